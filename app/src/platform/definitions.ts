@@ -1,0 +1,143 @@
+// The seam between the app and the device. Types only: `web.ts` is the browser side, `native/` the phone's,
+// `index.ts` picks one at start-up, and the unit tests hand the logic a fake of their own.
+
+export type ScreenName = "index" | "qrandom" | "cashout" | "qblank" | "qcards";
+export type FragmentName = "sidenav" | "topbar";
+
+/** The web view's cookie store, as one text of entries joined by "; ". */
+export interface KeyValueStore {
+  readAll(): string;
+  /** One cookie write, exactly as given: "coins=0; expires=...". */
+  write(entry: string): void;
+}
+
+export interface HttpReply {
+  status: number;
+  body: string;
+}
+
+export interface Http {
+  /** GET with query fields; resolves with any reply that arrived, rejects when none did. */
+  get(url: string, query?: Record<string, string>): Promise<HttpReply>;
+  /** POST of one URL-encoded form; resolves with any reply that arrived, rejects when none did. */
+  postForm(url: string, fields: Record<string, string>): Promise<HttpReply>;
+}
+
+export type AdKind = "banner" | "interstitial" | "rewarded";
+
+export interface AdSettings {
+  appId: string;
+  interstitialUnitId: string;
+  showBannerOnLoad: boolean;
+  showInterstitialOnLoad: boolean;
+  showRewardedOnLoad: boolean;
+  secondaryIdIos: string;
+  secondaryIdAndroid: string;
+  secondaryShare: number;
+}
+
+export type AdEventName =
+  | "adLoaded"
+  | "adFailedToLoad"
+  | "adOpened"
+  | "adClosed"
+  | "adLeftApplication"
+  | "rewardedVideoCompleted";
+
+/** What an ad event carries: the kind of ad it concerns, where the client knows it. */
+export interface AdEvent {
+  kind?: AdKind | string;
+}
+
+/**
+ * The ad-network client. Every operation returns at once; outcomes come only as events. The client outlives a
+ * screen load: a request made just before a reload is served after it, to the handlers registered by then.
+ */
+export interface AdClient {
+  configure(settings: AdSettings): void;
+  createBanner(): void;
+  requestInterstitial(): void;
+  showInterstitial(): void;
+  requestRewarded(): void;
+  showRewarded(): void;
+  on(event: AdEventName, handler: (event: AdEvent) => void): void;
+}
+
+export type LifecycleEvent = "ready" | "pause" | "resume";
+
+export interface Lifecycle {
+  on(event: LifecycleEvent, handler: () => void): void;
+  off(event: LifecycleEvent, handler: () => void): void;
+}
+
+export interface AudioPlayer {
+  play(): void;
+  /** True once playback has ended or failed: the player may then serve a later cue. */
+  readonly finished: boolean;
+}
+
+export interface ShareRequest {
+  message: string;
+  subject?: string;
+  files?: string[];
+  link: string;
+}
+
+/** One statement with its bound values. */
+export interface SqlStatement {
+  sql: string;
+  args?: readonly (string | number | null)[];
+}
+
+export type SqlRow = Record<string, string | number | null>;
+
+export interface SqlDatabase {
+  /** Runs the statements in one transaction: all of them commit, or none does. Rejects with the failure. */
+  transaction(statements: readonly SqlStatement[]): Promise<void>;
+  /** Runs one read and gives its rows. */
+  query(sql: string, args?: readonly (string | number | null)[]): Promise<SqlRow[]>;
+}
+
+export interface SqlStore {
+  /** Opens (creating when absent) a database by name, version, display name and size estimate in bytes. */
+  open(name: string, version: string, displayName: string, sizeEstimate: number): Promise<SqlDatabase>;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(id: number): void;
+  setInterval(fn: () => void, ms: number): number;
+  clearInterval(id: number): void;
+}
+
+export interface Platform {
+  /** Which side this is, for the diagnostic log and for tests. */
+  readonly kind: "web" | "native" | "fake";
+  store: KeyValueStore;
+  http: Http;
+  /** The ad client, or null when there is none. */
+  ads: AdClient | null;
+  lifecycle: Lifecycle;
+  userAgent(): string;
+  /** The platform's own modal alert: returns only after the player has dismissed it. */
+  blockingAlert(text: string): void;
+  share(request: ShareRequest): Promise<void>;
+  openExternal(url: string): void;
+  createAudio(src: string): AudioPlayer;
+  sql: SqlStore;
+  /** A full load of another screen. */
+  navigate(screen: ScreenName): void;
+  /** A full load of the current screen, without a new history entry. */
+  reload(): void;
+  /** The markup of one of our own fragments; rejects when it cannot be loaded. */
+  loadFragment(name: FragmentName): Promise<string>;
+  /** Runs fn once the screen's structure is complete (at once if it already is). */
+  whenStructureComplete(fn: () => void): void;
+  /** Runs fn once all of the screen's resources have loaded (at once if they already have). */
+  whenAllLoaded(fn: () => void): void;
+  timers: Timers;
+  /** One uniform real r with 0 <= r < 1. */
+  random(): number;
+  /** The developer's diagnostic log. */
+  log(line: string): void;
+}

@@ -1,0 +1,130 @@
+// Every setting of the build in one place, with its default. A build takes its values from VITE_* variables
+// (see the README); a page may override any of them before its script runs through `window.__QUIZ_SETTINGS__`,
+// which is how the browser tests and an embedding page tune the simulated ad client.
+
+export interface AdUnitSet {
+  banner: string;
+  interstitial: string;
+  rewarded?: string;
+}
+
+export interface Settings {
+  /** Base address of the quiz server; empty means the page's own origin. */
+  quizServerBase: string;
+  /** Base address of the cash-out endpoint, separate from the quiz server's; empty means the page's own origin. */
+  cashoutBase: string;
+  storePageLink: string;
+  otherAppName: string;
+  otherAppLink: string;
+  otherProductName: string;
+  /** "development" or "release"; a release build refuses to start with the published test ad units. */
+  buildKind: "development" | "release";
+  adAppId: string;
+  adPublisherIds: { android: AdUnitSet; ios: AdUnitSet };
+  secondaryIdIos: string;
+  secondaryIdAndroid: string;
+  secondaryShare: number;
+  /** The simulated ad client of the browser side: on or off (off gives the "no ad client" path). */
+  simAdsEnabled: boolean;
+  /** Share of ad requests that load, 0 to 1. */
+  simAdFillRate: number;
+  /** Milliseconds from a request to its ad-loaded event. */
+  simAdLoadDelayMs: number;
+  /** Length of a simulated rewarded video in seconds. */
+  simRewardedSeconds: number;
+}
+
+// Google's published test units: safe to show while developing, refused by a release build.
+export const TEST_AD_UNITS = {
+  appId: "ca-app-pub-3940256099942544~3347511713",
+  android: {
+    banner: "ca-app-pub-3940256099942544/6300978111",
+    interstitial: "ca-app-pub-3940256099942544/1033173712",
+    rewarded: "ca-app-pub-3940256099942544/5224354917",
+  },
+  ios: {
+    banner: "ca-app-pub-XXXXXXXXXXXXXXXX/NNNNNNNNNN",
+    interstitial: "ca-app-pub-XXXXXXXXXXXXXXXX/NNNNNNNNNN",
+  },
+} as const;
+
+export const defaults: Settings = {
+  quizServerBase: "",
+  cashoutBase: "",
+  storePageLink: "https://play.google.com/store/apps/details?id=app.quizgate.moola",
+  otherAppName: "Word Sprint",
+  otherAppLink: "https://play.google.com/store/apps/details?id=app.quizgate.wordsprint",
+  otherProductName: "Quiz Cards",
+  buildKind: "development",
+  adAppId: TEST_AD_UNITS.appId,
+  adPublisherIds: {
+    android: { ...TEST_AD_UNITS.android },
+    ios: { ...TEST_AD_UNITS.ios },
+  },
+  secondaryIdIos: "XXXXXXXXXXXXXXXX",
+  secondaryIdAndroid: "XXXXXXXXXXXXXXXX",
+  secondaryShare: 0.5,
+  simAdsEnabled: true,
+  simAdFillRate: 1,
+  simAdLoadDelayMs: 800,
+  simRewardedSeconds: 15,
+};
+
+type Env = Record<string, string | boolean | undefined>;
+
+function fromEnv(env: Env): Partial<Settings> {
+  const s = (k: string): string | undefined => {
+    const v = env[k];
+    return typeof v === "string" && v !== "" ? v : undefined;
+  };
+  const num = (k: string): number | undefined => {
+    const v = s(k);
+    return v === undefined || !Number.isFinite(Number(v)) ? undefined : Number(v);
+  };
+  const out: Partial<Settings> = {};
+  const put = <K extends keyof Settings>(k: K, v: Settings[K] | undefined): void => {
+    if (v !== undefined) out[k] = v;
+  };
+  put("quizServerBase", s("VITE_QUIZ_SERVER_BASE"));
+  put("cashoutBase", s("VITE_CASHOUT_BASE"));
+  put("storePageLink", s("VITE_STORE_PAGE_LINK"));
+  put("otherAppName", s("VITE_OTHER_APP_NAME"));
+  put("otherAppLink", s("VITE_OTHER_APP_LINK"));
+  put("otherProductName", s("VITE_OTHER_PRODUCT_NAME"));
+  const kind = s("VITE_BUILD_KIND");
+  if (kind === "release" || kind === "development") out.buildKind = kind;
+  put("adAppId", s("VITE_AD_APP_ID"));
+  const android = {
+    banner: s("VITE_AD_ANDROID_BANNER") ?? defaults.adPublisherIds.android.banner,
+    interstitial: s("VITE_AD_ANDROID_INTERSTITIAL") ?? defaults.adPublisherIds.android.interstitial,
+    rewarded: s("VITE_AD_ANDROID_REWARDED") ?? defaults.adPublisherIds.android.rewarded,
+  };
+  const ios = {
+    banner: s("VITE_AD_IOS_BANNER") ?? defaults.adPublisherIds.ios.banner,
+    interstitial: s("VITE_AD_IOS_INTERSTITIAL") ?? defaults.adPublisherIds.ios.interstitial,
+  };
+  out.adPublisherIds = { android, ios };
+  put("secondaryIdIos", s("VITE_SECONDARY_ID_IOS"));
+  put("secondaryIdAndroid", s("VITE_SECONDARY_ID_ANDROID"));
+  put("secondaryShare", num("VITE_SECONDARY_SHARE"));
+  const ads = s("VITE_SIM_ADS");
+  if (ads !== undefined) out.simAdsEnabled = ads !== "off" && ads !== "0" && ads !== "false";
+  put("simAdFillRate", num("VITE_SIM_AD_FILL_RATE"));
+  put("simAdLoadDelayMs", num("VITE_SIM_AD_LOAD_DELAY_MS"));
+  put("simRewardedSeconds", num("VITE_SIM_REWARDED_SECONDS"));
+  return out;
+}
+
+declare global {
+  interface Window {
+    __QUIZ_SETTINGS__?: Partial<Settings>;
+  }
+}
+
+/** The settings in force: defaults, then the build's variables, then the page's overrides. */
+export function loadSettings(env: Env = import.meta.env as Env, overrides?: Partial<Settings>): Settings {
+  const page = overrides ?? (typeof window !== "undefined" ? window.__QUIZ_SETTINGS__ : undefined) ?? {};
+  return { ...defaults, ...fromEnv(env), ...page };
+}
+
+export const settings: Settings = loadSettings();

@@ -1,0 +1,26 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import globals from "globals";
+
+export default tseslint.config(
+  { ignores: ["dist/**", "node_modules/**", "data/**", "android/**", "ios/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "no-restricted-properties": [
+        "error",
+        { object: "Math", property: "random", message: "Take random draws from the platform." },
+        { object: "document", property: "cookie", message: "The wallet's store is the platform's." },
+        { object: "window", property: "alert", message: "Use blockingAlert through the platform." },
+      ],
+    },
+  },
+  {
+    // The platform's own sides are where the device is touched.
+    files: ["app/src/platform/**", "tests/**", "bench/**", "scripts/**", "server/**"],
+    rules: { "no-restricted-properties": "off" },
+  },
+);
