@@ -12,6 +12,7 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, "dist/app"),
     emptyOutDir: true,
     target: "es2020",
+    assetsDir: "static",
     rollupOptions: {
       input: Object.fromEntries(screens.map((s) => [s, resolve(root, `${s}.html`)])),
     },

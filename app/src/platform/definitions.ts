@@ -125,8 +125,8 @@ export interface Platform {
   openExternal(url: string): void;
   createAudio(src: string): AudioPlayer;
   sql: SqlStore;
-  /** A full load of another screen. */
-  navigate(screen: ScreenName): void;
+  /** A full load of another screen; `replace` leaves no history entry for the current one. */
+  navigate(screen: ScreenName, replace?: boolean): void;
   /** A full load of the current screen, without a new history entry. */
   reload(): void;
   /** The markup of one of our own fragments; rejects when it cannot be loaded. */

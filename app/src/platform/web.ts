@@ -1,0 +1,128 @@
+import type { AdClient, AudioPlayer, FragmentName, HttpReply, LifecycleEvent, Platform, ScreenName, SqlStore } from "./definitions";
+
+// The browser side of the seam: a desktop or phone browser plays the whole game through it.
+
+async function send(input: string, init?: RequestInit): Promise<HttpReply> {
+  const res = await fetch(input, init);
+  return { status: res.status, body: await res.text() };
+}
+
+function withQuery(url: string, query?: Record<string, string>): string {
+  if (!query) return url;
+  const qs = new URLSearchParams(query).toString();
+  return qs === "" ? url : `${url}${url.includes("?") ? "&" : "?"}${qs}`;
+}
+
+function webAudio(src: string): AudioPlayer {
+  const el = new Audio(src);
+  el.preload = "auto";
+  el.controls = false;
+  el.hidden = true;
+  let finished = false;
+  el.addEventListener("ended", () => (finished = true));
+  el.addEventListener("error", () => (finished = true));
+  document.body.appendChild(el);
+  return {
+    get finished() {
+      return finished;
+    },
+    play() {
+      finished = false;
+      el.currentTime = 0;
+      // A refused or missing cue is skipped without a word.
+      el.play().catch(() => (finished = true));
+    },
+  };
+}
+
+type Handler = () => void;
+
+function webLifecycle(): Platform["lifecycle"] {
+  const handlers: Record<LifecycleEvent, Set<Handler>> = { ready: new Set(), pause: new Set(), resume: new Set() };
+  let ready = false;
+  const fire = (e: LifecycleEvent): void => handlers[e].forEach((h) => h());
+  // In a browser the platform is ready once the page has started; a handler attached later still hears it.
+  queueMicrotask(() => {
+    ready = true;
+    fire("ready");
+  });
+  document.addEventListener("visibilitychange", () => fire(document.visibilityState === "hidden" ? "pause" : "resume"));
+  return {
+    on(e, h) {
+      handlers[e].add(h);
+      if (e === "ready" && ready) queueMicrotask(() => handlers.ready.has(h) && h());
+    },
+    off(e, h) {
+      handlers[e].delete(h);
+    },
+  };
+}
+
+function onDocumentState(state: "interactive" | "complete", event: "DOMContentLoaded" | "load", fn: () => void): void {
+  const reached = state === "interactive" ? document.readyState !== "loading" : document.readyState === "complete";
+  if (reached) queueMicrotask(fn);
+  else window.addEventListener(event, () => fn(), { once: true });
+}
+
+const noSql: SqlStore = {
+  open: () => Promise.reject(new Error("This side has no SQL store.")),
+};
+
+export interface WebParts {
+  ads?: AdClient | null;
+  sql?: SqlStore;
+  share?: Platform["share"];
+}
+
+export function webPlatform(parts: WebParts = {}): Platform {
+  return {
+    kind: "web",
+    store: {
+      readAll: () => document.cookie,
+      write: (entry) => {
+        document.cookie = entry;
+      },
+    },
+    http: {
+      get: (url, query) => send(withQuery(url, query)),
+      postForm: (url, fields) =>
+        send(url, {
+          method: "POST",
+          headers: { "Content-Type": "application/x-www-form-urlencoded" },
+          body: new URLSearchParams(fields).toString(),
+        }),
+    },
+    ads: parts.ads ?? null,
+    lifecycle: webLifecycle(),
+    userAgent: () => navigator.userAgent,
+    blockingAlert: (text) => window.alert(text),
+    share:
+      parts.share ??
+      (async (req) => {
+        if (typeof navigator.share === "function") await navigator.share({ text: req.message, url: req.link });
+      }),
+    openExternal: (url) => {
+      window.open(url, "_blank", "noopener");
+    },
+    createAudio: webAudio,
+    sql: parts.sql ?? noSql,
+    navigate: (screen: ScreenName, replace = false) =>
+      replace ? window.location.replace(`${screen}.html`) : window.location.assign(`${screen}.html`),
+    reload: () => window.location.reload(),
+    loadFragment: async (name: FragmentName) => {
+      const res = await fetch(`fragments/${name}.html`);
+      if (!res.ok) throw new Error(`fragment ${name}: ${res.status}`);
+      return res.text();
+    },
+    whenStructureComplete: (fn) => onDocumentState("interactive", "DOMContentLoaded", fn),
+    whenAllLoaded: (fn) => onDocumentState("complete", "load", fn),
+    timers: {
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (id) => window.clearTimeout(id),
+      setInterval: (fn, ms) => window.setInterval(fn, ms),
+      clearInterval: (id) => window.clearInterval(id),
+    },
+    random: () => Math.random(),
+    log: (line) => console.log(line),
+  };
+}

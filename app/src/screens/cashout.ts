@@ -1,0 +1,4 @@
+import { startCashout } from "../cashout/cashout";
+import { startContentScreen } from "./contentScreen";
+
+startContentScreen("cashout", [startCashout]);

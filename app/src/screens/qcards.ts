@@ -1,0 +1,3 @@
+import { startContentScreen } from "./contentScreen";
+
+startContentScreen("qcards", []);

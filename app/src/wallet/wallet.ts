@@ -1,0 +1,72 @@
+import { platform } from "../platform/current";
+import { showBadges } from "./badges";
+import { decimalText, groupDigits, leadingWholeNumber, moneyOf, moneyText } from "./money";
+
+// The wallet: two cookie entries, read from the store before every change and written back at once.
+
+export { CLAIM_COINS, CLAIM_MONEY, groupDigits, wholeTextAsNumber as moneyAsNumber } from "./money";
+
+const EXPIRY = "; expires=Fri, 31 Dec 9999 23:59:59 GMT";
+
+let loadedCoins = "0";
+let loadedMoney = "0";
+
+function write(name: "coins" | "money", value: string): void {
+  platform().store.write(`${name}=${value}${EXPIRY}`);
+}
+
+/** The stored text of one entry; undefined when it is missing or stands there more than once. */
+export function getCookie(name: string): string | undefined {
+  const pieces = `; ${platform().store.readAll()}`.split(`; ${name}=`);
+  if (pieces.length !== 2) return undefined;
+  return (pieces[1] ?? "").split(";")[0];
+}
+
+export function readCoins(): number | undefined {
+  return leadingWholeNumber(getCookie("coins"));
+}
+
+export function loadWallet(): void {
+  const coins = getCookie("coins");
+  const money = getCookie("money");
+  if (coins === undefined) write("coins", "0");
+  loadedCoins = coins ?? "0";
+  if (money === undefined) write("money", "0");
+  loadedMoney = money ?? "0";
+  showBadges({ coins: groupDigits(loadedCoins), money: loadedMoney });
+}
+
+export function getLoadedCoins(): string {
+  return loadedCoins;
+}
+
+export function getLoadedMoney(): string {
+  return loadedMoney;
+}
+
+// A coins text with no leading whole number (the wallet never writes one) counts as no coins, so that every
+// write keeps the stored forms.
+function coinsOrZero(): number {
+  const c = readCoins();
+  return c === undefined || c < 0 ? 0 : c;
+}
+
+export function creditWallet(score: number): void {
+  const c = coinsOrZero() + score;
+  const text = moneyText(moneyOf(c));
+  write("coins", decimalText(c));
+  write("money", text);
+  showBadges({ coins: groupDigits(c), money: text });
+}
+
+export function creditCoins(score: number): void {
+  const c = coinsOrZero() + score;
+  write("coins", decimalText(c));
+  showBadges({ coins: groupDigits(c) });
+}
+
+export function emptyWallet(): void {
+  write("coins", "0");
+  write("money", "0");
+  loadedCoins = "0";
+}
