@@ -1,0 +1,12 @@
+// The question bank's five tables, each created by exactly this statement, in this order. The app's seed routine
+// and the quiz server's store both create them from here.
+export const bankTableStatements = [
+  "CREATE TABLE IF NOT EXISTS categories (id INTEGER PRIMARY KEY, description)",
+  "CREATE TABLE IF NOT EXISTS questions (id INTEGER PRIMARY KEY, question,categories_id)",
+  "CREATE TABLE IF NOT EXISTS answers (id INTEGER PRIMARY KEY, anstext,categories_id)",
+  "CREATE TABLE IF NOT EXISTS question_answers (id INTEGER PRIMARY KEY, questions_id,answers_id)",
+  "CREATE TABLE IF NOT EXISTS sub_categories (id INTEGER PRIMARY KEY, description,categories_id)",
+] as const;
+
+export const bankTableNames = ["categories", "questions", "answers", "question_answers", "sub_categories"] as const;
+export type BankTableName = (typeof bankTableNames)[number];

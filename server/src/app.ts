@@ -1,0 +1,90 @@
+import { randomFillSync } from "node:crypto";
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from "fastify";
+import fastifyCors from "@fastify/cors";
+import { appFiles } from "./appFiles";
+import type { ServerConfig } from "./config";
+import type { Random } from "./quiz/bankIndex";
+import { createBankService, type BankService } from "./quiz/bankService";
+import { JSON_TYPE, quizRoutes } from "./quiz/routes";
+import { openSqliteStore } from "./store/sqlite";
+import type { BankStore } from "./store/types";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The bank as served: the current question list and answer index. */
+    bank: BankService;
+    /** The store the bank is read from. */
+    store: BankStore;
+  }
+}
+
+/** Collaborators a caller may choose; each has a default. */
+export interface AppDeps {
+  /** Source of the answers' draws and order: uniform reals in [0, 1). */
+  random?: Random;
+  /** The bank's store; by default SQLite in the configured data folder. */
+  store?: BankStore;
+}
+
+/** Uniform reals from the system's cryptographic source, drawn a block at a time. */
+export function cryptoRandom(): Random {
+  const block = new Uint32Array(1024);
+  let next = block.length;
+  return () => {
+    if (next === block.length) {
+      randomFillSync(block);
+      next = 0;
+    }
+    return block[next++]! / 0x1_0000_0000;
+  };
+}
+
+/** Builds the quiz server; listening is the caller's concern (main.ts, a test's inject, a bench). */
+export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: config.logLevel === "silent" ? false : { level: config.logLevel },
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
+  });
+  try {
+    const store = deps.store ?? openSqliteStore(config.dataDir);
+    let bank: BankService;
+    try {
+      bank = createBankService(store, {
+        checkMs: config.bankCheckMs,
+        onError: (err) => app.log.error({ err }, "could not refresh the question bank"),
+      });
+    } catch (err) {
+      store.close();
+      throw err;
+    }
+    app.addHook("onClose", async () => {
+      bank.close();
+      store.close();
+    });
+    app.decorate("store", store);
+    app.decorate("bank", bank);
+
+    app.setErrorHandler((err: FastifyError, request, reply) => {
+      const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+      if (status >= 500) request.log.error({ err }, "request failed");
+      // A 5xx message may tell of the server's insides; a 4xx one is about the request.
+      const error = status >= 500 ? "Internal server error" : err.message;
+      return reply.code(status).header("content-type", JSON_TYPE).send({ error });
+    });
+    app.setNotFoundHandler((_request, reply) =>
+      reply.code(404).header("content-type", JSON_TYPE).send({ error: "Not found" }),
+    );
+
+    // The phone's web view runs the app from an origin of its own.
+    await app.register(fastifyCors, {
+      origin: config.corsOrigin,
+      methods: ["GET", "HEAD", "POST"],
+    });
+    await app.register(quizRoutes, { prefix: "/quizgate", bank, random: deps.random ?? cryptoRandom() });
+    await app.register(appFiles, { appDir: config.appDir });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  return app;
+}

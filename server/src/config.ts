@@ -1,0 +1,104 @@
+import { resolve } from "node:path";
+
+export const PROJECT_ROOT = resolve(import.meta.dirname, "../..");
+
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface ServerConfig {
+  /** TCP port to listen on; 0 picks a free one. */
+  port: number;
+  /** Address to listen on. */
+  host: string;
+  /** Folder of the server's own files: the SQLite database and its journal. */
+  dataDir: string;
+  /** Folder of the built app, served at "/". */
+  appDir: string;
+  /** Origins allowed to call the service from a page of their own: "*" or a list. */
+  corsOrigin: "*" | string[];
+  /** How often, in milliseconds, the bank's version is checked for changes made by other processes. */
+  bankCheckMs: number;
+  logLevel: LogLevel;
+  /** Log every request and reply (off by default: it costs a good share of the throughput). */
+  logRequests: boolean;
+}
+
+export type Env = Record<string, string | undefined>;
+
+export class ConfigError extends Error {
+  override name = "ConfigError";
+}
+
+interface Reader {
+  problems: string[];
+  env: Env;
+}
+
+function text(r: Reader, name: string, fallback: string): string {
+  const raw = r.env[name];
+  if (raw === undefined || raw.trim() === "") return fallback;
+  return raw.trim();
+}
+
+function whole(r: Reader, name: string, fallback: number, min: number, max: number): number {
+  const raw = r.env[name];
+  if (raw === undefined || raw.trim() === "") return fallback;
+  const value = raw.trim();
+  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+    r.problems.push(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+    return fallback;
+  }
+  return Number(value);
+}
+
+function flag(r: Reader, name: string, fallback: boolean): boolean {
+  const raw = r.env[name];
+  if (raw === undefined || raw.trim() === "") return fallback;
+  const value = raw.trim().toLowerCase();
+  if (["1", "true", "yes", "on"].includes(value)) return true;
+  if (["0", "false", "no", "off"].includes(value)) return false;
+  r.problems.push(`${name} must be true or false, not "${raw}"`);
+  return fallback;
+}
+
+function origins(r: Reader, name: string): "*" | string[] {
+  const value = text(r, name, "*");
+  if (value === "*") return "*";
+  const list = value
+    .split(",")
+    .map((o) => o.trim())
+    .filter((o) => o !== "");
+  for (const origin of list) {
+    let ok = false;
+    try {
+      const url = new URL(origin);
+      ok = (url.protocol === "http:" || url.protocol === "https:") && url.origin === origin.replace(/\/$/, "");
+    } catch {
+      ok = false;
+    }
+    if (!ok) r.problems.push(`${name} must be "*" or a comma-separated list of origins like https://example.org, not "${origin}"`);
+  }
+  return list.map((o) => o.replace(/\/$/, ""));
+}
+
+/**
+ * Reads the server's settings from the environment (or the given record), with a default for each, and refuses bad
+ * values with one error that names every problem.
+ */
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const r: Reader = { problems: [], env };
+  const logLevel = text(r, "LOG_LEVEL", "warn") as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) r.problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${logLevel}"`);
+  const config: ServerConfig = {
+    port: whole(r, "PORT", 8080, 0, 65535),
+    host: text(r, "HOST", "127.0.0.1"),
+    dataDir: resolve(text(r, "DATA_DIR", resolve(PROJECT_ROOT, "data"))),
+    appDir: resolve(text(r, "APP_DIR", resolve(PROJECT_ROOT, "dist/app"))),
+    corsOrigin: origins(r, "CORS_ORIGIN"),
+    bankCheckMs: whole(r, "BANK_CHECK_MS", 2000, 10, 3_600_000),
+    logLevel,
+    logRequests: flag(r, "LOG_REQUESTS", false),
+  };
+  if (r.problems.length > 0) throw new ConfigError(`Bad server settings:\n  ${r.problems.join("\n  ")}`);
+  return config;
+}

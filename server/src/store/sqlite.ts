@@ -1,0 +1,107 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { bankTableStatements } from "../../../bank/tables";
+import { seedAnswers, seedLinks, seedQuestions, serverCategories } from "../../../bank/seedRows";
+import type { AnswerLink, AnswerRecord, BankSnapshot, BankStore, CategoryRecord, QuestionRecord } from "./types";
+
+export const DATABASE_FILE = "quiz.sqlite";
+
+/** Tables the quiz service serves from; a change to any of them is a change of the bank. */
+const SERVED_TABLES = ["categories", "questions", "answers", "question_answers", "question_wrong_answers"] as const;
+
+// Beside the five bank tables: each question's own wrong answers, and the bank's version. Triggers bump the version
+// on every row change, so any writer (an import, a seed run, an operator's sqlite3 shell) is seen by the server.
+const serverStatements = [
+  "CREATE TABLE IF NOT EXISTS question_wrong_answers (questions_id INTEGER NOT NULL, answers_id INTEGER NOT NULL, PRIMARY KEY (questions_id, answers_id)) WITHOUT ROWID",
+  "CREATE TABLE IF NOT EXISTS bank_meta (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)",
+  ...SERVED_TABLES.flatMap((table) =>
+    ["INSERT", "UPDATE", "DELETE"].map(
+      (op) =>
+        `CREATE TRIGGER IF NOT EXISTS bank_version_${op.toLowerCase()}_${table} AFTER ${op} ON ${table} ` +
+        "BEGIN UPDATE bank_meta SET version = version + 1 WHERE id = 1; END",
+    ),
+  ),
+];
+
+export interface SqliteBankStore extends BankStore {
+  readonly kind: "sqlite";
+  /** The open connection, for other services of the server that keep their tables in the same file. */
+  readonly db: Database.Database;
+  readonly file: string;
+}
+
+/**
+ * Opens (creating when needed) the server's database in `dataDir`. On the first start the bank tables are created
+ * and filled with the starter rows; a bank that already holds questions is never seeded over.
+ */
+export function openSqliteStore(dataDir: string): SqliteBankStore {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, DATABASE_FILE);
+  const db = new Database(file);
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+    // Another process (an import) may hold the write lock for a while.
+    db.pragma("busy_timeout = 10000");
+    prepareBank(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  const versionStmt = db.prepare("SELECT version FROM bank_meta WHERE id = 1").pluck();
+  const categoriesStmt = db.prepare("SELECT id, description FROM categories");
+  const questionsStmt = db.prepare("SELECT id, question, categories_id FROM questions ORDER BY id");
+  const answersStmt = db.prepare("SELECT id, anstext, categories_id FROM answers");
+  const correctStmt = db.prepare("SELECT questions_id, answers_id FROM question_answers ORDER BY id");
+  const wrongStmt = db.prepare("SELECT questions_id, answers_id FROM question_wrong_answers");
+
+  const readVersion = () => Number(versionStmt.get() ?? 0);
+  // One read transaction, so the rows and the version belong to the same moment.
+  const readBank = db.transaction(
+    (): BankSnapshot => ({
+      version: readVersion(),
+      categories: categoriesStmt.all() as CategoryRecord[],
+      questions: questionsStmt.all() as QuestionRecord[],
+      answers: answersStmt.all() as AnswerRecord[],
+      correctLinks: correctStmt.all() as AnswerLink[],
+      wrongLinks: wrongStmt.all() as AnswerLink[],
+    }),
+  );
+
+  return {
+    kind: "sqlite",
+    db,
+    file,
+    bankVersion: readVersion,
+    readBank: () => readBank(),
+    close: () => {
+      if (db.open) db.close();
+    },
+  };
+}
+
+function prepareBank(db: Database.Database): void {
+  // IMMEDIATE: two processes starting on a fresh folder must not both seed.
+  db.transaction(() => {
+    for (const statement of bankTableStatements) db.exec(statement);
+    for (const statement of serverStatements) db.exec(statement);
+    const initialised = db.prepare("SELECT 1 FROM bank_meta WHERE id = 1").get() !== undefined;
+    if (initialised) return;
+    const insertCategory = db.prepare("INSERT OR IGNORE INTO categories (id, description) VALUES (?, ?)");
+    for (const c of serverCategories) insertCategory.run(c.id, c.description);
+    const empty = db.prepare("SELECT 1 FROM questions LIMIT 1").get() === undefined;
+    if (empty) seed(db);
+    db.prepare("INSERT INTO bank_meta (id, version) VALUES (1, 1)").run();
+  }).immediate();
+}
+
+function seed(db: Database.Database): void {
+  const answer = db.prepare("INSERT INTO answers (id, anstext, categories_id) VALUES (?, ?, ?)");
+  for (const a of seedAnswers) answer.run(a.id, a.anstext, a.categories_id);
+  const question = db.prepare("INSERT INTO questions (id, question, categories_id) VALUES (?, ?, ?)");
+  for (const q of seedQuestions) question.run(q.id, q.question, q.categories_id);
+  const link = db.prepare("INSERT INTO question_answers (questions_id, answers_id, id) VALUES (?, ?, ?)");
+  for (const l of seedLinks) link.run(l.questions_id, l.answers_id, l.id);
+}
