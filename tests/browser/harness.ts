@@ -1,0 +1,109 @@
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "../../server/src/app";
+import { loadConfig } from "../../server/src/config";
+import { CHROMIUM_ARGS, findChromium } from "../../scripts/chromium";
+import type { Settings } from "../../app/src/settings";
+
+export const ROOT = resolve(import.meta.dirname, "../..");
+export const APP_DIR = join(ROOT, "dist/app");
+
+export interface Game {
+  /** The address of the running game, ending in "/". */
+  url: string;
+  dataDir: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** The real quiz server on a free loopback port, over a fresh data folder, serving the built app. */
+export async function startGame(env: Record<string, string> = {}): Promise<Game> {
+  if (!existsSync(join(APP_DIR, "qrandom.html"))) {
+    throw new Error("The app is not built: run `npm run build` (npm test does it) before the browser tests.");
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), "quiz-browser-"));
+  const app = await buildApp(loadConfig({ DATA_DIR: dataDir, APP_DIR, HOST: "127.0.0.1", PORT: "0", LOG_LEVEL: "silent", ...env }));
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    dataDir,
+    app,
+    close: async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+}
+
+export const PHONE = { width: 390, height: 844 };
+export const DESKTOP = { width: 1280, height: 800 };
+
+export interface PageOptions {
+  viewport?: { width: number; height: number };
+  /** Settings the page takes before its script runs. */
+  settings?: Partial<Settings>;
+  /** Install Playwright's clock so that timers are driven, not waited for. */
+  clock?: boolean;
+  userAgent?: string;
+  /** Every blocking alert is recorded here and accepted. */
+  alerts?: string[];
+}
+
+export interface GamePage {
+  context: BrowserContext;
+  page: Page;
+  alerts: string[];
+  /** The wallet entries as the browser's cookie store holds them. */
+  wallet(): Promise<{ coins?: string; money?: string }>;
+  setWallet(coins: string, money: string): Promise<void>;
+}
+
+export async function openPage(browser: Browser, game: Game, opts: PageOptions = {}): Promise<GamePage> {
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? PHONE,
+    ...(opts.userAgent ? { userAgent: opts.userAgent } : {}),
+  });
+  const page = await context.newPage();
+  const alerts = opts.alerts ?? [];
+  page.on("dialog", (d) => {
+    alerts.push(d.message());
+    void d.accept();
+  });
+  // Fast, certain ads unless a test asks otherwise; the simulated client's defaults are for people.
+  const settings: Partial<Settings> = { simAdLoadDelayMs: 10, simRewardedSeconds: 1, ...opts.settings };
+  await context.addInitScript((s) => {
+    (window as unknown as { __QUIZ_SETTINGS__: unknown }).__QUIZ_SETTINGS__ = s;
+  }, settings);
+  if (opts.clock) await page.clock.install();
+  const origin = new URL(game.url).origin;
+  return {
+    context,
+    page,
+    alerts,
+    async wallet() {
+      const all = await context.cookies(origin);
+      const get = (n: string) => all.find((c) => c.name === n)?.value;
+      return { coins: get("coins"), money: get("money") };
+    },
+    async setWallet(coins, money) {
+      await context.addCookies([
+        { name: "coins", value: coins, url: game.url },
+        { name: "money", value: money, url: game.url },
+      ]);
+    },
+  };
+}
+
+/** Waits until the loading overlay has gone and the screen takes taps. */
+export async function screenReady(page: Page): Promise<void> {
+  await page.waitForSelector("#preloader", { state: "hidden" });
+}
