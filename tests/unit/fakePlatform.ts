@@ -13,6 +13,7 @@ import type {
 } from "../../app/src/platform/definitions";
 import { usePlatform } from "../../app/src/platform/current";
 import { resetFragments } from "../../app/src/shell/fragments";
+import { resetSideMenu } from "../../app/src/shell/sideMenu";
 import { resetSounds } from "../../app/src/shell/sound";
 import { resetBadges } from "../../app/src/wallet/badges";
 
@@ -178,6 +179,7 @@ export function fakePlatform(opts: FakeOptions = {}) {
   resetFragments();
   resetSounds();
   resetBadges();
+  resetSideMenu();
   usePlatform(p);
   return { p, jar, rec, draws, fire, lifecycleHandlers: lifecycle };
 }

@@ -1,9 +1,180 @@
+import { platform } from "../platform/current";
 import type { ScreenName } from "../platform/definitions";
+import { settings, type Settings } from "../settings";
+import { drawIcons } from "./icons";
+import { goTo, reloadScreen } from "./navigation";
+import "./sideMenu.css";
 
-// The side menu's behaviour and the marking of the current screen, attached once the fragment is present.
-export function attachSideMenu(_screen: ScreenName): void {
+// The side menu: its behaviour and the marking of the current screen, attached once its fragment is present.
+// All of it belongs to one screen load; the next load builds it closed again.
+
+export const SHARE_MESSAGE = "What if you could make moola through your knowledge. Try out this game!";
+const GROUP_SLIDE_MS = 300;
+
+export type MenuSettings = Pick<Settings, "storePageLink" | "otherAppName" | "otherAppLink" | "otherProductName">;
+
+/** One entry of the list as the marking rule sees it: where it goes and which group holds it. */
+export interface MenuEntry {
+  target: string | null;
+  group: number | null;
+}
+
+/**
+ * Every entry that goes to the screen is current; of those in a group, the last decides the one group to open.
+ */
+export function currentMarks(entries: readonly MenuEntry[], screen: ScreenName): { current: boolean[]; openGroup: number | null } {
+  const current = entries.map((e) => e.target === screen);
+  let openGroup: number | null = null;
+  entries.forEach((e, i) => {
+    if (current[i] && e.group !== null) openGroup = e.group;
+  });
+  return { current, openGroup };
+}
+
+interface Group {
+  el: HTMLElement;
+  header: HTMLElement;
+  open: boolean;
+  settle: number | null;
+}
+
+let place: HTMLElement | null = null;
+let groups: Group[] = [];
+let menuOpen = false;
+let buttonAttached = false;
+
+function setMenuOpen(open: boolean): void {
+  menuOpen = open;
+  place?.classList.toggle("open", open);
+  document.getElementById("menu-toggle")?.setAttribute("aria-expanded", String(open));
+}
+
+/** The menu button and the close button switch the menu; without a menu the button does nothing. */
+export function toggleMenu(): void {
+  if (place) setMenuOpen(!menuOpen);
+}
+
+function clearSettle(g: Group): void {
+  if (g.settle !== null) platform().timers.clearTimeout(g.settle);
+  g.settle = null;
+}
+
+function openGroup(g: Group): void {
+  clearSettle(g);
+  g.open = true;
+  g.el.classList.add("open", "expanded");
+  g.header.setAttribute("aria-expanded", "true");
+}
+
+// The entries slide up at once; the header keeps its open look until the slide is over.
+function closeGroup(g: Group): void {
+  clearSettle(g);
+  g.open = false;
+  g.el.classList.remove("expanded");
+  g.settle = platform().timers.setTimeout(() => {
+    g.settle = null;
+    g.el.classList.remove("open");
+    g.header.setAttribute("aria-expanded", "false");
+  }, GROUP_SLIDE_MS);
+}
+
+function toggleGroup(g: Group): void {
+  if (g.open) return closeGroup(g);
+  groups.filter((o) => o.open).forEach(closeGroup);
+  openGroup(g);
+}
+
+function shareApp(link: string): void {
+  const p = platform();
+  // The store page follows the sheet whatever became of the share: a cancelled or refused one says nothing.
+  p.share({ message: SHARE_MESSAGE, link })
+    .catch(() => undefined)
+    .then(() => p.openExternal(link));
+}
+
+function act(item: HTMLElement, s: MenuSettings): void {
+  const target = item.dataset.go;
+  if (target) return goTo(target as ScreenName);
+  const p = platform();
+  switch (item.dataset.do) {
+    case "rate":
+      return p.openExternal(s.storePageLink);
+    case "share":
+      return shareApp(s.storePageLink);
+    case "other-app":
+      return p.openExternal(s.otherAppLink);
+  }
+}
+
+/** Gives the menu its behaviour and marks the entries of the current screen; once per screen load. */
+export function attachSideMenu(screen: ScreenName, s: MenuSettings = settings): void {
+  if (place) return;
+  const box = document.getElementById("sidenav-menu");
+  const nav = box?.querySelector<HTMLElement>(".sidenav");
+  if (!box || !nav) return;
+  place = box;
+  drawIcons(nav);
+  nav.querySelectorAll<HTMLElement>("[data-label]").forEach((el) => {
+    const key = el.dataset.label;
+    if (key === "otherAppName" || key === "otherProductName") el.textContent = s[key];
+  });
+
+  groups = [...nav.querySelectorAll<HTMLElement>(".sn-group")].flatMap((el) => {
+    const header = el.querySelector<HTMLElement>(".sn-header");
+    return header ? [{ el, header, open: false, settle: null }] : [];
+  });
+  groups.forEach((g) => g.header.addEventListener("click", () => toggleGroup(g)));
+
+  const items = [...nav.querySelectorAll<HTMLElement>(".sn-item:not(.sn-header)")];
+  const groupOf = (item: HTMLElement): number | null => {
+    const i = groups.findIndex((g) => g.el.contains(item));
+    return i < 0 ? null : i;
+  };
+  items.forEach((item) =>
+    item.addEventListener("click", () => {
+      try {
+        act(item, s);
+      } finally {
+        // The action does not wait for the groups to slide shut.
+        groups.filter((g) => g.open).forEach(closeGroup);
+      }
+    }),
+  );
+
+  document.getElementById("menu-close")?.addEventListener("click", toggleMenu);
+  document.getElementById("menu-logo")?.addEventListener("click", () => reloadScreen());
+
+  const marks = currentMarks(
+    items.map((item) => ({ target: item.dataset.go ?? null, group: groupOf(item) })),
+    screen,
+  );
+  items.forEach((item, i) => {
+    if (!marks.current[i]) return;
+    item.classList.add("current");
+    item.setAttribute("aria-current", "page");
+    const g = groupOf(item);
+    if (g !== null) groups[g]?.el.classList.add("has-current");
+  });
+  const opened = marks.openGroup === null ? undefined : groups[marks.openGroup];
+  if (opened) openGroup(opened);
+  setMenuOpen(false);
+}
+
+/** The top bar's menu button; it may come before or after the menu itself. */
+export function attachMenuButton(): void {
+  if (buttonAttached) return;
   const button = document.getElementById("menu-toggle");
-  const menu = document.getElementById("sidenav-menu");
-  if (!button || !menu) return;
-  button.addEventListener("click", () => menu.classList.toggle("open"));
+  if (!button) return;
+  buttonAttached = true;
+  button.setAttribute("aria-controls", "sidenav-menu");
+  button.setAttribute("aria-expanded", String(menuOpen));
+  button.addEventListener("click", toggleMenu);
+}
+
+/** For tests: a fresh screen load. */
+export function resetSideMenu(): void {
+  place = null;
+  groups = [];
+  menuOpen = false;
+  buttonAttached = false;
 }
