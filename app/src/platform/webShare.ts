@@ -1,0 +1,88 @@
+import type { ShareRequest } from "./definitions";
+import "./webShare.css";
+
+// The browser's share sheet where it has one, called straight from the tap; otherwise a small sheet of our own
+// with the message, the link and a copy control. Either way the promise settles once the sheet has gone.
+
+function isCancel(e: unknown): boolean {
+  return e instanceof DOMException && e.name === "AbortError";
+}
+
+export async function webShare(req: ShareRequest): Promise<void> {
+  const data: ShareData = { text: req.message, url: req.link };
+  if (req.subject) data.title = req.subject;
+  if (typeof navigator.share === "function" && (typeof navigator.canShare !== "function" || navigator.canShare(data))) {
+    try {
+      await navigator.share(data);
+      return;
+    } catch (e) {
+      // The player said no: nothing more. Any other refusal falls back to our own sheet.
+      if (isCancel(e)) return;
+    }
+  }
+  await inAppSheet(req);
+}
+
+function inAppSheet(req: ShareRequest): Promise<void> {
+  return new Promise((resolve) => {
+    const backdrop = document.createElement("div");
+    backdrop.className = "share-backdrop";
+    const sheet = document.createElement("div");
+    sheet.className = "share-sheet";
+    sheet.setAttribute("role", "dialog");
+    sheet.setAttribute("aria-modal", "true");
+    sheet.setAttribute("aria-label", "Share");
+    const message = document.createElement("p");
+    message.className = "share-message";
+    message.textContent = req.message;
+    const link = document.createElement("input");
+    link.className = "share-link";
+    link.readOnly = true;
+    link.value = req.link;
+    link.setAttribute("aria-label", "Link");
+    const copy = document.createElement("button");
+    copy.type = "button";
+    copy.className = "share-copy";
+    copy.textContent = "Copy link";
+    const close = document.createElement("button");
+    close.type = "button";
+    close.className = "share-close";
+    close.textContent = "Close";
+    const actions = document.createElement("div");
+    actions.className = "share-actions";
+    actions.append(copy, close);
+    sheet.append(message, link, actions);
+    backdrop.appendChild(sheet);
+    document.body.appendChild(backdrop);
+    copy.focus();
+
+    const copied = (): void => {
+      copy.textContent = "Copied";
+    };
+    // Where the clipboard is refused, the link is left selected for the player to copy.
+    const byHand = (): void => {
+      link.focus();
+      link.select();
+      try {
+        if (document.execCommand("copy")) copied();
+      } catch {
+        // Selected is as far as this browser goes.
+      }
+    };
+    copy.addEventListener("click", () => {
+      if (navigator.clipboard?.writeText) navigator.clipboard.writeText(req.link).then(copied, byHand);
+      else byHand();
+    });
+    const done = (): void => {
+      backdrop.remove();
+      resolve();
+    };
+    close.addEventListener("click", done);
+    backdrop.addEventListener("click", (e) => {
+      if (e.target === backdrop) done();
+    });
+    sheet.addEventListener("keydown", (e) => {
+      if (e.key === "Escape") done();
+    });
+  });
+}
