@@ -1,4 +1,6 @@
 import { startCashout } from "../cashout/cashout";
+import { startUnderConstruction } from "../shell/underConstruction";
 import { startContentScreen } from "./contentScreen";
 
-startContentScreen("qblank", [startCashout]);
+// The cash-out logic runs here too: it finds no cash-out controls and does nothing.
+startContentScreen("qblank", [startUnderConstruction, startCashout]);
