@@ -37,8 +37,9 @@ export async function benchApp(): Promise<string[]> {
     const bodies: Promise<{ url: string; bytes: number; gz: number }>[] = [];
     page.on("response", (res) => {
       const type = res.request().resourceType();
-      if (!["document", "script", "stylesheet", "fetch", "xhr"].includes(type)) return;
-      if (res.url().includes("/quizgate/")) return;
+      const path = new URL(res.url()).pathname;
+      if (["image", "media", "font"].includes(type) || path.startsWith("/quizgate/")) return;
+      if (!/\.(html|js|css)$/.test(path)) return;
       bodies.push(res.body().then((b) => ({ url: res.url().replace(base, ""), bytes: b.length, gz: gzipSync(b, { level: 9 }).length })));
     });
     await page.goto(`${base}qrandom.html`, { waitUntil: "networkidle" });

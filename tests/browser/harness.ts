@@ -78,8 +78,8 @@ export async function openPage(browser: Browser, game: Game, opts: PageOptions =
     alerts.push(d.message());
     void d.accept();
   });
-  // Fast, certain ads unless a test asks otherwise; the simulated client's defaults are for people.
-  const settings: Partial<Settings> = { simAdLoadDelayMs: 10, simRewardedSeconds: 1, ...opts.settings };
+  // No ad fills unless a test asks for ads (then fast ones): a test ad would cover the screen under test.
+  const settings: Partial<Settings> = { simAdFillRate: 0, simAdLoadDelayMs: 10, simRewardedSeconds: 1, ...opts.settings };
   await context.addInitScript((s) => {
     (window as unknown as { __QUIZ_SETTINGS__: unknown }).__QUIZ_SETTINGS__ = s;
   }, settings);
