@@ -41,10 +41,14 @@ const printable = (s: string): string =>
 const when = (ms: number | null): string => (ms === null ? "" : new Date(ms).toISOString().replace(/\.\d{3}Z$/, "Z"));
 
 function claimLine(c: ListedClaim): string {
-  const decided =
-    c.status === "paid" ? ` paid ${when(c.paidAt)}` : c.status === "rejected" ? ` rejected ${when(c.decidedAt)}: ${c.reason ?? ""}` : "";
+  const state =
+    c.status === "paid"
+      ? `paid ${when(c.paidAt)}`
+      : c.status === "rejected"
+        ? `rejected ${when(c.decidedAt)}: ${c.reason ?? ""}`
+        : c.status;
   return [
-    `#${c.id}  ${when(c.receivedAt)}  ${c.status}${decided}`,
+    `#${c.id}  ${when(c.receivedAt)}  ${state}`,
     `    e-mail ${c.email}  (${c.sameEmail} other claim${c.sameEmail === 1 ? "" : "s"} with this e-mail)`,
     `    from   ${c.clientIp}  (${c.sameIp} other claim${c.sameIp === 1 ? "" : "s"} from this address)`,
     `    agent  ${c.userAgent}`,
