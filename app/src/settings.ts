@@ -32,6 +32,8 @@ export interface Settings {
   simAdLoadDelayMs: number;
   /** Length of a simulated rewarded video in seconds. */
   simRewardedSeconds: number;
+  /** Offers the simulated ad client to the page's own scripts as `window.__simAds` (browser tests, demos). */
+  simAdsTestHook: boolean;
 }
 
 // Google's published test units: safe to show while developing, refused by a release build.
@@ -68,6 +70,7 @@ export const defaults: Settings = {
   simAdFillRate: 1,
   simAdLoadDelayMs: 800,
   simRewardedSeconds: 15,
+  simAdsTestHook: false,
 };
 
 type Env = Record<string, string | boolean | undefined>;
