@@ -43,8 +43,11 @@ const dialogText = async (page: Page, n = 1): Promise<string[]> => {
   return page.$$eval(".dialog-text", (els) => els.map((e) => e.textContent ?? ""));
 };
 
+// These tests are about the claim: no simulated ad covers the screen.
+const NO_ADS = { simAdsEnabled: false };
+
 async function cashoutPage(coins: string, money: string) {
-  const g = await openPage(browser, game, { settings: { cashoutBase: claimBase } });
+  const g = await openPage(browser, game, { settings: { ...NO_ADS, cashoutBase: claimBase } });
   await g.setWallet(coins, money);
   await g.page.goto(`${game.url}cashout.html`);
   await screenReady(g.page);
@@ -53,7 +56,7 @@ async function cashoutPage(coins: string, money: string) {
 
 describe("the cash-out screen in Chromium", () => {
   it("shows the figure as stored and opens the claim from 50 on", async () => {
-    const g = await openPage(browser, game);
+    const g = await openPage(browser, game, { settings: NO_ADS });
     await g.page.goto(`${game.url}cashout.html`);
     await screenReady(g.page);
     expect(await g.page.textContent("#cashout_info")).toBe(
