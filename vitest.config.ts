@@ -27,6 +27,8 @@ export default defineConfig({
           hookTimeout: 60000,
           fileParallelism: true,
           maxWorkers: 4,
+          // Its own worker limit needs its own group: it runs after the unit and server projects.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
