@@ -16,6 +16,9 @@ const LINE_BREAKS = /\r\n|[\r\u000B\u000C\u0085\u2028\u2029]/g;
 // Runs of spacing (tabs, no-break and typographic spaces) inside a line become one plain space.
 const SPACING = /[\t \u00A0\u1680\u2000-\u200A\u202F\u205F\u3000]+/g;
 
+// Printable ASCII words with single spaces and no "&": already in stored form, which most texts are.
+const PLAIN = /^[\x21-\x25\x27-\x7e]+(?: [\x21-\x25\x27-\x7e]+)*$/;
+
 export type TextKind = "question" | "answer" | "category";
 
 export interface NormaliseOptions {
@@ -29,6 +32,7 @@ export function decodeEntities(text: string): string {
 
 /** The stored form of one imported text. */
 export function normaliseText(raw: string, kind: TextKind, options: NormaliseOptions = { entities: true }): string {
+  if (PLAIN.test(raw)) return raw;
   let text = options.entities ? decodeEntities(raw) : raw;
   text = text.normalize("NFC").replace(LINE_BREAKS, "\n").replace(CONTROLS, "");
   const lines = text.split("\n").map((line) => line.replace(SPACING, " ").replace(EDGE, ""));
@@ -48,5 +52,6 @@ export function normaliseText(raw: string, kind: TextKind, options: NormaliseOpt
  * compatibility form, case and spacing ignored) without the invisible characters.
  */
 export function matchKey(text: string): string {
+  if (PLAIN.test(text)) return text.toLowerCase();
   return textKey(text.replace(ALL_INVISIBLE, ""));
 }
