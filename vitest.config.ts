@@ -27,6 +27,8 @@ export default defineConfig({
           hookTimeout: 60000,
           fileParallelism: true,
           maxWorkers: 4,
+          // A pool of its own size needs a group of its own: it runs after the unit and server tests.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

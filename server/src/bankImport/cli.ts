@@ -167,7 +167,7 @@ export function runCli(argv: string[], io: CliIo): number {
     bar?.clear();
     for (const line of summaryLines(file, result.report, values.verbose ?? false)) io.out(line);
     if (!result.report.dryRun && result.report.added + result.report.newCategories.length > 0) {
-      io.out(`The bank in ${dataDir} is now at version ${n(result.versionAfter)}; a running server shows it within its next check.`);
+      io.out(`Written to ${result.database}; a server running on this folder shows it at its next bank check (BANK_CHECK_MS).`);
     }
     return 0;
   } catch (err) {
