@@ -341,7 +341,8 @@ describe("importing the messy fixtures", () => {
   });
 });
 
-describe.skipIf(!existsSync(SHARED))("the 2,000 shared trivia questions", () => {
+const sharedTitle = existsSync(SHARED) ? "the 2,000 shared trivia questions" : `the shared trivia questions: skipped, ${SHARED} is absent`;
+describe.skipIf(!existsSync(SHARED))(sharedTitle, () => {
   it("import with every rejection explained and every text tidied", () => {
     const dataDir = starterBank();
     const { report } = importFileIntoBank(SHARED, { dataDir });
