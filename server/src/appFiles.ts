@@ -8,7 +8,7 @@ export interface AppFilesOptions {
 }
 
 // Vite names its bundles with a content hash, so they never change under the same name.
-const HASHED = /-[A-Za-z0-9_-]{8,}\.(?:js|css|mjs)$/;
+const HASHED = /-[A-Za-z0-9_-]{8,}\.(?:js|css|mjs|wasm)$/;
 
 export function cacheControlFor(path: string): string {
   const name = basename(path);
