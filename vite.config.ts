@@ -50,9 +50,10 @@ export default defineConfig(() => {
       outDir: resolve(ROOT, "dist/app"),
       emptyOutDir: process.env.QUIZ_SCREEN_FIRST === "1" || !screen,
       target: "es2020",
-      assetsDir: "static",
+      // A screen's page sits beside its lazily loaded chunks, so that their addresses hold from the inlined script.
+      assetsDir: screen ? "" : "static",
       modulePreload: false,
-      rollupOptions: { input, output: screen ? { codeSplitting: false } : {} },
+      rollupOptions: { input },
     },
     server: { host: "127.0.0.1", port: 5173 },
   };

@@ -6,7 +6,7 @@ import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_ARGS, findChromium } from "../../scripts/chromium";
 import { storeCases } from "../shared/storeCases";
-import { launchBrowser, startGame, type Game } from "./harness";
+import { launchBrowser, openPage, startGame, type Game } from "./harness";
 
 // The browser's SQL store in Debian's Chromium, from an http://127.0.0.1 origin with no special headers: the
 // store cases that the Node tests run, the seed through the platform, a restart of the browser, and the quiz
@@ -109,8 +109,7 @@ describe("the seeded bank survives a restart of the browser", () => {
 
 describe("the quiz screen does not load the bank", () => {
   it("starts and plays its first question without the SQL engine or its wasm", async () => {
-    const context = await browser.newContext();
-    const page = await context.newPage();
+    const { context, page } = await openPage(browser, quizGame);
     const requested: string[] = [];
     page.on("request", (r) => requested.push(r.url()));
     await page.goto(`${quizGame.url}qrandom.html`, { waitUntil: "networkidle" });
