@@ -7,6 +7,8 @@ const screens = ["index", "qrandom", "cashout", "qblank", "qcards"];
 // Every screen is a page of its own, all in one folder, so that every screen shares the wallet's cookies.
 export default defineConfig({
   root,
+  // The build's settings files (.env.phone and the like) sit at the project root, beside package.json.
+  envDir: import.meta.dirname,
   base: "./",
   build: {
     outDir: resolve(import.meta.dirname, "dist/app"),
