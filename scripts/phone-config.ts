@@ -46,14 +46,17 @@ function httpsBaseProblem(name: string, value: string, release: boolean): string
   return null;
 }
 
+const appIdProblem = (name: string, id: string): string | null =>
+  APP_ID_FORM.test(id) ? null : `${name} must be an AdMob app id (ca-app-pub-…~…), not "${id}"`;
+
 /** Everything wrong with the phone settings, one line each; empty when they can be built. */
 export function phoneProblems({ app, iosAppId }: PhoneSettings): string[] {
   const release = app.buildKind === "release";
   const problems = [
     httpsBaseProblem("VITE_QUIZ_SERVER_BASE", app.quizServerBase, release),
     httpsBaseProblem("VITE_CASHOUT_BASE", app.cashoutBase, release),
-    APP_ID_FORM.test(app.adAppId) ? null : `VITE_AD_APP_ID must be an AdMob app id (ca-app-pub-…~…), not "${app.adAppId}"`,
-    APP_ID_FORM.test(iosAppId) ? null : `VITE_AD_APP_ID_IOS must be an AdMob app id (ca-app-pub-…~…), not "${iosAppId}"`,
+    appIdProblem("VITE_AD_APP_ID", app.adAppId),
+    iosAppId === app.adAppId ? null : appIdProblem("VITE_AD_APP_ID_IOS", iosAppId),
     releaseRefusal(app),
     release && iosAppId !== app.adAppId && iosAppId.startsWith("ca-app-pub-3940256099942544")
       ? "VITE_AD_APP_ID_IOS is still Google's test app id in a release build"
@@ -85,7 +88,15 @@ export function withPlistAppId(plist: string, appId: string): string {
   else additions.push(value);
   if (!out.includes("<key>SKAdNetworkItems</key>")) {
     additions.push(
-      `<key>SKAdNetworkItems</key>\n\t<array>\n\t\t<dict>\n\t\t\t<key>SKAdNetworkIdentifier</key>\n\t\t\t<string>${GOOGLE_SKADNETWORK}</string>\n\t\t</dict>\n\t</array>`,
+      [
+        "<key>SKAdNetworkItems</key>",
+        "<array>",
+        "\t<dict>",
+        "\t\t<key>SKAdNetworkIdentifier</key>",
+        `\t\t<string>${GOOGLE_SKADNETWORK}</string>`,
+        "\t</dict>",
+        "</array>",
+      ].join("\n\t"),
     );
   }
   if (additions.length === 0) return out;
