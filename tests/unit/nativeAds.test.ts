@@ -17,6 +17,9 @@ const AD_EVENTS: AdEventName[] = [
   "rewardedVideoCompleted",
 ];
 
+// Google's published iOS test units, as a maker might fill them in while trying the iOS app.
+const IOS = { banner: "ca-app-pub-3940256099942544/2934735716", interstitial: "ca-app-pub-3940256099942544/4411468910" };
+
 const adSettings = (over: Partial<AdSettings> = {}): AdSettings => ({
   appId: TEST_AD_UNITS.appId,
   interstitialUnitId: TEST_AD_UNITS.android.interstitial,
@@ -178,15 +181,18 @@ describe("requests and shows", () => {
     expect(bridge.callsOf("prepareInterstitial")).toEqual([{ adId: TEST_AD_UNITS.android.interstitial, isTesting: false }]);
   });
 
-  it("iOS has no rewarded unit: the request fails as a load would, without reaching the plug-in", async () => {
-    const { ads, heard } = load(bridge, { os: "ios" });
+  it("a unit that is missing (iOS has no rewarded one) or unfilled fails as a load would, never reaching the plug-in", async () => {
+    const { ads, heard } = load(bridge, { os: "ios", settings: { adPublisherIds: { ...defaults.adPublisherIds, ios: IOS } } });
     ads.configure(adSettings({ interstitialUnitId: TEST_AD_UNITS.ios.interstitial }));
     ads.requestRewarded();
+    ads.requestInterstitial();
     ads.createBanner();
     await flush();
-    expect(heard).toEqual(["adFailedToLoad:rewarded"]);
-    expect(bridge.callsOf("prepareRewardVideoAd")).toEqual([]);
-    expect(bridge.callsOf("showBanner")).toEqual([expect.objectContaining({ adId: TEST_AD_UNITS.ios.banner })]);
+    expect(heard).toEqual(["adFailedToLoad:rewarded", "adFailedToLoad:interstitial"]);
+    expect(bridge.calls).toEqual([
+      ["initialize", {}],
+      ["showBanner", expect.objectContaining({ adId: IOS.banner })],
+    ]);
   });
 });
 
@@ -256,12 +262,12 @@ describe("the secondary identifier's share", () => {
 
   it("each request draws for itself, banner and rewarded too, and on iOS the iOS secondary is the one", async () => {
     const { ads } = load(bridge, { os: "ios", draws: [0.1, 0.9] });
-    ads.configure(adSettings({ interstitialUnitId: TEST_AD_UNITS.ios.interstitial, secondaryIdIos: SECONDARY }));
+    ads.configure(adSettings({ interstitialUnitId: IOS.interstitial, secondaryIdIos: SECONDARY }));
     ads.createBanner();
     ads.requestInterstitial();
     await flush();
     expect(bridge.callsOf("showBanner")).toEqual([expect.objectContaining({ adId: SECONDARY })]);
-    expect(bridge.callsOf("prepareInterstitial")).toEqual([expect.objectContaining({ adId: TEST_AD_UNITS.ios.interstitial })]);
+    expect(bridge.callsOf("prepareInterstitial")).toEqual([expect.objectContaining({ adId: IOS.interstitial })]);
   });
 
   it("an unfilled secondary takes no draw: every request stays on the primary units", async () => {

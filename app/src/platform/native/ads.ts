@@ -54,7 +54,7 @@ export const AD_EVENTS_KEPT = {
   onRewardedVideoAdFailedToShow: "rewarded",
 } as const satisfies Partial<Record<AdMobEventName, AdKind>>;
 
-/** An AdMob ad-unit identifier; anything else (an unfilled placeholder) is never sent. */
+/** An AdMob ad-unit identifier. Anything else (an unfilled placeholder) is never sent: the request fails at once. */
 export const isAdUnitId = (id: string | undefined): id is string => id !== undefined && /^ca-app-pub-\d+\/\d+$/.test(id);
 
 export interface NativeAdsDeps {
@@ -161,7 +161,7 @@ export function nativeAds({ admob, os, settings, random, lifecycle, onBannerHeig
 
   function request(kind: FullScreen): void {
     const adId = unitFor(kind);
-    if (adId === undefined || adId === "") {
+    if (!isAdUnitId(adId)) {
       raiseLater("adFailedToLoad", kind);
       return;
     }
@@ -179,7 +179,7 @@ export function nativeAds({ admob, os, settings, random, lifecycle, onBannerHeig
     },
     createBanner() {
       const adId = unitFor("banner");
-      if (adId === undefined || adId === "") {
+      if (!isAdUnitId(adId)) {
         raiseLater("adFailedToLoad", "banner");
         return;
       }
