@@ -5,8 +5,8 @@ import { refuseTestUnitsInRelease } from "./release";
 type Handler = () => void;
 
 /**
- * The native side as the screen's script sees it from its first line: the plug-in code arrives a moment later, in a
- * file of its own that a browser never fetches. Until then lifecycle handlers wait, the ad client is not there yet
+ * The native side as the screen's script sees it from its first line: the plug-in code arrives a moment later (a file
+ * of its own where the build splits code). Until then lifecycle handlers wait, the ad client is not there yet
  * (platform ready, when the ad control looks for it, comes only after), and the plug-in calls wait for the code.
  */
 export function deferredNativePlatform(

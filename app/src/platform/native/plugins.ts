@@ -10,7 +10,7 @@ import type { AdMobLike } from "./ads";
 import type { NativeOs } from "./bridge";
 import { nativePlatform } from "./index";
 
-// The only file that loads the plug-ins' code. It is fetched only inside the native wrapper.
+// The only file that loads the plug-ins' code; it runs only inside the native wrapper.
 
 export function loadNativePlatform(base: Platform, os: NativeOs): Platform {
   return nativePlatform(
