@@ -124,8 +124,9 @@ declare global {
   }
 }
 
+// Outside a Vite build (a Node script reading the phone settings) there is no import.meta.env.
 /** The settings in force: defaults, then the build's variables, then the page's overrides. */
-export function loadSettings(env: Env = import.meta.env as Env, overrides?: Partial<Settings>): Settings {
+export function loadSettings(env: Env = (import.meta.env ?? {}) as Env, overrides?: Partial<Settings>): Settings {
   const page = overrides ?? (typeof window !== "undefined" ? window.__QUIZ_SETTINGS__ : undefined) ?? {};
   return { ...defaults, ...fromEnv(env), ...page };
 }
