@@ -1,21 +1,60 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { resolve } from "node:path";
 
-const root = resolve(import.meta.dirname, "app");
-const screens = ["index", "qrandom", "cashout", "qblank", "qcards"];
+const ROOT = import.meta.dirname;
+const root = resolve(ROOT, "app");
+export const SCREENS = ["index", "qrandom", "cashout", "qblank", "qcards"] as const;
 
-// Every screen is a page of its own, all in one folder, so that every screen shares the wallet's cookies.
-export default defineConfig({
-  root,
-  base: "./",
-  build: {
-    outDir: resolve(import.meta.dirname, "dist/app"),
-    emptyOutDir: true,
-    target: "es2020",
-    assetsDir: "static",
-    rollupOptions: {
-      input: Object.fromEntries(screens.map((s) => [s, resolve(root, `${s}.html`)])),
+/**
+ * Puts a screen's one script and one stylesheet into its page. Every screen is a full load, so a shared chunk
+ * saves nothing across screens, while each separate file costs the screen a round of requests before it can start.
+ */
+function inlineScreen(): Plugin {
+  return {
+    name: "inline-screen",
+    apply: "build",
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      for (const [name, file] of Object.entries(bundle)) {
+        if (file.type !== "asset" || !name.endsWith(".html")) continue;
+        const take = (ref: string): string => {
+          const item = bundle[ref];
+          if (!item) return "";
+          delete bundle[ref];
+          return item.type === "chunk" ? item.code : String(item.source);
+        };
+        file.source = String(file.source)
+          .replace(/<script type="module" crossorigin src="\.\/([^"]+)"><\/script>/g, (_m, ref: string) =>
+            `<script type="module">${take(ref).replace(/<\/script/gi, "<\\/script")}</script>`,
+          )
+          .replace(/<link rel="stylesheet" crossorigin href="\.\/([^"]+)">/g, (_m, ref: string) => `<style>${take(ref)}</style>`);
+      }
     },
-  },
-  server: { host: "127.0.0.1", port: 5173 },
+  };
+}
+
+// `npm run build` builds one screen at a time (scripts/build.ts sets QUIZ_SCREEN), each into a single page; all
+// pages land in one folder, so that every screen shares the wallet's cookies. Without QUIZ_SCREEN this is the
+// multi-page set-up of the development server.
+export default defineConfig(() => {
+  const screen = process.env.QUIZ_SCREEN;
+  const input = screen
+    ? { [screen]: resolve(root, `${screen}.html`) }
+    : Object.fromEntries(SCREENS.map((s) => [s, resolve(root, `${s}.html`)]));
+  return {
+    root,
+    base: "./",
+    envDir: ROOT,
+    plugins: screen ? [inlineScreen()] : [],
+    build: {
+      outDir: resolve(ROOT, "dist/app"),
+      emptyOutDir: process.env.QUIZ_SCREEN_FIRST === "1" || !screen,
+      target: "es2020",
+      // A screen's page sits beside its lazily loaded chunks, so that their addresses hold from the inlined script.
+      assetsDir: screen ? "" : "static",
+      modulePreload: false,
+      rollupOptions: { input },
+    },
+    server: { host: "127.0.0.1", port: 5173 },
+  };
 });

@@ -27,6 +27,8 @@ export default defineConfig({
           hookTimeout: 60000,
           fileParallelism: true,
           maxWorkers: 4,
+          // A project with its own worker count runs as a group of its own, after the others.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

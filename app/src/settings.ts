@@ -32,6 +32,8 @@ export interface Settings {
   simAdLoadDelayMs: number;
   /** Length of a simulated rewarded video in seconds. */
   simRewardedSeconds: number;
+  /** Offers the simulated ad client to the page's own scripts as `window.__simAds` (browser tests, demos). */
+  simAdsTestHook: boolean;
 }
 
 // Google's published test units: safe to show while developing, refused by a release build.
@@ -68,6 +70,7 @@ export const defaults: Settings = {
   simAdFillRate: 1,
   simAdLoadDelayMs: 800,
   simRewardedSeconds: 15,
+  simAdsTestHook: false,
 };
 
 type Env = Record<string, string | boolean | undefined>;
@@ -121,8 +124,9 @@ declare global {
   }
 }
 
+// Outside a Vite build (a Node script reading the phone settings) there is no import.meta.env.
 /** The settings in force: defaults, then the build's variables, then the page's overrides. */
-export function loadSettings(env: Env = import.meta.env as Env, overrides?: Partial<Settings>): Settings {
+export function loadSettings(env: Env = (import.meta.env ?? {}) as Env, overrides?: Partial<Settings>): Settings {
   const page = overrides ?? (typeof window !== "undefined" ? window.__QUIZ_SETTINGS__ : undefined) ?? {};
   return { ...defaults, ...fromEnv(env), ...page };
 }

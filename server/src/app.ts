@@ -2,6 +2,8 @@ import { randomFillSync } from "node:crypto";
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from "fastify";
 import fastifyCors from "@fastify/cors";
 import { appFiles } from "./appFiles";
+import { openClaimsStore } from "./cashout/claimsStore";
+import { cashoutRoutes } from "./cashout/routes";
 import type { ServerConfig } from "./config";
 import type { Random } from "./quiz/bankIndex";
 import { createBankService, type BankService } from "./quiz/bankService";
@@ -44,6 +46,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   const app = Fastify({
     logger: config.logLevel === "silent" ? false : { level: config.logLevel },
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
+    trustProxy: config.trustProxy,
   });
   try {
     const store = deps.store ?? openSqliteStore(config.dataDir);
@@ -81,6 +84,12 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       methods: ["GET", "HEAD", "POST"],
     });
     await app.register(quizRoutes, { prefix: "/quizgate", bank, random: deps.random ?? cryptoRandom() });
+    const claims = openClaimsStore(config.dataDir);
+    app.addHook("onClose", async () => claims.close());
+    await app.register(cashoutRoutes, {
+      store: claims,
+      limits: { windowMs: config.claimWindowMs, maxPerIp: config.claimMaxPerIp, maxPerEmail: config.claimMaxPerEmail },
+    });
     await app.register(appFiles, { appDir: config.appDir });
   } catch (err) {
     await app.close();

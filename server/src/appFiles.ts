@@ -1,14 +1,16 @@
-import { existsSync } from "node:fs";
-import { basename, join } from "node:path";
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { basename, extname, join, relative, sep } from "node:path";
+import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 import type { FastifyPluginAsync } from "fastify";
-import fastifyStatic from "@fastify/static";
+import { pickEncoding } from "./quiz/negotiate";
 
 export interface AppFilesOptions {
   appDir: string;
 }
 
 // Vite names its bundles with a content hash, so they never change under the same name.
-const HASHED = /-[A-Za-z0-9_-]{8,}\.(?:js|css|mjs)$/;
+const HASHED = /-[A-Za-z0-9_-]{8,}\.(?:js|css|mjs|wasm)$/;
 
 export function cacheControlFor(path: string): string {
   const name = basename(path);
@@ -18,7 +20,64 @@ export function cacheControlFor(path: string): string {
   return "public, max-age=86400";
 }
 
-/** Serves the built app at "/", or says how to build it when it is not there. */
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".mp3": "audio/mpeg",
+  ".wasm": "application/wasm",
+  ".txt": "text/plain; charset=utf-8",
+};
+const COMPRESSIBLE = new Set([".html", ".js", ".mjs", ".css", ".json", ".svg", ".wasm", ".txt"]);
+
+interface AppFile {
+  type: string;
+  cacheControl: string;
+  identity: Buffer;
+  gzip: Buffer | null;
+  br: Buffer | null;
+  etag: string;
+}
+
+function load(file: string, name: string): AppFile {
+  const identity = readFileSync(file);
+  const ext = extname(name).toLowerCase();
+  const squeeze = COMPRESSIBLE.has(ext) && identity.length > 512;
+  const gzip = squeeze ? gzipSync(identity, { level: 9 }) : null;
+  const br = squeeze
+    ? brotliCompressSync(identity, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: identity.length } })
+    : null;
+  return {
+    type: TYPES[ext] ?? "application/octet-stream",
+    cacheControl: cacheControlFor(name),
+    identity,
+    gzip: gzip && gzip.length < identity.length ? gzip : null,
+    br: br && br.length < identity.length ? br : null,
+    etag: `"${createHash("sha1").update(identity).digest("base64url").slice(0, 22)}"`,
+  };
+}
+
+function walk(dir: string, root: string, out: Map<string, AppFile>): void {
+  for (const entry of readdirSync(dir)) {
+    const path = join(dir, entry);
+    if (statSync(path).isDirectory()) walk(path, root, out);
+    else out.set(`/${relative(root, path).split(sep).join("/")}`, load(path, entry));
+  }
+}
+
+/**
+ * Serves the built app at "/", from memory: every file is read and compressed once at start-up, so a screen's
+ * files cost no disk or compression work per request. A request names a file only by a key of that table, never
+ * by a path on disk. A rebuilt app is served after a restart of the server.
+ */
 export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, { appDir }) => {
   if (!existsSync(join(appDir, "index.html"))) {
     app.log.warn(`No built app in ${appDir}: run npm run build`);
@@ -30,10 +89,36 @@ export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, { appDi
     );
     return;
   }
-  await app.register(fastifyStatic, {
-    root: appDir,
-    index: ["index.html"],
-    cacheControl: false,
-    setHeaders: (reply, path) => reply.header("cache-control", cacheControlFor(path)),
+  const files = new Map<string, AppFile>();
+  walk(appDir, appDir, files);
+  const index = files.get("/index.html");
+  if (index) files.set("/", index);
+
+  app.route({
+    method: ["GET", "HEAD"],
+    url: "/*",
+    handler: async (request, reply) => {
+      const path = request.url.split("?")[0] ?? "/";
+      let key: string;
+      try {
+        key = decodeURIComponent(path);
+      } catch {
+        key = path;
+      }
+      const file = files.get(key);
+      if (!file) return reply.callNotFound();
+      reply.header("cache-control", file.cacheControl).header("content-type", file.type);
+      if (file.gzip || file.br) reply.header("vary", "Accept-Encoding");
+      const encoding = pickEncoding(request.headers["accept-encoding"], file);
+      const etag = encoding === "identity" ? file.etag : `${file.etag.slice(0, -1)}-${encoding}"`;
+      reply.header("etag", etag);
+      const inm = request.headers["if-none-match"];
+      if (inm !== undefined && inm.split(",").some((t) => t.trim().replace(/^W\//, "") === etag || t.trim() === "*")) {
+        return reply.code(304).send();
+      }
+      if (encoding === "br" && file.br) return reply.header("content-encoding", "br").send(file.br);
+      if (encoding === "gzip" && file.gzip) return reply.header("content-encoding", "gzip").send(file.gzip);
+      return reply.send(file.identity);
+    },
   });
 };

@@ -21,6 +21,14 @@ export interface ServerConfig {
   logLevel: LogLevel;
   /** Log every request and reply (off by default: it costs a good share of the throughput). */
   logRequests: boolean;
+  /** The window, in milliseconds, over which claims are counted for the limits below. */
+  claimWindowMs: number;
+  /** Claims one client address may make in the window. */
+  claimMaxPerIp: number;
+  /** Claims one e-mail address may make in the window. */
+  claimMaxPerEmail: number;
+  /** Take the client's address from X-Forwarded-For: only behind a reverse proxy of the operator's own. */
+  trustProxy: boolean;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -96,8 +104,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     appDir: resolve(text(r, "APP_DIR", resolve(PROJECT_ROOT, "dist/app"))),
     corsOrigin: origins(r, "CORS_ORIGIN"),
     bankCheckMs: whole(r, "BANK_CHECK_MS", 2000, 10, 3_600_000),
+    claimWindowMs: whole(r, "CLAIM_WINDOW_MS", 86_400_000, 1_000, 31 * 86_400_000),
+    claimMaxPerIp: whole(r, "CLAIM_MAX_PER_IP", 10, 1, 1_000_000),
+    claimMaxPerEmail: whole(r, "CLAIM_MAX_PER_EMAIL", 3, 1, 1_000_000),
     logLevel,
     logRequests: flag(r, "LOG_REQUESTS", false),
+    trustProxy: flag(r, "TRUST_PROXY", false),
   };
   if (r.problems.length > 0) throw new ConfigError(`Bad server settings:\n  ${r.problems.join("\n  ")}`);
   return config;

@@ -78,8 +78,9 @@ export async function openPage(browser: Browser, game: Game, opts: PageOptions =
     alerts.push(d.message());
     void d.accept();
   });
-  // Fast, certain ads unless a test asks otherwise; the simulated client's defaults are for people.
-  const settings: Partial<Settings> = { simAdLoadDelayMs: 10, simRewardedSeconds: 1, ...opts.settings };
+  // Fast ads, but none fills unless a test asks for them (simAdFillRate: 1): a full-screen test ad covers what a
+  // test taps. The simulated client's defaults are for people.
+  const settings: Partial<Settings> = { simAdLoadDelayMs: 10, simRewardedSeconds: 1, simAdFillRate: 0, ...opts.settings };
   await context.addInitScript((s) => {
     (window as unknown as { __QUIZ_SETTINGS__: unknown }).__QUIZ_SETTINGS__ = s;
   }, settings);

@@ -15,3 +15,8 @@ const none: AdClient = {
 export function adClient(): AdClient {
   return platform().ads ?? none;
 }
+
+/** Whether the platform offers an ad client at all (the set-up's availability test). */
+export function adClientAvailable(): boolean {
+  return platform().ads !== null;
+}

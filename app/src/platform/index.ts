@@ -1,10 +1,52 @@
+import { settings } from "../settings";
 import type { Platform } from "./definitions";
+import { nativeOs } from "./native/bridge";
+import { deferredNativePlatform } from "./native/deferred";
 import { webPlatform } from "./web";
+import { sessionStore, simulatedAds, type SimulatedAdClient } from "./webAds";
 import { webShare } from "./webShare";
 
-// Picks the side of the seam for this screen load.
+declare global {
+  interface Window {
+    __simAds?: SimulatedAdClient;
+  }
+}
+
+// The phone build (`--mode phone`) carries the native side; a browser build leaves it out whole, so that no page a
+// browser loads grows by the plug-ins' code. The development server and the tests keep it, to be tried.
+const NATIVE_SIDE = import.meta.env.MODE !== "production";
+
+let native: Platform | null = null;
+
+/** The browser side; its ad client is the simulated one, unless the settings turn ads off. */
+function browserPlatform(): Platform {
+  const p = webPlatform({ share: webShare });
+  if (settings.simAdsEnabled) {
+    const ads = simulatedAds({
+      storage: sessionStore(),
+      timers: p.timers,
+      random: p.random,
+      fillRate: settings.simAdFillRate,
+      loadDelayMs: settings.simAdLoadDelayMs,
+      rewardedSeconds: settings.simRewardedSeconds,
+    });
+    p.ads = ads;
+    if (settings.simAdsTestHook) window.__simAds = ads;
+  }
+  return p;
+}
+
+// Picks the side of the seam for this screen load: the native side inside the phone's wrapper, the browser's
+// everywhere else. The native side is built once per load, so its plug-in listeners are registered once.
 export function pickPlatform(): Platform {
-  return webPlatform({ share: webShare });
+  const os = NATIVE_SIDE ? nativeOs() : null;
+  if (os === null) return browserPlatform();
+  if (native === null) {
+    // A bare browser side underneath: on the phone the ads, share sheet and SQL store are the plug-ins'.
+    const base = webPlatform();
+    native = deferredNativePlatform(base, () => import("./native/plugins").then((m) => m.loadNativePlatform(base, os)));
+  }
+  return native;
 }
 
 export { usePlatform, platform } from "./current";

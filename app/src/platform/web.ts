@@ -64,8 +64,10 @@ function onDocumentState(state: "interactive" | "complete", event: "DOMContentLo
   else window.addEventListener(event, () => fn(), { once: true });
 }
 
-const noSql: SqlStore = {
-  open: () => Promise.reject(new Error("This side has no SQL store.")),
+// The SQL engine is a large download: it is fetched only when a database is first opened, never by a screen's start.
+const lazySql: SqlStore = {
+  open: (name, version, displayName, sizeEstimate) =>
+    import("./webSql").then((m) => m.webSql.open(name, version, displayName, sizeEstimate)),
 };
 
 export interface WebParts {
@@ -105,7 +107,7 @@ export function webPlatform(parts: WebParts = {}): Platform {
       window.open(url, "_blank", "noopener");
     },
     createAudio: webAudio,
-    sql: parts.sql ?? noSql,
+    sql: parts.sql ?? lazySql,
     navigate: (screen: ScreenName, replace = false) =>
       replace ? window.location.replace(`${screen}.html`) : window.location.assign(`${screen}.html`),
     reload: () => window.location.reload(),

@@ -1,3 +1,5 @@
+import { startCardScreen } from "../ads/cardScreen";
 import { startContentScreen } from "./contentScreen";
+import "../ads/cards.css";
 
-startContentScreen("qcards", []);
+startContentScreen("qcards", [startCardScreen]);

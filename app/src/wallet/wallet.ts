@@ -1,6 +1,6 @@
 import { platform } from "../platform/current";
 import { showBadges } from "./badges";
-import { decimalText, groupDigits, leadingWholeNumber, moneyOf, moneyText } from "./money";
+import { decimalText, groupDigits, leadingWholeNumber, moneyOf, moneyText, wholeTextAsNumber } from "./money";
 
 // The wallet: two cookie entries, read from the store before every change and written back at once.
 
@@ -69,4 +69,33 @@ export function emptyWallet(): void {
   write("coins", "0");
   write("money", "0");
   loadedCoins = "0";
+}
+
+/** The two entries' stored texts as they stand, for a caller that may have to give them back. */
+export interface WalletTexts {
+  coins: string | undefined;
+  money: string | undefined;
+}
+
+export function readWallet(): WalletTexts {
+  return { coins: getCookie("coins"), money: getCookie("money") };
+}
+
+const MONEY_FORM = /^(0|\d+\.\d\d)$/;
+
+/**
+ * Gives back what a claim took, on top of whatever the wallet holds now, as if the claim had never emptied it: the
+ * coins add up; the money text comes back as it was when nothing has rewritten it since (it still reads "0"), and
+ * otherwise follows the summed coins, as a credit would. A claim that took nothing writes nothing.
+ */
+export function restoreWallet(taken: WalletTexts): void {
+  const takenCoins = leadingWholeNumber(taken.coins) ?? 0;
+  const takenMoney = taken.money === undefined ? undefined : wholeTextAsNumber(taken.money);
+  if (takenCoins <= 0 && !(takenMoney !== undefined && takenMoney > 0)) return;
+  const c = coinsOrZero() + Math.max(takenCoins, 0);
+  const untouched = getCookie("money") === "0" && taken.money !== undefined && MONEY_FORM.test(taken.money);
+  const money = untouched ? (taken.money as string) : moneyText(moneyOf(c));
+  write("coins", decimalText(c));
+  write("money", money);
+  showBadges({ coins: groupDigits(c), money });
 }

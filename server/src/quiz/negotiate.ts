@@ -6,7 +6,7 @@ export type Encoding = "br" | "gzip" | "identity";
  * The best encoding of the list that the client accepts by its Accept-Encoding header: brotli before gzip before
  * none, as far as each is ready; a coding given q=0 is refused.
  */
-export function pickEncoding(header: string | undefined, list: QuestionList): Encoding {
+export function pickEncoding(header: string | undefined, list: Pick<QuestionList, "br" | "gzip">): Encoding {
   if (header === undefined || header === "" || (list.br === null && list.gzip === null)) return "identity";
   let br = 0;
   let gz = 0;

@@ -1,0 +1,48 @@
+import type { Platform } from "../definitions";
+import { settings as buildSettings, type Settings } from "../../settings";
+import { nativeAds, type AdMobLike } from "./ads";
+import type { NativeOs } from "./bridge";
+import { nativeLifecycle, type AppLike } from "./lifecycle";
+import { nativeOpener, nativeShare, type BrowserLike, type LauncherLike, type ShareLike } from "./share";
+import { nativeSql, type SqliteLike } from "./sql";
+
+/** The plug-ins the native side is built over; `plugins.ts` hands over the real ones, the tests stand-ins. */
+export interface NativePlugins {
+  app: AppLike;
+  /** Null when the wrapper was built without the AdMob plug-in: the app then plays without ads. */
+  admob: AdMobLike | null;
+  share: ShareLike;
+  browser: BrowserLike;
+  launcher: LauncherLike;
+  sqlite: SqliteLike;
+}
+
+export interface NativeOptions {
+  /** The browser side: the web view keeps cookies, fetches, plays audio, alerts and navigates as a browser does. */
+  base: Platform;
+  os: NativeOs;
+  settings?: Settings;
+}
+
+// The banner is a native view over the bottom of the web view; the page keeps its last line clear of it.
+function keepClearOfBanner(px: number): void {
+  document.documentElement.style.setProperty("--ad-banner-height", `${px}px`);
+  document.body.style.paddingBottom = `${px}px`;
+}
+
+/** The phone's side of the seam for one screen load. Its plug-in listeners are registered here, once. */
+export function nativePlatform(plugins: NativePlugins, { base, os, settings = buildSettings }: NativeOptions): Platform {
+  const lifecycle = nativeLifecycle(plugins.app);
+  return {
+    ...base,
+    kind: "native",
+    lifecycle,
+    ads:
+      plugins.admob === null
+        ? null
+        : nativeAds({ admob: plugins.admob, os, settings, random: base.random, lifecycle, onBannerHeight: keepClearOfBanner }),
+    share: nativeShare(plugins.share),
+    openExternal: nativeOpener({ browser: plugins.browser, launcher: plugins.launcher, os }),
+    sql: nativeSql(plugins.sqlite),
+  };
+}

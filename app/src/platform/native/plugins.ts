@@ -1,0 +1,28 @@
+import { AdMob } from "@capacitor-community/admob";
+import { CapacitorSQLite } from "@capacitor-community/sqlite";
+import { App } from "@capacitor/app";
+import { AppLauncher } from "@capacitor/app-launcher";
+import { Browser } from "@capacitor/browser";
+import { Capacitor } from "@capacitor/core";
+import { Share } from "@capacitor/share";
+import type { Platform } from "../definitions";
+import type { AdMobLike } from "./ads";
+import type { NativeOs } from "./bridge";
+import { nativePlatform } from "./index";
+
+// The only file that loads the plug-ins' code; it runs only inside the native wrapper.
+
+export function loadNativePlatform(base: Platform, os: NativeOs): Platform {
+  return nativePlatform(
+    {
+      app: App,
+      // The client names the plug-in's enum members by their values; the plug-in's calls are the same.
+      admob: Capacitor.isPluginAvailable("AdMob") ? (AdMob as unknown as AdMobLike) : null,
+      share: Share,
+      browser: Browser,
+      launcher: AppLauncher,
+      sqlite: CapacitorSQLite,
+    },
+    { base, os },
+  );
+}

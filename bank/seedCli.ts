@@ -1,0 +1,29 @@
+import { resolve } from "node:path";
+import { database_dump } from "../app/src/quiz/bank";
+import { nodeSqlStore } from "./nodeStore";
+import { BANK_DATABASE } from "./seed";
+import { bankTableNames } from "./tables";
+
+// A developer's seed run on Node: `npm run bank:seed -- [FOLDER]` writes knowledgedb.sqlite into FOLDER
+// (default data/bank) and tells what the bank then holds; the routine itself reports nothing.
+
+const arg = process.argv[2];
+if (arg === "--help" || arg === "-h") {
+  console.log("Usage: npm run bank:seed -- [FOLDER]\n  Runs database_dump against FOLDER/knowledgedb.sqlite (default folder: data/bank).");
+  process.exit(0);
+}
+const dir = resolve(arg ?? resolve(import.meta.dirname, "../data/bank"));
+const store = nodeSqlStore(dir);
+try {
+  await database_dump(store);
+  const { name, version, displayName, sizeEstimate } = BANK_DATABASE;
+  const db = await store.open(name, version, displayName, sizeEstimate);
+  const counts: string[] = [];
+  for (const table of bankTableNames) counts.push(`${table} ${(await db.query(`SELECT count(*) AS n FROM ${table}`))[0]?.n}`);
+  console.log(`${store.fileOf(name)}: ${counts.join(", ")}`);
+} catch (err) {
+  console.error(`Could not open the bank in ${dir}: ${err instanceof Error ? err.message : String(err)}`);
+  process.exitCode = 1;
+} finally {
+  store.close();
+}

@@ -1,0 +1,12 @@
+import { build } from "vite";
+import { SCREENS } from "../vite.config";
+
+// Builds every screen into its own single page: `tsx scripts/build.ts [--mode MODE]`.
+const i = process.argv.indexOf("--mode");
+const mode = i > 0 ? process.argv[i + 1] : undefined;
+for (const [n, screen] of SCREENS.entries()) {
+  process.env.QUIZ_SCREEN = screen;
+  process.env.QUIZ_SCREEN_FIRST = n === 0 ? "1" : "0";
+  await build({ mode, logLevel: "warn" });
+  console.log(`built ${screen}`);
+}

@@ -1,0 +1,194 @@
+import { parseArgs } from "node:util";
+import { loadConfig } from "../config";
+import { FORMAT_NAMES, type ImportFormat } from "./formats";
+import type { ImportProgress, ImportReport } from "./importer";
+import { exportBankToFile, importFileIntoBank } from "./run";
+
+export const USAGE = `Usage:
+  npm run import -- [options] FILE     add the questions in FILE to the quiz server's bank
+  npm run import -- --export FILE      write the whole bank to FILE as JSON ("-" for standard output)
+
+FILE is one of (told apart by its name and content, or by --format):
+  trivia JSON   an array of {"category", "difficulty", "question", "correct_answer",
+                "incorrect_answers": [...]} (or {"results": [...]} around it); HTML entities are decoded
+  CSV           a header row naming the columns category, question, correct answer and the
+                wrong answers (wrong answer 1, wrong answer 2, ...), then one question per row;
+                UTF-8, quoted fields may hold commas, quotes ("") and line breaks
+  bank export   the JSON that --export writes: importing it into another bank gives the same bank
+
+Every text is decoded and tidied (white space, invisible characters); a row is rejected, with one
+line saying why, when its question or an answer is empty, two of its answers are the same, or it has
+fewer than 3 wrong answers. A question already in the bank (same text, same correct answer) is
+skipped. Categories are matched by name and created when new. The whole import is one transaction:
+if it fails, the bank is left as it was. A running server on the same data folder shows the new
+questions within BANK_CHECK_MS (2 seconds by default), without a restart.
+
+Options:
+  --dry-run          check the file and tell what would happen; write nothing
+  --format FORMAT    trivia-json, csv or export, instead of guessing
+  --data-dir DIR     the server's data folder (default: DATA_DIR, else data/ in the project)
+  --export FILE      export instead of import
+  --verbose          also list every row skipped as a duplicate
+  --no-progress      no progress bar (it shows on a terminal only, for large files)
+  -h, --help         this text
+
+Exit status: 0 done (some rows may have been rejected), 1 failed (nothing written), 2 bad usage.`;
+
+const FORMATS: readonly ImportFormat[] = ["trivia-json", "csv", "export"];
+const BAR_FROM_ROWS = 500;
+const BAR_WIDTH = 30;
+
+const n = (x: number) => x.toLocaleString("en-US");
+const plural = (x: number, one: string, many = `${one}s`) => `${n(x)} ${x === 1 ? one : many}`;
+
+export interface CliIo {
+  out: (line: string) => void;
+  err: (line: string) => void;
+  /** The terminal for the progress bar, when there is one. */
+  tty: NodeJS.WriteStream | null;
+  env: NodeJS.ProcessEnv;
+}
+
+function progressBar(tty: NodeJS.WriteStream) {
+  let last = 0;
+  let shown = false;
+  return {
+    update(p: ImportProgress) {
+      const now = Date.now();
+      if (p.total < BAR_FROM_ROWS || (now - last < 100 && p.done < p.total)) return;
+      last = now;
+      shown = true;
+      const filled = p.total === 0 ? BAR_WIDTH : Math.round((p.done / p.total) * BAR_WIDTH);
+      const phase = p.phase === "checking" ? "Checking" : "Writing ";
+      tty.write(`\r${phase} [${"#".repeat(filled)}${"-".repeat(BAR_WIDTH - filled)}] ${n(p.done)}/${n(p.total)} rows`);
+    },
+    clear() {
+      if (shown) tty.write(`\r${" ".repeat(BAR_WIDTH + 40)}\r`);
+    },
+  };
+}
+
+const where = (r: { row: number; line?: number }) => (r.line !== undefined ? `row ${r.row} (line ${r.line})` : `row ${r.row}`);
+
+export function summaryLines(file: string, report: ImportReport, verbose: boolean): string[] {
+  const lines: string[] = [];
+  const would = report.dryRun ? "would be " : "";
+  lines.push(`${file}: ${plural(report.rows, "row")} in the ${FORMAT_NAMES[report.format]} layout${report.dryRun ? " (dry run: nothing is written)" : ""}`);
+  for (const r of report.rejected) lines.push(`Rejected ${where(r)}: ${r.reason}`);
+  if (verbose) for (const d of report.duplicates) lines.push(`Skipped ${where(d)}: the same as ${d.of}`);
+  lines.push(
+    `${report.dryRun ? "Would add" : "Added"} ${plural(report.added, "question")}; ` +
+      `${n(report.duplicates.length)} ${would}skipped as already in the bank; ${n(report.rejected.length)} rejected.`,
+  );
+  if (report.newCategories.length > 0) {
+    lines.push(`New categories ${report.dryRun ? "(would be created)" : ""}: ${report.newCategories.join(", ")}`.replace(" :", ":"));
+  }
+  if (report.newSubCategories > 0) lines.push(`New sub-categories: ${n(report.newSubCategories)}`);
+  if (report.perCategory.size > 0) {
+    const names = [...report.perCategory.keys()];
+    const width = Math.max(8, ...names.map((x) => x.length));
+    lines.push(`  ${"Category".padEnd(width)}  ${"added".padStart(7)}  ${"skipped".padStart(7)}  ${"rejected".padStart(8)}`);
+    for (const [name, t] of report.perCategory) {
+      lines.push(`  ${name.padEnd(width)}  ${n(t.added).padStart(7)}  ${n(t.duplicates).padStart(7)}  ${n(t.rejected).padStart(8)}`);
+    }
+  }
+  return lines;
+}
+
+/** The command line of the import; returns the exit status. */
+export function runCli(argv: string[], io: CliIo): number {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        "dry-run": { type: "boolean" },
+        format: { type: "string" },
+        "data-dir": { type: "string" },
+        export: { type: "string" },
+        verbose: { type: "boolean" },
+        "no-progress": { type: "boolean" },
+        help: { type: "boolean", short: "h" },
+      },
+    });
+  } catch (err) {
+    io.err(`${err instanceof Error ? err.message : String(err)}\n\n${USAGE}`);
+    return 2;
+  }
+  const { values, positionals } = parsed;
+  if (values.help) {
+    io.out(USAGE);
+    return 0;
+  }
+  const format = values.format as ImportFormat | undefined;
+  if (format !== undefined && !FORMATS.includes(format)) {
+    io.err(`--format must be one of ${FORMATS.join(", ")}, not "${format}"`);
+    return 2;
+  }
+  const exporting = values.export !== undefined;
+  if (exporting ? positionals.length > 0 || values["dry-run"] || format : positionals.length !== 1) {
+    io.err(`${exporting ? "--export takes its FILE and no other file or import option" : "Give exactly one FILE to import"}\n\n${USAGE}`);
+    return 2;
+  }
+
+  let dataDir: string;
+  try {
+    dataDir = values["data-dir"] ?? loadConfig({ DATA_DIR: io.env.DATA_DIR }).dataDir;
+  } catch (err) {
+    io.err(err instanceof Error ? err.message : String(err));
+    return 2;
+  }
+
+  if (exporting) {
+    try {
+      const target = values.export!;
+      const result = exportBankToFile(dataDir, target, io.out);
+      const summary = `Exported ${plural(result.questions, "question")} in ${plural(result.categories, "category", "categories")} from ${dataDir}`;
+      // With "-" the export itself is on standard output; the summary goes beside it.
+      if (target === "-") io.err(summary);
+      else io.out(`${summary} to ${target}`);
+      return 0;
+    } catch (err) {
+      io.err(`Export failed: ${err instanceof Error ? err.message : String(err)}`);
+      return 1;
+    }
+  }
+
+  const file = positionals[0]!;
+  const bar = io.tty && !values["no-progress"] ? progressBar(io.tty) : null;
+  try {
+    const result = importFileIntoBank(file, {
+      dataDir,
+      ...(values["dry-run"] ? { dryRun: true } : {}),
+      ...(format ? { format } : {}),
+      ...(bar ? { onProgress: (p: ImportProgress) => bar.update(p) } : {}),
+    });
+    bar?.clear();
+    for (const line of summaryLines(file, result.report, values.verbose ?? false)) io.out(line);
+    if (!result.report.dryRun && result.report.added + result.report.newCategories.length > 0) {
+      io.out(`Written to ${result.database}; a server running on this folder shows it at its next bank check (BANK_CHECK_MS).`);
+    }
+    return 0;
+  } catch (err) {
+    bar?.clear();
+    const message = err instanceof Error ? err.message : String(err);
+    io.err(`Import of ${file} failed: ${message}`);
+    io.err(values["dry-run"] ? "(dry run: nothing was to be written)" : "Nothing was written: the bank is as it was.");
+    return 1;
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  // A reader that stops early (| head) is no failure: the work was done before the report.
+  process.stdout.on("error", (err: NodeJS.ErrnoException) => {
+    if (err.code === "EPIPE") process.exit(process.exitCode ?? 0);
+    throw err;
+  });
+  process.exitCode = runCli(process.argv.slice(2), {
+    out: (line) => process.stdout.write(`${line}\n`),
+    err: (line) => process.stderr.write(`${line}\n`),
+    tty: process.stderr.isTTY ? process.stderr : null,
+    env: process.env,
+  });
+}

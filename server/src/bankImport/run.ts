@@ -1,0 +1,89 @@
+import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, dirname, join, resolve } from "node:path";
+import { DATABASE_FILE, openSqliteStore, type SqliteBankStore } from "../store/sqlite";
+import { exportBank } from "./export";
+import { decodeFile, readImportFile, type ImportFormat } from "./formats";
+import { importIntoBank, type ImportProgress, type ImportReport } from "./importer";
+
+// The import and the export on the server's data folder: the files in, the store opened and closed around them.
+
+export interface RunImportOptions {
+  dataDir: string;
+  dryRun?: boolean;
+  format?: ImportFormat;
+  onProgress?: (progress: ImportProgress) => void;
+}
+
+export interface RunImportResult {
+  report: ImportReport;
+  /** The bank's database file (for a dry run on a folder without one: none). */
+  database: string | null;
+  versionBefore: number;
+  versionAfter: number;
+}
+
+export function bankFileIn(dataDir: string): string {
+  return join(resolve(dataDir), DATABASE_FILE);
+}
+
+/** Reads FILE and imports it into the bank in `dataDir`; the bank is created with its starter rows when absent. */
+export function importFileIntoBank(file: string, options: RunImportOptions): RunImportResult {
+  const text = decodeFile(readFileSync(file));
+  const parsed = readImportFile(text, basename(file), options.format);
+  const database = bankFileIn(options.dataDir);
+
+  // A dry run never creates the bank: on a folder without one it checks against a throwaway starter bank.
+  const scratch = options.dryRun && !existsSync(database) ? mkdtempSync(join(tmpdir(), "quiz-import-dry-")) : null;
+  let store: SqliteBankStore | null = null;
+  try {
+    store = openSqliteStore(scratch ?? options.dataDir);
+    const versionBefore = store.bankVersion();
+    const report = importIntoBank(store.db, parsed, {
+      ...(options.dryRun ? { dryRun: true } : {}),
+      ...(options.onProgress ? { onProgress: options.onProgress } : {}),
+    });
+    return { report, database: scratch ? null : database, versionBefore, versionAfter: store.bankVersion() };
+  } finally {
+    store?.close();
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+export interface RunExportResult {
+  questions: number;
+  categories: number;
+  bytes: number;
+}
+
+/** Writes the bank in `dataDir` as our export JSON to `target`, or returns the text for "-". */
+export function exportBankToFile(dataDir: string, target: string, write: (text: string) => void = () => {}): RunExportResult {
+  const database = bankFileIn(dataDir);
+  if (!existsSync(database)) {
+    throw new Error(`There is no bank in ${resolve(dataDir)} (no ${DATABASE_FILE}): start the server once, or import into it first.`);
+  }
+  const store = openSqliteStore(dataDir);
+  let text: string;
+  let result: RunExportResult;
+  try {
+    const data = exportBank(store.db);
+    text = `${JSON.stringify(data, null, 2)}\n`;
+    result = { questions: data.questions.length, categories: data.categories.length, bytes: Buffer.byteLength(text) };
+  } finally {
+    store.close();
+  }
+  if (target === "-") {
+    write(text);
+  } else {
+    // Written beside the target and renamed over it, so that a failed export never leaves half a file.
+    const temp = join(dirname(resolve(target)), `.${basename(target)}.${process.pid}.tmp`);
+    try {
+      writeFileSync(temp, text);
+      renameSync(temp, target);
+    } catch (err) {
+      rmSync(temp, { force: true });
+      throw err;
+    }
+  }
+  return result;
+}

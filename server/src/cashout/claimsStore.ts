@@ -1,0 +1,218 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+
+// The claims waiting to be paid. A file of their own, so that the bank's store can be rebuilt or replaced without
+// touching money owed, and synchronous=FULL so that a claim acknowledged to a player survives any crash.
+
+export const CLAIMS_FILE = "claims.sqlite";
+
+export type ClaimStatus = "pending" | "paid" | "rejected";
+export const CLAIM_STATUSES: readonly ClaimStatus[] = ["pending", "paid", "rejected"];
+
+export interface NewClaim {
+  email: string;
+  clientIp: string;
+  userAgent: string;
+}
+
+export interface Claim {
+  id: number;
+  email: string;
+  /** Milliseconds since the epoch. */
+  receivedAt: number;
+  clientIp: string;
+  userAgent: string;
+  status: ClaimStatus;
+  reason: string | null;
+  paidAt: number | null;
+  /** When it was marked paid or rejected. */
+  decidedAt: number | null;
+}
+
+/** A claim as the operator sees it: with how many other claims share its client address and its e-mail. */
+export interface ListedClaim extends Claim {
+  sameIp: number;
+  sameEmail: number;
+}
+
+export type Decision = "done" | "missing" | { already: ClaimStatus };
+
+export interface ClaimsStore {
+  readonly file: string;
+  /** The open connection, for tests and the operator's own queries. */
+  readonly db: Database.Database;
+  /** Stores one pending claim and gives its id; committed to disk when this returns. */
+  insert(claim: NewClaim, now?: number): number;
+  /**
+   * Stores the claim only if the client address and the e-mail are each under their limit of claims received since
+   * `since`; otherwise stores nothing and says which limit was reached. Check and insert are one transaction.
+   */
+  insertWithin(claim: NewClaim, limits: { since: number; maxPerIp: number; maxPerEmail: number }, now?: number):
+    | { id: number }
+    | { limited: "ip" | "email" };
+  get(id: number): Claim | undefined;
+  list(status?: ClaimStatus): ListedClaim[];
+  countByIpSince(clientIp: string, since: number): number;
+  countByEmailSince(email: string, since: number): number;
+  markPaid(id: number, now?: number): Decision;
+  markRejected(id: number, reason: string, now?: number): Decision;
+  /** The pending claims as a payout batch file (see `payoutCsv`). */
+  exportPendingCsv(): { csv: string; count: number };
+  close(): void;
+}
+
+// Matching ignores case: mail providers treat addresses that way, and a changed capital must not dodge the limit.
+export const emailKey = (email: string): string => email.toLowerCase();
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS claims (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  email TEXT NOT NULL,
+  email_key TEXT NOT NULL,
+  received_at INTEGER NOT NULL,
+  client_ip TEXT NOT NULL,
+  user_agent TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'paid', 'rejected')),
+  reason TEXT,
+  paid_at INTEGER,
+  decided_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS claims_by_ip ON claims (client_ip, received_at);
+CREATE INDEX IF NOT EXISTS claims_by_email ON claims (email_key, received_at);
+CREATE INDEX IF NOT EXISTS claims_by_status ON claims (status, id);
+`;
+
+interface Row {
+  id: number;
+  email: string;
+  received_at: number;
+  client_ip: string;
+  user_agent: string;
+  status: ClaimStatus;
+  reason: string | null;
+  paid_at: number | null;
+  decided_at: number | null;
+  same_ip?: number;
+  same_email?: number;
+}
+
+const toClaim = (r: Row): Claim => ({
+  id: r.id,
+  email: r.email,
+  receivedAt: r.received_at,
+  clientIp: r.client_ip,
+  userAgent: r.user_agent,
+  status: r.status,
+  reason: r.reason,
+  paidAt: r.paid_at,
+  decidedAt: r.decided_at,
+});
+
+/** The header of the batch file, for the operator's documentation; the file itself has none (see `payoutCsv`). */
+export const PAYOUT_COLUMNS = ["recipient e-mail", "amount (left for the operator)", "currency", "reference id"] as const;
+export const PAYOUT_CURRENCY = "ZAR";
+
+/** One field as RFC 4180 wants it: quoted when it holds a quote, a comma or a line break. */
+export function csvField(value: string): string {
+  return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+}
+
+/** The reference that ties a payout line back to its claim; the payout service refuses a repeated one. */
+export const claimReference = (id: number): string => `claim-${id}`;
+
+/**
+ * A mass-payout batch file: one line per claim, no header line (a batch takes every line as a payment), CRLF line
+ * ends, and four columns: recipient e-mail, amount (empty: the operator fills it in), currency ZAR, reference id.
+ */
+export function payoutCsv(claims: readonly Pick<Claim, "id" | "email">[]): string {
+  return claims
+    .map((c) => [c.email, "", PAYOUT_CURRENCY, claimReference(c.id)].map(csvField).join(",") + "\r\n")
+    .join("");
+}
+
+export function openClaimsStore(dataDir: string): ClaimsStore {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, CLAIMS_FILE);
+  const db = new Database(file);
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = FULL");
+    // The server and the operator's command line share the file.
+    db.pragma("busy_timeout = 5000");
+    db.exec(SCHEMA);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  const insertStmt = db.prepare(
+    "INSERT INTO claims (email, email_key, received_at, client_ip, user_agent) VALUES (?, ?, ?, ?, ?)",
+  );
+  const getStmt = db.prepare("SELECT * FROM claims WHERE id = ?");
+  const listSql = (where: string) =>
+    "SELECT c.*, " +
+    "(SELECT COUNT(*) FROM claims o WHERE o.client_ip = c.client_ip AND o.id <> c.id) AS same_ip, " +
+    "(SELECT COUNT(*) FROM claims o WHERE o.email_key = c.email_key AND o.id <> c.id) AS same_email " +
+    `FROM claims c ${where} ORDER BY c.id`;
+  const listAll = db.prepare(listSql(""));
+  const listByStatus = db.prepare(listSql("WHERE c.status = ?"));
+  const byIp = db.prepare("SELECT COUNT(*) AS n FROM claims WHERE client_ip = ? AND received_at >= ?");
+  const byEmail = db.prepare("SELECT COUNT(*) AS n FROM claims WHERE email_key = ? AND received_at >= ?");
+  const pay = db.prepare("UPDATE claims SET status = 'paid', paid_at = ?, decided_at = ? WHERE id = ? AND status = 'pending'");
+  const reject = db.prepare(
+    "UPDATE claims SET status = 'rejected', reason = ?, decided_at = ? WHERE id = ? AND status = 'pending'",
+  );
+  const pendingStmt = db.prepare("SELECT id, email FROM claims WHERE status = 'pending' ORDER BY id");
+
+  const count = (stmt: Database.Statement, key: string, since: number): number =>
+    (stmt.get(key, since) as { n: number }).n;
+
+  const insert = (c: NewClaim, now: number): number =>
+    Number(insertStmt.run(c.email, emailKey(c.email), now, c.clientIp, c.userAgent).lastInsertRowid);
+
+  const insertWithin = db.transaction(
+    (c: NewClaim, limits: { since: number; maxPerIp: number; maxPerEmail: number }, now: number) => {
+      if (count(byIp, c.clientIp, limits.since) >= limits.maxPerIp) return { limited: "ip" as const };
+      if (count(byEmail, emailKey(c.email), limits.since) >= limits.maxPerEmail) return { limited: "email" as const };
+      return { id: insert(c, now) };
+    },
+  );
+
+  const decide = (id: number, run: () => Database.RunResult): Decision => {
+    const before = getStmt.get(id) as Row | undefined;
+    if (!before) return "missing";
+    if (run().changes === 1) return "done";
+    const after = getStmt.get(id) as Row | undefined;
+    return { already: (after ?? before).status };
+  };
+
+  return {
+    file,
+    db,
+    insert: (c, now = Date.now()) => insert(c, now),
+    // IMMEDIATE takes the write lock before counting, so two processes cannot both pass the same limit.
+    insertWithin: (c, limits, now = Date.now()) => insertWithin.immediate(c, limits, now),
+    get: (id) => {
+      const r = getStmt.get(id) as Row | undefined;
+      return r ? toClaim(r) : undefined;
+    },
+    list: (status) =>
+      ((status ? listByStatus.all(status) : listAll.all()) as Row[]).map((r) => ({
+        ...toClaim(r),
+        sameIp: r.same_ip ?? 0,
+        sameEmail: r.same_email ?? 0,
+      })),
+    countByIpSince: (ip, since) => count(byIp, ip, since),
+    countByEmailSince: (email, since) => count(byEmail, emailKey(email), since),
+    markPaid: (id, now = Date.now()) => decide(id, () => pay.run(now, now, id)),
+    markRejected: (id, reason, now = Date.now()) => decide(id, () => reject.run(reason, now, id)),
+    exportPendingCsv: () => {
+      const rows = pendingStmt.all() as Pick<Claim, "id" | "email">[];
+      return { csv: payoutCsv(rows), count: rows.length };
+    },
+    close: () => {
+      if (db.open) db.close();
+    },
+  };
+}

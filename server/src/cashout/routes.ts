@@ -1,0 +1,111 @@
+import formbody from "@fastify/formbody";
+import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
+import type { ClaimsStore } from "./claimsStore";
+import { checkEmail, maskEmail } from "./email";
+
+// The claim form. Every reply is a short plain text for the player; the app shows a success's text as it stands
+// and a failure only as its own fixed error text, so the reasons here are for the player's browser and our tests.
+
+export const CASHOUT_PATH = "/quizgate/cashout.php";
+export const FORM_TYPE = "application/x-www-form-urlencoded";
+const TEXT_TYPE = "text/plain; charset=utf-8";
+
+export interface ClaimLimits {
+  /** The span, in milliseconds, over which claims are counted. */
+  windowMs: number;
+  /** Claims taken from one client address within the span. */
+  maxPerIp: number;
+  /** Claims taken for one e-mail address within the span. */
+  maxPerEmail: number;
+}
+
+// A player needs weeks of play to reach a claim, so a few a day is generous; the per-address figure allows for
+// players sharing a carrier's address.
+export const DEFAULT_CLAIM_LIMITS: ClaimLimits = { windowMs: 24 * 60 * 60 * 1000, maxPerIp: 10, maxPerEmail: 3 };
+
+/** Ample for one address of 254 characters, each sent as a three-character escape. */
+export const CLAIM_BODY_LIMIT = 1024;
+const MAX_USER_AGENT = 512;
+
+export const REPLIES = {
+  received:
+    "Thank you! Your claim has been received. Please allow from 3 to 7 working days for the amount to appear in your PayPal account.",
+  mediaType: `Please send the claim as a form (${FORM_TYPE}).`,
+  tooLarge: "That request is too large.",
+  unreadable: "That request could not be read.",
+  limited: "Too many claims have been sent in a short time. Please try again later.",
+  failed: "Sorry, your claim could not be received just now. Please try again later.",
+} as const;
+
+export interface CashoutOptions {
+  store: ClaimsStore;
+  limits?: Partial<ClaimLimits>;
+  /** The clock, for tests of the window. */
+  now?: () => number;
+}
+
+function text(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply.code(status).type(TEXT_TYPE).send(body);
+}
+
+function mediaType(header: string | undefined): string {
+  return (header ?? "").split(";")[0]?.trim().toLowerCase() ?? "";
+}
+
+/** POST /quizgate/cashout.php, with its own form parser, error replies and limits; register without a prefix. */
+export async function cashoutRoutes(app: FastifyInstance, opts: CashoutOptions): Promise<void> {
+  const { store } = opts;
+  const limits: ClaimLimits = { ...DEFAULT_CLAIM_LIMITS, ...opts.limits };
+  const now = opts.now ?? Date.now;
+
+  if (!app.hasContentTypeParser(FORM_TYPE)) await app.register(formbody, { bodyLimit: CLAIM_BODY_LIMIT });
+
+  app.addHook("onSend", async (_request, reply) => {
+    reply.header("x-content-type-options", "nosniff");
+    reply.header("cache-control", "no-store");
+  });
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) {
+      // The error of a store names no value it was given, so the address stays out of the log.
+      request.log.error({ err }, "claim could not be stored");
+      return text(reply, 500, REPLIES.failed);
+    }
+    if (status === 413) return text(reply, 413, REPLIES.tooLarge);
+    if (status === 415) return text(reply, 415, REPLIES.mediaType);
+    return text(reply, status, REPLIES.unreadable);
+  });
+
+  app.post(CASHOUT_PATH, {
+    bodyLimit: CLAIM_BODY_LIMIT,
+    // Refused before the body is read, so that no other parser (JSON among them) ever sees it.
+    onRequest: async (request, reply) => {
+      if (mediaType(request.headers["content-type"]) !== FORM_TYPE) return text(reply, 415, REPLIES.mediaType);
+    },
+    handler: async (request, reply) => {
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      const check = checkEmail(body.email);
+      if (!check.ok) {
+        request.log.info({ reason: check.reason }, "claim refused");
+        return text(reply, 400, check.reason);
+      }
+      const t = now();
+      const outcome = store.insertWithin(
+        {
+          email: check.email,
+          clientIp: request.ip,
+          userAgent: String(request.headers["user-agent"] ?? "").slice(0, MAX_USER_AGENT),
+        },
+        { since: t - limits.windowMs, maxPerIp: limits.maxPerIp, maxPerEmail: limits.maxPerEmail },
+        t,
+      );
+      if ("limited" in outcome) {
+        request.log.warn({ limit: outcome.limited, email: maskEmail(check.email) }, "claim refused: rate limit");
+        return text(reply, 429, REPLIES.limited);
+      }
+      request.log.info({ claim: outcome.id, email: maskEmail(check.email) }, "claim received");
+      return text(reply, 200, REPLIES.received);
+    },
+  });
+}

@@ -1,0 +1,167 @@
+import { writeFileSync, renameSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { PROJECT_ROOT } from "./config";
+import { CLAIM_STATUSES, PAYOUT_COLUMNS, PAYOUT_CURRENCY, openClaimsStore, type ClaimStatus, type ClaimsStore, type ListedClaim } from "./cashout/claimsStore";
+
+// The operator's side of the claims: npm run claims -- <command>. Exit status 0 when every step was done, 1 when
+// some claim could not be decided, 2 for a wrong command line.
+
+
+export const USAGE = `Usage: npm run claims -- <command>
+
+  list [--status pending|paid|rejected]   the claims, oldest first, with how many other claims
+                                          came from the same client address and the same e-mail
+  export [--out FILE]                     the pending claims as a payout batch file (CSV) on
+                                          standard output, or written to FILE
+  paid ID...                              marks pending claims paid
+  reject ID --reason "TEXT"               marks a pending claim rejected, with its reason
+
+The batch file has no header line and these columns, one claim a line:
+  ${PAYOUT_COLUMNS.join(", ")}
+The amount is left empty for you to fill in; the currency is ${PAYOUT_CURRENCY}; the reference id is
+claim-<ID>, which ties a payment to its claim. Mark the claims paid once the payout has gone out.
+
+The claims are in DATA_DIR/claims.sqlite (DATA_DIR defaults to the project's data folder).`;
+
+export interface Io {
+  out(line: string): void;
+  err(line: string): void;
+  /** Text as it stands, with no line end added: the batch file keeps its own CRLF. */
+  write(text: string): void;
+}
+
+export class UsageError extends Error {}
+
+// Control characters from a client (its user agent) would otherwise drive the operator's terminal.
+const printable = (s: string): string =>
+  // eslint-disable-next-line no-control-regex
+  s.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/gu, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+
+const when = (ms: number | null): string => (ms === null ? "" : new Date(ms).toISOString().replace(/\.\d{3}Z$/, "Z"));
+
+function claimLine(c: ListedClaim): string {
+  const state =
+    c.status === "paid"
+      ? `paid ${when(c.paidAt)}`
+      : c.status === "rejected"
+        ? `rejected ${when(c.decidedAt)}: ${c.reason ?? ""}`
+        : c.status;
+  return [
+    `#${c.id}  ${when(c.receivedAt)}  ${state}`,
+    `    e-mail ${c.email}  (${c.sameEmail} other claim${c.sameEmail === 1 ? "" : "s"} with this e-mail)`,
+    `    from   ${c.clientIp}  (${c.sameIp} other claim${c.sameIp === 1 ? "" : "s"} from this address)`,
+    `    agent  ${c.userAgent}`,
+  ]
+    .map(printable)
+    .join("\n");
+}
+
+function parseIds(args: string[]): number[] {
+  if (args.length === 0) throw new UsageError("Name at least one claim id.");
+  return args.map((a) => {
+    if (!/^[1-9]\d{0,15}$/.test(a)) throw new UsageError(`Not a claim id: ${printable(a)}`);
+    return Number(a);
+  });
+}
+
+function decisionLine(id: number, outcome: ReturnType<ClaimsStore["markPaid"]>, done: string): { ok: boolean; line: string } {
+  if (outcome === "done") return { ok: true, line: `#${id} ${done}` };
+  if (outcome === "missing") return { ok: false, line: `#${id}: no such claim` };
+  return { ok: false, line: `#${id}: not pending (already ${outcome.already}); left as it is` };
+}
+
+/** Runs one command against the store; gives the exit status. */
+export function runClaims(argv: string[], store: ClaimsStore, io: Io, now: () => number = Date.now): number {
+  const [command, ...rest] = argv;
+  switch (command) {
+    case "list": {
+      const { values } = parseArgs({ args: rest, options: { status: { type: "string" } }, strict: true });
+      const status = values.status;
+      if (status !== undefined && !CLAIM_STATUSES.includes(status as ClaimStatus)) {
+        throw new UsageError(`--status must be one of ${CLAIM_STATUSES.join(", ")}.`);
+      }
+      const claims = store.list(status as ClaimStatus | undefined);
+      for (const c of claims) io.out(claimLine(c));
+      io.err(`${claims.length} claim${claims.length === 1 ? "" : "s"}${status ? ` ${status}` : ""}.`);
+      return 0;
+    }
+    case "export": {
+      const { values } = parseArgs({ args: rest, options: { out: { type: "string" } }, strict: true });
+      const { csv, count } = store.exportPendingCsv();
+      if (values.out === undefined) {
+        io.write(csv);
+      } else {
+        // Written whole or not at all: a half-written batch would pay some claims and silently skip the rest.
+        const target = resolve(values.out);
+        const temp = join(dirname(target), `.${process.pid}.${now()}.claims.tmp`);
+        writeFileSync(temp, csv, { mode: 0o600 });
+        renameSync(temp, target);
+      }
+      io.err(`${count} pending claim${count === 1 ? "" : "s"} exported${values.out === undefined ? "" : ` to ${values.out}`}.`);
+      return 0;
+    }
+    case "paid": {
+      const { positionals } = parseArgs({ args: rest, allowPositionals: true, strict: true });
+      let ok = true;
+      for (const id of parseIds(positionals)) {
+        const r = decisionLine(id, store.markPaid(id, now()), "marked paid");
+        ok &&= r.ok;
+        (r.ok ? io.out : io.err)(r.line);
+      }
+      return ok ? 0 : 1;
+    }
+    case "reject": {
+      const { values, positionals } = parseArgs({
+        args: rest,
+        allowPositionals: true,
+        strict: true,
+        options: { reason: { type: "string" } },
+      });
+      const ids = parseIds(positionals);
+      if (ids.length !== 1) throw new UsageError("Reject one claim at a time, with its own reason.");
+      const reason = values.reason?.trim() ?? "";
+      if (reason === "") throw new UsageError('Give the reason: reject ID --reason "...".');
+      const id = ids[0] as number;
+      const r = decisionLine(id, store.markRejected(id, reason, now()), "marked rejected");
+      (r.ok ? io.out : io.err)(r.line);
+      return r.ok ? 0 : 1;
+    }
+    case undefined:
+    case "help":
+    case "--help":
+    case "-h":
+      io.out(USAGE);
+      return command === undefined ? 2 : 0;
+    default:
+      throw new UsageError(`Unknown command: ${printable(command)}`);
+  }
+}
+
+function main(): void {
+  const dataDir = resolve(process.env.DATA_DIR?.trim() || join(PROJECT_ROOT, "data"));
+  const io: Io = {
+    out: (l) => console.log(l),
+    err: (l) => console.error(l),
+    write: (t) => void process.stdout.write(t),
+  };
+  let store: ClaimsStore | undefined;
+  let status: number;
+  try {
+    store = openClaimsStore(dataDir);
+    status = runClaims(process.argv.slice(2), store, io);
+  } catch (err) {
+    if (err instanceof UsageError || (err instanceof Error && "code" in err && String(err.code).startsWith("ERR_PARSE_ARGS"))) {
+      io.err(`${err.message}\n\n${USAGE}`);
+      status = 2;
+    } else {
+      io.err(`claims: ${err instanceof Error ? err.message : String(err)}`);
+      status = 1;
+    }
+  } finally {
+    store?.close();
+  }
+  process.exitCode = status;
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === resolve(import.meta.filename)) main();
