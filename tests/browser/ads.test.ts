@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage, screenReady, startGame, type Game } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { useGame, openPage, screenReady } from "./harness";
 
-let game: Game;
-let browser: Browser;
-
-beforeAll(async () => {
-  [game, browser] = await Promise.all([startGame(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await game?.close();
-});
+const t = useGame();
 
 // Ads that fill, and the client within reach of the test.
 const ADS = { simAdFillRate: 1, simAdsTestHook: true };
@@ -44,9 +34,9 @@ async function tapRight(page: Page): Promise<void> {
 describe("ads and the countdown in Chromium", () => {
   it("a full quiz ends at 30 s with an interstitial request and a fresh screen; that interstitial shows there", async () => {
     // A load delay long enough that the time-up request is still pending when the screen reloads.
-    const g = await openPage(browser, game, { clock: true, settings: { ...ADS, simAdLoadDelayMs: 500 } });
+    const g = await openPage(t.browser, t.game, { clock: true, settings: { ...ADS, simAdLoadDelayMs: 500 } });
     await g.setWallet("1500", "0.00");
-    await g.page.goto(`${game.url}qrandom.html`);
+    await g.page.goto(`${t.game.url}qrandom.html`);
     await screenReady(g.page);
     // Every content-screen load shows its own interstitial and a banner.
     await closeAd(g.page, "interstitial");
@@ -98,9 +88,9 @@ describe("ads and the countdown in Chromium", () => {
   });
 
   it("a rewarded video asked for on one load and watched to its end on the next pays the bonus there", async () => {
-    const g = await openPage(browser, game, { settings: { ...ADS, simRewardedSeconds: 2 } });
+    const g = await openPage(t.browser, t.game, { settings: { ...ADS, simRewardedSeconds: 2 } });
     await g.setWallet("39999999", "39.99");
-    await g.page.goto(`${game.url}qrandom.html`);
+    await g.page.goto(`${t.game.url}qrandom.html`);
     await screenReady(g.page);
     await closeAd(g.page, "interstitial");
     await g.page.evaluate(() => window.__simAds?.requestRewarded());
@@ -122,9 +112,9 @@ describe("ads and the countdown in Chromium", () => {
   });
 
   it("a rewarded video closed before its end pays nothing", async () => {
-    const g = await openPage(browser, game, { settings: { ...ADS, simRewardedSeconds: 30 } });
+    const g = await openPage(t.browser, t.game, { settings: { ...ADS, simRewardedSeconds: 30 } });
     await g.setWallet("1000", "0.00");
-    await g.page.goto(`${game.url}qrandom.html`);
+    await g.page.goto(`${t.game.url}qrandom.html`);
     await screenReady(g.page);
     await closeAd(g.page, "interstitial");
     await g.page.evaluate(() => window.__simAds?.requestRewarded());
@@ -137,9 +127,9 @@ describe("ads and the countdown in Chromium", () => {
   });
 
   it("the sixteenth card's rewarded video is shown and paid on the card screen's next load", async () => {
-    const g = await openPage(browser, game, { settings: { ...ADS, simRewardedSeconds: 1 } });
+    const g = await openPage(t.browser, t.game, { settings: { ...ADS, simRewardedSeconds: 1 } });
     await g.setWallet("0", "0");
-    await g.page.goto(`${game.url}qcards.html`);
+    await g.page.goto(`${t.game.url}qcards.html`);
     await screenReady(g.page);
     await closeAd(g.page, "interstitial");
     const reloaded = g.page.waitForEvent("load");
@@ -161,13 +151,13 @@ describe("ads and the countdown in Chromium", () => {
   });
 
   it("with ads turned off every content-screen load shows the alert once, and the quiz still plays", async () => {
-    const g = await openPage(browser, game, { settings: { simAdsEnabled: false } });
-    await g.page.goto(game.url);
+    const g = await openPage(t.browser, t.game, { settings: { simAdsEnabled: false } });
+    await g.page.goto(t.game.url);
     await g.page.waitForURL(/qrandom\.html$/);
     await screenReady(g.page);
     expect(g.alerts).toEqual(["AdMobAds plugin not ready"]);
     for (const screen of ["cashout", "qblank", "qrandom"]) {
-      await g.page.goto(`${game.url}${screen}.html`);
+      await g.page.goto(`${t.game.url}${screen}.html`);
       await screenReady(g.page);
     }
     await g.page.reload();

@@ -1,22 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { launchBrowser, openPage, screenReady, startGame, type Game } from "./harness";
+import { describe, expect, it } from "vitest";
+import { useGame, openPage, screenReady } from "./harness";
 
-let game: Game;
-let browser: Browser;
-
-beforeAll(async () => {
-  [game, browser] = await Promise.all([startGame(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await game?.close();
-});
+const t = useGame();
 
 describe("the card screen in Chromium", () => {
   it("turns a card once; a tap on the face-up card plays the error cue and leaves the wallet alone", async () => {
-    const g = await openPage(browser, game);
+    const g = await openPage(t.browser, t.game);
     await g.context.addInitScript(() => {
       const w = window as unknown as { __cues: string[] };
       w.__cues = [];
@@ -27,7 +16,7 @@ describe("the card screen in Chromium", () => {
       };
     });
     await g.setWallet("1000", "0.00");
-    await g.page.goto(`${game.url}qcards.html`);
+    await g.page.goto(`${t.game.url}qcards.html`);
     await screenReady(g.page);
     expect(await g.page.$$eval("#cards img", (imgs) => imgs.map((i) => i.getAttribute("src")))).toEqual(
       Array(16).fill("assets/images/flip-card.png"),

@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { afterAll, beforeAll } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../../server/src/app";
@@ -42,6 +43,29 @@ export async function startGame(env: Record<string, string> = {}): Promise<Game>
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+}
+
+/** One game server and one browser for a test file: started before its tests, closed after them. */
+export function useGame(env: Record<string, string> = {}): { readonly game: Game; readonly browser: Browser } {
+  let game: Game | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [game, browser] = await Promise.all([startGame(env), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await game?.close();
+  });
+  return {
+    get game() {
+      if (!game) throw new Error("the game has not started");
+      return game;
+    },
+    get browser() {
+      if (!browser) throw new Error("the browser has not started");
+      return browser;
+    },
+  };
 }
 
 export const PHONE = { width: 390, height: 844 };

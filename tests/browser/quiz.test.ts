@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage, screenReady, startGame, type Game } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { useGame, openPage, screenReady } from "./harness";
 
-let game: Game;
-let browser: Browser;
-
-beforeAll(async () => {
-  [game, browser] = await Promise.all([startGame(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await game?.close();
-});
+const t = useGame();
 
 /** Records every cookie write the page makes, exactly as written. */
 async function recordCookieWrites(page: Page): Promise<void> {
@@ -43,9 +33,9 @@ async function tapRight(page: Page): Promise<void> {
 
 describe("the quiz in Chromium", () => {
   it("opens on the entry screen, lands on the quiz with a fresh wallet, and pays a right answer", async () => {
-    const g = await openPage(browser, game);
+    const g = await openPage(t.browser, t.game);
     await recordCookieWrites(g.page);
-    await g.page.goto(game.url);
+    await g.page.goto(t.game.url);
     await g.page.waitForURL(/qrandom\.html$/);
     await screenReady(g.page);
     expect(await writes(g.page)).toEqual([
@@ -71,10 +61,10 @@ describe("the quiz in Chromium", () => {
   });
 
   it("alerts and reloads when the answers cannot be fetched, keeping the wallet", async () => {
-    const g = await openPage(browser, game);
+    const g = await openPage(t.browser, t.game);
     await g.setWallet("1500", "0.00");
     await g.page.route("**/quizgate/qanswers.php*", (r) => r.fulfill({ status: 502, body: "<html>Bad gateway</html>" }));
-    await g.page.goto(`${game.url}qrandom.html`);
+    await g.page.goto(`${t.game.url}qrandom.html`);
     await screenReady(g.page);
     await g.page.click("#startbtn");
     await g.page.waitForEvent("load");
@@ -86,7 +76,7 @@ describe("the quiz in Chromium", () => {
   });
 
   it("shows a server's markup as text and survives a malformed list", async () => {
-    const g = await openPage(browser, game);
+    const g = await openPage(t.browser, t.game);
     await g.page.route("**/quizgate/questions.php", (r) =>
       r.fulfill({ contentType: "application/json", body: JSON.stringify([{ id: 1, question: "<img src=x onerror=alert(1)>?", description: "<b>Cat</b>" }]) }),
     );
@@ -96,7 +86,7 @@ describe("the quiz in Chromium", () => {
         body: JSON.stringify([1, 2, 3, 4].map((i) => ({ ansid: i, anstext: `<i>${i}</i>`, correct_ans: i === 1 ? 1 : 0 }))),
       }),
     );
-    await g.page.goto(`${game.url}qrandom.html`);
+    await g.page.goto(`${t.game.url}qrandom.html`);
     await screenReady(g.page);
     await g.page.click("#startbtn");
     await g.page.waitForFunction(() => document.getElementById("category")?.textContent === "<b>Cat</b>");
@@ -105,11 +95,11 @@ describe("the quiz in Chromium", () => {
     expect(g.alerts).toEqual([]);
     await g.context.close();
 
-    const h = await openPage(browser, game);
+    const h = await openPage(t.browser, t.game);
     const errors: string[] = [];
     h.page.on("pageerror", (e) => errors.push(e.message));
     await h.page.route("**/quizgate/questions.php", (r) => r.fulfill({ status: 200, body: "<!doctype html><p>oops" }));
-    await h.page.goto(`${game.url}qrandom.html`);
+    await h.page.goto(`${t.game.url}qrandom.html`);
     await screenReady(h.page);
     await h.page.click("#startbtn");
     await h.page.waitForTimeout(200);
@@ -119,13 +109,13 @@ describe("the quiz in Chromium", () => {
   });
 
   it("fills the badges when the top bar arrives after every part has started", async () => {
-    const g = await openPage(browser, game);
+    const g = await openPage(t.browser, t.game);
     await g.setWallet("50000", "0.05");
     await g.page.route("**/fragments/topbar.html", async (r) => {
       await new Promise((res) => setTimeout(res, 400));
       await r.continue();
     });
-    await g.page.goto(`${game.url}qrandom.html`);
+    await g.page.goto(`${t.game.url}qrandom.html`);
     await g.page.waitForSelector("#coins");
     await g.page.waitForFunction(() => document.getElementById("coins")?.textContent === "50,000");
     expect(await g.page.textContent("#money")).toBe("0.05");
@@ -133,12 +123,12 @@ describe("the quiz in Chromium", () => {
   });
 
   it("loads nothing from outside our own server", async () => {
-    const g = await openPage(browser, game);
+    const g = await openPage(t.browser, t.game);
     const outside: string[] = [];
     g.page.on("request", (r) => {
-      if (!r.url().startsWith(game.url) && !r.url().startsWith("data:")) outside.push(r.url());
+      if (!r.url().startsWith(t.game.url) && !r.url().startsWith("data:")) outside.push(r.url());
     });
-    await g.page.goto(game.url);
+    await g.page.goto(t.game.url);
     await g.page.waitForURL(/qrandom\.html$/);
     await screenReady(g.page);
     expect(outside).toEqual([]);

@@ -1,19 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { defaults } from "../../app/src/settings";
-import { DESKTOP, launchBrowser, openPage, PHONE, screenReady, startGame, type Game, type GamePage } from "./harness";
+import { useGame, DESKTOP, openPage, PHONE, screenReady, type GamePage } from "./harness";
 
-let game: Game;
-let browser: Browser;
-
-beforeAll(async () => {
-  [game, browser] = await Promise.all([startGame(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await game?.close();
-});
+const t = useGame();
 
 const MESSAGE = "What if you could make moola through your knowledge. Try out this game!";
 const CATEGORIES = ["Riddles", "Financial", "Technology", "History", "Family", "Entertainment"];
@@ -70,7 +60,7 @@ const entry = (page: Page, label: string) =>
   page.locator("#sidenav-menu .sn-item").filter({ hasText: new RegExp(`^\\s*${label}\\s*$`) });
 
 async function show(g: GamePage, screen: string): Promise<void> {
-  await g.page.goto(`${game.url}${screen}.html`);
+  await g.page.goto(`${t.game.url}${screen}.html`);
   await screenReady(g.page);
   await g.page.waitForSelector("#sidenav-menu .sn-item", { state: "attached" });
 }
@@ -100,7 +90,7 @@ for (const [width, viewport] of [
 
   describe(`the side menu at ${width} width`, () => {
     it("marks the current screen's entries and opens the group of the last of them", async () => {
-      const g = await openPage(browser, game, { viewport });
+      const g = await openPage(t.browser, t.game, { viewport });
       const expected: Record<string, Omit<MenuState, "menuOpen">> = {
         qrandom: { current: ["Random"], open: ["30s Quizzes"], expanded: ["30s Quizzes"] },
         cashout: { current: ["Cash Out"], open: [], expanded: [] },
@@ -126,7 +116,7 @@ for (const [width, viewport] of [
     });
 
     it("lies where the width says, and only the two buttons open and close it", async () => {
-      const g = await openPage(browser, game, { viewport });
+      const g = await openPage(t.browser, t.game, { viewport });
       await show(g, "qrandom");
       const nav = g.page.locator(".sidenav");
       if (phone) {
@@ -170,7 +160,7 @@ for (const [width, viewport] of [
     });
 
     it("keeps one group open at most, and a header tap changes no screen", async () => {
-      const g = await openPage(browser, game, { viewport });
+      const g = await openPage(t.browser, t.game, { viewport });
       await show(g, "qblank");
       await openMenu(g.page);
       const url = g.page.url();
@@ -189,7 +179,7 @@ for (const [width, viewport] of [
     });
 
     it("leads every entry where it belongs", async () => {
-      const g = await openPage(browser, game, { viewport });
+      const g = await openPage(t.browser, t.game, { viewport });
       await recordOutside(g);
       await show(g, "cashout");
       for (const [label, screen] of [
@@ -226,7 +216,7 @@ for (const [width, viewport] of [
 
     it("Share hands the sheet its fields, then opens the store page, and closes the open group", async () => {
       for (const mode of ["resolve", "abort"] as const) {
-        const g = await openPage(browser, game, { viewport });
+        const g = await openPage(t.browser, t.game, { viewport });
         await recordOutside(g, mode);
         await show(g, "qrandom");
         await openMenu(g.page);
@@ -244,7 +234,7 @@ for (const [width, viewport] of [
     });
 
     it("without the browser's sheet, shows our own with the link, and opens the store page once it closes", async () => {
-      const g = await openPage(browser, game, { viewport });
+      const g = await openPage(t.browser, t.game, { viewport });
       await recordOutside(g, "absent");
       await show(g, "qblank");
       await openMenu(g.page);
@@ -265,7 +255,7 @@ for (const [width, viewport] of [
     });
 
     it("the logo restarts the screen without a history entry, and the menu comes back closed", async () => {
-      const g = await openPage(browser, game, { viewport });
+      const g = await openPage(t.browser, t.game, { viewport });
       await show(g, "qrandom");
       await g.page.click("#startbtn");
       await g.page.waitForSelector("#qcard", { state: "visible" });
@@ -287,7 +277,7 @@ for (const [width, viewport] of [
     });
 
     it("Random on the quiz gives a fresh screen whose old timers are gone", async () => {
-      const g = await openPage(browser, game, { viewport });
+      const g = await openPage(t.browser, t.game, { viewport });
       await show(g, "qrandom");
       await g.page.click("#startbtn");
       await g.page.waitForSelector("#qcard", { state: "visible" });
@@ -305,14 +295,14 @@ for (const [width, viewport] of [
     });
 
     it("a side menu that arrives after the screen is live still gets its behaviour and marking", async () => {
-      const g = await openPage(browser, game, { viewport });
+      const g = await openPage(t.browser, t.game, { viewport });
       let release: () => void = () => undefined;
       const held = new Promise<void>((res) => (release = res));
       await g.page.route("**/fragments/sidenav.html", async (r) => {
         await held;
         await r.continue();
       });
-      await g.page.goto(`${game.url}cashout.html`);
+      await g.page.goto(`${t.game.url}cashout.html`);
       await screenReady(g.page);
       expect(await g.page.innerHTML("#sidenav-menu")).toBe("");
       if (phone) await g.page.click("#menu-toggle");
@@ -327,12 +317,12 @@ for (const [width, viewport] of [
     });
 
     it("a side menu that fails to load leaves no menu and the rest of the screen working", async () => {
-      const g = await openPage(browser, game, { viewport });
+      const g = await openPage(t.browser, t.game, { viewport });
       const errors: string[] = [];
       g.page.on("pageerror", (e) => errors.push(e.message));
       await g.setWallet("2500", "0.00");
       await g.page.route("**/fragments/sidenav.html", (r) => r.fulfill({ status: 500, body: "<p>broken</p>" }));
-      await g.page.goto(`${game.url}qrandom.html`);
+      await g.page.goto(`${t.game.url}qrandom.html`);
       await screenReady(g.page);
       await g.page.waitForFunction(() => document.getElementById("coins")?.textContent === "2,500");
       expect(await g.page.innerHTML("#sidenav-menu")).toBe("");
