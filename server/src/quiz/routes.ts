@@ -46,7 +46,9 @@ export const quizRoutes: FastifyPluginAsync<QuizRoutesOptions> = async (app, { b
     async (request, reply) => {
       const list = bank.list();
       const ifNoneMatch = request.headers["if-none-match"];
-      reply.header("vary", "Accept-Encoding").header("cache-control", "no-cache");
+      // CORS may have set Vary: Origin already.
+      const vary = reply.getHeader("vary");
+      reply.header("vary", vary ? `${String(vary)}, Accept-Encoding` : "Accept-Encoding").header("cache-control", "no-cache");
       if (ifNoneMatch !== undefined && matchesList(ifNoneMatch, list)) {
         return reply.code(304).header("etag", list.etag).send();
       }
