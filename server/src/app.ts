@@ -1,8 +1,8 @@
 import { randomFillSync } from "node:crypto";
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from "fastify";
-import fastifyCors from "@fastify/cors";
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from "fastify";
 import { appFiles } from "./appFiles";
 import type { ServerConfig } from "./config";
+import { useCors } from "./cors";
 import type { Random } from "./quiz/bankIndex";
 import { createBankService, type BankService } from "./quiz/bankService";
 import { JSON_TYPE, quizRoutes } from "./quiz/routes";
@@ -44,6 +44,9 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   const app = Fastify({
     logger: config.logLevel === "silent" ? false : { level: config.logLevel },
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
+    // A child logger per request costs a good share of a small reply's time; without request logging, the
+    // request id it would carry is of no use.
+    ...(config.logRequests ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
   });
   try {
     const store = deps.store ?? openSqliteStore(config.dataDir);
@@ -76,10 +79,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     );
 
     // The phone's web view runs the app from an origin of its own.
-    await app.register(fastifyCors, {
-      origin: config.corsOrigin,
-      methods: ["GET", "HEAD", "POST"],
-    });
+    useCors(app, { origin: config.corsOrigin, methods: ["GET", "HEAD", "POST"] });
     await app.register(quizRoutes, { prefix: "/quizgate", bank, random: deps.random ?? cryptoRandom() });
     await app.register(appFiles, { appDir: config.appDir });
   } catch (err) {

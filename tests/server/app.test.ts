@@ -77,6 +77,21 @@ describe("server frame", () => {
     });
     expect(preflight.statusCode).toBe(204);
     expect(preflight.headers["access-control-allow-origin"]).toBe("https://play.example");
+    expect(preflight.headers["access-control-allow-methods"]).toContain("GET");
+  });
+
+  it("allows any origin by default, on errors and preflights too", async () => {
+    const { app } = await startApp();
+    const preflight = await app.inject({
+      method: "OPTIONS",
+      url: "/quizgate/cashout.php",
+      headers: { origin: "http://localhost", "access-control-request-method": "POST", "access-control-request-headers": "content-type" },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers["access-control-allow-origin"]).toBe("*");
+    expect(preflight.headers["access-control-allow-headers"]).toBe("content-type");
+    const bad = await app.inject({ url: "/quizgate/qanswers.php?qid=x", headers: { origin: "http://localhost" } });
+    expect(bad.headers["access-control-allow-origin"]).toBe("*");
   });
 
   it("serves the built app at / with cache headers by kind of file", async () => {

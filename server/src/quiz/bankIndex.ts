@@ -117,6 +117,33 @@ export function buildBankIndex(bank: BankSnapshot): BankIndex {
 // Random picks from a large pool give up after this many misses and walk the pool instead.
 const TRIES = 12;
 
+// Scratch for one reply at a time (requests are served one by one), so a request allocates nothing but its text.
+const picked = new Int32Array(4);
+const order = new Int32Array(4);
+let count = 0;
+
+function usable(q: QuestionEntry, textKeys: Int32Array, slot: number): boolean {
+  const key = textKeys[slot]!;
+  for (let i = 0; i < q.correctKeys.length; i++) if (q.correctKeys[i] === key) return false;
+  for (let i = 1; i < count; i++) if (textKeys[picked[i]!] === key) return false;
+  return true;
+}
+
+function drawFrom(q: QuestionEntry, textKeys: Int32Array, pool: Int32Array, random: Random): void {
+  if (pool.length === 0) return;
+  for (let t = 0; t < TRIES && count < 4; t++) {
+    const slot = pool[Math.floor(random() * pool.length)]!;
+    if (usable(q, textKeys, slot)) picked[count++] = slot;
+  }
+  if (count === 4) return;
+  // A small or crowded pool: walk it from a random place so that whatever it can give is found.
+  const start = Math.floor(random() * pool.length);
+  for (let i = 0; i < pool.length && count < 4; i++) {
+    const slot = pool[(start + i) % pool.length]!;
+    if (usable(q, textKeys, slot)) picked[count++] = slot;
+  }
+}
+
 /**
  * The answers reply for question `qid`: one of its correct answers and up to three wrong ones in a random order, or
  * undefined when the bank has no such question. Wrong answers come from the question's own first, then its
@@ -127,35 +154,14 @@ export function answersReply(index: BankIndex, qid: number, random: Random): str
   const q = index.questions.get(qid);
   if (!q) return undefined;
   const { textKeys } = index;
-  const picked = [q.correct[Math.floor(random() * q.correct.length)]!, -1, -1, -1];
-  let count = 1;
-
-  const usable = (slot: number) => {
-    const key = textKeys[slot]!;
-    for (let i = 0; i < q.correctKeys.length; i++) if (q.correctKeys[i] === key) return false;
-    for (let i = 1; i < count; i++) if (textKeys[picked[i]!] === key) return false;
-    return true;
-  };
-  const drawFrom = (pool: Int32Array) => {
-    if (pool.length === 0) return;
-    for (let t = 0; t < TRIES && count < 4; t++) {
-      const slot = pool[Math.floor(random() * pool.length)]!;
-      if (usable(slot)) picked[count++] = slot;
-    }
-    if (count === 4) return;
-    // A small or crowded pool: walk it from a random place so that whatever it can give is found.
-    const start = Math.floor(random() * pool.length);
-    for (let i = 0; i < pool.length && count < 4; i++) {
-      const slot = pool[(start + i) % pool.length]!;
-      if (usable(slot)) picked[count++] = slot;
-    }
-  };
-  drawFrom(q.own);
-  if (count < 4) drawFrom(q.category);
-  if (count < 4) drawFrom(index.all);
+  picked[0] = q.correct[Math.floor(random() * q.correct.length)]!;
+  count = 1;
+  drawFrom(q, textKeys, q.own, random);
+  if (count < 4) drawFrom(q, textKeys, q.category, random);
+  if (count < 4) drawFrom(q, textKeys, index.all, random);
 
   // Fisher-Yates over the records, the correct one included, so its place tells nothing.
-  const order = [0, 1, 2, 3].slice(0, count);
+  for (let i = 0; i < count; i++) order[i] = i;
   for (let i = count - 1; i > 0; i--) {
     const j = Math.floor(random() * (i + 1));
     const t = order[i]!;
