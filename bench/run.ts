@@ -1,5 +1,6 @@
-// Runs every benchmark module listed below, one after the other. A module is a file beside this one that exports
-// `run(options)`; one whose file is not there yet is skipped with a note.
+// Runs every benchmark module listed below, one after the other. A module is a file beside this one whose entry
+// (`run` unless the list names another) takes the options and prints its figures, or returns them as lines to
+// print; one whose file is not there yet is skipped with a note.
 //
 //   npm run bench -- [--only server,app] [--questions 100000] [--rounds 5] [--seconds 3] [--workers 4]
 import { existsSync } from "node:fs";
@@ -18,13 +19,12 @@ export interface BenchOptions {
   workers: number;
 }
 
-interface BenchModule {
-  run(options: BenchOptions): Promise<void>;
-}
+type BenchEntry = (options: BenchOptions) => Promise<void | string[]>;
 
-const MODULES = [
+const MODULES: { name: string; file: string; entry?: string; about: string }[] = [
   { name: "server", file: "server.ts", about: "quiz server load against the node:http ceiling" },
-  { name: "app", file: "app.ts", about: "page weight and load time of the quiz screen" },
+  { name: "app", file: "app.ts", entry: "benchApp", about: "page weight and load time of the quiz screen" },
+  { name: "import", file: "import.ts", about: "question import throughput" },
 ];
 
 function parseArgs(argv: string[]): { options: BenchOptions; only: string[] | null } {
@@ -81,8 +81,11 @@ async function main(): Promise<void> {
       continue;
     }
     console.log(`-- ${m.name}: ${m.about}`);
-    const mod = (await import(pathToFileURL(file).href)) as BenchModule;
-    await mod.run(options);
+    const mod = (await import(pathToFileURL(file).href)) as Record<string, unknown>;
+    const entry = mod[m.entry ?? "run"];
+    if (typeof entry !== "function") throw new Error(`bench/${m.file} exports no ${m.entry ?? "run"}()`);
+    const lines = await (entry as BenchEntry)(options);
+    if (Array.isArray(lines)) for (const line of lines) console.log(line);
   }
 }
 

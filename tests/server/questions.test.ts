@@ -129,6 +129,30 @@ describe("question list", () => {
     expect(app.bank.refresh()).toBe(false);
   });
 
+  it("skips rows that a writer left malformed, so every reply stays valid JSON", async () => {
+    const { app, dataDir } = await startApp();
+    const other = new Database(join(dataDir, "quiz.sqlite"));
+    // The bank's columns carry no types: any writer may leave a text id or a missing text behind.
+    other.exec(`
+      INSERT INTO questions (id, question, categories_id) VALUES (60, NULL, 5), (61, 'Which is the largest planet?', 'x');
+      INSERT INTO answers (id, anstext, categories_id) VALUES (60, 'Jupiter', 'x'), (61, NULL, 5), (62, '   ', 5);
+      INSERT INTO question_answers (id, questions_id, answers_id) VALUES (60, 60, 60), (61, 61, 60), (62, 'abc', 61),
+        (63, 1, 61), (64, 1, 62), (65, 1, 'zz');
+    `);
+    other.close();
+    app.bank.refresh();
+    const list = (await app.inject("/quizgate/questions.php")).json<Listed[]>();
+    expect(list.map((q) => q.id)).not.toContain(60);
+    expect(list.find((q) => q.id === 61)).toEqual({ id: 61, question: "Which is the largest planet?", description: "" });
+    for (const qid of [1, 61]) {
+      for (let round = 0; round < 10; round++) {
+        const reply = (await app.inject(`/quizgate/qanswers.php?qid=${qid}`)).json<{ ansid: number; anstext: string }[]>();
+        expect(reply).toHaveLength(4);
+        for (const a of reply) expect(a.anstext.trim()).not.toBe("");
+      }
+    }
+  });
+
   it("keeps serving the bank as last read while reading it again fails, and tries again", async () => {
     const dataDir = tempDir();
     const real = openSqliteStore(dataDir);
