@@ -23,8 +23,13 @@ export interface BankIndex {
   own: Int32Array;
   /** Per question slot: its category's pool of answer slots. */
   pool: Int32Array[];
-  /** Per answer slot: the reply record up to its `correct_ans` value. */
-  fragments: string[];
+  /**
+   * Per answer slot, its reply record up to the `correct_ans` value, as UTF-8 in one arena at `fragmentStart[slot]
+   * .. fragmentStart[slot + 1]`: a reply is four copies, with no string to build or encode, and the garbage
+   * collector has one object to look after instead of one per answer.
+   */
+  fragments: Buffer;
+  fragmentStart: Int32Array;
   /** Per answer slot: a number that two answers share exactly when their texts read the same. */
   textKeys: Int32Array;
   /** Every answer slot, the last resort for wrong answers. */
@@ -60,7 +65,7 @@ export function buildBankIndex(bank: BankSnapshot): BankIndex {
   }
 
   const slotOf = new Map<number, number>();
-  const fragments: string[] = [];
+  const fragmentTexts: string[] = [];
   const keys: number[] = [];
   const keyIds = new Map<string, number>();
   const byCategory = new Map<number | null, number[]>();
@@ -69,9 +74,9 @@ export function buildBankIndex(bank: BankSnapshot): BankIndex {
     const text = asText(a.anstext);
     const key = textKey(text);
     if (id === null || key === "" || slotOf.has(id)) continue;
-    const slot = fragments.length;
+    const slot = fragmentTexts.length;
     slotOf.set(id, slot);
-    fragments.push(`{"ansid":${id},"anstext":${JSON.stringify(text)},"correct_ans":`);
+    fragmentTexts.push(`{"ansid":${id},"anstext":${JSON.stringify(text)},"correct_ans":`);
     let keyId = keyIds.get(key);
     if (keyId === undefined) keyIds.set(key, (keyId = keyIds.size));
     keys.push(keyId);
@@ -133,6 +138,12 @@ export function buildBankIndex(bank: BankSnapshot): BankIndex {
   }
   const correct = flatten(correctLists);
   const own = flatten(ownLists);
+  const fragmentStart = new Int32Array(fragmentTexts.length + 1);
+  for (let i = 0; i < fragmentTexts.length; i++) {
+    fragmentStart[i + 1] = fragmentStart[i]! + Buffer.byteLength(fragmentTexts[i]!);
+  }
+  const fragments = Buffer.allocUnsafeSlow(fragmentStart[fragmentTexts.length]!);
+  for (let i = 0; i < fragmentTexts.length; i++) fragments.write(fragmentTexts[i]!, fragmentStart[i]!);
 
   return {
     version: bank.version,
@@ -146,8 +157,9 @@ export function buildBankIndex(bank: BankSnapshot): BankIndex {
     own: own.items,
     pool,
     fragments,
+    fragmentStart,
     textKeys: Int32Array.from(keys),
-    all: Int32Array.from(fragments.keys()),
+    all: Int32Array.from(fragmentTexts.keys()),
   };
 }
 
@@ -159,7 +171,7 @@ function questionSlot(index: BankIndex, qid: number): number {
 // Random picks from a large pool give up after this many misses and walk the pool instead.
 const TRIES = 12;
 
-// Scratch for one reply at a time (requests are served one by one), so a request allocates nothing but its text.
+// Scratch for one reply at a time (requests are served one by one), so a request allocates nothing but its reply.
 const picked = new Int32Array(4);
 const order = new Int32Array(4);
 let count = 0;
@@ -198,7 +210,7 @@ function drawFrom(index: BankIndex, q: number, pool: Int32Array, from: number, t
  * category, then the whole bank; never one whose text reads like another answer in the reply or like any correct
  * answer of this question.
  */
-export function answersReply(index: BankIndex, qid: number, random: Random): string | undefined {
+export function answersReply(index: BankIndex, qid: number, random: Random): Buffer | undefined {
   const q = questionSlot(index, qid);
   if (q < 0) return undefined;
   const first = index.correctStart[q]!;
@@ -217,10 +229,20 @@ export function answersReply(index: BankIndex, qid: number, random: Random): str
     order[i] = order[j]!;
     order[j] = t;
   }
-  let out = "[";
+  const { fragments, fragmentStart } = index;
+  // "[" + count records, each followed by its value, "}" and a comma or the closing "]".
+  let length = 1;
+  for (let i = 0; i < count; i++) length += fragmentStart[picked[i]! + 1]! - fragmentStart[picked[i]!]! + 3;
+  const out = Buffer.allocUnsafe(length);
+  out[0] = 0x5b;
+  let at = 1;
   for (let i = 0; i < count; i++) {
     const p = order[i]!;
-    out += (i === 0 ? "" : ",") + index.fragments[picked[p]!] + (p === 0 ? "1}" : "0}");
+    const slot = picked[p]!;
+    at += fragments.copy(out, at, fragmentStart[slot]!, fragmentStart[slot + 1]!);
+    out[at++] = p === 0 ? 0x31 : 0x30;
+    out[at++] = 0x7d;
+    out[at++] = i === count - 1 ? 0x5d : 0x2c;
   }
-  return out + "]";
+  return out;
 }
