@@ -54,10 +54,15 @@ describe("question list", () => {
       tags.push(String(res.headers.etag));
     }
     expect(new Set(tags).size).toBe(3);
+    for (const [i, tag] of tags.entries()) {
+      const res = await app.inject({ url: "/quizgate/questions.php", headers: { "if-none-match": tag } });
+      expect(res.headers.etag, "a 304 confirms the copy the client holds").toBe(tags[i]);
+    }
     for (const tag of [...tags, `W/${tags[0]}`, `"other", ${tags[2]}`, "*"]) {
       const res = await app.inject({ url: "/quizgate/questions.php", headers: { "if-none-match": tag } });
       expect(res.statusCode, tag).toBe(304);
       expect(res.body).toBe("");
+      if (tag !== "*") expect(tags, tag).toContain(res.headers.etag);
     }
     const stale = await app.inject({ url: "/quizgate/questions.php", headers: { "if-none-match": '"stale"' } });
     expect(stale.statusCode).toBe(200);

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { answersReply, type Random } from "./bankIndex";
 import type { BankService } from "./bankService";
-import { matchesList, pickEncoding } from "./negotiate";
+import { matchingTag, pickEncoding } from "./negotiate";
 
 export const JSON_TYPE = "application/json; charset=utf-8";
 
@@ -46,13 +46,14 @@ export const quizRoutes: FastifyPluginAsync<QuizRoutesOptions> = async (app, { b
     // CORS may have set Vary: Origin already.
     const vary = reply.getHeader("vary");
     reply.header("vary", vary ? `${String(vary)}, Accept-Encoding` : "Accept-Encoding").header("cache-control", "no-cache");
+    const encoding = pickEncoding(request.headers["accept-encoding"], list);
     const ifNoneMatch = request.headers["if-none-match"];
-    if (ifNoneMatch !== undefined && matchesList(ifNoneMatch, list)) {
-      reply.code(304).header("etag", list.etag).send();
+    const matched = ifNoneMatch === undefined ? null : matchingTag(ifNoneMatch, list, encoding);
+    if (matched !== null) {
+      reply.code(304).header("etag", matched).send();
       return;
     }
     reply.header("content-type", JSON_TYPE);
-    const encoding = pickEncoding(request.headers["accept-encoding"], list);
     if (encoding === "br") reply.header("content-encoding", "br").header("etag", list.brEtag).send(list.br);
     else if (encoding === "gzip") reply.header("content-encoding", "gzip").header("etag", list.gzipEtag).send(list.gzip);
     else reply.header("etag", list.etag).send(list.identity);
