@@ -2,7 +2,7 @@
 // (`run` unless the list names another) takes the options and prints its figures, or returns them as lines to
 // print; one whose file is not there yet is skipped with a note.
 //
-//   npm run bench -- [--only server,app] [--questions 100000] [--rounds 5] [--seconds 3] [--workers 4]
+//   npm run bench -- [--only server,app,import] [--questions 100000] [--rounds 5] [--seconds 3] [--workers 4] [--no-pin]
 import { existsSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
@@ -17,6 +17,8 @@ export interface BenchOptions {
   connections: number;
   /** autocannon worker threads. */
   workers: number;
+  /** Pin the servers to a CPU of their own where the machine allows. */
+  pin: boolean;
 }
 
 type BenchEntry = (options: BenchOptions) => Promise<void | string[]>;
@@ -34,6 +36,7 @@ function parseArgs(argv: string[]): { options: BenchOptions; only: string[] | nu
     seconds: 3,
     connections: 100,
     workers: Math.max(1, Math.min(4, availableParallelism() - 3)),
+    pin: true,
   };
   let only: string[] | null = null;
   const whole = (flag: string, value: string | undefined, min: number, max: number) => {
@@ -60,6 +63,9 @@ function parseArgs(argv: string[]): { options: BenchOptions; only: string[] | nu
       case "--workers":
         options.workers = whole(flag, value, 1, 64);
         break;
+      case "--no-pin":
+        options.pin = false;
+        continue;
       case "--only":
         only = (value ?? "").split(",").filter(Boolean);
         break;

@@ -1,7 +1,7 @@
 // Quiz server throughput beside the bare node:http ceiling on this machine. Each server runs in a process of its
 // own and autocannon in worker threads of this one; targets alternate over several rounds and every figure is
 // a median over the rounds, as a ratio to the ceiling measured in the same round.
-import { fork, type ChildProcess } from "node:child_process";
+import { execFileSync, fork, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -30,12 +30,29 @@ interface Sample {
   bad: number;
 }
 
+// On a shared machine the scheduler moving a server between CPUs is a large part of the noise: every server runs on
+// the same CPU of its own (one is loaded at a time, so each gets the same conditions) and the load generator on the
+// others. Where taskset is missing, nothing is pinned.
+const CPUS = availableParallelism();
+const SERVER_CPU = String(CPUS - 1);
+let pinning = false;
+
+function pin(pid: number, cpus: string): boolean {
+  try {
+    execFileSync("taskset", ["-a", "-p", "-c", cpus, String(pid)], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function start(script: string, args: string[]): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolvePort, reject) => {
     const child = fork(join(HERE, "targets", script), args, { execArgv: ["--import", "tsx"], stdio: "inherit" });
     const timer = setTimeout(() => reject(new Error(`${script} did not start within 120 s`)), 120_000);
     child.once("message", (m: { port: number }) => {
       clearTimeout(timer);
+      if (pinning && child.pid !== undefined) pin(child.pid, SERVER_CPU);
       resolvePort({ child, port: m.port });
     });
     child.once("exit", (code) => reject(new Error(`${script} ended with ${code} before it listened`)));
@@ -101,6 +118,7 @@ function randomPaths(ids: number[], count: number): string[] {
 export async function run(options: BenchOptions): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "quiz-bench-"));
   const children: ChildProcess[] = [];
+  pinning = options.pin && CPUS >= 4 && pin(process.pid, `0-${CPUS - 2}`);
   try {
     const starterDir = join(root, "starter");
     mkdirSync(starterDir);
@@ -181,7 +199,7 @@ export async function run(options: BenchOptions): Promise<void> {
 
     console.log(
       `${targets.length} targets, ${options.rounds} rounds of ${options.seconds} s each, ${options.connections} connections, ` +
-        `${options.workers} load workers, ${availableParallelism()} CPUs, Node ${process.version}`,
+        `${options.workers} load workers, ${CPUS} CPUs${pinning ? ` (servers pinned to CPU ${SERVER_CPU})` : ""}, Node ${process.version}`,
     );
     for (const t of targets) await load(t, 1, options);
 
