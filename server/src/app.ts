@@ -1,10 +1,10 @@
 import { randomFillSync } from "node:crypto";
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from "fastify";
-import fastifyCors from "@fastify/cors";
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from "fastify";
 import { appFiles } from "./appFiles";
 import { openClaimsStore } from "./cashout/claimsStore";
 import { cashoutRoutes } from "./cashout/routes";
 import type { ServerConfig } from "./config";
+import { useCors } from "./cors";
 import type { Random } from "./quiz/bankIndex";
 import { createBankService, type BankService } from "./quiz/bankService";
 import { JSON_TYPE, quizRoutes } from "./quiz/routes";
@@ -47,6 +47,9 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     logger: config.logLevel === "silent" ? false : { level: config.logLevel },
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     trustProxy: config.trustProxy,
+    // A child logger per request costs a good share of a small reply's time; without request logging, the
+    // request id it would carry is of no use.
+    ...(config.logRequests ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
   });
   try {
     const store = deps.store ?? openSqliteStore(config.dataDir);
@@ -79,10 +82,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     );
 
     // The phone's web view runs the app from an origin of its own.
-    await app.register(fastifyCors, {
-      origin: config.corsOrigin,
-      methods: ["GET", "HEAD", "POST"],
-    });
+    useCors(app, { origin: config.corsOrigin, methods: ["GET", "HEAD", "POST"] });
     await app.register(quizRoutes, { prefix: "/quizgate", bank, random: deps.random ?? cryptoRandom() });
     const claims = openClaimsStore(config.dataDir);
     app.addHook("onClose", async () => claims.close());

@@ -16,7 +16,7 @@ export interface ServerConfig {
   appDir: string;
   /** Origins allowed to call the service from a page of their own: "*" or a list. */
   corsOrigin: "*" | string[];
-  /** How often, in milliseconds, the bank's version is checked for changes made by other processes. */
+  /** How often, in milliseconds, the bank's version is checked for changes made by other processes; 0 never. */
   bankCheckMs: number;
   logLevel: LogLevel;
   /** Log every request and reply (off by default: it costs a good share of the throughput). */
@@ -77,14 +77,10 @@ function origins(r: Reader, name: string): "*" | string[] {
     .map((o) => o.trim())
     .filter((o) => o !== "");
   for (const origin of list) {
-    let ok = false;
-    try {
-      const url = new URL(origin);
-      ok = (url.protocol === "http:" || url.protocol === "https:") && url.origin === origin.replace(/\/$/, "");
-    } catch {
-      ok = false;
+    // scheme://host[:port], which also covers a phone web view's own origin such as capacitor://localhost
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+\/?$/i.test(origin)) {
+      r.problems.push(`${name} must be "*" or a comma-separated list of origins like https://example.org, not "${origin}"`);
     }
-    if (!ok) r.problems.push(`${name} must be "*" or a comma-separated list of origins like https://example.org, not "${origin}"`);
   }
   return list.map((o) => o.replace(/\/$/, ""));
 }
@@ -103,7 +99,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dataDir: resolve(text(r, "DATA_DIR", resolve(PROJECT_ROOT, "data"))),
     appDir: resolve(text(r, "APP_DIR", resolve(PROJECT_ROOT, "dist/app"))),
     corsOrigin: origins(r, "CORS_ORIGIN"),
-    bankCheckMs: whole(r, "BANK_CHECK_MS", 2000, 10, 3_600_000),
+    bankCheckMs: whole(r, "BANK_CHECK_MS", 2000, 0, 3_600_000),
     claimWindowMs: whole(r, "CLAIM_WINDOW_MS", 86_400_000, 1_000, 31 * 86_400_000),
     claimMaxPerIp: whole(r, "CLAIM_MAX_PER_IP", 10, 1, 1_000_000),
     claimMaxPerEmail: whole(r, "CLAIM_MAX_PER_EMAIL", 3, 1, 1_000_000),

@@ -34,12 +34,15 @@ export function pickEncoding(header: string | undefined, list: Pick<QuestionList
   return "identity";
 }
 
-/** Whether an If-None-Match header names the list as it is now, in any of its encodings. */
-export function matchesList(header: string, list: QuestionList): boolean {
-  if (header.trim() === "*") return true;
+/**
+ * The tag, among the list's current ones, that an If-None-Match header names (so a 304 confirms the very copy the
+ * client holds), or null when it names none of them.
+ */
+export function matchingTag(header: string, list: QuestionList, encoding: Encoding): string | null {
+  if (header.trim() === "*") return encoding === "br" ? list.brEtag : encoding === "gzip" ? list.gzipEtag : list.etag;
   for (const raw of header.split(",")) {
     const tag = raw.trim().replace(/^W\//, "");
-    if (tag === list.etag || tag === list.gzipEtag || tag === list.brEtag) return true;
+    if (tag === list.etag || tag === list.gzipEtag || tag === list.brEtag) return tag;
   }
-  return false;
+  return null;
 }

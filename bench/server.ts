@@ -1,0 +1,266 @@
+// Quiz server throughput beside the bare node:http ceiling on this machine. Each server runs in a process of its
+// own and autocannon in worker threads of this one; targets alternate over several rounds and every figure is
+// a median over the rounds, as a ratio to the ceiling measured in the same round.
+import { execFileSync, fork, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { brotliDecompressSync } from "node:zlib";
+import autocannon from "autocannon";
+import { generateBank } from "./generateBank";
+import type { BenchOptions } from "./run";
+
+const HERE = import.meta.dirname;
+
+interface Target {
+  name: string;
+  bank: "starter" | "big";
+  port: () => number;
+  path: string;
+  headers?: Record<string, string>;
+  /** Paths to cycle through instead of `path`. */
+  paths?: string[];
+  /** The target whose figure in the same round this one is divided by. */
+  ceiling?: string;
+}
+
+interface Sample {
+  rps: number;
+  p99: number;
+  bad: number;
+}
+
+// On a shared machine the scheduler moving a server between CPUs is a large part of the noise: every server runs on
+// the same CPU of its own (one is loaded at a time, so each gets the same conditions) and the load generator on the
+// others. Where taskset is missing, nothing is pinned.
+const CPUS = availableParallelism();
+const SERVER_CPU = String(CPUS - 1);
+let pinning = false;
+
+function pin(pid: number, cpus: string): boolean {
+  try {
+    execFileSync("taskset", ["-a", "-p", "-c", cpus, String(pid)], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function start(script: string, args: string[]): Promise<{ child: ChildProcess; port: number }> {
+  return new Promise((resolvePort, reject) => {
+    const child = fork(join(HERE, "targets", script), args, { execArgv: ["--import", "tsx"], stdio: "inherit" });
+    const timer = setTimeout(() => reject(new Error(`${script} did not start within 120 s`)), 120_000);
+    child.once("message", (m: { port: number }) => {
+      clearTimeout(timer);
+      if (pinning && child.pid !== undefined) pin(child.pid, SERVER_CPU);
+      resolvePort({ child, port: m.port });
+    });
+    child.once("exit", (code) => reject(new Error(`${script} ended with ${code} before it listened`)));
+  });
+}
+
+async function fetchBody(port: number, path: string, headers: Record<string, string> = {}): Promise<Buffer> {
+  const res = await fetch(`http://127.0.0.1:${port}${path}`, { headers });
+  if (!res.ok) throw new Error(`${path}: status ${res.status}`);
+  return Buffer.from(await res.arrayBuffer());
+}
+
+/** The list as served, plain and brotli, written where the ceiling can read it; the question ids in it. */
+async function takeList(port: number, file: string): Promise<number[]> {
+  const path = "/quizgate/questions.php";
+  // fetch() decodes by itself; a raw request keeps the compressed bytes.
+  const plain = await fetchBody(port, path, { "accept-encoding": "identity" });
+  const br = await rawBrotli(port, path);
+  if (!brotliDecompressSync(br).equals(plain)) throw new Error("brotli list differs from the plain one");
+  writeFileSync(file, plain);
+  writeFileSync(`${file}.br`, br);
+  return (JSON.parse(plain.toString()) as { id: number }[]).map((q) => q.id);
+}
+
+async function rawBrotli(port: number, path: string): Promise<Buffer> {
+  const { request } = await import("node:http");
+  return new Promise((resolveBody, reject) => {
+    const req = request({ host: "127.0.0.1", port, path, headers: { "accept-encoding": "br" } }, (res) => {
+      if (res.headers["content-encoding"] !== "br") reject(new Error("the server sent no brotli list"));
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => resolveBody(Buffer.concat(chunks)));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+async function load(target: Target, seconds: number, options: BenchOptions): Promise<Sample> {
+  const opts = {
+    url: `http://127.0.0.1:${target.port()}${target.path}`,
+    connections: options.connections,
+    workers: options.workers,
+    duration: seconds,
+    headers: target.headers ?? {},
+    requests: target.paths?.map((path) => ({ method: "GET" as const, path })),
+  };
+  const result = await autocannon(opts as autocannon.Options);
+  const bad = result.non2xx + result.errors + result.timeouts;
+  return { rps: result.requests.total / result.duration, p99: result.latency.p99, bad };
+}
+
+const median = (values: number[]) => {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+};
+
+function randomPaths(ids: number[], count: number): string[] {
+  return Array.from({ length: count }, () => `/quizgate/qanswers.php?qid=${ids[Math.floor(Math.random() * ids.length)]}`);
+}
+
+export async function run(options: BenchOptions): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), "quiz-bench-"));
+  const children: ChildProcess[] = [];
+  pinning = options.pin && CPUS >= 4 && pin(process.pid, `0-${CPUS - 2}`);
+  try {
+    const starterDir = join(root, "starter");
+    mkdirSync(starterDir);
+    const starter = await start("quizServer.ts", [starterDir]);
+    children.push(starter.child);
+    const ceilingArgs = [`/starter=${join(root, "starter.json")}`];
+    const starterIds = await takeList(starter.port, join(root, "starter.json"));
+
+    let big: { port: number } | undefined;
+    let bigIds: number[] = [];
+    if (options.questions) {
+      const bigDir = join(root, "big");
+      const made = generateBank(bigDir, options.questions);
+      console.log(`generated ${made.questions} questions (${made.answers} answers) in ${made.seconds.toFixed(1)} s`);
+      const started = performance.now();
+      const server = await start("quizServer.ts", [bigDir]);
+      children.push(server.child);
+      console.log(`the server read and indexed them in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+      big = server;
+      bigIds = await takeList(server.port, join(root, "big.json"));
+      ceilingArgs.push(`/big=${join(root, "big.json")}`);
+    }
+    const ceiling = await start("ceiling.ts", ceilingArgs);
+    children.push(ceiling.child);
+    const floor = await start("fastifyFloor.ts", ceilingArgs.slice(0, 1));
+    children.push(floor.child);
+
+    const br = { "accept-encoding": "gzip, deflate, br" };
+    const targets: Target[] = [
+      { name: "ceiling", bank: "starter", port: () => ceiling.port, path: "/starter" },
+      { name: "ceiling br", bank: "starter", port: () => ceiling.port, path: "/starter", headers: br },
+      { name: "fastify floor", bank: "starter", port: () => floor.port, path: "/starter", ceiling: "ceiling" },
+      { name: "questions.php", bank: "starter", port: () => starter.port, path: "/quizgate/questions.php", ceiling: "ceiling" },
+      {
+        name: "questions.php br",
+        bank: "starter",
+        port: () => starter.port,
+        path: "/quizgate/questions.php",
+        headers: br,
+        ceiling: "ceiling br",
+      },
+      {
+        name: "qanswers.php",
+        bank: "starter",
+        port: () => starter.port,
+        path: "/quizgate/qanswers.php?qid=1",
+        paths: randomPaths(starterIds, 2000),
+        ceiling: "ceiling",
+      },
+    ];
+    if (big) {
+      const port = big.port;
+      targets.push(
+        { name: "ceiling", bank: "big", port: () => ceiling.port, path: "/big" },
+        { name: "ceiling br", bank: "big", port: () => ceiling.port, path: "/big", headers: br },
+        { name: "questions.php", bank: "big", port: () => port, path: "/quizgate/questions.php", ceiling: "ceiling" },
+        {
+          name: "questions.php br",
+          bank: "big",
+          port: () => port,
+          path: "/quizgate/questions.php",
+          headers: br,
+          ceiling: "ceiling br",
+        },
+        {
+          // Its reply is as small as the starter's, so the starter ceiling is the one to hold it to.
+          name: "qanswers.php",
+          bank: "big",
+          port: () => port,
+          path: "/quizgate/qanswers.php?qid=1",
+          paths: randomPaths(bigIds, 2000),
+          ceiling: "starter:ceiling",
+        },
+      );
+    }
+    const key = (t: Target) => `${t.bank}:${t.name}`;
+    const ceilingKey = (t: Target) => (t.ceiling?.includes(":") ? t.ceiling : `${t.bank}:${t.ceiling}`);
+
+    console.log(
+      `${targets.length} targets, ${options.rounds} rounds of ${options.seconds} s each, ${options.connections} connections, ` +
+        `${options.workers} load workers, ${CPUS} CPUs${pinning ? ` (servers pinned to CPU ${SERVER_CPU})` : ""}, Node ${process.version}`,
+    );
+    for (const t of targets) await load(t, 1, options);
+
+    const samples = new Map<string, Sample[]>(targets.map((t) => [key(t), []]));
+    for (let round = 0; round < options.rounds; round++) {
+      // Rotate the order so that no target always follows the same neighbour.
+      const order = targets.map((_, i) => targets[(i + round) % targets.length]!);
+      for (const t of order) samples.get(key(t))!.push(await load(t, options.seconds, options));
+      process.stdout.write(`round ${round + 1}/${options.rounds} done\n`);
+    }
+
+    const rows = targets.map((t) => {
+      const mine = samples.get(key(t))!;
+      const base = t.ceiling ? samples.get(ceilingKey(t)) : undefined;
+      return {
+        target: t,
+        rps: median(mine.map((s) => s.rps)),
+        p99: median(mine.map((s) => s.p99)),
+        ratio: base ? median(mine.map((s, i) => s.rps / base[i]!.rps)) : undefined,
+        bad: mine.reduce((n, s) => n + s.bad, 0),
+      };
+    });
+    printTable(rows, options);
+    if (big) {
+      const qa = (bank: string) => samples.get(`${bank}:qanswers.php`)!;
+      const ratio = median(qa("big").map((s, i) => s.rps / qa("starter")[i]!.rps));
+      console.log(`qanswers.php with ${options.questions} questions / with the starter bank: ${ratio.toFixed(2)} (aim >= 0.9)`);
+    }
+    const resultsDir = resolve(HERE, "results");
+    mkdirSync(resultsDir, { recursive: true });
+    const file = join(resultsDir, `server-${new Date().toISOString().replace(/[:.]/g, "-")}.json`);
+    writeFileSync(file, JSON.stringify({ options, rows: rows.map((r) => ({ ...r, target: key(r.target) })), samples: Object.fromEntries(samples) }, null, 2));
+    console.log(`figures written to ${file}`);
+  } finally {
+    for (const child of children) child.kill();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+const AIMS: Record<string, number> = { "questions.php": 0.9, "questions.php br": 0.9, "qanswers.php": 0.6 };
+
+function printTable(
+  rows: { target: Target; rps: number; p99: number; ratio: number | undefined; bad: number }[],
+  options: BenchOptions,
+): void {
+  const names = [...new Set(rows.map((r) => r.target.name))];
+  const banks = [...new Set(rows.map((r) => r.target.bank))];
+  const title = (bank: string) => (bank === "starter" ? "starter bank" : `${options.questions} questions`);
+  const cell = (bank: string, name: string) => {
+    const r = rows.find((x) => x.target.bank === bank && x.target.name === name);
+    if (!r) return "".padEnd(34);
+    const ratio = r.ratio === undefined ? "" : r.ratio.toFixed(2);
+    const bad = r.bad > 0 ? ` (${r.bad} failed)` : "";
+    return `${Math.round(r.rps).toString().padStart(8)} ${ratio.padStart(6)} ${r.p99.toFixed(0).padStart(7)}${bad}`.padEnd(34);
+  };
+  console.log("");
+  console.log("".padEnd(18) + banks.map((b) => title(b).padEnd(34)).join(""));
+  console.log("target".padEnd(18) + banks.map(() => "   req/s  ratio  p99 ms".padEnd(34)).join("") + "aim");
+  for (const name of names) {
+    console.log(name.padEnd(18) + banks.map((b) => cell(b, name)).join("") + (AIMS[name] ? `>= ${AIMS[name]}` : ""));
+  }
+  console.log("ratio: median over the rounds of req/s over the ceiling's in the same round (br rows: the ceiling's br).");
+  console.log("qanswers.php is held to the starter-list ceiling in both columns: its reply is as small.");
+}

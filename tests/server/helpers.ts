@@ -1,0 +1,53 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterEach } from "vitest";
+import { buildApp, type AppDeps } from "../../server/src/app";
+import { loadConfig, type Env } from "../../server/src/config";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()!();
+});
+
+export function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "quiz-server-"));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  dataDir: string;
+}
+
+/** A server on a fresh data folder (or the one given), closed after the test. */
+export async function startApp(env: Env = {}, deps: AppDeps = {}): Promise<TestApp> {
+  const dataDir = env.DATA_DIR ?? tempDir();
+  const config = loadConfig({ APP_DIR: join(dataDir, "no-app"), LOG_LEVEL: "silent", BANK_CHECK_MS: "0", ...env, DATA_DIR: dataDir });
+  const app = await buildApp(config, deps);
+  cleanups.push(() => app.close());
+  return { app, dataDir };
+}
+
+/** Draws from a seeded generator (mulberry32), so a test's draws are the same on every run. */
+export function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export async function until(check: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`not reached within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
