@@ -132,3 +132,22 @@ export async function openPage(browser: Browser, game: Game, opts: PageOptions =
 export async function screenReady(page: Page): Promise<void> {
   await page.waitForSelector("#preloader", { state: "hidden" });
 }
+
+/** Records every cookie write the page makes, exactly as written. */
+export async function recordCookieWrites(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const desc = Object.getOwnPropertyDescriptor(Document.prototype, "cookie");
+    const w = window as unknown as { __writes: string[] };
+    w.__writes = [];
+    Object.defineProperty(document, "cookie", {
+      get: () => desc?.get?.call(document),
+      set: (v: string) => {
+        w.__writes.push(v);
+        desc?.set?.call(document, v);
+      },
+    });
+  });
+}
+
+/** The cookie writes recorded since the page started. */
+export const cookieWrites = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __writes: string[] }).__writes);

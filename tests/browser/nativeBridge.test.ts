@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
-import { APP_DIR, ROOT, launchBrowser, openPage, screenReady, startGame, type Game } from "./harness";
+import { APP_DIR, ROOT, cookieWrites, launchBrowser, recordCookieWrites, openPage, screenReady, startGame, type Game } from "./harness";
 
 // The built app in Chromium with a native bridge announced to it, as the phone's wrapper does before any script
 // runs. Without the wrapper's native half behind it, every plug-in reports itself missing.
@@ -51,23 +51,14 @@ async function play(game: Game): Promise<{ writes: string[]; errors: string[]; n
   page.on("pageerror", (e) => errors.push(e.message));
   await page.addInitScript(() => {
     (window as unknown as { androidBridge: unknown }).androidBridge = { postMessage: () => undefined };
-    const desc = Object.getOwnPropertyDescriptor(Document.prototype, "cookie");
-    const w = window as unknown as { __writes: string[] };
-    w.__writes = [];
-    Object.defineProperty(document, "cookie", {
-      get: () => desc?.get?.call(document),
-      set: (v: string) => {
-        w.__writes.push(v);
-        desc?.set?.call(document, v);
-      },
-    });
   });
+  await recordCookieWrites(page);
   await page.goto(game.url);
   await page.waitForURL(/qrandom\.html$/);
   await screenReady(page);
   await page.click("#startbtn");
   await page.waitForSelector("#qcard", { state: "visible" });
-  const writes = await page.evaluate(() => (window as unknown as { __writes: string[] }).__writes);
+  const writes = await cookieWrites(page);
   // The bridge's core puts its global in place when the native side's code runs.
   const native = await page.evaluate(
     () => typeof (window as unknown as { Capacitor?: { registerPlugin?: unknown } }).Capacitor?.registerPlugin === "function",

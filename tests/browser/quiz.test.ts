@@ -1,26 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { useGame, openPage, screenReady } from "./harness";
+import { cookieWrites as writes, openPage, recordCookieWrites, screenReady, useGame } from "./harness";
 
 const t = useGame();
-
-/** Records every cookie write the page makes, exactly as written. */
-async function recordCookieWrites(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const desc = Object.getOwnPropertyDescriptor(Document.prototype, "cookie");
-    const w = window as unknown as { __writes: string[] };
-    w.__writes = [];
-    Object.defineProperty(document, "cookie", {
-      get: () => desc?.get?.call(document),
-      set: (v: string) => {
-        w.__writes.push(v);
-        desc?.set?.call(document, v);
-      },
-    });
-  });
-}
-
-const writes = (page: Page) => page.evaluate(() => (window as unknown as { __writes: string[] }).__writes);
 
 async function tapRight(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.getElementById("qcard")?.classList.contains("waiting"));
