@@ -84,6 +84,8 @@ describe("the countdown ring", () => {
     });
     expect(seen).toEqual(TICKS);
     expect(arc().getAttribute("stroke-dasharray")).toBe("0 283");
+    // A zero-length dash would still draw its round end: the arc is faded out instead.
+    expect(arc().classList.contains("empty")).toBe(true);
     expect(rec.reloads).toBe(1);
     expect(ads.calls).toEqual(["requestInterstitial"]);
   });

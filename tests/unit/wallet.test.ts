@@ -179,10 +179,12 @@ describe("credits and the claim", () => {
     expect(badges()).toEqual(["50,015,000", "49.99"]);
   });
 
-  it("a credit on a coins text without a number starts from 0 and keeps the stored forms", () => {
-    const { jar } = fakePlatform({ cookies: { coins: "junk", money: "0" } });
+  it.each([["junk"], ["-40"], ["9".repeat(400)]])("a credit on coins %j starts from 0 and keeps the stored forms", (coins) => {
+    const { jar } = fakePlatform({ cookies: { coins, money: "0" } });
     creditWallet(15);
     expect([jar.get("coins"), jar.get("money")]).toEqual(["15", "0.00"]);
+    creditCoins(5);
+    expect(jar.get("coins")).toBe("20");
   });
 
   it("emptyWallet writes 0 and 0 with the expiry and leaves the badges alone", async () => {

@@ -63,7 +63,10 @@ export function visibleLength(): number {
 
 export function setCircleDasharray(): void {
   // A negative dash is invalid and would draw the whole ring for the last instant; no arc is what it means.
-  view.setDash(`${Math.max(0, visibleLength())} ${FULL_DASH_ARRAY}`);
+  const n = Math.max(0, visibleLength());
+  view.setDash(`${n} ${FULL_DASH_ARRAY}`);
+  // A dash of length 0 still draws its round end as a dot: at 0 the arc fades out as it shrinks.
+  view.setEmpty(n === 0);
 }
 
 export function setRemainingPathColor(left: number): void {

@@ -11,6 +11,10 @@ export function setDash(pattern: string): void {
   byId("base-timer-path-remaining")?.setAttribute("stroke-dasharray", pattern);
 }
 
+export function setEmpty(empty: boolean): void {
+  byId("base-timer-path-remaining")?.classList.toggle("empty", empty);
+}
+
 export function swapColour(remove: string, add: string): void {
   const arc = byId("base-timer-path-remaining");
   arc?.classList.remove(remove);

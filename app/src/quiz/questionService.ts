@@ -28,7 +28,7 @@ export function plainText(v: unknown): string {
 async function getJsonArray(path: string, query?: Record<string, string>): Promise<unknown[]> {
   let reply;
   try {
-    reply = await platform().http.get(settings.quizServerBase + path, query);
+    reply = await platform().http.get(settings.quizServerBase.replace(/\/+$/, "") + path, query);
   } catch {
     throw new Error("no reply");
   }

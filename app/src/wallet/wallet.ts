@@ -44,11 +44,11 @@ export function getLoadedMoney(): string {
   return loadedMoney;
 }
 
-// A coins text with no leading whole number (the wallet never writes one) counts as no coins, so that every
-// write keeps the stored forms.
+// Texts the wallet never writes (no leading whole number, a sign, or more digits than a number holds) count as no
+// coins, so that every write keeps the stored form: plain decimal digits.
 function coinsOrZero(): number {
   const c = readCoins();
-  return c === undefined || c < 0 ? 0 : c;
+  return c === undefined || c < 0 || !Number.isFinite(c) ? 0 : c;
 }
 
 export function creditWallet(score: number): void {
