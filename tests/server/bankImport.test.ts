@@ -300,6 +300,19 @@ describe("importing the messy fixtures", () => {
     expect(existsSync(empty)).toBe(false);
   });
 
+  it("a dry run on a bank the server has not set up yet leaves its file exactly as it was", () => {
+    const dataDir = tempDir();
+    const file = bankFileIn(dataDir);
+    const raw = new Database(file);
+    raw.exec("CREATE TABLE IF NOT EXISTS categories (id INTEGER PRIMARY KEY, description)");
+    raw.close();
+    const before = readFileSync(file);
+    const dry = importFileIntoBank(MESSY_JSON, { dataDir, dryRun: true });
+    expect(dry.report.added).toBeGreaterThan(0);
+    expect(readFileSync(file).equals(before)).toBe(true);
+    expect(existsSync(`${file}-wal`)).toBe(false);
+  });
+
   it("a failure part-way leaves the bank as it was", () => {
     const dataDir = starterBank();
     const db = new Database(bankFileIn(dataDir));

@@ -1,5 +1,6 @@
 import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import Database from "better-sqlite3";
 import { basename, dirname, join, resolve } from "node:path";
 import { DATABASE_FILE, openSqliteStore, type SqliteBankStore } from "../store/sqlite";
 import { exportBank } from "./export";
@@ -33,17 +34,27 @@ export function importFileIntoBank(file: string, options: RunImportOptions): Run
   const parsed = readImportFile(text, basename(file), options.format);
   const database = bankFileIn(options.dataDir);
 
-  // A dry run never creates the bank: on a folder without one it checks against a throwaway starter bank.
-  const scratch = options.dryRun && !existsSync(database) ? mkdtempSync(join(tmpdir(), "quiz-import-dry-")) : null;
+  // A dry run never touches the bank: it checks against a copy of it taken by SQLite (or, on a folder without one,
+  // against a throwaway starter bank), since opening the store itself may set up its tables.
+  const exists = existsSync(database);
+  const scratch = options.dryRun ? mkdtempSync(join(tmpdir(), "quiz-import-dry-")) : null;
   let store: SqliteBankStore | null = null;
   try {
+    if (scratch && exists) {
+      const source = new Database(database, { readonly: true, fileMustExist: true });
+      try {
+        source.prepare("VACUUM INTO ?").run(join(scratch, DATABASE_FILE));
+      } finally {
+        source.close();
+      }
+    }
     store = openSqliteStore(scratch ?? options.dataDir);
     const versionBefore = store.bankVersion();
     const report = importIntoBank(store.db, parsed, {
       ...(options.dryRun ? { dryRun: true } : {}),
       ...(options.onProgress ? { onProgress: options.onProgress } : {}),
     });
-    return { report, database: scratch ? null : database, versionBefore, versionAfter: store.bankVersion() };
+    return { report, database: exists || !scratch ? database : null, versionBefore, versionAfter: store.bankVersion() };
   } finally {
     store?.close();
     if (scratch) rmSync(scratch, { recursive: true, force: true });
