@@ -117,3 +117,26 @@ describe("the quiz in Chromium", () => {
     await g.context.close();
   });
 });
+
+describe("requests to our own servers", () => {
+  it("carry none of the wallet's cookies, the claim included", async () => {
+    const g = await openPage(t.browser, t.game);
+    await g.setWallet("60000000", "60.00");
+    const sent: { url: string; cookie?: string }[] = [];
+    g.page.on("request", async (r) => {
+      if (r.url().includes("/quizgate/")) sent.push({ url: new URL(r.url()).pathname, cookie: (await r.allHeaders()).cookie });
+    });
+    await g.page.goto(`${t.game.url}qrandom.html`);
+    await screenReady(g.page);
+    await g.page.click("#startbtn");
+    await g.page.waitForSelector("#qcard:not(.waiting)");
+    await g.page.goto(`${t.game.url}cashout.html`);
+    await screenReady(g.page);
+    await g.page.fill("#cashout_email", "player@example.org");
+    await g.page.click("#cashout_send");
+    await g.page.waitForSelector(".dialog-backdrop.open");
+    expect(sent.map((s) => s.url)).toEqual(["/quizgate/questions.php", "/quizgate/qanswers.php", "/quizgate/cashout.php"]);
+    expect(sent.map((s) => s.cookie)).toEqual([undefined, undefined, undefined]);
+    await g.context.close();
+  });
+});

@@ -2,8 +2,10 @@ import type { AdClient, AudioPlayer, FragmentName, HttpReply, LifecycleEvent, Pl
 
 // The browser side of the seam: a desktop or phone browser plays the whole game through it.
 
-async function send(input: string, init?: RequestInit): Promise<HttpReply> {
-  const res = await fetch(input, init);
+// The requests carry nothing of the app's own: the wallet's cookies would otherwise go along to a server on the
+// page's origin, and a claim must carry no balance and no identity of the player.
+async function send(input: string, init: RequestInit = {}): Promise<HttpReply> {
+  const res = await fetch(input, { ...init, credentials: "omit" });
   return { status: res.status, body: await res.text() };
 }
 
