@@ -57,7 +57,8 @@ describe("ads and the countdown in Chromium", () => {
     await g.page.clock.runFor(5_000);
     expect(await ring(g.page)).toEqual(["0:05", "39 283", "base-timer__path-remaining red"]);
     await g.page.clock.runFor(4_000);
-    expect(await ring(g.page)).toEqual(["0:01", "0 283", "base-timer__path-remaining red"]);
+    // At a visible length of 0 the arc fades out, so that its round end draws no dot.
+    expect(await ring(g.page)).toEqual(["0:01", "0 283", "base-timer__path-remaining red empty"]);
     const before = (await journal(g.page)).length;
     const reloaded = g.page.waitForEvent("load");
     await g.page.clock.runFor(1_000);
