@@ -31,7 +31,7 @@ async function recordOutside(g: GamePage, mode: ShareMode = "resolve"): Promise<
     }
     window.open = (...args: unknown[]) => {
       w.__calls.push(["open", ...args]);
-      return null;
+      return {} as Window;
     };
   }, mode);
 }
@@ -199,8 +199,8 @@ for (const [width, viewport] of [
       await reveal(g.page, defaults.otherAppName);
       await entry(g.page, defaults.otherAppName).click();
       expect(await calls(g.page)).toEqual([
-        ["open", defaults.storePageLink, "_blank", "noopener"],
-        ["open", defaults.otherAppLink, "_blank", "noopener"],
+        ["open", defaults.storePageLink, "_blank"],
+        ["open", defaults.otherAppLink, "_blank"],
       ]);
       // The tap on an entry closed the group it had opened.
       await expect.poll(() => menuState(g.page)).toMatchObject({ expanded: [] });
@@ -224,7 +224,7 @@ for (const [width, viewport] of [
         await expect.poll(() => calls(g.page)).toHaveLength(2);
         expect(await calls(g.page), mode).toEqual([
           ["share", { text: MESSAGE, url: defaults.storePageLink }],
-          ["open", defaults.storePageLink, "_blank", "noopener"],
+          ["open", defaults.storePageLink, "_blank"],
         ]);
         expect((await menuState(g.page)).expanded).toEqual([]);
         // A cancelled share says nothing.
@@ -249,7 +249,7 @@ for (const [width, viewport] of [
       expect(await g.page.evaluate(() => navigator.clipboard.readText())).toBe(defaults.storePageLink);
       expect(await calls(g.page)).toEqual([]);
       await sheet.locator(".share-close").click();
-      await expect.poll(() => calls(g.page)).toEqual([["open", defaults.storePageLink, "_blank", "noopener"]]);
+      await expect.poll(() => calls(g.page)).toEqual([["open", defaults.storePageLink, "_blank"]]);
       expect(await sheet.count()).toBe(0);
       await g.context.close();
     });
@@ -338,3 +338,21 @@ for (const [width, viewport] of [
     });
   });
 }
+
+describe("a store page the browser blocks", () => {
+  it("is offered as a link after the share, which the player's tap opens", async () => {
+    const g = await openPage(t.browser, t.game);
+    await g.context.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, "share", { configurable: true, value: () => Promise.resolve() });
+      window.open = () => null;
+    });
+    await g.page.goto(`${t.game.url}qblank.html`);
+    await screenReady(g.page);
+    await g.page.click("#menu-toggle");
+    await entry(g.page, "Share").click();
+    const link = g.page.locator(".share-open");
+    await expect.poll(() => link.getAttribute("href")).toBe(defaults.storePageLink);
+    expect(await link.getAttribute("target")).toBe("_blank");
+    await g.context.close();
+  });
+});

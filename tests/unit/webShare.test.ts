@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { webShare } from "../../app/src/platform/webShare";
+import { openOutside, webShare } from "../../app/src/platform/webShare";
 
 const REQ = { message: "Try <b>this</b> game!", link: "https://example.test/app?id=1&x=2" };
 
@@ -54,5 +54,27 @@ describe("the browser's share", () => {
     document.querySelector(".share-backdrop")?.dispatchEvent(new MouseEvent("click", { bubbles: true }));
     await done;
     expect(document.querySelector(".share-backdrop")).toBeNull();
+  });
+});
+
+describe("opening an outside address", () => {
+  it("opens a new window and cuts it off from the game", () => {
+    const win = { opener: "game" as unknown };
+    const open = vi.spyOn(window, "open").mockReturnValue(win as Window);
+    openOutside(REQ.link);
+    expect(open).toHaveBeenCalledWith(REQ.link, "_blank");
+    expect(win.opener).toBeNull();
+    expect(document.querySelector(".share-open")).toBeNull();
+    open.mockRestore();
+  });
+
+  it("offers the address as a link for the player's own tap when the window is blocked", () => {
+    const open = vi.spyOn(window, "open").mockReturnValue(null);
+    openOutside(REQ.link);
+    const link = document.querySelector<HTMLAnchorElement>(".share-open");
+    expect([link?.getAttribute("href"), link?.target, link?.rel]).toEqual([REQ.link, "_blank", "noopener"]);
+    link?.dispatchEvent(new Event("click"));
+    expect(document.querySelector(".share-backdrop")).toBeNull();
+    open.mockRestore();
   });
 });

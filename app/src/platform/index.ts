@@ -4,7 +4,7 @@ import { nativeOs } from "./native/bridge";
 import { deferredNativePlatform } from "./native/deferred";
 import { webPlatform } from "./web";
 import { sessionStore, simulatedAds, type SimulatedAdClient } from "./webAds";
-import { webShare } from "./webShare";
+import { openOutside, webShare } from "./webShare";
 
 declare global {
   interface Window {
@@ -20,7 +20,7 @@ let native: Platform | null = null;
 
 /** The browser side; its ad client is the simulated one, unless the settings turn ads off. */
 function browserPlatform(): Platform {
-  const p = webPlatform({ share: webShare });
+  const p = webPlatform({ share: webShare, openExternal: openOutside });
   if (settings.simAdsEnabled) {
     const ads = simulatedAds({
       storage: sessionStore(),

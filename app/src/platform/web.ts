@@ -73,6 +73,7 @@ const lazySql: SqlStore = {
 };
 
 export interface WebParts {
+  openExternal?: Platform["openExternal"];
   ads?: AdClient | null;
   sql?: SqlStore;
   share?: Platform["share"];
@@ -105,9 +106,11 @@ export function webPlatform(parts: WebParts = {}): Platform {
       (async (req) => {
         if (typeof navigator.share === "function") await navigator.share({ text: req.message, url: req.link });
       }),
-    openExternal: (url) => {
-      window.open(url, "_blank", "noopener");
-    },
+    openExternal:
+      parts.openExternal ??
+      ((url) => {
+        window.open(url, "_blank", "noopener");
+      }),
     createAudio: webAudio,
     sql: parts.sql ?? lazySql,
     navigate: (screen: ScreenName, replace = false) =>

@@ -86,3 +86,40 @@ function inAppSheet(req: ShareRequest): Promise<void> {
     });
   });
 }
+
+/**
+ * Opens an outside address in a new window. A browser blocks that when the tap's permission is spent (the share
+ * sheet just before it uses it up): the address is then offered as a link, which the player's own tap opens.
+ */
+export function openOutside(url: string): void {
+  const opened = window.open(url, "_blank");
+  if (opened) {
+    opened.opener = null;
+    return;
+  }
+  const backdrop = document.createElement("div");
+  backdrop.className = "share-backdrop";
+  const sheet = document.createElement("div");
+  sheet.className = "share-sheet";
+  sheet.setAttribute("role", "dialog");
+  const link = document.createElement("a");
+  link.className = "share-open";
+  link.href = url;
+  link.target = "_blank";
+  link.rel = "noopener";
+  link.textContent = "Open the store page";
+  const close = document.createElement("button");
+  close.type = "button";
+  close.className = "share-close";
+  close.textContent = "Close";
+  const actions = document.createElement("div");
+  actions.className = "share-actions";
+  actions.append(link, close);
+  sheet.append(actions);
+  backdrop.appendChild(sheet);
+  document.body.appendChild(backdrop);
+  const done = (): void => backdrop.remove();
+  link.addEventListener("click", done);
+  close.addEventListener("click", done);
+  link.focus();
+}
