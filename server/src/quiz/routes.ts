@@ -59,7 +59,8 @@ const answersSchema = {
 
 const ANSWER_HEADERS = { "content-type": JSON_TYPE, "cache-control": "no-store" };
 
-const QID_PATTERN = "^[0-9]{1,15}$";
+// Checked by hand rather than by a querystring schema: the schema's validation is a cost this small reply notices.
+const QID_PATTERN = /^[0-9]{1,15}$/;
 
 /** The question service: the question list and the answers of one question. */
 export const quizRoutes: FastifyPluginAsync<QuizRoutesOptions> = async (app, { bank, random, varyOrigin = false }) => {
@@ -83,31 +84,22 @@ export const quizRoutes: FastifyPluginAsync<QuizRoutesOptions> = async (app, { b
     reply.send(encoding === "br" ? list.br : encoding === "gzip" ? list.gzip : list.identity);
   });
 
-  app.get<{ Querystring: { qid: string } }>(
+  app.get<{ Querystring: { qid?: string | string[] } }>(
     "/qanswers.php",
-    {
-      attachValidation: true,
-      schema: {
-        querystring: {
-          type: "object",
-          properties: { qid: { type: "string", pattern: QID_PATTERN } },
-          required: ["qid"],
-        },
-        response: { 200: answersSchema, 400: errorSchema, 404: errorSchema },
-      },
-    },
+    { schema: { response: { 200: answersSchema, 400: errorSchema, 404: errorSchema } } },
     (request, reply) => {
       reply.headers(ANSWER_HEADERS);
-      if (request.validationError) {
-        const missing = request.query.qid === undefined || request.query.qid === "";
+      const raw = request.query.qid;
+      if (typeof raw !== "string" || !QID_PATTERN.test(raw)) {
         reply.code(400).send({
-          error: missing
-            ? "Missing qid: give the question's id, as in ?qid=7"
-            : "qid must be one question's id: a whole number, as in ?qid=7",
+          error:
+            raw === undefined || raw === ""
+              ? "Missing qid: give the question's id, as in ?qid=7"
+              : "qid must be one question's id: a whole number, as in ?qid=7",
         });
         return;
       }
-      const qid = Number(request.query.qid);
+      const qid = Number(raw);
       const body = answersReply(bank.index(), qid, random);
       if (body === undefined) reply.code(404).send({ error: `There is no question with id ${qid}` });
       else reply.send(body);
