@@ -82,8 +82,13 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     );
 
     // The phone's web view runs the app from an origin of its own.
-    useCors(app, { origin: config.corsOrigin, methods: ["GET", "HEAD", "POST"] });
-    await app.register(quizRoutes, { prefix: "/quizgate", bank, random: deps.random ?? cryptoRandom() });
+    const cors = useCors(app, { origin: config.corsOrigin, methods: ["GET", "HEAD", "POST"] });
+    await app.register(quizRoutes, {
+      prefix: "/quizgate",
+      bank,
+      random: deps.random ?? cryptoRandom(),
+      varyOrigin: cors.varyOrigin,
+    });
     const claims = openClaimsStore(config.dataDir);
     app.addHook("onClose", async () => claims.close());
     await app.register(cashoutRoutes, {

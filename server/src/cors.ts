@@ -16,8 +16,9 @@ function addVary(reply: FastifyReply, name: string): void {
  * Cross-origin access to every route of the app (the phone's web view runs the app from an origin of its own), and
  * the answer to preflight requests. Leaner than a general plugin: with any origin allowed, a request costs one
  * header and no look at the request's headers, which the small quiz replies notice.
+ * Returns whether every reply gets Vary: Origin ahead of its handler, so a hot route can set its Vary whole.
  */
-export function useCors(app: FastifyInstance, options: CorsOptions): void {
+export function useCors(app: FastifyInstance, options: CorsOptions): { varyOrigin: boolean } {
   const allowed = options.origin === "*" ? null : new Set(options.origin);
   const methods = (options.methods ?? ["GET", "HEAD", "POST"]).join(", ");
 
@@ -44,4 +45,5 @@ export function useCors(app: FastifyInstance, options: CorsOptions): void {
     }
     reply.code(204).send();
   });
+  return { varyOrigin: allowed !== null };
 }
