@@ -23,15 +23,30 @@ export async function webShare(req: ShareRequest): Promise<void> {
   await inAppSheet(req);
 }
 
+/** A sheet of ours at the bottom of the screen: its contents, then a row of actions ending in "Close". */
+function bottomSheet(label: string, contents: HTMLElement[], actionsBefore: HTMLElement[]) {
+  const backdrop = document.createElement("div");
+  backdrop.className = "share-backdrop";
+  const sheet = document.createElement("div");
+  sheet.className = "share-sheet";
+  sheet.setAttribute("role", "dialog");
+  sheet.setAttribute("aria-modal", "true");
+  sheet.setAttribute("aria-label", label);
+  const close = document.createElement("button");
+  close.type = "button";
+  close.className = "share-close";
+  close.textContent = "Close";
+  const actions = document.createElement("div");
+  actions.className = "share-actions";
+  actions.append(...actionsBefore, close);
+  sheet.append(...contents, actions);
+  backdrop.appendChild(sheet);
+  document.body.appendChild(backdrop);
+  return { backdrop, sheet, close };
+}
+
 function inAppSheet(req: ShareRequest): Promise<void> {
   return new Promise((resolve) => {
-    const backdrop = document.createElement("div");
-    backdrop.className = "share-backdrop";
-    const sheet = document.createElement("div");
-    sheet.className = "share-sheet";
-    sheet.setAttribute("role", "dialog");
-    sheet.setAttribute("aria-modal", "true");
-    sheet.setAttribute("aria-label", "Share");
     const message = document.createElement("p");
     message.className = "share-message";
     message.textContent = req.message;
@@ -44,16 +59,7 @@ function inAppSheet(req: ShareRequest): Promise<void> {
     copy.type = "button";
     copy.className = "share-copy";
     copy.textContent = "Copy link";
-    const close = document.createElement("button");
-    close.type = "button";
-    close.className = "share-close";
-    close.textContent = "Close";
-    const actions = document.createElement("div");
-    actions.className = "share-actions";
-    actions.append(copy, close);
-    sheet.append(message, link, actions);
-    backdrop.appendChild(sheet);
-    document.body.appendChild(backdrop);
+    const { backdrop, sheet, close } = bottomSheet("Share", [message, link], [copy]);
     copy.focus();
 
     const copied = (): void => {
@@ -97,27 +103,13 @@ export function openOutside(url: string): void {
     opened.opener = null;
     return;
   }
-  const backdrop = document.createElement("div");
-  backdrop.className = "share-backdrop";
-  const sheet = document.createElement("div");
-  sheet.className = "share-sheet";
-  sheet.setAttribute("role", "dialog");
   const link = document.createElement("a");
   link.className = "share-open";
   link.href = url;
   link.target = "_blank";
   link.rel = "noopener";
   link.textContent = "Open the store page";
-  const close = document.createElement("button");
-  close.type = "button";
-  close.className = "share-close";
-  close.textContent = "Close";
-  const actions = document.createElement("div");
-  actions.className = "share-actions";
-  actions.append(link, close);
-  sheet.append(actions);
-  backdrop.appendChild(sheet);
-  document.body.appendChild(backdrop);
+  const { backdrop, close } = bottomSheet("Open the store page", [], [link]);
   const done = (): void => backdrop.remove();
   link.addEventListener("click", done);
   close.addEventListener("click", done);
