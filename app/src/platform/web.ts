@@ -1,4 +1,5 @@
-import type { AdClient, AudioPlayer, FragmentName, HttpReply, LifecycleEvent, Platform, ScreenName, SqlStore } from "./definitions";
+import type { AdClient, AudioPlayer, FragmentName, HttpReply, Platform, ScreenName, SqlStore } from "./definitions";
+import { lifecycleHub } from "./lifecycleHub";
 
 // The browser side of the seam: a desktop or phone browser plays the whole game through it.
 
@@ -37,27 +38,11 @@ function webAudio(src: string): AudioPlayer {
   };
 }
 
-type Handler = () => void;
-
 function webLifecycle(): Platform["lifecycle"] {
-  const handlers: Record<LifecycleEvent, Set<Handler>> = { ready: new Set(), pause: new Set(), resume: new Set() };
-  let ready = false;
-  const fire = (e: LifecycleEvent): void => handlers[e].forEach((h) => h());
-  // In a browser the platform is ready once the page has started; a handler attached later still hears it.
-  queueMicrotask(() => {
-    ready = true;
-    fire("ready");
-  });
-  document.addEventListener("visibilitychange", () => fire(document.visibilityState === "hidden" ? "pause" : "resume"));
-  return {
-    on(e, h) {
-      handlers[e].add(h);
-      if (e === "ready" && ready) queueMicrotask(() => handlers.ready.has(h) && h());
-    },
-    off(e, h) {
-      handlers[e].delete(h);
-    },
-  };
+  // In a browser the platform is ready once the page has started; pause and resume follow the page's visibility.
+  const hub = lifecycleHub();
+  document.addEventListener("visibilitychange", () => hub.fire(document.visibilityState === "hidden" ? "pause" : "resume"));
+  return { on: hub.on, off: hub.off };
 }
 
 function onDocumentState(state: "interactive" | "complete", event: "DOMContentLoaded" | "load", fn: () => void): void {
