@@ -4,6 +4,7 @@ import type {
   AdEvent,
   AdEventName,
   AdSettings,
+  Consent,
   FragmentName,
   HttpReply,
   LifecycleEvent,
@@ -79,6 +80,7 @@ export interface FakeOptions {
   draws?: number[];
   route?: Route;
   ads?: AdClient | null;
+  consent?: Consent | null;
   userAgent?: string;
   fragments?: Partial<Record<FragmentName, string | null>>;
 }
@@ -121,6 +123,7 @@ export function fakePlatform(opts: FakeOptions = {}) {
       },
     },
     ads: opts.ads ?? null,
+    consent: opts.consent ?? null,
     lifecycle: {
       on: (e, h) => lifecycle.get(e)?.add(h),
       off: (e, h) => lifecycle.get(e)?.delete(h),
