@@ -15,6 +15,8 @@ const SERVED_TABLES = ["categories", "questions", "answers", "question_answers",
 const serverStatements = [
   "CREATE TABLE IF NOT EXISTS question_wrong_answers (questions_id INTEGER NOT NULL, answers_id INTEGER NOT NULL, PRIMARY KEY (questions_id, answers_id)) WITHOUT ROWID",
   "CREATE TABLE IF NOT EXISTS bank_meta (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)",
+  // One question's correct answers, read by the import's duplicate check and for a question newer than the index.
+  "CREATE INDEX IF NOT EXISTS question_answers_by_question ON question_answers (questions_id)",
   ...SERVED_TABLES.flatMap((table) =>
     ["INSERT", "UPDATE", "DELETE"].map(
       (op) =>
