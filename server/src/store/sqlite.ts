@@ -1,8 +1,9 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { runStatements } from "../../../bank/nodeStore";
+import { starterCategoryStatements, starterRowStatements } from "../../../bank/seed";
 import { bankTableStatements } from "../../../bank/tables";
-import { seedAnswers, seedLinks, seedQuestions, serverCategories } from "../../../bank/seedRows";
 import type { AnswerLink, AnswerRecord, BankSnapshot, BankStore, CategoryRecord, QuestionRecord } from "./types";
 
 export const DATABASE_FILE = "quiz.sqlite";
@@ -15,6 +16,8 @@ const SERVED_TABLES = ["categories", "questions", "answers", "question_answers",
 const serverStatements = [
   "CREATE TABLE IF NOT EXISTS question_wrong_answers (questions_id INTEGER NOT NULL, answers_id INTEGER NOT NULL, PRIMARY KEY (questions_id, answers_id)) WITHOUT ROWID",
   "CREATE TABLE IF NOT EXISTS bank_meta (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)",
+  // One question's correct answers, read by the import's duplicate check and for a question newer than the index.
+  "CREATE INDEX IF NOT EXISTS question_answers_by_question ON question_answers (questions_id)",
   ...SERVED_TABLES.flatMap((table) =>
     ["INSERT", "UPDATE", "DELETE"].map(
       (op) =>
@@ -40,10 +43,11 @@ export function openSqliteStore(dataDir: string): SqliteBankStore {
   const file = join(dataDir, DATABASE_FILE);
   const db = new Database(file);
   try {
+    // Another process (an import, a worker starting at the same moment) may hold the write lock for a while; set
+    // first, since switching the journal may have to wait for it.
+    db.pragma("busy_timeout = 10000");
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
-    // Another process (an import) may hold the write lock for a while.
-    db.pragma("busy_timeout = 10000");
     prepareBank(db);
   } catch (err) {
     db.close();
@@ -89,19 +93,10 @@ function prepareBank(db: Database.Database): void {
     for (const statement of serverStatements) db.exec(statement);
     const initialised = db.prepare("SELECT 1 FROM bank_meta WHERE id = 1").get() !== undefined;
     if (initialised) return;
-    const insertCategory = db.prepare("INSERT OR IGNORE INTO categories (id, description) VALUES (?, ?)");
-    for (const c of serverCategories) insertCategory.run(c.id, c.description);
+    // The starter rows come from the bank's one seed writer, through the bank's statement runner, in this transaction.
+    runStatements(db, starterCategoryStatements());
     const empty = db.prepare("SELECT 1 FROM questions LIMIT 1").get() === undefined;
-    if (empty) seed(db);
+    if (empty) runStatements(db, starterRowStatements());
     db.prepare("INSERT INTO bank_meta (id, version) VALUES (1, 1)").run();
   }).immediate();
-}
-
-function seed(db: Database.Database): void {
-  const answer = db.prepare("INSERT INTO answers (id, anstext, categories_id) VALUES (?, ?, ?)");
-  for (const a of seedAnswers) answer.run(a.id, a.anstext, a.categories_id);
-  const question = db.prepare("INSERT INTO questions (id, question, categories_id) VALUES (?, ?, ?)");
-  for (const q of seedQuestions) question.run(q.id, q.question, q.categories_id);
-  const link = db.prepare("INSERT INTO question_answers (questions_id, answers_id, id) VALUES (?, ?, ?)");
-  for (const l of seedLinks) link.run(l.questions_id, l.answers_id, l.id);
 }
