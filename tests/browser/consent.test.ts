@@ -1,12 +1,9 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { DESKTOP, openPage, PHONE, ROOT, screenReady, useGame, type GamePage } from "./harness";
+import { runAxe } from "./axe";
+import { DESKTOP, openPage, PHONE, screenReady, useGame, type GamePage } from "./harness";
 
 const t = useGame();
-
-const AXE = readFileSync(join(ROOT, "node_modules/axe-core/axe.min.js"), "utf8");
 
 // A region that needs consent, ads that fill, and the simulated ad client within reach of the test.
 const REQUIRED = { simConsent: "required", simAdFillRate: 1, simAdsTestHook: true } as const;
@@ -16,15 +13,6 @@ const requests = async (page: Page) => (await journal(page)).filter((l) => l ===
 const stored = (page: Page) => page.evaluate(() => localStorage.getItem("quiz.simConsent"));
 const message = (page: Page) => page.locator("#sim-consent");
 const privacyEntry = (page: Page) => page.locator("#sn-privacy");
-
-async function axeViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: AXE });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown): Promise<{ violations: { id: string }[] }> } }).axe;
-    const res = await axe.run(document);
-    return res.violations.map((v) => v.id);
-  });
-}
 
 async function openQuiz(g: GamePage, screen = "qrandom"): Promise<void> {
   await g.page.goto(`${t.game.url}${screen}.html`);
@@ -46,8 +34,8 @@ describe("the simulated consent message in Chromium", () => {
     expect(await g.page.evaluate(() => document.activeElement?.id)).toBe("sim-consent-yes");
     expect(await g.page.getByRole("dialog", { name: "Your privacy choices" }).isVisible()).toBe(true);
     // Everything behind the message is out of reach.
-    expect(await g.page.evaluate(() => [...document.body.children].filter((c) => c.id !== "sim-consent").every((c) => c.hasAttribute("inert")))).toBe(true);
-    expect((await axeViolations(g.page)).filter((id) => id !== "meta-viewport")).toEqual([]);
+    expect(await g.page.evaluate(() => [...document.body.children].filter((c) => c.id !== "sim-consent" && !c.hasAttribute("data-modal-keep")).every((c) => c.hasAttribute("inert")))).toBe(true);
+    expect((await runAxe(g.page)).filter((v) => v.id !== "meta-viewport")).toEqual([]);
 
     await g.page.click("#sim-consent-no");
     await message(g.page).waitFor({ state: "detached" });

@@ -1,5 +1,8 @@
+import { holdModal } from "../modal";
+
 // The simulated consent message's own DOM, in the look of the test ads: labelled as a test, layered above the whole
 // frame and the test ads, and modal (the page behind it inert, focus on its first button) until the player answers.
+// Escape does nothing: the message asks for an answer, either of which is one tap away.
 
 export type SimConsentAnswer = "granted" | "declined";
 
@@ -9,21 +12,24 @@ export interface SimConsentView {
 }
 
 const STYLE = `
-.sim-consent { position: fixed; inset: 0; z-index: 2147483100; display: flex; align-items: center; justify-content: center;
-  padding: 16px; box-sizing: border-box; background: rgba(20, 22, 34, .72); font: 16px/1.45 system-ui, sans-serif; }
+.sim-consent { position: fixed; inset: 0; z-index: 2147483200; display: flex; align-items: center; justify-content: center;
+  padding: 16px; box-sizing: border-box; background: rgba(20, 22, 34, .72); font: 1rem/1.45 system-ui, sans-serif; }
 .sim-consent-card { box-sizing: border-box; width: min(440px, 100%); max-height: 100%; overflow-y: auto; padding: 24px;
   border-radius: 12px; border: 1px solid #f4c430; background: #3a3f58; color: #fff; box-shadow: 0 8px 32px rgba(0,0,0,.4); }
 .sim-consent-label { display: inline-block; padding: 1px 6px; border-radius: 3px; background: #f4c430; color: #222;
-  font-size: 12px; font-weight: 700; text-transform: uppercase; letter-spacing: .04em; }
-.sim-consent-title { margin: 12px 0 8px; font-size: 22px; line-height: 1.25; }
+  font-size: .75rem; font-weight: 700; text-transform: uppercase; letter-spacing: .04em; }
+.sim-consent-title { margin: 12px 0 8px; font-size: 1.375rem; line-height: 1.25; }
 .sim-consent-text { margin: 0 0 12px; }
 .sim-consent-current { margin: 0 0 12px; font-weight: 600; }
 .sim-consent-actions { display: flex; flex-direction: column; gap: 10px; margin-top: 20px; }
 .sim-consent-actions button { min-height: 48px; padding: 8px 16px; border-radius: 24px; border: 2px solid #fff;
   background: transparent; color: #fff; font: inherit; font-weight: 600; cursor: pointer; }
 .sim-consent-actions button:focus-visible { outline: 3px solid #f4c430; outline-offset: 2px; }
-.sim-consent-note { margin: 16px 0 0; font-size: 13px; color: #d5d8e6; }
+.sim-consent-note { margin: 16px 0 0; font-size: .8125rem; color: #d5d8e6; }
 `;
+
+// Above the test ads' layer: the message comes before any ad, and a later one must not cover it.
+const CONSENT_LAYER = 200;
 
 const CURRENT: Record<SimConsentAnswer, string> = {
   granted: "Your current choice: you consent to personalised ads.",
@@ -44,19 +50,6 @@ export function domConsentView(doc: Document = document): SimConsentView {
     e.className = className;
     if (text !== undefined) e.textContent = text;
     return e;
-  }
-
-  /** The rest of the page goes inert while the message is up; only what this view made inert comes back. */
-  function holdPage(root: HTMLElement): () => void {
-    const madeInert = [...doc.body.children].filter(
-      (c): c is HTMLElement => c instanceof HTMLElement && c !== root && !c.hasAttribute("inert"),
-    );
-    for (const c of madeInert) c.setAttribute("inert", "");
-    const returnTo = doc.activeElement;
-    return () => {
-      for (const c of madeInert) c.removeAttribute("inert");
-      if (returnTo instanceof HTMLElement && returnTo.isConnected) returnTo.focus();
-    };
   }
 
   return {
@@ -93,12 +86,11 @@ export function domConsentView(doc: Document = document): SimConsentView {
       card.append(actions, el("p", "sim-consent-note", "Simulated in the browser: on a phone the ad network shows its own message."));
       root.appendChild(card);
       doc.body.appendChild(root);
-      const release = holdPage(root);
-      yes.focus();
+      const modal = holdModal(root, { focus: yes, layer: CONSENT_LAYER });
       return new Promise<SimConsentAnswer>((resolve) => {
         const answer = (a: SimConsentAnswer) => () => {
           root.remove();
-          release();
+          modal.release();
           resolve(a);
         };
         yes.addEventListener("click", answer("granted"), { once: true });
