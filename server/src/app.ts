@@ -5,6 +5,7 @@ import { openClaimsStore } from "./cashout/claimsStore";
 import { cashoutRoutes } from "./cashout/routes";
 import type { ServerConfig } from "./config";
 import { useCors } from "./cors";
+import { applyServerTimeouts, httpServerOptions } from "./httpServer";
 import type { Random } from "./quiz/bankIndex";
 import { createBankService, type BankService } from "./quiz/bankService";
 import { JSON_TYPE, quizRoutes } from "./quiz/routes";
@@ -46,11 +47,12 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   const app = Fastify({
     logger: config.logLevel === "silent" ? false : { level: config.logLevel },
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
-    trustProxy: config.trustProxy,
+    ...httpServerOptions(config),
     // A child logger per request costs a good share of a small reply's time; without request logging, the
     // request id it would carry is of no use.
     ...(config.logRequests ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
   });
+  applyServerTimeouts(app.server, config);
   try {
     const store = deps.store ?? openSqliteStore(config.dataDir);
     let bank: BankService;
