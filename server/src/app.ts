@@ -7,9 +7,12 @@ import type { ServerConfig } from "./config";
 import { useCors } from "./cors";
 import { applyServerTimeouts, httpServerOptions } from "./httpServer";
 import type { Random } from "./quiz/bankIndex";
+import type { BankSignal } from "./quiz/bankSignal";
 import { createBankService, type BankService } from "./quiz/bankService";
+import { refreshOnSignal } from "./quiz/bankWatch";
 import { JSON_TYPE, quizRoutes } from "./quiz/routes";
 import { openSqliteStore } from "./store/sqlite";
+import { openFileBankSignal } from "./store/sqliteSignal";
 import type { BankStore } from "./store/types";
 
 declare module "fastify" {
@@ -18,6 +21,8 @@ declare module "fastify" {
     bank: BankService;
     /** The store the bank is read from. */
     store: BankStore;
+    /** Tells every server process on this bank that it changed: call `notify()` after committing a change. */
+    bankSignal: BankSignal;
   }
 }
 
@@ -27,6 +32,8 @@ export interface AppDeps {
   random?: Random;
   /** The bank's store; by default SQLite in the configured data folder. */
   store?: BankStore;
+  /** The bank-change signal; by default a watched file in the data folder. Closed by its owner when given. */
+  signal?: BankSignal;
 }
 
 /** Uniform reals from the system's cryptographic source, drawn a block at a time. */
@@ -48,6 +55,9 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     logger: config.logLevel === "silent" ? false : { level: config.logLevel },
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     ...httpServerOptions(config),
+    // While closing, requests already on an open connection are still answered (with "Connection: close"), so a
+    // drain cuts no client off; only new connections are refused.
+    return503OnClosing: false,
     // A child logger per request costs a good share of a small reply's time; without request logging, the
     // request id it would carry is of no use.
     ...(config.logRequests ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
@@ -65,12 +75,24 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       store.close();
       throw err;
     }
+    let signal: BankSignal;
+    try {
+      signal = deps.signal ?? openFileBankSignal(config.dataDir, { onError: (err) => app.log.warn({ err }, "bank signal") });
+    } catch (err) {
+      bank.close();
+      store.close();
+      throw err;
+    }
+    const stopWatching = refreshOnSignal(bank, signal, (err) => app.log.error({ err }, "could not refresh the question bank"));
     app.addHook("onClose", async () => {
+      stopWatching();
+      if (!deps.signal) await signal.close();
       bank.close();
       store.close();
     });
     app.decorate("store", store);
     app.decorate("bank", bank);
+    app.decorate("bankSignal", signal);
 
     app.setErrorHandler((err: FastifyError, request, reply) => {
       const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;

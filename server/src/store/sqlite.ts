@@ -15,6 +15,8 @@ const SERVED_TABLES = ["categories", "questions", "answers", "question_answers",
 const serverStatements = [
   "CREATE TABLE IF NOT EXISTS question_wrong_answers (questions_id INTEGER NOT NULL, answers_id INTEGER NOT NULL, PRIMARY KEY (questions_id, answers_id)) WITHOUT ROWID",
   "CREATE TABLE IF NOT EXISTS bank_meta (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)",
+  // One question's correct answers, read by the import's duplicate check and for a question newer than the index.
+  "CREATE INDEX IF NOT EXISTS question_answers_by_question ON question_answers (questions_id)",
   ...SERVED_TABLES.flatMap((table) =>
     ["INSERT", "UPDATE", "DELETE"].map(
       (op) =>
@@ -40,10 +42,11 @@ export function openSqliteStore(dataDir: string): SqliteBankStore {
   const file = join(dataDir, DATABASE_FILE);
   const db = new Database(file);
   try {
+    // Another process (an import, a worker starting at the same moment) may hold the write lock for a while; set
+    // first, since switching the journal may have to wait for it.
+    db.pragma("busy_timeout = 10000");
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
-    // Another process (an import) may hold the write lock for a while.
-    db.pragma("busy_timeout = 10000");
     prepareBank(db);
   } catch (err) {
     db.close();
