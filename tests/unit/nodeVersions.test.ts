@@ -3,10 +3,10 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
 // The game, the server and the tests run on Node 20.19; only the phone tools may ask for more.
-const NODE = [20, 19, 0] as const;
-const PHONE_TOOLS = ["@capacitor/cli", "@capacitor-community/admob", "tar"];
-
 type Version = [number, number, number];
+
+const NODE: Version = [20, 19, 0];
+const PHONE_TOOLS = ["@capacitor/cli", "@capacitor-community/admob", "tar"];
 
 function parse(text: string): { v: Version; given: number } {
   const parts = text.replace(/^v/, "").split(".").filter((p) => p !== "" && p !== "x" && p !== "*" && p !== "X");
