@@ -55,17 +55,17 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     const store = deps.store ?? openSqliteStore(config.dataDir);
     let bank: BankService;
     try {
-      bank = createBankService(store, {
+      bank = await createBankService(store, {
         checkMs: config.bankCheckMs,
         onError: (err) => app.log.error({ err }, "could not refresh the question bank"),
       });
     } catch (err) {
-      store.close();
+      await store.close();
       throw err;
     }
     app.addHook("onClose", async () => {
       bank.close();
-      store.close();
+      await store.close();
     });
     app.decorate("store", store);
     app.decorate("bank", bank);
@@ -90,7 +90,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       varyOrigin: cors.varyOrigin,
     });
     const claims = openClaimsStore(config.dataDir);
-    app.addHook("onClose", async () => claims.close());
+    app.addHook("onClose", () => claims.close());
     await app.register(cashoutRoutes, {
       store: claims,
       limits: { windowMs: config.claimWindowMs, maxPerIp: config.claimMaxPerIp, maxPerEmail: config.claimMaxPerEmail },
