@@ -1,5 +1,6 @@
 import type { BankStore, SqlParam, SqlTx } from "../store/types";
 import type { ImportFile, ImportFormat, RawRow } from "./formats";
+import { openQuestionKeys } from "./questionKeys";
 import { matchKey, normaliseText, type TextKind } from "./text";
 
 // An import in two steps: every row is checked and normalised on its own, then, inside one write transaction,
@@ -66,6 +67,7 @@ export interface ImportOptions {
 }
 
 const PROGRESS_EVERY = 250;
+const DRY_RUN_DONE = Symbol("dry run done");
 
 const asText = (v: unknown): string | null =>
   typeof v === "string" ? v : typeof v === "number" && Number.isFinite(v) ? String(v) : null;
@@ -151,7 +153,6 @@ interface KnownQuestion {
 
 interface BankState {
   categories: Map<string, { id: number; description: string }>;
-  questions: Map<string, KnownQuestion[]>;
   subCategories: Set<string>;
   maxCategory: number;
   maxQuestion: number;
@@ -159,6 +160,7 @@ interface BankState {
   maxLink: number;
 }
 
+// Categories and sub-categories are few; the questions are looked up one by one (questionKeys.ts).
 async function readBankState(tx: SqlTx): Promise<BankState> {
   const max = async (table: string) =>
     Number((await tx.all<{ n: unknown }>(`SELECT coalesce(max(id), 0) AS n FROM ${table}`))[0]?.n ?? 0);
@@ -168,32 +170,12 @@ async function readBankState(tx: SqlTx): Promise<BankState> {
     const key = matchKey(description);
     if (!categories.has(key)) categories.set(key, { id: Number(c.id), description });
   }
-  const questions = new Map<string, KnownQuestion[]>();
-  const byId = new Map<number, KnownQuestion>();
-  const rows = await tx.all<{ id: number; question: unknown; anstext: unknown }>(
-    "SELECT q.id AS id, q.question AS question, a.anstext AS anstext FROM questions q " +
-      "JOIN question_answers qa ON qa.questions_id = q.id JOIN answers a ON a.id = qa.answers_id",
-  );
-  for (const r of rows) {
-    const id = Number(r.id);
-    let known = byId.get(id);
-    if (!known) {
-      known = { correctKeys: new Set(), of: `question ${id} of the bank` };
-      byId.set(id, known);
-      const key = matchKey(String(r.question ?? ""));
-      const list = questions.get(key);
-      if (list) list.push(known);
-      else questions.set(key, [known]);
-    }
-    known.correctKeys.add(matchKey(String(r.anstext ?? "")));
-  }
   const subCategories = new Set<string>();
   for (const s of await tx.all<{ description: unknown; categories_id: unknown }>("SELECT description, categories_id FROM sub_categories")) {
     subCategories.add(`${Number(s.categories_id)}|${matchKey(String(s.description ?? ""))}`);
   }
   return {
     categories,
-    questions,
     subCategories,
     maxCategory: await max("categories"),
     maxQuestion: await max("questions"),
@@ -242,6 +224,9 @@ export async function importIntoBank(
 
   const work = async (tx: SqlTx) => {
     const bank = await readBankState(tx);
+    const keys = await openQuestionKeys(tx, bank.maxQuestion);
+    // Questions added by this file, by match key: a later row may repeat an earlier one.
+    const added = new Map<string, KnownQuestion[]>();
     // Whole numbers bound as integers: the bank's columns have no type of their own on SQLite.
     const int = (n: number) => BigInt(n);
     // Rows are gathered per statement and written in batches, which a database across the network needs.
@@ -307,22 +292,27 @@ export async function importIntoBank(
         continue;
       }
       const category = categoryFor(c.category, c.categoryKey);
-      const known = bank.questions.get(c.questionKey) ?? [];
-      const repeated = known.find((k) => c.correctKeys.some((key) => k.correctKeys.has(key)));
+      const inBank = await keys.repeated(c.questionKey, c.correctKeys);
+      const known = added.get(c.questionKey) ?? [];
+      const repeated =
+        inBank !== undefined
+          ? `question ${inBank} of the bank`
+          : known.find((k) => c.correctKeys.some((key) => k.correctKeys.has(key)))?.of;
       if (repeated) {
-        report.duplicates.push({ row: c.row, ...(c.line !== undefined ? { line: c.line } : {}), category: category.description, of: repeated.of });
+        report.duplicates.push({ row: c.row, ...(c.line !== undefined ? { line: c.line } : {}), category: category.description, of: repeated });
         tally(category.description).duplicates++;
         continue;
       }
       const id = ++bank.maxQuestion;
       const entry = { correctKeys: new Set(c.correctKeys), of: `row ${c.row} of this file` };
       if (known.length > 0) known.push(entry);
-      else bank.questions.set(c.questionKey, [entry]);
+      else added.set(c.questionKey, [entry]);
       report.added++;
       tally(category.description).added++;
       if (!statements) continue;
       const cat = int(category.id);
       statements.question.run(int(id), c.question, cat);
+      keys.add(c.questionKey, id);
       for (const text of c.correct) {
         const answerId = int(++bank.maxAnswer);
         statements.answer.run(answerId, text, cat);
@@ -335,10 +325,19 @@ export async function importIntoBank(
       }
     }
     await flush();
+    if (statements) await keys.seal();
     progress({ phase: "writing", done: total, total });
   };
 
-  // A write transaction takes the write lock before the bank is read, so the ids it hands out stay free.
-  await store.transaction(dryRun ? "read" : "write", work);
+  // A write transaction takes the write lock before the bank is read, so the ids it hands out stay free. A dry run
+  // always ends in a rollback, whatever the duplicate check set up on the way.
+  try {
+    await store.transaction(dryRun ? "read" : "write", async (tx) => {
+      await work(tx);
+      if (dryRun) throw DRY_RUN_DONE;
+    });
+  } catch (err) {
+    if (err !== DRY_RUN_DONE) throw err;
+  }
   return report;
 }

@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { bankTableStatements } from "../../../bank/tables";
+import { questionKeyStatements } from "../bankImport/questionKeys";
 import { seedAnswers, seedLinks, seedQuestions, serverCategories } from "../../../bank/seedRows";
 import type { AnswerLink, AnswerRecord, BankSnapshot, BankStore, CategoryRecord, QuestionRecord, SqlParam, SqlTx, TxMode } from "./types";
 
@@ -15,6 +16,8 @@ const SERVED_TABLES = ["categories", "questions", "answers", "question_answers",
 const serverStatements = [
   "CREATE TABLE IF NOT EXISTS question_wrong_answers (questions_id INTEGER NOT NULL, answers_id INTEGER NOT NULL, PRIMARY KEY (questions_id, answers_id)) WITHOUT ROWID",
   "CREATE TABLE IF NOT EXISTS bank_meta (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)",
+  // One question's correct answers, read by the import's duplicate check and for a question newer than the index.
+  "CREATE INDEX IF NOT EXISTS question_answers_by_question ON question_answers (questions_id)",
   ...SERVED_TABLES.flatMap((table) =>
     ["INSERT", "UPDATE", "DELETE"].map(
       (op) =>
@@ -128,6 +131,7 @@ export function sqliteTx(db: Database.Database): SqlTx {
     return stmt;
   };
   return {
+    sqlite: db,
     all: async <T>(sql: string, params: readonly SqlParam[] = []) => prepare(sql).all(...params) as T[],
     run: async (sql, params = []) => {
       prepare(sql).run(...params);
@@ -144,6 +148,7 @@ function prepareBank(db: Database.Database): void {
   db.transaction(() => {
     for (const statement of bankTableStatements) db.exec(statement);
     for (const statement of serverStatements) db.exec(statement);
+    for (const statement of questionKeyStatements) db.exec(statement);
     const initialised = db.prepare("SELECT 1 FROM bank_meta WHERE id = 1").get() !== undefined;
     if (initialised) return;
     const insertCategory = db.prepare("INSERT OR IGNORE INTO categories (id, description) VALUES (?, ?)");

@@ -1,3 +1,5 @@
+import type Database from "better-sqlite3";
+
 // The seam between the quiz service and where its bank lives. SQLite is the default; a PostgreSQL store for an
 // operator who outgrows one machine implements the same interface. Every call is asynchronous, since a database
 // across the network answers in its own time.
@@ -47,6 +49,8 @@ export interface SqlTx {
   run(sql: string, params?: readonly SqlParam[]): Promise<void>;
   /** One statement once per list of values, in order: batched where the engine can. */
   runMany(sql: string, rows: readonly (readonly SqlParam[])[]): Promise<void>;
+  /** The connection itself when the engine is SQLite in this process, for work it does faster in place. */
+  readonly sqlite?: Database.Database;
 }
 
 export type TxMode =
