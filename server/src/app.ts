@@ -1,7 +1,6 @@
 import { randomFillSync } from "node:crypto";
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from "fastify";
 import { appFiles } from "./appFiles";
-import { openClaimsStore } from "./cashout/claimsStore";
 import { cashoutRoutes } from "./cashout/routes";
 import type { ServerConfig } from "./config";
 import { useCors } from "./cors";
@@ -11,8 +10,9 @@ import type { BankSignal } from "./quiz/bankSignal";
 import { createBankService, type BankService } from "./quiz/bankService";
 import { refreshOnSignal } from "./quiz/bankWatch";
 import { JSON_TYPE, quizRoutes } from "./quiz/routes";
-import { openSqliteStore } from "./store/sqlite";
-import { openFileBankSignal } from "./store/sqliteSignal";
+import { StoreUnavailableError } from "./store/health";
+import { healthRoutes } from "./store/healthRoutes";
+import { openDatabase, type Database } from "./store/open";
 import type { BankStore } from "./store/types";
 
 declare module "fastify" {
@@ -23,6 +23,8 @@ declare module "fastify" {
     store: BankStore;
     /** Tells every server process on this bank that it changed: call `notify()` after committing a change. */
     bankSignal: BankSignal;
+    /** Where the bank and the claims live, and (on PostgreSQL) whether it can be reached. */
+    database: Database;
   }
 }
 
@@ -64,35 +66,37 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   });
   applyServerTimeouts(app.server, config);
   try {
-    const store = deps.store ?? openSqliteStore(config.dataDir);
+    const db = await openDatabase(config, {
+      log: app.log,
+      ...(deps.store ? { bank: deps.store } : {}),
+      ...(deps.signal ? { signal: deps.signal } : {}),
+    });
+    const { bank: store, signal, health } = db;
+    // An outage is logged once, by the health; any other failure to read the bank each time.
+    const refreshFailed = (err: unknown) => {
+      if (health && health.failed(err) instanceof StoreUnavailableError) return;
+      app.log.error({ err }, "could not refresh the question bank");
+    };
     let bank: BankService;
     try {
-      bank = await createBankService(store, {
-        checkMs: config.bankCheckMs,
-        onError: (err) => app.log.error({ err }, "could not refresh the question bank"),
-      });
+      bank = await createBankService(store, { checkMs: config.bankCheckMs, onError: refreshFailed });
     } catch (err) {
-      await store.close();
+      await db.close();
       throw err;
     }
-    let signal: BankSignal;
-    try {
-      signal = deps.signal ?? openFileBankSignal(config.dataDir, { onError: (err) => app.log.warn({ err }, "bank signal") });
-    } catch (err) {
-      bank.close();
-      await store.close();
-      throw err;
-    }
-    const stopWatching = refreshOnSignal(bank, signal, (err) => app.log.error({ err }, "could not refresh the question bank"));
+    const stopWatching = refreshOnSignal(bank, signal, refreshFailed);
+    // Back from an outage: whatever changed meanwhile is read at once.
+    const stopRecovery = health?.onRecovered(() => void bank.refresh().catch(refreshFailed));
     app.addHook("onClose", async () => {
       stopWatching();
-      if (!deps.signal) await signal.close();
+      stopRecovery?.();
       bank.close();
-      await store.close();
+      await db.close();
     });
     app.decorate("store", store);
     app.decorate("bank", bank);
     app.decorate("bankSignal", signal);
+    app.decorate("database", db);
 
     app.setErrorHandler((err: FastifyError, request, reply) => {
       const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
@@ -113,10 +117,9 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       random: deps.random ?? cryptoRandom(),
       varyOrigin: cors.varyOrigin,
     });
-    const claims = openClaimsStore(config.dataDir);
-    app.addHook("onClose", () => claims.close());
+    await app.register(healthRoutes, { health });
     await app.register(cashoutRoutes, {
-      store: claims,
+      store: db.claims,
       limits: { windowMs: config.claimWindowMs, maxPerIp: config.claimMaxPerIp, maxPerEmail: config.claimMaxPerEmail },
     });
     await app.register(appFiles, { appDir: config.appDir });

@@ -2,6 +2,8 @@ import { writeFileSync, renameSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { PROJECT_ROOT } from "./config";
+import { openPgClaimsStore } from "./cashout/pgClaimsStore";
+import { describeDatabase, openPgPool } from "./store/open";
 import { isMainModule } from "./mainModule";
 import { CLAIM_STATUSES, PAYOUT_COLUMNS, PAYOUT_CURRENCY, openClaimsStore, type ClaimStatus, type ClaimsStore, type ListedClaim } from "./cashout/claimsStore";
 
@@ -23,7 +25,8 @@ The batch file has no header line and these columns, one claim a line:
 The amount is left empty for you to fill in; the currency is ${PAYOUT_CURRENCY}; the reference id is
 claim-<ID>, which ties a payment to its claim. Mark the claims paid once the payout has gone out.
 
-The claims are in DATA_DIR/claims.sqlite (DATA_DIR defaults to the project's data folder).`;
+The claims are in DATA_DIR/claims.sqlite (DATA_DIR defaults to the project's data folder), or in the
+PostgreSQL database of DATABASE_URL when that is set.`;
 
 export interface Io {
   out(line: string): void;
@@ -149,7 +152,13 @@ async function main(): Promise<void> {
   let store: ClaimsStore | undefined;
   let status: number;
   try {
-    store = openClaimsStore(dataDir);
+    const databaseUrl = process.env.DATABASE_URL?.trim();
+    store = databaseUrl
+      ? openPgClaimsStore(await openPgPool({ databaseUrl }, { applicationName: "quiz-claims", waitMs: 0 }), {
+          where: describeDatabase(databaseUrl),
+          ownsPool: true,
+        })
+      : openClaimsStore(dataDir);
     status = await runClaims(process.argv.slice(2), store, io);
   } catch (err) {
     if (err instanceof UsageError || (err instanceof Error && "code" in err && String(err.code).startsWith("ERR_PARSE_ARGS"))) {

@@ -4,14 +4,20 @@ import Database from "better-sqlite3";
 import { basename, dirname, join, resolve } from "node:path";
 import { DATABASE_FILE, openSqliteStore, type SqliteBankStore } from "../store/sqlite";
 import { touchBankSignal } from "../store/sqliteSignal";
+import { describeDatabase, openPgPool } from "../store/open";
+import { openPgBankStore } from "../store/pg/bankStore";
+import type { BankStore } from "../store/types";
+import type pg from "pg";
 import { exportBank } from "./export";
-import { decodeFile, readImportFile, type ImportFormat } from "./formats";
+import { decodeFile, readImportFile, type ImportFile, type ImportFormat } from "./formats";
 import { importIntoBank, type ImportProgress, type ImportReport } from "./importer";
 
 // The import and the export on the server's data folder: the files in, the store opened and closed around them.
 
 export interface RunImportOptions {
   dataDir: string;
+  /** The bank is in this PostgreSQL database instead of `dataDir`. */
+  databaseUrl?: string | null;
   dryRun?: boolean;
   format?: ImportFormat;
   onProgress?: (progress: ImportProgress) => void;
@@ -33,6 +39,7 @@ export function bankFileIn(dataDir: string): string {
 export async function importFileIntoBank(file: string, options: RunImportOptions): Promise<RunImportResult> {
   const text = decodeFile(readFileSync(file));
   const parsed = readImportFile(text, basename(file), options.format);
+  if (options.databaseUrl) return importIntoPostgres(parsed, { ...options, databaseUrl: options.databaseUrl });
   const database = bankFileIn(options.dataDir);
 
   // A dry run never touches the bank: it checks against a copy of it taken by SQLite (or, on a folder without one,
@@ -65,23 +72,53 @@ export async function importFileIntoBank(file: string, options: RunImportOptions
   }
 }
 
+/**
+ * The import on PostgreSQL: one transaction, whose commit tells every listening server by itself (the bank's
+ * triggers send the notice). A dry run is the same transaction rolled back.
+ */
+async function importIntoPostgres(parsed: ImportFile, options: RunImportOptions & { databaseUrl: string }): Promise<RunImportResult> {
+  const pool = await openPgPool({ databaseUrl: options.databaseUrl }, { applicationName: "quiz-import", waitMs: 0 });
+  try {
+    const store = openPgBankStore(pool);
+    const versionBefore = await store.bankVersion();
+    const report = await importIntoBank(store, parsed, {
+      ...(options.dryRun ? { dryRun: true } : {}),
+      ...(options.onProgress ? { onProgress: options.onProgress } : {}),
+    });
+    return { report, database: describeDatabase(options.databaseUrl), versionBefore, versionAfter: await store.bankVersion() };
+  } finally {
+    await pool.end();
+  }
+}
+
 export interface RunExportResult {
   questions: number;
   categories: number;
   bytes: number;
 }
 
-/** Writes the bank in `dataDir` as our export JSON to `target`, or returns the text for "-". */
+/**
+ * Writes the bank in `dataDir` (or in the PostgreSQL database of `databaseUrl`) as our export JSON to `target`, or
+ * returns the text for "-".
+ */
 export async function exportBankToFile(
   dataDir: string,
   target: string,
   write: (text: string) => void = () => {},
+  options: { databaseUrl?: string | null } = {},
 ): Promise<RunExportResult> {
-  const database = bankFileIn(dataDir);
-  if (!existsSync(database)) {
-    throw new Error(`There is no bank in ${resolve(dataDir)} (no ${DATABASE_FILE}): start the server once, or import into it first.`);
+  let store: BankStore;
+  let pool: pg.Pool | null = null;
+  if (options.databaseUrl) {
+    pool = await openPgPool({ databaseUrl: options.databaseUrl }, { applicationName: "quiz-export", waitMs: 0 });
+    store = openPgBankStore(pool);
+  } else {
+    const database = bankFileIn(dataDir);
+    if (!existsSync(database)) {
+      throw new Error(`There is no bank in ${resolve(dataDir)} (no ${DATABASE_FILE}): start the server once, or import into it first.`);
+    }
+    store = openSqliteStore(dataDir);
   }
-  const store = openSqliteStore(dataDir);
   let text: string;
   let result: RunExportResult;
   try {
@@ -90,6 +127,7 @@ export async function exportBankToFile(
     result = { questions: data.questions.length, categories: data.categories.length, bytes: Buffer.byteLength(text) };
   } finally {
     await store.close();
+    await pool?.end();
   }
   if (target === "-") {
     write(text);
