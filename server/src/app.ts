@@ -1,5 +1,7 @@
 import { randomFillSync } from "node:crypto";
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from "fastify";
+import { consolePlugin } from "./admin/plugin";
+import { openConsoleStore, type ConsoleStore } from "./admin/consoleStore";
 import { appFiles } from "./appFiles";
 import { openClaimsStore } from "./cashout/claimsStore";
 import { cashoutRoutes } from "./cashout/routes";
@@ -26,6 +28,10 @@ export interface AppDeps {
   random?: Random;
   /** The bank's store; by default SQLite in the configured data folder. */
   store?: BankStore;
+  /** The console's accounts and sessions; by default beside the bank. */
+  consoleStore?: ConsoleStore;
+  /** The console's clock, for tests of session expiry. */
+  now?: () => number;
 }
 
 /** Uniform reals from the system's cryptographic source, drawn a block at a time. */
@@ -94,6 +100,15 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     await app.register(cashoutRoutes, {
       store: claims,
       limits: { windowMs: config.claimWindowMs, maxPerIp: config.claimMaxPerIp, maxPerEmail: config.claimMaxPerEmail },
+    });
+    const consoleStore = deps.consoleStore ?? openConsoleStore(config.dataDir);
+    app.addHook("onClose", async () => consoleStore.close());
+    // Called rather than registered: its route list is the app's own.
+    await consolePlugin(app, {
+      config: config.admin,
+      store: consoleStore,
+      ...(deps.now ? { now: deps.now } : {}),
+      sections: [],
     });
     await app.register(appFiles, { appDir: config.appDir });
   } catch (err) {

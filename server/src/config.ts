@@ -29,6 +29,27 @@ export interface ServerConfig {
   claimMaxPerEmail: number;
   /** Take the client's address from X-Forwarded-For: only behind a reverse proxy of the operator's own. */
   trustProxy: boolean;
+  /** The operator's console: its built pages, sessions, sign-in limits and uploads. */
+  admin: AdminConfig;
+  /** Bearer token that opens /metrics to callers other than loopback; empty: loopback only. */
+  metricsToken: string;
+}
+
+export interface AdminConfig {
+  /** Folder of the console's built pages, served at /admin/. */
+  dir: string;
+  /** A session unused for this long, in milliseconds, is over. */
+  sessionIdleMs: number;
+  /** A session is over this long after sign-in, however busy. */
+  sessionMaxMs: number;
+  /** The span, in milliseconds, over which failed sign-ins are counted. */
+  signinWindowMs: number;
+  /** Failed sign-ins one client address may make in the span. */
+  signinMaxPerIp: number;
+  /** Failed sign-ins on one account in the span, from anywhere. */
+  signinMaxPerUser: number;
+  /** Largest import file the console takes, in bytes. */
+  importMaxBytes: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -106,7 +127,20 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel,
     logRequests: flag(r, "LOG_REQUESTS", false),
     trustProxy: flag(r, "TRUST_PROXY", false),
+    admin: {
+      dir: resolve(text(r, "ADMIN_DIR", resolve(PROJECT_ROOT, "dist/admin"))),
+      sessionIdleMs: whole(r, "ADMIN_SESSION_IDLE_MS", 30 * 60_000, 10_000, 7 * 86_400_000),
+      sessionMaxMs: whole(r, "ADMIN_SESSION_MAX_MS", 12 * 3_600_000, 10_000, 30 * 86_400_000),
+      signinWindowMs: whole(r, "ADMIN_SIGNIN_WINDOW_MS", 15 * 60_000, 1_000, 86_400_000),
+      signinMaxPerIp: whole(r, "ADMIN_SIGNIN_MAX_PER_IP", 20, 1, 1_000_000),
+      signinMaxPerUser: whole(r, "ADMIN_SIGNIN_MAX_PER_USER", 5, 1, 1_000_000),
+      importMaxBytes: whole(r, "ADMIN_IMPORT_MAX_BYTES", 64 * 1024 * 1024, 1024, 2 * 1024 * 1024 * 1024),
+    },
+    metricsToken: text(r, "METRICS_TOKEN", ""),
   };
+  if (config.metricsToken !== "" && config.metricsToken.length < 16) {
+    r.problems.push("METRICS_TOKEN must be at least 16 characters (or unset: /metrics answers loopback only)");
+  }
   if (r.problems.length > 0) throw new ConfigError(`Bad server settings:\n  ${r.problems.join("\n  ")}`);
   return config;
 }
