@@ -1,3 +1,4 @@
+import { refreshQuestionKeys } from "../server/src/bankImport/questionKeys";
 import { openSqliteStore } from "../server/src/store/sqlite";
 
 export interface GeneratedBank {
@@ -46,6 +47,8 @@ export function generateBank(dataDir: string, total: number): GeneratedBank {
         }
       }
     })();
+    // As an import leaves it: the duplicate check's lookup table up to date.
+    refreshQuestionKeys(db);
     return { questions: Math.max(total, existing), answers, seconds: (performance.now() - started) / 1000 };
   } finally {
     store.close();

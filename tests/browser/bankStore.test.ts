@@ -116,7 +116,7 @@ describe("the quiz screen does not load the bank", () => {
     await page.click("#startbtn");
     await page.waitForSelector("#qcard:not([hidden])");
     await page.waitForLoadState("networkidle");
-    expect(requested.filter((u) => /\.wasm$|webSql/.test(u))).toEqual([]);
+    expect(requested.filter((u) => /\.wasm$|\/sql-[^/]*\.js/.test(u))).toEqual([]);
     await context.close();
   });
 });

@@ -327,6 +327,32 @@ describe("importing the messy fixtures", () => {
     expect(version()).toBe(v);
   });
 
+  it("finds duplicates written by another writer, and by one sharing a question's hash but not its text", () => {
+    const dataDir = starterBank();
+    const db = new Database(bankFileIn(dataDir));
+    // Another writer adds a question the import has never seen, so its lookup table is out of date.
+    db.prepare("INSERT INTO answers (id, anstext, categories_id) VALUES (900, 'Tarn', 5)").run();
+    db.prepare("INSERT INTO questions (id, question, categories_id) VALUES (900, 'Which lake lies highest?', 5)").run();
+    db.prepare("INSERT INTO question_answers (id, questions_id, answers_id) VALUES (900, 900, 900)").run();
+    db.close();
+    const file = join(tempDir(), "lakes.json");
+    const row = (question: string, correct: string) => ({ category: "Geography", question, correct_answer: correct, incorrect_answers: ["a", "b", "c"] });
+    writeFileSync(file, JSON.stringify([row("Which lake lies HIGHEST?", "tarn"), row("Which river runs longest?", "Nile")]));
+    const first = importFileIntoBank(file, { dataDir });
+    expect(first.report.duplicates).toEqual([{ row: 1, category: "Geography", of: "question 900 of the bank" }]);
+
+    // A hash is a hint, never the verdict: a question filed under another's hash is no duplicate of it.
+    const raw = new Database(bankFileIn(dataDir));
+    const river = raw.prepare("SELECT id FROM questions WHERE question = 'Which river runs longest?'").pluck().get() as number;
+    const lake = raw.prepare("SELECT hash FROM question_keys WHERE questions_id = 900").pluck().get() as number;
+    raw.prepare("UPDATE question_keys SET hash = ? WHERE questions_id = ?").run(lake, river);
+    raw.close();
+    writeFileSync(file, JSON.stringify([row("Which lake lies highest?", "Nile"), row("Which lake lies highest?", "Tarn")]));
+    const second = importFileIntoBank(file, { dataDir });
+    expect(second.report.added).toBe(1);
+    expect(second.report.duplicates).toEqual([{ row: 2, category: "Geography", of: "question 900 of the bank" }]);
+  });
+
   it("export then import into another bank gives the same bank", () => {
     const source = starterBank();
     importFileIntoBank(MESSY_JSON, { dataDir: source });
@@ -418,9 +444,9 @@ describe("the quiz server after an import", () => {
     expect(starter.find((a) => a.correct_ans === 1)?.anstext).toBe("Canberra");
   });
 
-  it("a running server shows an import made by another connection within its check, without a restart", async () => {
+  it("a running server shows an import at its signal, with no periodic check and no restart", async () => {
     const dataDir = starterBank();
-    const app = await serve(dataDir, { BANK_CHECK_MS: "50" });
+    const app = await serve(dataDir, { BANK_CHECK_MS: "0" });
     const count = async () => ((await app.inject({ url: "/quizgate/questions.php" })).json() as unknown[]).length;
     expect(await count()).toBe(29);
     importFileIntoBank(MESSY_CSV, { dataDir });

@@ -6,7 +6,7 @@ import { deferredNativePlatform } from "../../app/src/platform/native/deferred";
 import { nativePlatform } from "../../app/src/platform/native/index";
 import { refuseTestUnitsInRelease, releaseRefusal } from "../../app/src/platform/native/release";
 import { marketAddress } from "../../app/src/platform/native/share";
-import { webPlatform } from "../../app/src/platform/web";
+import { webPlatform } from "../../app/src/platform/web/index";
 import { defaults, TEST_AD_UNITS, type Settings } from "../../app/src/settings";
 import { creditCoins, creditWallet, emptyWallet, loadWallet } from "../../app/src/wallet/wallet";
 import { fakePlatform, flush } from "./fakePlatform";

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { AdEventName, AdSettings, Timers } from "../../app/src/platform/definitions";
-import { SIM_ADS_KEY, simulatedAds, type SimAdOptions } from "../../app/src/platform/webAds";
+import { SIM_ADS_KEY, simulatedAds, type SimAdOptions } from "../../app/src/platform/web/ads";
 import { startAdControl } from "../../app/src/ads/adControl";
 import { startCountdown, startTimer } from "../../app/src/quiz/countdown";
 import { startNotices } from "../../app/src/shell/notices";

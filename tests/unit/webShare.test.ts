@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { openOutside, webShare } from "../../app/src/platform/webShare";
+import { openOutside, webShare } from "../../app/src/platform/web/share";
 
 const REQ = { message: "Try <b>this</b> game!", link: "https://example.test/app?id=1&x=2" };
 

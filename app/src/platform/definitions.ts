@@ -1,4 +1,4 @@
-// The seam between the app and the device. Types only: `web.ts` is the browser side, `native/` the phone's,
+// The seam between the app and the device. Types only: `web/` is the browser side, `native/` the phone's,
 // `index.ts` picks one at start-up, and the unit tests hand the logic a fake of their own.
 
 export type ScreenName = "index" | "qrandom" | "cashout" | "qblank" | "qcards";

@@ -2,9 +2,9 @@ import { settings } from "../settings";
 import type { Platform } from "./definitions";
 import { nativeOs } from "./native/bridge";
 import { deferredNativePlatform } from "./native/deferred";
-import { webPlatform } from "./web";
-import { sessionStore, simulatedAds, type SimulatedAdClient } from "./webAds";
-import { openOutside, webShare } from "./webShare";
+import { webPlatform } from "./web/index";
+import { sessionStore, simulatedAds, type SimulatedAdClient } from "./web/ads";
+import { openOutside, webShare } from "./web/share";
 
 declare global {
   interface Window {

@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import type { ImportFile, ImportFormat, RawRow } from "./formats";
+import { openQuestionKeys } from "./questionKeys";
 import { matchKey, normaliseText, type TextKind } from "./text";
 
 // An import in two steps: every row is checked and normalised on its own, then, inside one write transaction,
@@ -151,7 +152,6 @@ interface KnownQuestion {
 
 interface BankState {
   categories: Map<string, { id: number; description: string }>;
-  questions: Map<string, KnownQuestion[]>;
   subCategories: Set<string>;
   maxCategory: number;
   maxQuestion: number;
@@ -159,6 +159,7 @@ interface BankState {
   maxLink: number;
 }
 
+// Categories and sub-categories are few; the questions are looked up one by one (questionKeys.ts).
 function readBankState(db: Database.Database): BankState {
   const max = (table: string) => Number(db.prepare(`SELECT coalesce(max(id), 0) FROM ${table}`).pluck().get());
   const categories = new Map<string, { id: number; description: string }>();
@@ -167,34 +168,12 @@ function readBankState(db: Database.Database): BankState {
     const key = matchKey(description);
     if (!categories.has(key)) categories.set(key, { id: Number(c.id), description });
   }
-  const questions = new Map<string, KnownQuestion[]>();
-  const byId = new Map<number, KnownQuestion>();
-  const rows = db
-    .prepare(
-      "SELECT q.id AS id, q.question AS question, a.anstext AS anstext FROM questions q " +
-        "JOIN question_answers qa ON qa.questions_id = q.id JOIN answers a ON a.id = qa.answers_id",
-    )
-    .all() as { id: number; question: unknown; anstext: unknown }[];
-  for (const r of rows) {
-    const id = Number(r.id);
-    let known = byId.get(id);
-    if (!known) {
-      known = { correctKeys: new Set(), of: `question ${id} of the bank` };
-      byId.set(id, known);
-      const key = matchKey(String(r.question ?? ""));
-      const list = questions.get(key);
-      if (list) list.push(known);
-      else questions.set(key, [known]);
-    }
-    known.correctKeys.add(matchKey(String(r.anstext ?? "")));
-  }
   const subCategories = new Set<string>();
   for (const s of db.prepare("SELECT description, categories_id FROM sub_categories").all() as { description: unknown; categories_id: unknown }[]) {
     subCategories.add(`${Number(s.categories_id)}|${matchKey(String(s.description ?? ""))}`);
   }
   return {
     categories,
-    questions,
     subCategories,
     maxCategory: max("categories"),
     maxQuestion: max("questions"),
@@ -239,6 +218,9 @@ export function importIntoBank(db: Database.Database, file: ImportFile, options:
 
   const work = () => {
     const bank = readBankState(db);
+    const keys = openQuestionKeys(db, bank.maxQuestion);
+    // Questions added by this file, by match key: a later row may repeat an earlier one.
+    const added = new Map<string, KnownQuestion[]>();
     const int = (n: number) => BigInt(n);
     const statements = dryRun
       ? null
@@ -286,22 +268,27 @@ export function importIntoBank(db: Database.Database, file: ImportFile, options:
         return;
       }
       const category = categoryFor(c.category, c.categoryKey);
-      const known = bank.questions.get(c.questionKey) ?? [];
-      const repeated = known.find((k) => c.correctKeys.some((key) => k.correctKeys.has(key)));
+      const inBank = keys.repeated(c.questionKey, c.correctKeys);
+      const known = added.get(c.questionKey) ?? [];
+      const repeated =
+        inBank !== undefined
+          ? `question ${inBank} of the bank`
+          : known.find((k) => c.correctKeys.some((key) => k.correctKeys.has(key)))?.of;
       if (repeated) {
-        report.duplicates.push({ row: c.row, ...(c.line !== undefined ? { line: c.line } : {}), category: category.description, of: repeated.of });
+        report.duplicates.push({ row: c.row, ...(c.line !== undefined ? { line: c.line } : {}), category: category.description, of: repeated });
         tally(category.description).duplicates++;
         return;
       }
       const id = ++bank.maxQuestion;
       const entry = { correctKeys: new Set(c.correctKeys), of: `row ${c.row} of this file` };
       if (known.length > 0) known.push(entry);
-      else bank.questions.set(c.questionKey, [entry]);
+      else added.set(c.questionKey, [entry]);
       report.added++;
       tally(category.description).added++;
       if (!statements) return;
       const cat = int(category.id);
       statements.question.run(int(id), c.question, cat);
+      keys.add(c.questionKey, id);
       for (const text of c.correct) {
         const answerId = int(++bank.maxAnswer);
         statements.answer.run(answerId, text, cat);
@@ -313,6 +300,7 @@ export function importIntoBank(db: Database.Database, file: ImportFile, options:
         statements.wrong.run(int(id), answerId);
       }
     });
+    if (statements) keys.seal();
     progress({ phase: "writing", done: total, total });
   };
 

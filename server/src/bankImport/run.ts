@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { basename, dirname, join, resolve } from "node:path";
 import { commandLineActor } from "../actor";
 import { DATABASE_FILE, openSqliteStore, type SqliteBankStore } from "../store/sqlite";
+import { touchBankSignal } from "../store/sqliteSignal";
 import { exportBank } from "./export";
 import { decodeFile, readImportFile, type ImportFormat } from "./formats";
 import { recordImport } from "./log";
@@ -74,7 +75,10 @@ export function importBytesIntoBank(bytes: Uint8Array, fileName: string, options
         by: options.by ?? commandLineActor(),
       });
     }
-    return { report, database: exists || !scratch ? database : null, versionBefore, versionAfter: store.bankVersion() };
+    const versionAfter = store.bankVersion();
+    // After the commit: every server on the folder reads the bank again at once.
+    if (!scratch && versionAfter !== versionBefore) touchBankSignal(options.dataDir);
+    return { report, database: exists || !scratch ? database : null, versionBefore, versionAfter };
   } finally {
     store?.close();
     if (scratch) rmSync(scratch, { recursive: true, force: true });

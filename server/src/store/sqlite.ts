@@ -20,6 +20,8 @@ const serverStatements = [
   "CREATE TABLE IF NOT EXISTS hidden_questions (questions_id INTEGER PRIMARY KEY, hidden_at INTEGER NOT NULL, hidden_by TEXT NOT NULL)",
   "CREATE TABLE IF NOT EXISTS import_log (id INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, file_name TEXT NOT NULL, " +
     "format TEXT NOT NULL, added INTEGER NOT NULL, skipped INTEGER NOT NULL, rejected INTEGER NOT NULL, by_whom TEXT NOT NULL)",
+  // One question's correct answers, read by the import's duplicate check and for a question newer than the index.
+  "CREATE INDEX IF NOT EXISTS question_answers_by_question ON question_answers (questions_id)",
   ...[...SERVED_TABLES, "hidden_questions"].flatMap((table) =>
     ["INSERT", "UPDATE", "DELETE"].map(
       (op) =>
@@ -45,10 +47,11 @@ export function openSqliteStore(dataDir: string): SqliteBankStore {
   const file = join(dataDir, DATABASE_FILE);
   const db = new Database(file);
   try {
+    // Another process (an import, a worker starting at the same moment) may hold the write lock for a while; set
+    // first, since switching the journal may have to wait for it.
+    db.pragma("busy_timeout = 10000");
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
-    // Another process (an import) may hold the write lock for a while.
-    db.pragma("busy_timeout = 10000");
     prepareBank(db);
   } catch (err) {
     db.close();

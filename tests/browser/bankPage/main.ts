@@ -1,6 +1,6 @@
 import { usePlatform } from "../../../app/src/platform/current";
-import { webPlatform } from "../../../app/src/platform/web";
-import { webSqlStore } from "../../../app/src/platform/webSql";
+import { webPlatform } from "../../../app/src/platform/web/index";
+import { webSqlStore } from "../../../app/src/platform/web/sql";
 import { database_dump } from "../../../app/src/quiz/bank";
 import { BANK_DATABASE } from "../../../bank/seed";
 import { bankTableNames } from "../../../bank/tables";

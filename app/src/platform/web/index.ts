@@ -1,5 +1,5 @@
-import type { AdClient, AudioPlayer, FragmentName, HttpReply, Platform, ScreenName, SqlStore } from "./definitions";
-import { lifecycleHub } from "./lifecycleHub";
+import type { AdClient, AudioPlayer, FragmentName, HttpReply, Platform, ScreenName, SqlStore } from "../definitions";
+import { lifecycleHub } from "../lifecycleHub";
 
 // The browser side of the seam: a desktop or phone browser plays the whole game through it.
 
@@ -54,7 +54,7 @@ function onDocumentState(state: "interactive" | "complete", event: "DOMContentLo
 // The SQL engine is a large download: it is fetched only when a database is first opened, never by a screen's start.
 const lazySql: SqlStore = {
   open: (name, version, displayName, sizeEstimate) =>
-    import("./webSql").then((m) => m.webSql.open(name, version, displayName, sizeEstimate)),
+    import("./sql").then((m) => m.webSql.open(name, version, displayName, sizeEstimate)),
 };
 
 export interface WebParts {

@@ -1,6 +1,6 @@
 import initSqlJs, { type Database, type SqlJsStatic, type Statement } from "sql.js";
 import wasmUrl from "sql.js/dist/sql-wasm-browser.wasm?url";
-import type { SqlDatabase, SqlRow, SqlStatement, SqlStore } from "./definitions";
+import type { SqlDatabase, SqlRow, SqlStatement, SqlStore } from "../definitions";
 import {
   META_STATEMENTS,
   ONE_STATEMENT,
@@ -10,7 +10,7 @@ import {
   failedAt,
   versionOnOpen,
   type Bound,
-} from "./sqlRules";
+} from "../sqlRules";
 
 // The browser's SQL store: SQLite compiled to WebAssembly (sql.js), one database image per name kept in
 // IndexedDB. Each committed transaction writes the whole image back inside the same IndexedDB transaction that

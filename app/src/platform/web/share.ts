@@ -1,5 +1,5 @@
-import type { ShareRequest } from "./definitions";
-import "./webShare.css";
+import type { ShareRequest } from "../definitions";
+import "./share.css";
 
 // The browser's share sheet where it has one, called straight from the tap; otherwise a small sheet of our own
 // with the message, the link and a copy control. Either way the promise settles once the sheet has gone.

@@ -1,5 +1,5 @@
-import type { AdClient, AdEvent, AdEventName, AdKind, AdSettings, Timers } from "./definitions";
-import { domAdView, type SimAdView } from "./webAdsView";
+import type { AdClient, AdEvent, AdEventName, AdKind, AdSettings, Timers } from "../definitions";
+import { domAdView, type SimAdView } from "./adsView";
 
 // The browser side of the ad client: clearly labelled test ads that raise the same events as the real client.
 // Like the real one it outlives a screen load: requests and the ad on screen live in the session's storage, and a
