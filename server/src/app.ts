@@ -1,6 +1,6 @@
 import { randomFillSync } from "node:crypto";
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from "fastify";
-import { consolePlugin } from "./admin/plugin";
+import { mountConsole } from "./admin/mount";
 import { openConsoleStore, type ConsoleStore } from "./admin/consoleStore";
 import { appFiles } from "./appFiles";
 import { openClaimsStore } from "./cashout/claimsStore";
@@ -125,13 +125,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     });
     const consoleStore = deps.consoleStore ?? openConsoleStore(config.dataDir);
     app.addHook("onClose", async () => consoleStore.close());
-    // Called rather than registered: its route list is the app's own.
-    await consolePlugin(app, {
-      config: config.admin,
-      store: consoleStore,
-      ...(deps.now ? { now: deps.now } : {}),
-      sections: [],
-    });
+    await mountConsole(app, { config, consoleStore, bankStore: store, claims, signal, ...(deps.now ? { now: deps.now } : {}) });
     await app.register(appFiles, { appDir: config.appDir });
   } catch (err) {
     await app.close();

@@ -1,6 +1,7 @@
 import { writeFileSync, renameSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { commandLineActor } from "./actor";
 import { PROJECT_ROOT } from "./config";
 import { CLAIM_STATUSES, PAYOUT_COLUMNS, PAYOUT_CURRENCY, openClaimsStore, type ClaimStatus, type ClaimsStore, type ListedClaim } from "./cashout/claimsStore";
 
@@ -72,7 +73,7 @@ function decisionLine(id: number, outcome: ReturnType<ClaimsStore["markPaid"]>, 
 }
 
 /** Runs one command against the store; gives the exit status. */
-export function runClaims(argv: string[], store: ClaimsStore, io: Io, now: () => number = Date.now): number {
+export function runClaims(argv: string[], store: ClaimsStore, io: Io, now: () => number = Date.now, by: string = commandLineActor()): number {
   const [command, ...rest] = argv;
   switch (command) {
     case "list": {
@@ -105,7 +106,7 @@ export function runClaims(argv: string[], store: ClaimsStore, io: Io, now: () =>
       const { positionals } = parseArgs({ args: rest, allowPositionals: true, strict: true });
       let ok = true;
       for (const id of parseIds(positionals)) {
-        const r = decisionLine(id, store.markPaid(id, now()), "marked paid");
+        const r = decisionLine(id, store.markPaid(id, now(), by), "marked paid");
         ok &&= r.ok;
         (r.ok ? io.out : io.err)(r.line);
       }
@@ -123,7 +124,7 @@ export function runClaims(argv: string[], store: ClaimsStore, io: Io, now: () =>
       const reason = values.reason?.trim() ?? "";
       if (reason === "") throw new UsageError('Give the reason: reject ID --reason "...".');
       const id = ids[0] as number;
-      const r = decisionLine(id, store.markRejected(id, reason, now()), "marked rejected");
+      const r = decisionLine(id, store.markRejected(id, reason, now(), by), "marked rejected");
       (r.ok ? io.out : io.err)(r.line);
       return r.ok ? 0 : 1;
     }

@@ -44,9 +44,15 @@ export function refuse(reply: FastifyReply, status: number, error: string): Fast
   return reply.code(status).header("content-type", JSON_TYPE).header("cache-control", "no-store").send({ error });
 }
 
-/** The origin this request was made to, as a browser would write it in Origin. */
-export function ownOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+/** Whether the request's Origin is the origin the request was made to (default ports written or not). */
+export function sameOrigin(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (typeof origin !== "string" || origin === "null") return false;
+  try {
+    return new URL(origin).origin === new URL(`${request.protocol}://${request.host}`).origin;
+  } catch {
+    return false;
+  }
 }
 
 export function installGuard(admin: FastifyInstance, opts: GuardOptions): void {
@@ -54,6 +60,8 @@ export function installGuard(admin: FastifyInstance, opts: GuardOptions): void {
 
   admin.addHook("onRequest", async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
+    // The game's routes are open to other origins; the console is for its own pages alone.
+    reply.removeHeader("access-control-allow-origin");
     if (!(await store.hasAccounts())) return refuse(reply, 404, "Not found");
 
     const config = request.routeOptions.config;
@@ -64,7 +72,7 @@ export function installGuard(admin: FastifyInstance, opts: GuardOptions): void {
 
     if (!SAFE_METHODS.has(request.method)) {
       // A form or script on another site must not act with the operator's cookie, signing in included.
-      if (request.headers.origin !== ownOrigin(request)) return refuse(reply, 403, "This request must come from the console's own page.");
+      if (!sameOrigin(request)) return refuse(reply, 403, "This request must come from the console's own page.");
     }
     if (open) return;
     if (!session) {

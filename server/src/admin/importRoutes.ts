@@ -7,7 +7,6 @@ import type { ConsoleContext } from "./plugin";
 
 export interface ImportSectionOptions {
   dataDir: string;
-  changed: () => void;
 }
 
 /** Rejections listed in one reply; the count is always whole. */
@@ -59,8 +58,8 @@ export function importSection(opts: ImportSectionOptions) {
         const dryRun = request.query.mode === "check";
         try {
           const result = importBytesIntoBank(request.body, name, { dataDir: opts.dataDir, dryRun, by: ctx.actor(request) });
-          if (!dryRun && result.versionAfter !== result.versionBefore) opts.changed();
           if (!dryRun) request.log.info({ file: name, added: result.report.added, by: ctx.actor(request) }, "import from the console");
+          // The import itself signals every worker once it has committed, as it does from the command line.
           return { fileName: name, ...reportJson(result.report) };
         } catch (err) {
           if (err instanceof ImportFileError) return refuse(reply, 422, `The file cannot be imported: ${err.message}`);
