@@ -106,7 +106,10 @@ function render(data: ClaimPage): void {
     disabled: pending.length === 0,
     onchange: (e: Event) => {
       const on = (e.target as HTMLInputElement).checked;
-      for (const c of pending) on ? selected.add(c.id) : selected.delete(c.id);
+      for (const c of pending) {
+        if (on) selected.add(c.id);
+        else selected.delete(c.id);
+      }
       for (const box of document.querySelectorAll<HTMLInputElement>("input[data-claim]")) box.checked = on;
       refreshButtons();
     },
@@ -171,7 +174,8 @@ function claimRow(c: Claim, onSelect: () => void): HTMLElement[] {
           "data-claim": c.id,
           "aria-label": `Select claim #${c.id}`,
           onchange: (e: Event) => {
-            (e.target as HTMLInputElement).checked ? selected.add(c.id) : selected.delete(c.id);
+            if ((e.target as HTMLInputElement).checked) selected.add(c.id);
+            else selected.delete(c.id);
             onSelect();
           },
         })

@@ -21,6 +21,16 @@ describe("settings", () => {
       claimMaxPerIp: 10,
       claimMaxPerEmail: 3,
       trustProxy: false,
+      admin: {
+        dir: join(PROJECT_ROOT, "dist/admin"),
+        sessionIdleMs: 1_800_000,
+        sessionMaxMs: 43_200_000,
+        signinWindowMs: 900_000,
+        signinMaxPerIp: 20,
+        signinMaxPerUser: 5,
+        importMaxBytes: 64 * 1024 * 1024,
+      },
+      metricsToken: "",
     });
     const set = loadConfig({
       PORT: "0",
