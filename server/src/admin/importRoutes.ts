@@ -57,7 +57,7 @@ export function importSection(opts: ImportSectionOptions) {
         const name = request.query.name.split(/[\\/]/).pop()!.slice(0, 255) || "upload";
         const dryRun = request.query.mode === "check";
         try {
-          const result = importBytesIntoBank(request.body, name, { dataDir: opts.dataDir, dryRun, by: ctx.actor(request) });
+          const result = await importBytesIntoBank(request.body, name, { dataDir: opts.dataDir, dryRun, by: ctx.actor(request) });
           if (!dryRun) request.log.info({ file: name, added: result.report.added, by: ctx.actor(request) }, "import from the console");
           // The import itself signals every worker once it has committed, as it does from the command line.
           return { fileName: name, ...reportJson(result.report) };
