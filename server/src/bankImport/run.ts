@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import Database from "better-sqlite3";
 import { basename, dirname, join, resolve } from "node:path";
+import { commandLineActor } from "../actor";
 import { DATABASE_FILE, openSqliteStore, type SqliteBankStore } from "../store/sqlite";
 import { touchBankSignal } from "../store/sqliteSignal";
 import { describeDatabase, openPgPool } from "../store/open";
@@ -10,6 +11,7 @@ import type { BankStore } from "../store/types";
 import type pg from "pg";
 import { exportBank } from "./export";
 import { decodeFile, readImportFile, type ImportFile, type ImportFormat } from "./formats";
+import { recordImport, recordImportOn } from "./log";
 import { importIntoBank, type ImportProgress, type ImportReport } from "./importer";
 
 // The import and the export on the server's data folder: the files in, the store opened and closed around them.
@@ -19,6 +21,8 @@ export interface RunImportOptions {
   /** The bank is in this PostgreSQL database instead of `dataDir`. */
   databaseUrl?: string | null;
   dryRun?: boolean;
+  /** Who imports, for the import log: the console's account; by default the command line's user. */
+  by?: string;
   format?: ImportFormat;
   onProgress?: (progress: ImportProgress) => void;
 }
@@ -37,9 +41,14 @@ export function bankFileIn(dataDir: string): string {
 
 /** Reads FILE and imports it into the bank in `dataDir`; the bank is created with its starter rows when absent. */
 export async function importFileIntoBank(file: string, options: RunImportOptions): Promise<RunImportResult> {
-  const text = decodeFile(readFileSync(file));
-  const parsed = readImportFile(text, basename(file), options.format);
-  if (options.databaseUrl) return importIntoPostgres(parsed, { ...options, databaseUrl: options.databaseUrl });
+  return importBytesIntoBank(readFileSync(file), basename(file), options);
+}
+
+/** The same import from a file's bytes, as the console receives an upload. */
+export async function importBytesIntoBank(bytes: Uint8Array, fileName: string, options: RunImportOptions): Promise<RunImportResult> {
+  const text = decodeFile(bytes);
+  const parsed = readImportFile(text, fileName, options.format);
+  if (options.databaseUrl) return importIntoPostgres(parsed, fileName, { ...options, databaseUrl: options.databaseUrl });
   const database = bankFileIn(options.dataDir);
 
   // A dry run never touches the bank: it checks against a copy of it taken by SQLite (or, on a folder without one,
@@ -62,6 +71,17 @@ export async function importFileIntoBank(file: string, options: RunImportOptions
       ...(options.dryRun ? { dryRun: true } : {}),
       ...(options.onProgress ? { onProgress: options.onProgress } : {}),
     });
+    if (!report.dryRun) {
+      recordImport(store.db, {
+        at: Date.now(),
+        fileName,
+        format: report.format,
+        added: report.added,
+        skipped: report.duplicates.length,
+        rejected: report.rejected.length,
+        by: options.by ?? commandLineActor(),
+      });
+    }
     const versionAfter = await store.bankVersion();
     // After the commit: every server on the folder reads the bank again at once.
     if (!scratch && versionAfter !== versionBefore) touchBankSignal(options.dataDir);
@@ -76,7 +96,11 @@ export async function importFileIntoBank(file: string, options: RunImportOptions
  * The import on PostgreSQL: one transaction, whose commit tells every listening server by itself (the bank's
  * triggers send the notice). A dry run is the same transaction rolled back.
  */
-async function importIntoPostgres(parsed: ImportFile, options: RunImportOptions & { databaseUrl: string }): Promise<RunImportResult> {
+async function importIntoPostgres(
+  parsed: ImportFile,
+  fileName: string,
+  options: RunImportOptions & { databaseUrl: string },
+): Promise<RunImportResult> {
   const pool = await openPgPool({ databaseUrl: options.databaseUrl }, { applicationName: "quiz-import", waitMs: 0 });
   try {
     const store = openPgBankStore(pool);
@@ -85,6 +109,17 @@ async function importIntoPostgres(parsed: ImportFile, options: RunImportOptions 
       ...(options.dryRun ? { dryRun: true } : {}),
       ...(options.onProgress ? { onProgress: options.onProgress } : {}),
     });
+    if (!report.dryRun) {
+      await recordImportOn(pool, {
+        at: Date.now(),
+        fileName,
+        format: report.format,
+        added: report.added,
+        skipped: report.duplicates.length,
+        rejected: report.rejected.length,
+        by: options.by ?? commandLineActor(),
+      });
+    }
     return { report, database: describeDatabase(options.databaseUrl), versionBefore, versionAfter: await store.bankVersion() };
   } finally {
     await pool.end();

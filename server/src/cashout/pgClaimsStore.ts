@@ -59,12 +59,14 @@ export function openPgClaimsStore(pool: pg.Pool, options: PgClaimsStoreOptions):
   const byIp = "SELECT count(*) AS n FROM claims WHERE client_ip = $1 AND received_at >= $2";
   const byEmail = "SELECT count(*) AS n FROM claims WHERE email_key = $1 AND received_at >= $2";
 
-  const decide = async (id: number, sql: string, values: unknown[]): Promise<Decision> =>
+  // The change and its line in the history are one transaction: no decision goes unrecorded.
+  const decide = async (id: number, sql: string, values: unknown[], action: unknown[]): Promise<Decision> =>
     withTransaction(pool, "BEGIN", async (client) => {
       const before = (await client.query<Row>("SELECT * FROM claims WHERE id = $1 FOR UPDATE", [id])).rows[0];
       if (!before) return "missing";
-      if ((await client.query(sql, values)).rowCount === 1) return "done";
-      return { already: before.status };
+      if ((await client.query(sql, values)).rowCount !== 1) return { already: before.status };
+      await client.query("INSERT INTO claim_actions (claim_id, at, actor, action, reason) VALUES ($1, $2, $3, $4, $5)", action);
+      return "done";
     });
 
   let closed = false;
@@ -112,14 +114,21 @@ export function openPgClaimsStore(pool: pg.Pool, options: PgClaimsStoreOptions):
     },
     countByIpSince: (ip, since) => count(byIp, ip, since),
     countByEmailSince: (email, since) => count(byEmail, emailKey(email), since),
-    markPaid: (id, now = Date.now()) =>
-      decide(id, "UPDATE claims SET status = 'paid', paid_at = $1, decided_at = $1 WHERE id = $2 AND status = 'pending'", [now, id]),
-    markRejected: (id, reason, now = Date.now()) =>
-      decide(id, "UPDATE claims SET status = 'rejected', reason = $1, decided_at = $2 WHERE id = $3 AND status = 'pending'", [
-        reason,
-        now,
+    markPaid: (id, now = Date.now(), by = "unknown") =>
+      decide(id, "UPDATE claims SET status = 'paid', paid_at = $1, decided_at = $1 WHERE id = $2 AND status = 'pending'", [now, id], [
         id,
+        now,
+        by,
+        "paid",
+        null,
       ]),
+    markRejected: (id, reason, now = Date.now(), by = "unknown") =>
+      decide(
+        id,
+        "UPDATE claims SET status = 'rejected', reason = $1, decided_at = $2 WHERE id = $3 AND status = 'pending'",
+        [reason, now, id],
+        [id, now, by, "rejected", reason],
+      ),
     async exportPendingCsv() {
       const rows = (await pool.query<{ id: number; email: string }>("SELECT id, email FROM claims WHERE status = 'pending' ORDER BY id")).rows;
       return { csv: payoutCsv(rows.map((r) => ({ id: Number(r.id), email: r.email }))), count: rows.length };

@@ -31,7 +31,9 @@ export function openPgBankStore(pool: pg.Pool, options: PgBankStoreOptions = {})
         return {
           version,
           categories: await all<CategoryRecord>("SELECT id, description FROM categories"),
-          questions: await all<QuestionRecord>("SELECT id, question, categories_id FROM questions ORDER BY id"),
+          questions: await all<QuestionRecord>(
+            "SELECT id, question, categories_id FROM questions WHERE id NOT IN (SELECT questions_id FROM hidden_questions) ORDER BY id",
+          ),
           answers: await all<AnswerRecord>("SELECT id, anstext, categories_id FROM answers"),
           correctLinks: await all<AnswerLink>("SELECT questions_id, answers_id FROM question_answers ORDER BY id"),
           wrongLinks: await all<AnswerLink>("SELECT questions_id, answers_id FROM question_wrong_answers"),
