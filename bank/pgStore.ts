@@ -206,7 +206,11 @@ export interface PgSqlStoreOptions {
 export function pgSqlStore(target: string | pg.Pool, options: PgSqlStoreOptions = {}): PgSqlStore {
   const own = typeof target === "string";
   const pool = own ? new pg.Pool({ connectionString: target, max: 4, types: pgTypes }) : target;
-  if (own) pool.on("error", () => {});
+  if (own) {
+    // A connection the server ends (a restart) must not bring the process down: the query in flight fails instead.
+    pool.on("error", () => {});
+    pool.on("connect", (client) => client.on("error", () => {}));
+  }
   const prefix = options.schemaPrefix ?? "";
   const schemaOf = (name: string) => `${prefix}${checkDatabaseName(name)}`;
 

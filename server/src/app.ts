@@ -42,6 +42,8 @@ export interface AppDeps {
   now?: () => number;
   /** The bank-change signal; by default a watched file in the data folder. Closed by its owner when given. */
   signal?: BankSignal;
+  /** Where the log lines go; standard output by default. */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** Uniform reals from the system's cryptographic source, drawn a block at a time. */
@@ -60,7 +62,7 @@ export function cryptoRandom(): Random {
 /** Builds the quiz server; listening is the caller's concern (main.ts, a test's inject, a bench). */
 export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: config.logLevel === "silent" ? false : { level: config.logLevel },
+    logger: config.logLevel === "silent" ? false : { level: config.logLevel, ...(deps.logStream ? { stream: deps.logStream } : {}) },
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     ...httpServerOptions(config),
     // While closing, requests already on an open connection are still answered (with "Connection: close"), so a

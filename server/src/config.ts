@@ -120,13 +120,9 @@ function flag(r: Reader, name: string, fallback: boolean): boolean {
 function databaseUrl(r: Reader, name: string): string | null {
   const value = text(r, name, "");
   if (value === "") return null;
-  let ok = false;
-  try {
-    const u = new URL(value);
-    ok = (u.protocol === "postgres:" || u.protocol === "postgresql:") && (u.hostname !== "" || u.searchParams.has("host"));
-  } catch {
-    ok = false;
-  }
+  // A host, or a socket folder given as ?host=... (the driver reads the rest).
+  const m = /^postgres(?:ql)?:\/\/([^/?#]*)(\/[^?#]*)?(\?[^#]*)?$/.exec(value);
+  const ok = m !== null && (m[1]!.replace(/^[^@]*@/, "") !== "" || /[?&]host=/.test(m[3] ?? ""));
   // The address may hold a password: the message never repeats it.
   if (!ok) r.problems.push(`${name} must be a postgres:// or postgresql:// address such as postgres://quiz:PASSWORD@db.example.org:5432/quiz`);
   return ok ? value : null;

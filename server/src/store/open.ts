@@ -22,14 +22,11 @@ export interface DatabaseSettings {
 
 /** Names a PostgreSQL database for the operator's messages, without its password. */
 export function describeDatabase(url: string): string {
-  try {
-    const u = new URL(url);
-    const host = u.searchParams.get("host") ?? (u.hostname || "localhost");
-    const port = u.port ? `:${u.port}` : "";
-    return `PostgreSQL database ${decodeURIComponent(u.pathname.replace(/^\//, "")) || "(default)"} on ${host}${port}`;
-  } catch {
-    return "PostgreSQL database (DATABASE_URL)";
-  }
+  const m = /^postgres(?:ql)?:\/\/(?:[^@/?#]*@)?([^/?#]*)(?:\/([^?#]*))?(?:\?([^#]*))?/.exec(url);
+  if (!m) return "PostgreSQL database (DATABASE_URL)";
+  const socket = new URLSearchParams(m[3] ?? "").get("host");
+  const host = socket ?? (m[1] || "localhost");
+  return `PostgreSQL database ${decodeURIComponent(m[2] ?? "") || "(default)"} on ${host}`;
 }
 
 export interface WaitLog {

@@ -1,7 +1,8 @@
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFile, execFileSync, spawnSync } from "node:child_process";
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir, userInfo } from "node:os";
 import { delimiter, join } from "node:path";
+import { promisify } from "node:util";
 
 // A throw-away PostgreSQL cluster for the tests: initdb in a temporary folder, a server listening only on a unix
 // socket in that folder, stopped and removed at the end. The machine's own PostgreSQL service is never touched.
@@ -44,6 +45,14 @@ function run(bin: string, program: string, args: string[]): void {
   }
 }
 
+const execFileAsync = promisify(execFile);
+
+async function runAsync(bin: string, program: string, args: string[]): Promise<void> {
+  const command = asRoot() ? "runuser" : join(bin, program);
+  const full = asRoot() ? ["-u", "postgres", "--", join(bin, program), ...args] : args;
+  await execFileAsync(command, full, { timeout: 120_000 });
+}
+
 export class Cluster {
   private constructor(readonly info: ClusterInfo) {}
 
@@ -78,10 +87,26 @@ export class Cluster {
 
   /** Starts the server on the existing data folder and waits until it takes connections. */
   startServer(): void {
+    run(this.info.bin, "pg_ctl", this.startArgs());
+  }
+
+  private get serverOptions(): string {
     // No TCP at all: the socket in the folder is the only way in. fsync off: a test cluster outlives no power cut,
     // and a killed server loses nothing the kernel already has.
-    const options = `-k ${this.info.socketDir} -c listen_addresses= -c fsync=off -c max_connections=200 -c shared_buffers=32MB`;
-    run(this.info.bin, "pg_ctl", ["-D", this.info.dataDir, "-l", join(this.info.dataDir, "..", "server.log"), "-o", options, "-w", "-t", "60", "start"]);
+    return `-k ${this.info.socketDir} -c listen_addresses= -c fsync=off -c max_connections=200 -c shared_buffers=32MB`;
+  }
+
+  private startArgs(): string[] {
+    return ["-D", this.info.dataDir, "-l", join(this.info.dataDir, "..", "server.log"), "-o", this.serverOptions, "-w", "-t", "60", "start"];
+  }
+
+  /** The same, without holding up the process's other work (a load running meanwhile). */
+  stopLater(mode: "fast" | "immediate"): Promise<void> {
+    return runAsync(this.info.bin, "pg_ctl", ["-D", this.info.dataDir, "-m", mode, "-w", "-t", "60", "stop"]);
+  }
+
+  startLater(): Promise<void> {
+    return runAsync(this.info.bin, "pg_ctl", this.startArgs());
   }
 
   /** Stops the server: "immediate" is a crash, "fast" a clean shutdown. */

@@ -29,6 +29,8 @@ export function createPool(url: string, options: PoolOptions = {}): pg.Pool {
   // An idle connection that the database ends (a restart, a failover) must not bring the process down: the pool
   // drops it and the next query opens a fresh one.
   pool.on("error", () => {});
+  // The same for a connection in use: its query fails with the error, which is where it is handled.
+  pool.on("connect", (client) => client.on("error", () => {}));
   return pool;
 }
 
