@@ -72,9 +72,14 @@ function decisionLine(id: number, outcome: ReturnType<ClaimsStore["markPaid"]>, 
   return { ok: false, line: `#${id}: not pending (already ${outcome.already}); left as it is` };
 }
 
-/** Runs one command against the store; gives the exit status. */
-export function runClaims(argv: string[], store: ClaimsStore, io: Io, now: () => number = Date.now): number {
+/**
+ * Runs one command against the store, or the store that `open` gives (opened only by a command that needs it, so
+ * that help and a wrong command line work without a data folder); gives the exit status.
+ */
+export function runClaims(argv: string[], open: ClaimsStore | (() => ClaimsStore), io: Io, now: () => number = Date.now): number {
   const [command, ...rest] = argv;
+  let opened: ClaimsStore | undefined;
+  const store = (): ClaimsStore => (typeof open === "function" ? (opened ??= open()) : open);
   switch (command) {
     case "list": {
       const { values } = parseArgs({ args: rest, options: { status: { type: "string" } }, strict: true });
@@ -82,14 +87,14 @@ export function runClaims(argv: string[], store: ClaimsStore, io: Io, now: () =>
       if (status !== undefined && !CLAIM_STATUSES.includes(status as ClaimStatus)) {
         throw new UsageError(`--status must be one of ${CLAIM_STATUSES.join(", ")}.`);
       }
-      const claims = store.list(status as ClaimStatus | undefined);
+      const claims = store().list(status as ClaimStatus | undefined);
       for (const c of claims) io.out(claimLine(c));
       io.err(`${claims.length} claim${claims.length === 1 ? "" : "s"}${status ? ` ${status}` : ""}.`);
       return 0;
     }
     case "export": {
       const { values } = parseArgs({ args: rest, options: { out: { type: "string" } }, strict: true });
-      const { csv, count } = store.exportPendingCsv();
+      const { csv, count } = store().exportPendingCsv();
       if (values.out === undefined) {
         io.write(csv);
       } else {
@@ -106,7 +111,7 @@ export function runClaims(argv: string[], store: ClaimsStore, io: Io, now: () =>
       const { positionals } = parseArgs({ args: rest, allowPositionals: true, strict: true });
       let ok = true;
       for (const id of parseIds(positionals)) {
-        const r = decisionLine(id, store.markPaid(id, now()), "marked paid");
+        const r = decisionLine(id, store().markPaid(id, now()), "marked paid");
         ok &&= r.ok;
         (r.ok ? io.out : io.err)(r.line);
       }
@@ -124,7 +129,7 @@ export function runClaims(argv: string[], store: ClaimsStore, io: Io, now: () =>
       const reason = values.reason?.trim() ?? "";
       if (reason === "") throw new UsageError('Give the reason: reject ID --reason "...".');
       const id = ids[0] as number;
-      const r = decisionLine(id, store.markRejected(id, reason, now()), "marked rejected");
+      const r = decisionLine(id, store().markRejected(id, reason, now()), "marked rejected");
       (r.ok ? io.out : io.err)(r.line);
       return r.ok ? 0 : 1;
     }
@@ -149,8 +154,8 @@ function main(): void {
   let store: ClaimsStore | undefined;
   let status: number;
   try {
-    store = openClaimsStore(dataDir);
-    status = runClaims(process.argv.slice(2), store, io);
+    // The operator's command never makes a data folder or a claims file: a missing one is a mistyped DATA_DIR.
+    status = runClaims(process.argv.slice(2), () => (store = openClaimsStore(dataDir, { create: false })), io);
   } catch (err) {
     if (err instanceof UsageError || (err instanceof Error && "code" in err && String(err.code).startsWith("ERR_PARSE_ARGS"))) {
       io.err(`${err.message}\n\n${USAGE}`);
