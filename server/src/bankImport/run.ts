@@ -2,10 +2,12 @@ import { mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from "node:os";
 import Database from "better-sqlite3";
 import { basename, dirname, join, resolve } from "node:path";
+import { commandLineActor } from "../actor";
 import { DATABASE_FILE, openSqliteStore, requireBankFile, type SqliteBankStore } from "../store/sqlite";
 import { touchBankSignal } from "../store/sqliteSignal";
 import { exportBank } from "./export";
 import { decodeFile, readImportFile, type ImportFormat } from "./formats";
+import { recordImport } from "./log";
 import { importIntoBank, type ImportProgress, type ImportReport } from "./importer";
 
 // The import and the export on the server's data folder: the files in, the store opened and closed around them.
@@ -13,6 +15,8 @@ import { importIntoBank, type ImportProgress, type ImportReport } from "./import
 export interface RunImportOptions {
   dataDir: string;
   dryRun?: boolean;
+  /** Who imports, for the import log: the console's account; by default the command line's user. */
+  by?: string;
   format?: ImportFormat;
   onProgress?: (progress: ImportProgress) => void;
   /** The setting that named the folder, for messages ("--data-dir" or DATA_DIR). */
@@ -76,9 +80,14 @@ function giveBackSpace(store: SqliteBankStore): string | null {
 }
 
 /** Reads FILE and imports it into the bank in `dataDir`, which must exist: the server makes it at its first start. */
-export function importFileIntoBank(file: string, options: RunImportOptions): RunImportResult {
-  const text = decodeFile(readFileSync(file));
-  const parsed = readImportFile(text, basename(file), options.format);
+export async function importFileIntoBank(file: string, options: RunImportOptions): Promise<RunImportResult> {
+  return importBytesIntoBank(readFileSync(file), basename(file), options);
+}
+
+/** The same import from a file's bytes, as the console receives an upload. */
+export async function importBytesIntoBank(bytes: Uint8Array, fileName: string, options: RunImportOptions): Promise<RunImportResult> {
+  const text = decodeFile(bytes);
+  const parsed = readImportFile(text, fileName, options.format);
   const setting = options.setting ? { setting: options.setting } : {};
   const database = bankFileIn(options.dataDir);
 
@@ -98,10 +107,10 @@ export function importFileIntoBank(file: string, options: RunImportOptions): Run
       }
     }
     store = scratch ? openSqliteStore(scratch) : openSqliteStore(options.dataDir, { create: false, ...setting });
-    const versionBefore = store.bankVersion();
+    const versionBefore = await store.bankVersion();
     let report: ImportReport;
     try {
-      report = importIntoBank(store.db, parsed, {
+      report = await importIntoBank(store, parsed, {
         ...(options.dryRun ? { dryRun: true } : {}),
         ...(options.onProgress ? { onProgress: options.onProgress } : {}),
       });
@@ -109,12 +118,23 @@ export function importFileIntoBank(file: string, options: RunImportOptions): Run
       const space = scratch ? null : giveBackSpace(store);
       throw new ImportWriteError(err instanceof Error ? err.message : String(err), space, { cause: err });
     }
-    const versionAfter = store.bankVersion();
+    if (!report.dryRun) {
+      recordImport(store.db, {
+        at: Date.now(),
+        fileName,
+        format: report.format,
+        added: report.added,
+        skipped: report.duplicates.length,
+        rejected: report.rejected.length,
+        by: options.by ?? commandLineActor(),
+      });
+    }
+    const versionAfter = await store.bankVersion();
     // After the commit: every server on the folder reads the bank again at once.
     if (!scratch && versionAfter !== versionBefore) touchBankSignal(options.dataDir);
     return { report, database, versionBefore, versionAfter };
   } finally {
-    store?.close();
+    await store?.close();
     if (scratch) rmSync(scratch, { recursive: true, force: true });
   }
 }
@@ -126,16 +146,20 @@ export interface RunExportResult {
 }
 
 /** Writes the bank in `dataDir` as our export JSON to `target`, or returns the text for "-". */
-export function exportBankToFile(dataDir: string, target: string, write: (text: string) => void = () => {}): RunExportResult {
+export async function exportBankToFile(
+  dataDir: string,
+  target: string,
+  write: (text: string) => void = () => {},
+): Promise<RunExportResult> {
   const store = openSqliteStore(dataDir, { create: false });
   let text: string;
   let result: RunExportResult;
   try {
-    const data = exportBank(store.db);
+    const data = await exportBank(store);
     text = `${JSON.stringify(data, null, 2)}\n`;
     result = { questions: data.questions.length, categories: data.categories.length, bytes: Buffer.byteLength(text) };
   } finally {
-    store.close();
+    await store.close();
   }
   if (target === "-") {
     write(text);
