@@ -1,3 +1,4 @@
+import { setBannerHeight } from "../bannerSpace";
 import type { Platform } from "../definitions";
 import { settings as buildSettings, type Settings } from "../../settings";
 import { nativeAds, type AdMobLike } from "./ads";
@@ -24,12 +25,6 @@ export interface NativeOptions {
   settings?: Settings;
 }
 
-// The banner is a native view over the bottom of the web view; the page keeps its last line clear of it.
-function keepClearOfBanner(px: number): void {
-  document.documentElement.style.setProperty("--ad-banner-height", `${px}px`);
-  document.body.style.paddingBottom = `${px}px`;
-}
-
 /** The phone's side of the seam for one screen load. Its plug-in listeners are registered here, once. */
 export function nativePlatform(plugins: NativePlugins, { base, os, settings = buildSettings }: NativeOptions): Platform {
   const lifecycle = nativeLifecycle(plugins.app);
@@ -40,7 +35,7 @@ export function nativePlatform(plugins: NativePlugins, { base, os, settings = bu
     ads:
       plugins.admob === null
         ? null
-        : nativeAds({ admob: plugins.admob, os, settings, random: base.random, lifecycle, onBannerHeight: keepClearOfBanner }),
+        : nativeAds({ admob: plugins.admob, os, settings, random: base.random, lifecycle, onBannerHeight: setBannerHeight }),
     share: nativeShare(plugins.share),
     openExternal: nativeOpener({ browser: plugins.browser, launcher: plugins.launcher, os }),
     sql: nativeSql(plugins.sqlite),
