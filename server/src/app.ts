@@ -67,12 +67,12 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     const store = deps.store ?? openSqliteStore(config.dataDir);
     let bank: BankService;
     try {
-      bank = createBankService(store, {
+      bank = await createBankService(store, {
         checkMs: config.bankCheckMs,
         onError: (err) => app.log.error({ err }, "could not refresh the question bank"),
       });
     } catch (err) {
-      store.close();
+      await store.close();
       throw err;
     }
     let signal: BankSignal;
@@ -80,7 +80,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       signal = deps.signal ?? openFileBankSignal(config.dataDir, { onError: (err) => app.log.warn({ err }, "bank signal") });
     } catch (err) {
       bank.close();
-      store.close();
+      await store.close();
       throw err;
     }
     const stopWatching = refreshOnSignal(bank, signal, (err) => app.log.error({ err }, "could not refresh the question bank"));
@@ -88,7 +88,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       stopWatching();
       if (!deps.signal) await signal.close();
       bank.close();
-      store.close();
+      await store.close();
     });
     app.decorate("store", store);
     app.decorate("bank", bank);
@@ -114,7 +114,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       varyOrigin: cors.varyOrigin,
     });
     const claims = openClaimsStore(config.dataDir);
-    app.addHook("onClose", async () => claims.close());
+    app.addHook("onClose", () => claims.close());
     await app.register(cashoutRoutes, {
       store: claims,
       limits: { windowMs: config.claimWindowMs, maxPerIp: config.claimMaxPerIp, maxPerEmail: config.claimMaxPerEmail },
