@@ -44,6 +44,7 @@ let nav: HTMLElement | null = null;
 let groups: Group[] = [];
 let menuOpen = false;
 let buttonAttached = false;
+let privacyChoices: (() => void) | null = null;
 let narrow: MediaQueryList | null = null;
 
 // Up to this width the menu lies off-canvas and opens over the content; wider, it stays open beside it.
@@ -143,6 +144,40 @@ function act(item: HTMLElement, s: MenuSettings): void {
   }
 }
 
+/**
+ * The "Privacy choices" entry, last in the list: there only while the consent platform says the player must be able
+ * to change the choice (`open` shows its form), gone with null. It may come before or after the menu itself.
+ */
+export function offerPrivacyChoices(open: (() => void) | null): void {
+  privacyChoices = open;
+  showPrivacyEntry();
+}
+
+function showPrivacyEntry(): void {
+  const list = place?.querySelector<HTMLElement>(".sn-list");
+  if (!list) return;
+  let entry = list.querySelector<HTMLElement>("#sn-privacy");
+  if (!entry && privacyChoices !== null) {
+    const li = document.createElement("li");
+    const button = document.createElement("button");
+    button.type = "button";
+    entry = button;
+    entry.id = "sn-privacy";
+    entry.className = "sn-item";
+    entry.dataset.do = "privacy";
+    entry.innerHTML = '<svg data-icon="privacy" viewBox="0 0 24 24" aria-hidden="true"></svg><span>Privacy choices</span>';
+    drawIcons(entry);
+    entry.addEventListener("click", () => {
+      groups.filter((g) => g.open).forEach(closeGroup);
+      privacyChoices?.();
+    });
+    li.appendChild(entry);
+    list.appendChild(li);
+  }
+  const li = entry?.closest("li");
+  if (li) li.hidden = privacyChoices === null;
+}
+
 /** Gives the menu its behaviour and marks the entries of the current screen; once per screen load. */
 export function attachSideMenu(screen: ScreenName, s: MenuSettings = settings): void {
   if (place) return;
@@ -199,6 +234,7 @@ export function attachSideMenu(screen: ScreenName, s: MenuSettings = settings): 
   narrow?.addEventListener("change", syncReach);
   document.addEventListener("keydown", onMenuKey);
   setMenuOpen(false);
+  showPrivacyEntry();
 }
 
 /** The top bar's menu button; it may come before or after the menu itself. */
@@ -222,4 +258,5 @@ export function resetSideMenu(): void {
   groups = [];
   menuOpen = false;
   buttonAttached = false;
+  privacyChoices = null;
 }
