@@ -6,9 +6,12 @@ import { cashoutRoutes } from "./cashout/routes";
 import type { ServerConfig } from "./config";
 import { useCors } from "./cors";
 import type { Random } from "./quiz/bankIndex";
+import type { BankSignal } from "./quiz/bankSignal";
 import { createBankService, type BankService } from "./quiz/bankService";
+import { refreshOnSignal } from "./quiz/bankWatch";
 import { JSON_TYPE, quizRoutes } from "./quiz/routes";
 import { openSqliteStore } from "./store/sqlite";
+import { openFileBankSignal } from "./store/sqliteSignal";
 import type { BankStore } from "./store/types";
 
 declare module "fastify" {
@@ -17,6 +20,8 @@ declare module "fastify" {
     bank: BankService;
     /** The store the bank is read from. */
     store: BankStore;
+    /** Tells every server process on this bank that it changed: call `notify()` after committing a change. */
+    bankSignal: BankSignal;
   }
 }
 
@@ -26,6 +31,8 @@ export interface AppDeps {
   random?: Random;
   /** The bank's store; by default SQLite in the configured data folder. */
   store?: BankStore;
+  /** The bank-change signal; by default a watched file in the data folder. Closed by its owner when given. */
+  signal?: BankSignal;
 }
 
 /** Uniform reals from the system's cryptographic source, drawn a block at a time. */
@@ -46,6 +53,9 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   const app = Fastify({
     logger: config.logLevel === "silent" ? false : { level: config.logLevel },
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
+    // While closing, requests already on an open connection are still answered (with "Connection: close"), so a
+    // drain cuts no client off; only new connections are refused.
+    return503OnClosing: false,
     trustProxy: config.trustProxy,
     // A child logger per request costs a good share of a small reply's time; without request logging, the
     // request id it would carry is of no use.
@@ -63,12 +73,24 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       store.close();
       throw err;
     }
+    let signal: BankSignal;
+    try {
+      signal = deps.signal ?? openFileBankSignal(config.dataDir, { onError: (err) => app.log.warn({ err }, "bank signal") });
+    } catch (err) {
+      bank.close();
+      store.close();
+      throw err;
+    }
+    const stopWatching = refreshOnSignal(bank, signal, (err) => app.log.error({ err }, "could not refresh the question bank"));
     app.addHook("onClose", async () => {
+      stopWatching();
+      if (!deps.signal) await signal.close();
       bank.close();
       store.close();
     });
     app.decorate("store", store);
     app.decorate("bank", bank);
+    app.decorate("bankSignal", signal);
 
     app.setErrorHandler((err: FastifyError, request, reply) => {
       const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;

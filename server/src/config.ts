@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 
 export const PROJECT_ROOT = resolve(import.meta.dirname, "../..");
@@ -16,8 +17,15 @@ export interface ServerConfig {
   appDir: string;
   /** Origins allowed to call the service from a page of their own: "*" or a list. */
   corsOrigin: "*" | string[];
-  /** How often, in milliseconds, the bank's version is checked for changes made by other processes; 0 never. */
+  /**
+   * How often, in milliseconds, the bank's version is checked anyway, for a writer that changed it without the
+   * bank signal (an operator's own SQL shell); 0 never. Changes that signal are seen at once.
+   */
   bankCheckMs: number;
+  /** Server processes sharing the port; 1 serves from this process alone. */
+  workers: number;
+  /** How long, in milliseconds, a stop waits for requests in flight before it ends them. */
+  drainTimeoutMs: number;
   logLevel: LogLevel;
   /** Log every request and reply (off by default: it costs a good share of the throughput). */
   logRequests: boolean;
@@ -85,6 +93,9 @@ function origins(r: Reader, name: string): "*" | string[] {
   return list.map((o) => o.replace(/\/$/, ""));
 }
 
+/** One server process per CPU this process may use, up to 8: past that the machine's other work is better served. */
+export const defaultWorkers = (): number => Math.min(availableParallelism(), 8);
+
 /**
  * Reads the server's settings from the environment (or the given record), with a default for each, and refuses bad
  * values with one error that names every problem.
@@ -99,7 +110,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dataDir: resolve(text(r, "DATA_DIR", resolve(PROJECT_ROOT, "data"))),
     appDir: resolve(text(r, "APP_DIR", resolve(PROJECT_ROOT, "dist/app"))),
     corsOrigin: origins(r, "CORS_ORIGIN"),
-    bankCheckMs: whole(r, "BANK_CHECK_MS", 2000, 0, 3_600_000),
+    bankCheckMs: whole(r, "BANK_CHECK_MS", 60_000, 0, 3_600_000),
+    workers: whole(r, "WORKERS", defaultWorkers(), 1, 64),
+    drainTimeoutMs: whole(r, "DRAIN_TIMEOUT_MS", 30_000, 100, 600_000),
     claimWindowMs: whole(r, "CLAIM_WINDOW_MS", 86_400_000, 1_000, 31 * 86_400_000),
     claimMaxPerIp: whole(r, "CLAIM_MAX_PER_IP", 10, 1, 1_000_000),
     claimMaxPerEmail: whole(r, "CLAIM_MAX_PER_EMAIL", 3, 1, 1_000_000),

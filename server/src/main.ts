@@ -1,14 +1,15 @@
+import cluster from "node:cluster";
 import { buildApp } from "./app";
 import { ConfigError, loadConfig, type ServerConfig } from "./config";
+import { isDrainMessage, runPrimary } from "./workers/primary";
 
 function addressText(host: string, port: number): string {
   return `http://${host.includes(":") ? `[${host}]` : host}:${port}/`;
 }
 
-async function main(): Promise<void> {
-  let config: ServerConfig;
+function readConfig(): ServerConfig {
   try {
-    config = loadConfig();
+    return loadConfig();
   } catch (err) {
     if (err instanceof ConfigError) {
       console.error(err.message);
@@ -16,21 +17,36 @@ async function main(): Promise<void> {
     }
     throw err;
   }
+}
 
+/** One server process: alone, or one worker of several. */
+async function serve(config: ServerConfig): Promise<void> {
   const app = await buildApp(config);
   await app.listen({ port: config.port, host: config.host });
-  const bound = app.server.address();
-  const port = typeof bound === "object" && bound !== null ? bound.port : config.port;
-  console.log(`Quiz game at ${addressText(config.host, port)}`);
+  const worker = cluster.isWorker ? `worker ${process.env.QUIZ_WORKER ?? cluster.worker?.id}` : null;
+  if (!worker) {
+    const bound = app.server.address();
+    const port = typeof bound === "object" && bound !== null ? bound.port : config.port;
+    console.log(`Quiz game at ${addressText(config.host, port)}`);
+  }
 
   let closing = false;
-  const stop = (signal: NodeJS.Signals) => {
+  // Stops taking connections, answers the requests already in flight, closes idle keep-alive connections, then exits.
+  const drain = (why: string) => {
     if (closing) {
-      // A second signal: the operator does not want to wait.
-      process.exit(1);
+      if (!worker) {
+        // A second signal: the operator does not want to wait.
+        process.exit(1);
+      }
+      return;
     }
     closing = true;
-    console.log(`${signal}: closing`);
+    if (!worker) console.log(`${why}: closing`);
+    const timer = setTimeout(() => {
+      console.error(`${worker ?? "server"}: requests still open after ${config.drainTimeoutMs} ms; ending them`);
+      process.exit(1);
+    }, config.drainTimeoutMs);
+    timer.unref();
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {
@@ -39,11 +55,29 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  process.on("SIGINT", () => drain("SIGINT"));
+  process.on("SIGTERM", () => drain("SIGTERM"));
+  if (worker) {
+    process.on("message", (m: unknown) => {
+      if (isDrainMessage(m)) drain("drain");
+    });
+  }
 }
 
-main().catch((err: unknown) => {
+const config = readConfig();
+const run =
+  cluster.isPrimary && config.workers > 1
+    ? Promise.resolve(
+        runPrimary({
+          workers: config.workers,
+          drainTimeoutMs: config.drainTimeoutMs,
+          onListening: ({ port }, pids) =>
+            console.log(`Quiz game at ${addressText(config.host, port)} (${pids.length} workers: pids ${pids.join(", ")})`),
+        }),
+      )
+    : serve(config);
+
+run.catch((err: unknown) => {
   console.error("The quiz server could not start:", err instanceof Error ? err.message : err);
   process.exit(1);
 });

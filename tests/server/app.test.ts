@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { ConfigError, loadConfig, PROJECT_ROOT } from "../../server/src/config";
+import { ConfigError, defaultWorkers, loadConfig, PROJECT_ROOT } from "../../server/src/config";
 import { startApp, tempDir } from "./helpers";
 
 describe("settings", () => {
@@ -12,7 +12,9 @@ describe("settings", () => {
       dataDir: join(PROJECT_ROOT, "data"),
       appDir: join(PROJECT_ROOT, "dist/app"),
       corsOrigin: "*",
-      bankCheckMs: 2000,
+      bankCheckMs: 60_000,
+      workers: defaultWorkers(),
+      drainTimeoutMs: 30_000,
       logLevel: "warn",
       logRequests: false,
       claimWindowMs: 86_400_000,
@@ -27,13 +29,16 @@ describe("settings", () => {
       CORS_ORIGIN: "https://a.example, capacitor://localhost , http://localhost:8100/",
       BANK_CHECK_MS: "500",
       LOG_REQUESTS: "yes",
+      WORKERS: "1",
     });
-    expect(set).toMatchObject({ port: 0, host: "0.0.0.0", dataDir: "/srv/quiz", bankCheckMs: 500, logRequests: true });
+    expect(set).toMatchObject({ port: 0, host: "0.0.0.0", dataDir: "/srv/quiz", bankCheckMs: 500, logRequests: true, workers: 1 });
+    expect(defaultWorkers()).toBeGreaterThanOrEqual(1);
+    expect(defaultWorkers()).toBeLessThanOrEqual(8);
     expect(set.corsOrigin).toEqual(["https://a.example", "capacitor://localhost", "http://localhost:8100"]);
   });
 
   it("refuses bad values with one error naming each", () => {
-    const bad = { PORT: "80a", BANK_CHECK_MS: "-5", LOG_LEVEL: "loud", LOG_REQUESTS: "maybe", CORS_ORIGIN: "example.org" };
+    const bad = { PORT: "80a", WORKERS: "0", BANK_CHECK_MS: "-5", LOG_LEVEL: "loud", LOG_REQUESTS: "maybe", CORS_ORIGIN: "example.org" };
     let error: unknown;
     try {
       loadConfig(bad);

@@ -444,9 +444,9 @@ describe("the quiz server after an import", () => {
     expect(starter.find((a) => a.correct_ans === 1)?.anstext).toBe("Canberra");
   });
 
-  it("a running server shows an import made by another connection within its check, without a restart", async () => {
+  it("a running server shows an import at its signal, with no periodic check and no restart", async () => {
     const dataDir = starterBank();
-    const app = await serve(dataDir, { BANK_CHECK_MS: "50" });
+    const app = await serve(dataDir, { BANK_CHECK_MS: "0" });
     const count = async () => ((await app.inject({ url: "/quizgate/questions.php" })).json() as unknown[]).length;
     expect(await count()).toBe(29);
     importFileIntoBank(MESSY_CSV, { dataDir });

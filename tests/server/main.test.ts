@@ -30,7 +30,7 @@ function startMain(env: Record<string, string>) {
 describe("server process", () => {
   it("prints its address, serves, and closes cleanly on SIGTERM", async () => {
     const dataDir = tempDir();
-    const main = startMain({ PORT: "0", DATA_DIR: dataDir, APP_DIR: join(dataDir, "none") });
+    const main = startMain({ PORT: "0", WORKERS: "1", DATA_DIR: dataDir, APP_DIR: join(dataDir, "none") });
     const base = await main.address;
     expect(base).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     const res = await fetch(`${base}quizgate/questions.php`);

@@ -20,8 +20,8 @@ Every text is decoded and tidied (white space, invisible characters); a row is r
 line saying why, when its question or an answer is empty, two of its answers are the same, or it has
 fewer than 3 wrong answers. A question already in the bank (same text, same correct answer) is
 skipped. Categories are matched by name and created when new. The whole import is one transaction:
-if it fails, the bank is left as it was. A running server on the same data folder shows the new
-questions within BANK_CHECK_MS (2 seconds by default), without a restart.
+if it fails, the bank is left as it was. After it, the import signals the change, and every server
+process running on the same data folder shows the new questions at once, without a restart.
 
 Options:
   --dry-run          check the file and tell what would happen; write nothing
@@ -167,7 +167,7 @@ export function runCli(argv: string[], io: CliIo): number {
     bar?.clear();
     for (const line of summaryLines(file, result.report, values.verbose ?? false)) io.out(line);
     if (!result.report.dryRun && result.report.added + result.report.newCategories.length > 0) {
-      io.out(`Written to ${result.database}; a server running on this folder shows it at its next bank check (BANK_CHECK_MS).`);
+      io.out(`Written to ${result.database}; every server running on this folder has been signalled to read the bank again.`);
     }
     return 0;
   } catch (err) {

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import Database from "better-sqlite3";
 import { basename, dirname, join, resolve } from "node:path";
 import { DATABASE_FILE, openSqliteStore, type SqliteBankStore } from "../store/sqlite";
+import { touchBankSignal } from "../store/sqliteSignal";
 import { exportBank } from "./export";
 import { decodeFile, readImportFile, type ImportFormat } from "./formats";
 import { importIntoBank, type ImportProgress, type ImportReport } from "./importer";
@@ -54,7 +55,10 @@ export function importFileIntoBank(file: string, options: RunImportOptions): Run
       ...(options.dryRun ? { dryRun: true } : {}),
       ...(options.onProgress ? { onProgress: options.onProgress } : {}),
     });
-    return { report, database: exists || !scratch ? database : null, versionBefore, versionAfter: store.bankVersion() };
+    const versionAfter = store.bankVersion();
+    // After the commit: every server on the folder reads the bank again at once.
+    if (!scratch && versionAfter !== versionBefore) touchBankSignal(options.dataDir);
+    return { report, database: exists || !scratch ? database : null, versionBefore, versionAfter };
   } finally {
     store?.close();
     if (scratch) rmSync(scratch, { recursive: true, force: true });

@@ -136,10 +136,11 @@ export function openClaimsStore(dataDir: string): ClaimsStore {
   const file = join(dataDir, CLAIMS_FILE);
   const db = new Database(file);
   try {
+    // The server's processes and the operator's command line share the file; set first, since switching the
+    // journal itself may have to wait for another process that is opening the file at the same moment.
+    db.pragma("busy_timeout = 5000");
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = FULL");
-    // The server and the operator's command line share the file.
-    db.pragma("busy_timeout = 5000");
     db.exec(SCHEMA);
   } catch (err) {
     db.close();

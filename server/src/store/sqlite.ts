@@ -42,10 +42,11 @@ export function openSqliteStore(dataDir: string): SqliteBankStore {
   const file = join(dataDir, DATABASE_FILE);
   const db = new Database(file);
   try {
+    // Another process (an import, a worker starting at the same moment) may hold the write lock for a while; set
+    // first, since switching the journal may have to wait for it.
+    db.pragma("busy_timeout = 10000");
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
-    // Another process (an import) may hold the write lock for a while.
-    db.pragma("busy_timeout = 10000");
     prepareBank(db);
   } catch (err) {
     db.close();

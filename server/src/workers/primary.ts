@@ -1,0 +1,167 @@
+import cluster, { type Worker } from "node:cluster";
+import { isWorkersUpRequest, type WorkersUpReply } from "./status";
+
+// The primary of a server of several processes: it serves nothing itself. It starts the workers, which share the
+// port through the cluster module (the primary accepts each connection and hands it to the next worker in turn),
+// starts again any that dies, and on SIGTERM or SIGINT has every worker drain before it exits.
+
+export const DRAIN_MESSAGE = { type: "quiz:drain" } as const;
+
+export const isDrainMessage = (m: unknown): boolean =>
+  typeof m === "object" && m !== null && (m as { type?: unknown }).type === DRAIN_MESSAGE.type;
+
+export interface Backoff {
+  /** The wait before starting again a worker that died after a long life. */
+  firstMs: number;
+  /** The longest wait, reached after repeated quick deaths. */
+  maxMs: number;
+  /** A worker that lived this long has its count of quick deaths forgotten. */
+  stableMs: number;
+}
+
+export const DEFAULT_BACKOFF: Backoff = { firstMs: 100, maxMs: 30_000, stableMs: 10_000 };
+
+export interface PrimaryOptions {
+  workers: number;
+  /** How long the workers may take to drain before they are killed. */
+  drainTimeoutMs: number;
+  /** Called once, when every worker first listens, with the address they share. */
+  onListening: (address: { host: string; port: number }, pids: number[]) => void;
+  log?: (line: string) => void;
+  backoff?: Backoff;
+}
+
+interface Slot {
+  n: number;
+  worker: Worker | null;
+  startedAt: number;
+  quickDeaths: number;
+  listening: boolean;
+  timer: NodeJS.Timeout | null;
+}
+
+/** The wait before starting a worker again after `quickDeaths` deaths in a row, each soon after its start. */
+export function restartDelay(quickDeaths: number, backoff: Backoff): number {
+  return Math.min(backoff.firstMs * 2 ** Math.max(0, quickDeaths - 1), backoff.maxMs);
+}
+
+const describeEnd = (code: number | null, signal: string | null) =>
+  signal ? `ended by ${signal}` : `exited with status ${code ?? "?"}`;
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+
+export function runPrimary(options: PrimaryOptions): void {
+  const log = options.log ?? ((line) => console.log(line));
+  const backoff = options.backoff ?? DEFAULT_BACKOFF;
+  const slots: Slot[] = Array.from({ length: options.workers }, (_, i) => ({
+    n: i + 1,
+    worker: null,
+    startedAt: 0,
+    quickDeaths: 0,
+    listening: false,
+    timer: null,
+  }));
+  const slotOf = new Map<Worker, Slot>();
+  let everListening = false;
+  let stopping = false;
+  let drainTimer: NodeJS.Timeout | null = null;
+  let failedDrains = 0;
+
+  const fork = (slot: Slot) => {
+    slot.timer = null;
+    slot.listening = false;
+    slot.startedAt = Date.now();
+    const worker = cluster.fork({ QUIZ_WORKER: String(slot.n) });
+    slot.worker = worker;
+    slotOf.set(worker, slot);
+    worker.on("message", (m: unknown) => {
+      if (isWorkersUpRequest(m)) {
+        const count = slots.filter((s) => s.listening).length;
+        worker.send({ type: "quiz:workers-up", id: m.id, count } satisfies WorkersUpReply);
+      }
+    });
+  };
+
+  cluster.on("listening", (worker, address) => {
+    const slot = slotOf.get(worker);
+    if (!slot || stopping) return;
+    slot.listening = true;
+    if (everListening) {
+      log(`worker ${slot.n} is serving again (pid ${worker.process.pid})`);
+      return;
+    }
+    if (slots.every((s) => s.listening)) {
+      everListening = true;
+      const pids = slots.map((s) => s.worker!.process.pid!);
+      options.onListening({ host: address.address ?? "127.0.0.1", port: address.port }, pids);
+    }
+  });
+
+  cluster.on("exit", (worker, code, signal) => {
+    const slot = slotOf.get(worker);
+    slotOf.delete(worker);
+    if (!slot) return;
+    slot.worker = null;
+    slot.listening = false;
+    if (stopping) {
+      if (code !== 0) failedDrains++;
+      if (slots.every((s) => s.worker === null)) finish();
+      return;
+    }
+    const lived = Date.now() - slot.startedAt;
+    if (!everListening) {
+      // It never came up, so nor will the others: the settings, the data folder or the port is at fault.
+      log(`worker ${slot.n} ${describeEnd(code, signal)} before the server was up; stopping`);
+      stopping = true;
+      for (const s of slots) s.worker?.process.kill("SIGKILL");
+      if (slots.every((s) => s.worker === null)) process.exit(1);
+      process.exitCode = 1;
+      return;
+    }
+    slot.quickDeaths = lived >= backoff.stableMs ? 1 : slot.quickDeaths + 1;
+    const wait = restartDelay(slot.quickDeaths, backoff);
+    log(
+      `worker ${slot.n} (pid ${worker.process.pid}) ${describeEnd(code, signal)} after ${seconds(lived)}; ` +
+        `starting it again in ${seconds(wait)}`,
+    );
+    slot.timer = setTimeout(() => fork(slot), wait);
+  });
+
+  const finish = () => {
+    if (drainTimer) clearTimeout(drainTimer);
+    if (process.exitCode === 1) process.exit(1);
+    log(failedDrains === 0 ? "every worker drained; stopped" : `stopped; ${failedDrains} worker(s) did not drain cleanly`);
+    process.exit(failedDrains === 0 ? 0 : 1);
+  };
+
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      // A second signal: the operator does not want to wait.
+      log(`${signal} again: ending the workers now`);
+      for (const s of slots) s.worker?.process.kill("SIGKILL");
+      process.exit(1);
+    }
+    stopping = true;
+    const live = slots.filter((s) => s.worker !== null);
+    log(`${signal}: draining ${live.length} worker(s)`);
+    for (const s of slots) {
+      if (s.timer) clearTimeout(s.timer);
+      s.timer = null;
+    }
+    if (live.length === 0) finish();
+    for (const s of live) {
+      // A worker between its start and its first listen has no IPC reader yet for long; a signal reaches it too.
+      if (s.worker!.isConnected()) s.worker!.send(DRAIN_MESSAGE);
+      else s.worker!.process.kill("SIGTERM");
+    }
+    drainTimer = setTimeout(() => {
+      const left = slots.filter((s) => s.worker !== null);
+      log(`${left.length} worker(s) still busy after ${seconds(options.drainTimeoutMs)}; ending them`);
+      for (const s of left) s.worker!.process.kill("SIGKILL");
+    }, options.drainTimeoutMs);
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+
+  for (const slot of slots) fork(slot);
+}

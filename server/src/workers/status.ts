@@ -1,0 +1,49 @@
+import cluster from "node:cluster";
+
+// What a worker may ask its primary over the cluster's IPC channel, and the primary's answers.
+
+export interface WorkersUpRequest {
+  type: "quiz:workers-up?";
+  id: number;
+}
+
+export interface WorkersUpReply {
+  type: "quiz:workers-up";
+  id: number;
+  count: number;
+}
+
+export const isWorkersUpRequest = (m: unknown): m is WorkersUpRequest =>
+  typeof m === "object" && m !== null && (m as { type?: unknown }).type === "quiz:workers-up?";
+
+const isWorkersUpReply = (m: unknown): m is WorkersUpReply =>
+  typeof m === "object" && m !== null && (m as { type?: unknown }).type === "quiz:workers-up";
+
+const ASK_TIMEOUT_MS = 2000;
+let nextId = 1;
+
+/**
+ * How many server processes are up and serving on this machine: 1 when the server runs as one process, otherwise the
+ * primary's count of listening workers. Rejects when the primary does not answer in time.
+ */
+export function workersUp(): Promise<number> {
+  if (!cluster.isWorker || !process.send) return Promise.resolve(1);
+  const id = nextId++;
+  return new Promise((resolve, reject) => {
+    const onMessage = (m: unknown) => {
+      if (!isWorkersUpReply(m) || m.id !== id) return;
+      done();
+      resolve(m.count);
+    };
+    const timer = setTimeout(() => {
+      done();
+      reject(new Error("the primary process did not say how many workers are up"));
+    }, ASK_TIMEOUT_MS);
+    const done = () => {
+      clearTimeout(timer);
+      process.off("message", onMessage);
+    };
+    process.on("message", onMessage);
+    process.send!({ type: "quiz:workers-up?", id } satisfies WorkersUpRequest);
+  });
+}
