@@ -12,6 +12,7 @@ import type {
   ShareRequest,
 } from "../../app/src/platform/definitions";
 import { usePlatform } from "../../app/src/platform/current";
+import { resetModals } from "../../app/src/platform/modal";
 import { resetFragments } from "../../app/src/shell/fragments";
 import { resetSideMenu } from "../../app/src/shell/sideMenu";
 import { resetSounds } from "../../app/src/shell/sound";
@@ -180,6 +181,7 @@ export function fakePlatform(opts: FakeOptions = {}) {
   resetSounds();
   resetBadges();
   resetSideMenu();
+  resetModals();
   usePlatform(p);
   return { p, jar, rec, draws, fire, lifecycleHandlers: lifecycle };
 }
