@@ -65,8 +65,10 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     const store = deps.store ?? openSqliteStore(config.dataDir);
     let bank: BankService;
     try {
-      bank = createBankService(store, {
+      bank = await createBankService(store, {
         checkMs: config.bankCheckMs,
+        listSize: config.listSize,
+        listSamples: config.listSamples,
         onError: (err) => app.log.error({ err }, "could not refresh the question bank"),
       });
     } catch (err) {

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { bankTableStatements } from "../../../bank/tables";
 import { seedAnswers, seedLinks, seedQuestions, serverCategories } from "../../../bank/seedRows";
+import { sqliteStoredQuestion } from "./sqliteBankRows";
 import type { AnswerLink, AnswerRecord, BankSnapshot, BankStore, CategoryRecord, QuestionRecord } from "./types";
 
 export const DATABASE_FILE = "quiz.sqlite";
@@ -79,6 +80,7 @@ export function openSqliteStore(dataDir: string): SqliteBankStore {
     file,
     bankVersion: readVersion,
     readBank: () => readBank(),
+    readQuestion: async (qid) => sqliteStoredQuestion(db, qid),
     close: () => {
       if (db.open) db.close();
     },

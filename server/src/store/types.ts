@@ -37,10 +37,21 @@ export interface BankSnapshot {
   wrongLinks: AnswerLink[];
 }
 
+/** One question as the store holds it: what an answers reply needs for a question newer than the served index. */
+export interface StoredQuestion {
+  /** The bank version this was read at. */
+  version: number;
+  categoryId: number | null;
+  correct: { id: number; anstext: string }[];
+  wrong: { id: number; anstext: string }[];
+}
+
 export interface BankStore {
   readonly kind: string;
   /** A number that changes with every change to the bank, by any writer; cheap enough to read every few seconds. */
   bankVersion(): number;
   readBank(): BankSnapshot;
+  /** One question's answers, read straight from the bank; undefined when no question has this id. */
+  readQuestion(qid: number): Promise<StoredQuestion | undefined>;
   close(): void;
 }
