@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { importFileIntoBank } from "../server/src/bankImport/run";
 import { openSqliteStore } from "../server/src/store/sqlite";
+import { isMainModule } from "../server/src/mainModule";
 
 const SHARED = resolve(import.meta.dirname, "../../shared/data/trivia/public.json");
 
@@ -120,7 +121,7 @@ export async function run(options: { rounds: number }): Promise<void> {
   );
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (isMainModule(import.meta.url)) {
   const at = process.argv.indexOf("--rounds");
   const rounds = at > 0 ? Number(process.argv[at + 1]) : 5;
   if (!Number.isInteger(rounds) || rounds < 1) throw new Error("--rounds takes a whole number from 1");

@@ -9,9 +9,9 @@
 
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { pathToFileURL } from "node:url";
 import { releaseRefusal } from "../app/src/platform/native/release";
 import { loadSettings, type Settings } from "../app/src/settings";
+import { isMainModule } from "../server/src/mainModule";
 
 export const PROJECT_ROOT = resolve(import.meta.dirname, "..");
 export const ANDROID_MANIFEST = "android/app/src/main/AndroidManifest.xml";
@@ -133,7 +133,7 @@ async function main(args: string[]): Promise<number> {
   return 0;
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (isMainModule(import.meta.url)) {
   main(process.argv.slice(2)).then(
     (code) => process.exit(code),
     (err: unknown) => {

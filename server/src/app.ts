@@ -5,6 +5,7 @@ import { openClaimsStore } from "./cashout/claimsStore";
 import { cashoutRoutes } from "./cashout/routes";
 import type { ServerConfig } from "./config";
 import { useCors } from "./cors";
+import { applyServerTimeouts, httpServerOptions } from "./httpServer";
 import type { Random } from "./quiz/bankIndex";
 import type { BankSignal } from "./quiz/bankSignal";
 import { createBankService, type BankService } from "./quiz/bankService";
@@ -53,14 +54,15 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   const app = Fastify({
     logger: config.logLevel === "silent" ? false : { level: config.logLevel },
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
+    ...httpServerOptions(config),
     // While closing, requests already on an open connection are still answered (with "Connection: close"), so a
     // drain cuts no client off; only new connections are refused.
     return503OnClosing: false,
-    trustProxy: config.trustProxy,
     // A child logger per request costs a good share of a small reply's time; without request logging, the
     // request id it would carry is of no use.
     ...(config.logRequests ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
   });
+  applyServerTimeouts(app.server, config);
   try {
     const store = deps.store ?? openSqliteStore(config.dataDir);
     let bank: BankService;

@@ -2,6 +2,7 @@ import { writeFileSync, renameSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { PROJECT_ROOT } from "./config";
+import { isMainModule } from "./mainModule";
 import { CLAIM_STATUSES, PAYOUT_COLUMNS, PAYOUT_CURRENCY, openClaimsStore, type ClaimStatus, type ClaimsStore, type ListedClaim } from "./cashout/claimsStore";
 
 // The operator's side of the claims: npm run claims -- <command>. Exit status 0 when every step was done, 1 when
@@ -164,4 +165,4 @@ function main(): void {
   process.exitCode = status;
 }
 
-if (process.argv[1] !== undefined && resolve(process.argv[1]) === resolve(import.meta.filename)) main();
+if (isMainModule(import.meta.url)) main();

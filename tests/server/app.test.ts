@@ -23,6 +23,11 @@ describe("settings", () => {
       claimMaxPerIp: 10,
       claimMaxPerEmail: 3,
       trustProxy: false,
+      requestTimeoutMs: 25_000,
+      headersTimeoutMs: 20_000,
+      keepAliveTimeoutMs: 20_000,
+      connectionTimeoutMs: 30_000,
+      maxHeaderBytes: 65_536,
     });
     const set = loadConfig({
       PORT: "0",

@@ -505,6 +505,20 @@ describe("the import's command line", () => {
     expect(err[1]).toBe("Nothing was written: the bank is as it was.");
   });
 
+  it.each([
+    ["a script, not JSON", "export default [\n  {}\n]\n", "line 1, column 1: Unexpected token 'e'"],
+    ["a trailing comma", '[\n  {"category": "x",\n  }\n]\n', "line 3, column 3: Expected double-quoted property name"],
+    ["a cut-off file", '[\n  {"category": "x"', "line 2, column 19: Expected ',' or '}' after property value"],
+    ["a second value", "[]\n[]\n", "line 2, column 1: Unexpected non-whitespace character after JSON"],
+  ])("reads a .json file as JSON and tells where its syntax breaks: %s", (_name, text, where) => {
+    const dataDir = starterBank();
+    const file = join(tempDir(), "questions.json");
+    writeFileSync(file, text);
+    const { err, cli } = io();
+    expect(runCli(["--data-dir", dataDir, file], cli)).toBe(1);
+    expect(err[0]).toBe(`Import of ${file} failed: the file is not valid JSON: ${where}`);
+  });
+
   it("exports to standard output with -, and refuses a folder without a bank", () => {
     const dataDir = starterBank();
     const { out, err, cli } = io();

@@ -1,6 +1,11 @@
 // The seam between the app and the device. Types only: `web/` is the browser side, `native/` the phone's,
 // `index.ts` picks one at start-up, and the unit tests hand the logic a fake of their own.
 
+import type { SqlStore } from "../../../bank/sqlStore";
+
+// The SQL store is the bank's own interface; the app names it from here.
+export type { SqlDatabase, SqlRow, SqlStatement, SqlStore, SqlValue } from "../../../bank/sqlStore";
+
 export type ScreenName = "index" | "qrandom" | "cashout" | "qblank" | "qcards";
 export type FragmentName = "sidenav" | "topbar";
 
@@ -81,26 +86,6 @@ export interface ShareRequest {
   subject?: string;
   files?: string[];
   link: string;
-}
-
-/** One statement with its bound values. */
-export interface SqlStatement {
-  sql: string;
-  args?: readonly (string | number | null)[];
-}
-
-export type SqlRow = Record<string, string | number | null>;
-
-export interface SqlDatabase {
-  /** Runs the statements in one transaction: all of them commit, or none does. Rejects with the failure. */
-  transaction(statements: readonly SqlStatement[]): Promise<void>;
-  /** Runs one read and gives its rows. */
-  query(sql: string, args?: readonly (string | number | null)[]): Promise<SqlRow[]>;
-}
-
-export interface SqlStore {
-  /** Opens (creating when absent) a database by name, version, display name and size estimate in bytes. */
-  open(name: string, version: string, displayName: string, sizeEstimate: number): Promise<SqlDatabase>;
 }
 
 export interface Timers {

@@ -1,5 +1,6 @@
 import { parseArgs } from "node:util";
 import { loadConfig } from "../config";
+import { isMainModule } from "../mainModule";
 import { FORMAT_NAMES, type ImportFormat } from "./formats";
 import type { ImportProgress, ImportReport } from "./importer";
 import { exportBankToFile, importFileIntoBank } from "./run";
@@ -179,7 +180,7 @@ export function runCli(argv: string[], io: CliIo): number {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (isMainModule(import.meta.url)) {
   // A reader that stops early (| head) is no failure: the work was done before the report.
   process.stdout.on("error", (err: NodeJS.ErrnoException) => {
     if (err.code === "EPIPE") process.exit(process.exitCode ?? 0);

@@ -1,8 +1,9 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { runStatements } from "../../../bank/nodeStore";
+import { starterCategoryStatements, starterRowStatements } from "../../../bank/seed";
 import { bankTableStatements } from "../../../bank/tables";
-import { seedAnswers, seedLinks, seedQuestions, serverCategories } from "../../../bank/seedRows";
 import { sqliteStoredQuestion } from "./sqliteBankRows";
 import type { AnswerLink, AnswerRecord, BankSnapshot, BankStore, CategoryRecord, QuestionRecord } from "./types";
 
@@ -94,19 +95,10 @@ function prepareBank(db: Database.Database): void {
     for (const statement of serverStatements) db.exec(statement);
     const initialised = db.prepare("SELECT 1 FROM bank_meta WHERE id = 1").get() !== undefined;
     if (initialised) return;
-    const insertCategory = db.prepare("INSERT OR IGNORE INTO categories (id, description) VALUES (?, ?)");
-    for (const c of serverCategories) insertCategory.run(c.id, c.description);
+    // The starter rows come from the bank's one seed writer, through the bank's statement runner, in this transaction.
+    runStatements(db, starterCategoryStatements());
     const empty = db.prepare("SELECT 1 FROM questions LIMIT 1").get() === undefined;
-    if (empty) seed(db);
+    if (empty) runStatements(db, starterRowStatements());
     db.prepare("INSERT INTO bank_meta (id, version) VALUES (1, 1)").run();
   }).immediate();
-}
-
-function seed(db: Database.Database): void {
-  const answer = db.prepare("INSERT INTO answers (id, anstext, categories_id) VALUES (?, ?, ?)");
-  for (const a of seedAnswers) answer.run(a.id, a.anstext, a.categories_id);
-  const question = db.prepare("INSERT INTO questions (id, question, categories_id) VALUES (?, ?, ?)");
-  for (const q of seedQuestions) question.run(q.id, q.question, q.categories_id);
-  const link = db.prepare("INSERT INTO question_answers (questions_id, answers_id, id) VALUES (?, ?, ?)");
-  for (const l of seedLinks) link.run(l.questions_id, l.answers_id, l.id);
 }
