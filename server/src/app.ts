@@ -74,7 +74,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
         onError: (err) => app.log.error({ err }, "could not refresh the question bank"),
       });
     } catch (err) {
-      store.close();
+      await store.close();
       throw err;
     }
     let signal: BankSignal;
@@ -82,7 +82,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       signal = deps.signal ?? openFileBankSignal(config.dataDir, { onError: (err) => app.log.warn({ err }, "bank signal") });
     } catch (err) {
       bank.close();
-      store.close();
+      await store.close();
       throw err;
     }
     const stopWatching = refreshOnSignal(bank, signal, (err) => app.log.error({ err }, "could not refresh the question bank"));
@@ -90,7 +90,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       stopWatching();
       if (!deps.signal) await signal.close();
       bank.close();
-      store.close();
+      await store.close();
     });
     app.decorate("store", store);
     app.decorate("bank", bank);
@@ -116,7 +116,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       varyOrigin: cors.varyOrigin,
     });
     const claims = openClaimsStore(config.dataDir);
-    app.addHook("onClose", async () => claims.close());
+    app.addHook("onClose", () => claims.close());
     await app.register(cashoutRoutes, {
       store: claims,
       limits: { windowMs: config.claimWindowMs, maxPerIp: config.claimMaxPerIp, maxPerEmail: config.claimMaxPerEmail },

@@ -165,13 +165,14 @@ describe("question list", () => {
     let failedReads = 0;
     const store: BankStore = {
       kind: "flaky",
-      bankVersion: () => real.bankVersion() + (broken ? 1 : 0),
-      readBank: () => {
+      bankVersion: async () => (await real.bankVersion()) + (broken ? 1 : 0),
+      readBank: async () => {
         if (!broken) return real.readBank();
         failedReads++;
         throw new Error("database disk image is malformed");
       },
       readQuestion: (qid) => real.readQuestion(qid),
+      transaction: (mode, work) => real.transaction(mode, work),
       close: () => real.close(),
     };
     const { app } = await startApp({ DATA_DIR: dataDir, BANK_CHECK_MS: "10" }, { store });

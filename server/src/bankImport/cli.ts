@@ -97,7 +97,7 @@ export function summaryLines(file: string, report: ImportReport, verbose: boolea
 }
 
 /** The command line of the import; returns the exit status. */
-export function runCli(argv: string[], io: CliIo): number {
+export async function runCli(argv: string[], io: CliIo): Promise<number> {
   let parsed;
   try {
     parsed = parseArgs({
@@ -144,7 +144,7 @@ export function runCli(argv: string[], io: CliIo): number {
   if (exporting) {
     try {
       const target = values.export!;
-      const result = exportBankToFile(dataDir, target, io.out);
+      const result = await exportBankToFile(dataDir, target, io.out);
       const summary = `Exported ${plural(result.questions, "question")} in ${plural(result.categories, "category", "categories")} from ${dataDir}`;
       // With "-" the export itself is on standard output; the summary goes beside it.
       if (target === "-") io.err(summary);
@@ -159,7 +159,7 @@ export function runCli(argv: string[], io: CliIo): number {
   const file = positionals[0]!;
   const bar = io.tty && !values["no-progress"] ? progressBar(io.tty) : null;
   try {
-    const result = importFileIntoBank(file, {
+    const result = await importFileIntoBank(file, {
       dataDir,
       ...(values["dry-run"] ? { dryRun: true } : {}),
       ...(format ? { format } : {}),
@@ -186,7 +186,7 @@ if (isMainModule(import.meta.url)) {
     if (err.code === "EPIPE") process.exit(process.exitCode ?? 0);
     throw err;
   });
-  process.exitCode = runCli(process.argv.slice(2), {
+  process.exitCode = await runCli(process.argv.slice(2), {
     out: (line) => process.stdout.write(`${line}\n`),
     err: (line) => process.stderr.write(`${line}\n`),
     tty: process.stderr.isTTY ? process.stderr : null,

@@ -30,7 +30,7 @@ export function bankFileIn(dataDir: string): string {
 }
 
 /** Reads FILE and imports it into the bank in `dataDir`; the bank is created with its starter rows when absent. */
-export function importFileIntoBank(file: string, options: RunImportOptions): RunImportResult {
+export async function importFileIntoBank(file: string, options: RunImportOptions): Promise<RunImportResult> {
   const text = decodeFile(readFileSync(file));
   const parsed = readImportFile(text, basename(file), options.format);
   const database = bankFileIn(options.dataDir);
@@ -50,17 +50,17 @@ export function importFileIntoBank(file: string, options: RunImportOptions): Run
       }
     }
     store = openSqliteStore(scratch ?? options.dataDir);
-    const versionBefore = store.bankVersion();
-    const report = importIntoBank(store.db, parsed, {
+    const versionBefore = await store.bankVersion();
+    const report = await importIntoBank(store, parsed, {
       ...(options.dryRun ? { dryRun: true } : {}),
       ...(options.onProgress ? { onProgress: options.onProgress } : {}),
     });
-    const versionAfter = store.bankVersion();
+    const versionAfter = await store.bankVersion();
     // After the commit: every server on the folder reads the bank again at once.
     if (!scratch && versionAfter !== versionBefore) touchBankSignal(options.dataDir);
     return { report, database: exists || !scratch ? database : null, versionBefore, versionAfter };
   } finally {
-    store?.close();
+    await store?.close();
     if (scratch) rmSync(scratch, { recursive: true, force: true });
   }
 }
@@ -72,7 +72,11 @@ export interface RunExportResult {
 }
 
 /** Writes the bank in `dataDir` as our export JSON to `target`, or returns the text for "-". */
-export function exportBankToFile(dataDir: string, target: string, write: (text: string) => void = () => {}): RunExportResult {
+export async function exportBankToFile(
+  dataDir: string,
+  target: string,
+  write: (text: string) => void = () => {},
+): Promise<RunExportResult> {
   const database = bankFileIn(dataDir);
   if (!existsSync(database)) {
     throw new Error(`There is no bank in ${resolve(dataDir)} (no ${DATABASE_FILE}): start the server once, or import into it first.`);
@@ -81,11 +85,11 @@ export function exportBankToFile(dataDir: string, target: string, write: (text: 
   let text: string;
   let result: RunExportResult;
   try {
-    const data = exportBank(store.db);
+    const data = await exportBank(store);
     text = `${JSON.stringify(data, null, 2)}\n`;
     result = { questions: data.questions.length, categories: data.categories.length, bytes: Buffer.byteLength(text) };
   } finally {
-    store.close();
+    await store.close();
   }
   if (target === "-") {
     write(text);

@@ -38,28 +38,36 @@ export interface ListedClaim extends Claim {
 
 export type Decision = "done" | "missing" | { already: ClaimStatus };
 
+export interface ClaimLimitCheck {
+  since: number;
+  maxPerIp: number;
+  maxPerEmail: number;
+}
+
 export interface ClaimsStore {
+  /** Where the claims live, for the operator's messages. */
   readonly file: string;
-  /** The open connection, for tests and the operator's own queries. */
-  readonly db: Database.Database;
-  /** Stores one pending claim and gives its id; committed to disk when this returns. */
-  insert(claim: NewClaim, now?: number): number;
+  /** Stores one pending claim and gives its id; committed to disk when this resolves. */
+  insert(claim: NewClaim, now?: number): Promise<number>;
   /**
    * Stores the claim only if the client address and the e-mail are each under their limit of claims received since
    * `since`; otherwise stores nothing and says which limit was reached. Check and insert are one transaction.
    */
-  insertWithin(claim: NewClaim, limits: { since: number; maxPerIp: number; maxPerEmail: number }, now?: number):
-    | { id: number }
-    | { limited: "ip" | "email" };
-  get(id: number): Claim | undefined;
-  list(status?: ClaimStatus): ListedClaim[];
-  countByIpSince(clientIp: string, since: number): number;
-  countByEmailSince(email: string, since: number): number;
-  markPaid(id: number, now?: number): Decision;
-  markRejected(id: number, reason: string, now?: number): Decision;
+  insertWithin(claim: NewClaim, limits: ClaimLimitCheck, now?: number): Promise<{ id: number } | { limited: "ip" | "email" }>;
+  get(id: number): Promise<Claim | undefined>;
+  list(status?: ClaimStatus): Promise<ListedClaim[]>;
+  countByIpSince(clientIp: string, since: number): Promise<number>;
+  countByEmailSince(email: string, since: number): Promise<number>;
+  markPaid(id: number, now?: number): Promise<Decision>;
+  markRejected(id: number, reason: string, now?: number): Promise<Decision>;
   /** The pending claims as a payout batch file (see `payoutCsv`). */
-  exportPendingCsv(): { csv: string; count: number };
-  close(): void;
+  exportPendingCsv(): Promise<{ csv: string; count: number }>;
+  close(): Promise<void>;
+}
+
+export interface SqliteClaimsStore extends ClaimsStore {
+  /** The open connection, for tests and the operator's own queries. */
+  readonly db: Database.Database;
 }
 
 // Matching ignores case: mail providers treat addresses that way, and a changed capital must not dodge the limit.
@@ -131,7 +139,7 @@ export function payoutCsv(claims: readonly Pick<Claim, "id" | "email">[]): strin
     .join("");
 }
 
-export function openClaimsStore(dataDir: string): ClaimsStore {
+export function openClaimsStore(dataDir: string): SqliteClaimsStore {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, CLAIMS_FILE);
   const db = new Database(file);
@@ -173,7 +181,7 @@ export function openClaimsStore(dataDir: string): ClaimsStore {
     Number(insertStmt.run(c.email, emailKey(c.email), now, c.clientIp, c.userAgent).lastInsertRowid);
 
   const insertWithin = db.transaction(
-    (c: NewClaim, limits: { since: number; maxPerIp: number; maxPerEmail: number }, now: number) => {
+    (c: NewClaim, limits: ClaimLimitCheck, now: number) => {
       if (count(byIp, c.clientIp, limits.since) >= limits.maxPerIp) return { limited: "ip" as const };
       if (count(byEmail, emailKey(c.email), limits.since) >= limits.maxPerEmail) return { limited: "email" as const };
       return { id: insert(c, now) };
@@ -188,31 +196,32 @@ export function openClaimsStore(dataDir: string): ClaimsStore {
     return { already: (after ?? before).status };
   };
 
+  // better-sqlite3 works synchronously: each call is done (and the claim on disk) before its promise settles.
   return {
     file,
     db,
-    insert: (c, now = Date.now()) => insert(c, now),
+    insert: async (c, now = Date.now()) => insert(c, now),
     // IMMEDIATE takes the write lock before counting, so two processes cannot both pass the same limit.
-    insertWithin: (c, limits, now = Date.now()) => insertWithin.immediate(c, limits, now),
-    get: (id) => {
+    insertWithin: async (c, limits, now = Date.now()) => insertWithin.immediate(c, limits, now),
+    get: async (id) => {
       const r = getStmt.get(id) as Row | undefined;
       return r ? toClaim(r) : undefined;
     },
-    list: (status) =>
+    list: async (status) =>
       ((status ? listByStatus.all(status) : listAll.all()) as Row[]).map((r) => ({
         ...toClaim(r),
         sameIp: r.same_ip ?? 0,
         sameEmail: r.same_email ?? 0,
       })),
-    countByIpSince: (ip, since) => count(byIp, ip, since),
-    countByEmailSince: (email, since) => count(byEmail, emailKey(email), since),
-    markPaid: (id, now = Date.now()) => decide(id, () => pay.run(now, now, id)),
-    markRejected: (id, reason, now = Date.now()) => decide(id, () => reject.run(reason, now, id)),
-    exportPendingCsv: () => {
+    countByIpSince: async (ip, since) => count(byIp, ip, since),
+    countByEmailSince: async (email, since) => count(byEmail, emailKey(email), since),
+    markPaid: async (id, now = Date.now()) => decide(id, () => pay.run(now, now, id)),
+    markRejected: async (id, reason, now = Date.now()) => decide(id, () => reject.run(reason, now, id)),
+    exportPendingCsv: async () => {
       const rows = pendingStmt.all() as Pick<Claim, "id" | "email">[];
       return { csv: payoutCsv(rows), count: rows.length };
     },
-    close: () => {
+    close: async () => {
       if (db.open) db.close();
     },
   };

@@ -131,18 +131,20 @@ export async function createBankService(store: BankStore, options: BankServiceOp
   let closed = false;
   const workers = new Set<Worker>();
 
+  // On SQLite in this process the rows are read in place, in one read transaction; any other store gives a snapshot.
   const buildInline = async (): Promise<Built> => {
+    const made = await store.transaction("read", async (tx) => {
+      const db = tx.sqlite;
+      if (!db) return null;
+      const rows = sqliteBankRows(db);
+      const index = buildBankIndex(rows);
+      const bodies = listBodies(index, sampleLists(index, listOptions()), (ids) => sqliteQuestionTexts(db, ids), rows.categories());
+      return { index, bodies };
+    });
     let index: BankIndex;
     let bodies: Buffer[];
-    if (store.kind === "sqlite") {
-      const { db } = store as SqliteBankStore;
-      ({ index, bodies } = db.transaction(() => {
-        const rows = sqliteBankRows(db);
-        const index = buildBankIndex(rows);
-        const bodies = listBodies(index, sampleLists(index, listOptions()), (ids) => sqliteQuestionTexts(db, ids), rows.categories());
-        return { index, bodies };
-      })());
-    } else {
+    if (made) ({ index, bodies } = made);
+    else {
       const rows = snapshotRows(await store.readBank());
       index = buildBankIndex(rows);
       bodies = listBodies(index, sampleLists(index, listOptions()), () => rows.texts, rows.categories());
@@ -152,10 +154,13 @@ export async function createBankService(store: BankStore, options: BankServiceOp
 
   const build = async (): Promise<Built> => {
     if (store.kind === "sqlite") {
-      const { db, file } = store as SqliteBankStore;
-      const questions = Number(db.prepare("SELECT count(*) FROM questions").pluck().get());
+      const { file } = store as SqliteBankStore;
+      const questions = await store.transaction("read", async (tx) =>
+        Number((await tx.all<{ n: unknown }>("SELECT count(*) AS n FROM questions"))[0]?.n ?? 0),
+      );
       if (questions > inlineUpTo) {
-        return buildInWorker({ file, listSize: options.listSize, listSamples: options.listSamples, sampleSeed: options.sampleSeed ?? SAMPLE_SEED }, workers);
+        const job = { file, listSize: options.listSize, listSamples: options.listSamples, sampleSeed: options.sampleSeed ?? SAMPLE_SEED };
+        return buildInWorker(job, workers);
       }
     }
     return buildInline();

@@ -4,8 +4,9 @@ import Database from "better-sqlite3";
 import { runStatements } from "../../../bank/nodeStore";
 import { starterCategoryStatements, starterRowStatements } from "../../../bank/seed";
 import { bankTableStatements } from "../../../bank/tables";
+import { questionKeyStatements } from "../bankImport/questionKeys";
 import { sqliteStoredQuestion } from "./sqliteBankRows";
-import type { AnswerLink, AnswerRecord, BankSnapshot, BankStore, CategoryRecord, QuestionRecord } from "./types";
+import type { AnswerLink, AnswerRecord, BankSnapshot, BankStore, CategoryRecord, QuestionRecord, SqlParam, SqlTx, TxMode } from "./types";
 
 export const DATABASE_FILE = "quiz.sqlite";
 
@@ -75,15 +76,73 @@ export function openSqliteStore(dataDir: string): SqliteBankStore {
     }),
   );
 
+  // One connection, so one piece of work at a time: a transaction spanning awaits must not take in another
+  // caller's statements.
+  let queue: Promise<unknown> = Promise.resolve();
+  let pending = 0;
+  const serial = <T>(work: () => T | Promise<T>): Promise<T> => {
+    pending++;
+    const next = queue.then(work).finally(() => pending--);
+    queue = next.catch(() => {});
+    return next;
+  };
+  const tx = sqliteTx(db);
+
   return {
     kind: "sqlite",
     db,
     file,
-    bankVersion: readVersion,
-    readBank: () => readBank(),
-    readQuestion: async (qid) => sqliteStoredQuestion(db, qid),
+    bankVersion: () => serial(readVersion),
+    readBank: () => serial(() => readBank()),
+    readQuestion: (qid) => serial(() => sqliteStoredQuestion(db, qid)),
+    transaction: (mode, work) => serial(() => runTransaction(db, tx, mode, work)),
+    // Closed at once when idle, so that a caller may remove the folder straight after.
     close: () => {
-      if (db.open) db.close();
+      const shut = () => {
+        if (db.open) db.close();
+      };
+      if (pending > 0) return serial(shut);
+      shut();
+      return Promise.resolve();
+    },
+  };
+}
+
+async function runTransaction<T>(db: Database.Database, tx: SqlTx, mode: TxMode, work: (tx: SqlTx) => Promise<T>): Promise<T> {
+  db.exec(mode === "write" ? "BEGIN IMMEDIATE" : "BEGIN DEFERRED");
+  try {
+    const result = await work(tx);
+    db.exec("COMMIT");
+    return result;
+  } catch (err) {
+    if (db.inTransaction) db.exec("ROLLBACK");
+    throw err;
+  }
+}
+
+/** The transaction seam over a connection of the caller's own (a read-only one, say), used by one caller at a time. */
+export function sqliteTransactions(db: Database.Database): Pick<BankStore, "transaction"> {
+  const tx = sqliteTx(db);
+  return { transaction: (mode, work) => runTransaction(db, tx, mode, work) };
+}
+
+/** Statements on a better-sqlite3 connection behind the asynchronous transaction seam; each prepared once. */
+export function sqliteTx(db: Database.Database): SqlTx {
+  const prepared = new Map<string, Database.Statement>();
+  const prepare = (sql: string) => {
+    let stmt = prepared.get(sql);
+    if (!stmt) prepared.set(sql, (stmt = db.prepare(sql)));
+    return stmt;
+  };
+  return {
+    sqlite: db,
+    all: async <T>(sql: string, params: readonly SqlParam[] = []) => prepare(sql).all(...params) as T[],
+    run: async (sql, params = []) => {
+      prepare(sql).run(...params);
+    },
+    runMany: async (sql, rows) => {
+      const stmt = prepare(sql);
+      for (const row of rows) stmt.run(...row);
     },
   };
 }
@@ -93,6 +152,7 @@ function prepareBank(db: Database.Database): void {
   db.transaction(() => {
     for (const statement of bankTableStatements) db.exec(statement);
     for (const statement of serverStatements) db.exec(statement);
+    for (const statement of questionKeyStatements) db.exec(statement);
     const initialised = db.prepare("SELECT 1 FROM bank_meta WHERE id = 1").get() !== undefined;
     if (initialised) return;
     // The starter rows come from the bank's one seed writer, through the bank's statement runner, in this transaction.
