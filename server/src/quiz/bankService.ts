@@ -133,7 +133,7 @@ export async function createBankService(store: BankStore, options: BankServiceOp
 
   // On SQLite in this process the rows are read in place, in one read transaction; any other store gives a snapshot.
   const buildInline = async (): Promise<Built> => {
-    const made = await store.transaction("read", async (tx) => {
+    const made = store.kind !== "sqlite" ? null : await store.transaction("read", async (tx) => {
       const db = tx.sqlite;
       if (!db) return null;
       const rows = sqliteBankRows(db);
