@@ -4,6 +4,7 @@ import type {
   AdEvent,
   AdEventName,
   AdSettings,
+  Consent,
   FragmentName,
   HttpReply,
   LifecycleEvent,
@@ -80,6 +81,7 @@ export interface FakeOptions {
   draws?: number[];
   route?: Route;
   ads?: AdClient | null;
+  consent?: Consent | null;
   userAgent?: string;
   fragments?: Partial<Record<FragmentName, string | null>>;
 }
@@ -122,6 +124,7 @@ export function fakePlatform(opts: FakeOptions = {}) {
       },
     },
     ads: opts.ads ?? null,
+    consent: opts.consent ?? null,
     lifecycle: {
       on: (e, h) => lifecycle.get(e)?.add(h),
       off: (e, h) => lifecycle.get(e)?.delete(h),

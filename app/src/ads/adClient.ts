@@ -11,9 +11,17 @@ const none: AdClient = {
   on: () => undefined,
 };
 
-/** The platform's ad client; without one, every operation does nothing and its callers carry on. */
+// Set while this screen load may not request ads: the consent flow has not answered yet, or it said no.
+let withheld = false;
+
+/** Holds back (or lets through) every request of this screen load, as if there were no ad client. */
+export function withholdAds(on: boolean): void {
+  withheld = on;
+}
+
+/** The platform's ad client; without one, or while ads are withheld, every operation does nothing. */
 export function adClient(): AdClient {
-  return platform().ads ?? none;
+  return withheld ? none : (platform().ads ?? none);
 }
 
 /** Whether the platform offers an ad client at all (the set-up's availability test). */
