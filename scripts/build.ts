@@ -13,6 +13,12 @@ for (const [n, screen] of SCREENS.entries()) {
   console.log(`built ${screen}`);
 }
 
+// The operator's console, served by the quiz server at /admin/, has a build of its own; a phone carries none of it.
+if (mode !== "phone") {
+  await build({ configFile: new URL("../admin/vite.config.ts", import.meta.url).pathname, logLevel: "warn" });
+  console.log("built the console");
+}
+
 // The server serves these twins as they are and never compresses the app itself. A phone's wrapper serves its files
 // from the package, where the twins would only add to its size.
 if (mode !== "phone") {

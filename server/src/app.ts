@@ -1,5 +1,7 @@
 import { randomFillSync } from "node:crypto";
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from "fastify";
+import { mountConsole } from "./admin/mount";
+import { openConsoleStore, type ConsoleStore } from "./admin/consoleStore";
 import { appFiles } from "./appFiles";
 import { openClaimsStore } from "./cashout/claimsStore";
 import { cashoutRoutes } from "./cashout/routes";
@@ -32,6 +34,10 @@ export interface AppDeps {
   random?: Random;
   /** The bank's store; by default SQLite in the configured data folder. */
   store?: BankStore;
+  /** The console's accounts and sessions; by default beside the bank. */
+  consoleStore?: ConsoleStore;
+  /** The console's clock, for tests of session expiry. */
+  now?: () => number;
   /** The bank-change signal; by default a watched file in the data folder. Closed by its owner when given. */
   signal?: BankSignal;
 }
@@ -121,6 +127,9 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       store: claims,
       limits: { windowMs: config.claimWindowMs, maxPerIp: config.claimMaxPerIp, maxPerEmail: config.claimMaxPerEmail },
     });
+    const consoleStore = deps.consoleStore ?? openConsoleStore(config.dataDir);
+    app.addHook("onClose", async () => consoleStore.close());
+    await mountConsole(app, { config, consoleStore, bankStore: store, claims, signal, ...(deps.now ? { now: deps.now } : {}) });
     await app.register(appFiles, { appDir: config.appDir });
   } catch (err) {
     await app.close();

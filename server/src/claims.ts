@@ -1,6 +1,7 @@
 import { writeFileSync, renameSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { commandLineActor } from "./actor";
 import { PROJECT_ROOT } from "./config";
 import { isMainModule } from "./mainModule";
 import { CLAIM_STATUSES, PAYOUT_COLUMNS, PAYOUT_CURRENCY, openClaimsStore, type ClaimStatus, type ClaimsStore, type ListedClaim } from "./cashout/claimsStore";
@@ -73,7 +74,13 @@ function decisionLine(id: number, outcome: Awaited<ReturnType<ClaimsStore["markP
 }
 
 /** Runs one command against the store; gives the exit status. */
-export async function runClaims(argv: string[], store: ClaimsStore, io: Io, now: () => number = Date.now): Promise<number> {
+export async function runClaims(
+  argv: string[],
+  store: ClaimsStore,
+  io: Io,
+  now: () => number = Date.now,
+  by: string = commandLineActor(),
+): Promise<number> {
   const [command, ...rest] = argv;
   switch (command) {
     case "list": {
@@ -106,7 +113,7 @@ export async function runClaims(argv: string[], store: ClaimsStore, io: Io, now:
       const { positionals } = parseArgs({ args: rest, allowPositionals: true, strict: true });
       let ok = true;
       for (const id of parseIds(positionals)) {
-        const r = decisionLine(id, await store.markPaid(id, now()), "marked paid");
+        const r = decisionLine(id, await store.markPaid(id, now(), by), "marked paid");
         ok &&= r.ok;
         (r.ok ? io.out : io.err)(r.line);
       }
@@ -124,7 +131,7 @@ export async function runClaims(argv: string[], store: ClaimsStore, io: Io, now:
       const reason = values.reason?.trim() ?? "";
       if (reason === "") throw new UsageError('Give the reason: reject ID --reason "...".');
       const id = ids[0] as number;
-      const r = decisionLine(id, await store.markRejected(id, reason, now()), "marked rejected");
+      const r = decisionLine(id, await store.markRejected(id, reason, now(), by), "marked rejected");
       (r.ok ? io.out : io.err)(r.line);
       return r.ok ? 0 : 1;
     }

@@ -56,6 +56,27 @@ export interface ServerConfig {
   connectionTimeoutMs: number;
   /** The largest request head, in bytes, that is read (cookies of other services on the host count). */
   maxHeaderBytes: number;
+  /** The operator's console: its built pages, sessions, sign-in limits and uploads. */
+  admin: AdminConfig;
+  /** Bearer token that opens /metrics to callers other than loopback; empty: loopback only. */
+  metricsToken: string;
+}
+
+export interface AdminConfig {
+  /** Folder of the console's built pages, served at /admin/. */
+  dir: string;
+  /** A session unused for this long, in milliseconds, is over. */
+  sessionIdleMs: number;
+  /** A session is over this long after sign-in, however busy. */
+  sessionMaxMs: number;
+  /** The span, in milliseconds, over which failed sign-ins are counted. */
+  signinWindowMs: number;
+  /** Failed sign-ins one client address may make in the span. */
+  signinMaxPerIp: number;
+  /** Failed sign-ins on one account in the span, from anywhere. */
+  signinMaxPerUser: number;
+  /** Largest import file the console takes, in bytes. */
+  importMaxBytes: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -179,7 +200,20 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     keepAliveTimeoutMs: whole(r, "KEEP_ALIVE_TIMEOUT_MS", 20_000, 100, 600_000),
     connectionTimeoutMs: whole(r, "CONNECTION_TIMEOUT_MS", 30_000, 100, 3_600_000),
     maxHeaderBytes: whole(r, "MAX_HEADER_BYTES", 65_536, 1024, 1_048_576),
+    admin: {
+      dir: resolve(text(r, "ADMIN_DIR", resolve(PROJECT_ROOT, "dist/admin"))),
+      sessionIdleMs: whole(r, "ADMIN_SESSION_IDLE_MS", 30 * 60_000, 10_000, 7 * 86_400_000),
+      sessionMaxMs: whole(r, "ADMIN_SESSION_MAX_MS", 12 * 3_600_000, 10_000, 30 * 86_400_000),
+      signinWindowMs: whole(r, "ADMIN_SIGNIN_WINDOW_MS", 15 * 60_000, 1_000, 86_400_000),
+      signinMaxPerIp: whole(r, "ADMIN_SIGNIN_MAX_PER_IP", 20, 1, 1_000_000),
+      signinMaxPerUser: whole(r, "ADMIN_SIGNIN_MAX_PER_USER", 5, 1, 1_000_000),
+      importMaxBytes: whole(r, "ADMIN_IMPORT_MAX_BYTES", 64 * 1024 * 1024, 1024, 2 * 1024 * 1024 * 1024),
+    },
+    metricsToken: text(r, "METRICS_TOKEN", ""),
   };
+  if (config.metricsToken !== "" && config.metricsToken.length < 16) {
+    r.problems.push("METRICS_TOKEN must be at least 16 characters (or unset: /metrics answers loopback only)");
+  }
   if (config.headersTimeoutMs > config.requestTimeoutMs) {
     r.problems.push(
       `HEADERS_TIMEOUT_MS (${config.headersTimeoutMs}) must not be more than REQUEST_TIMEOUT_MS (${config.requestTimeoutMs}): the head is part of the request`,

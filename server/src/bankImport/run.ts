@@ -2,10 +2,12 @@ import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import Database from "better-sqlite3";
 import { basename, dirname, join, resolve } from "node:path";
+import { commandLineActor } from "../actor";
 import { DATABASE_FILE, openSqliteStore, type SqliteBankStore } from "../store/sqlite";
 import { touchBankSignal } from "../store/sqliteSignal";
 import { exportBank } from "./export";
 import { decodeFile, readImportFile, type ImportFormat } from "./formats";
+import { recordImport } from "./log";
 import { importIntoBank, type ImportProgress, type ImportReport } from "./importer";
 
 // The import and the export on the server's data folder: the files in, the store opened and closed around them.
@@ -13,6 +15,8 @@ import { importIntoBank, type ImportProgress, type ImportReport } from "./import
 export interface RunImportOptions {
   dataDir: string;
   dryRun?: boolean;
+  /** Who imports, for the import log: the console's account; by default the command line's user. */
+  by?: string;
   format?: ImportFormat;
   onProgress?: (progress: ImportProgress) => void;
 }
@@ -31,8 +35,13 @@ export function bankFileIn(dataDir: string): string {
 
 /** Reads FILE and imports it into the bank in `dataDir`; the bank is created with its starter rows when absent. */
 export async function importFileIntoBank(file: string, options: RunImportOptions): Promise<RunImportResult> {
-  const text = decodeFile(readFileSync(file));
-  const parsed = readImportFile(text, basename(file), options.format);
+  return importBytesIntoBank(readFileSync(file), basename(file), options);
+}
+
+/** The same import from a file's bytes, as the console receives an upload. */
+export async function importBytesIntoBank(bytes: Uint8Array, fileName: string, options: RunImportOptions): Promise<RunImportResult> {
+  const text = decodeFile(bytes);
+  const parsed = readImportFile(text, fileName, options.format);
   const database = bankFileIn(options.dataDir);
 
   // A dry run never touches the bank: it checks against a copy of it taken by SQLite (or, on a folder without one,
@@ -55,6 +64,17 @@ export async function importFileIntoBank(file: string, options: RunImportOptions
       ...(options.dryRun ? { dryRun: true } : {}),
       ...(options.onProgress ? { onProgress: options.onProgress } : {}),
     });
+    if (!report.dryRun) {
+      recordImport(store.db, {
+        at: Date.now(),
+        fileName,
+        format: report.format,
+        added: report.added,
+        skipped: report.duplicates.length,
+        rejected: report.rejected.length,
+        by: options.by ?? commandLineActor(),
+      });
+    }
     const versionAfter = await store.bankVersion();
     // After the commit: every server on the folder reads the bank again at once.
     if (!scratch && versionAfter !== versionBefore) touchBankSignal(options.dataDir);

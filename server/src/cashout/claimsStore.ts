@@ -58,8 +58,9 @@ export interface ClaimsStore {
   list(status?: ClaimStatus): Promise<ListedClaim[]>;
   countByIpSince(clientIp: string, since: number): Promise<number>;
   countByEmailSince(email: string, since: number): Promise<number>;
-  markPaid(id: number, now?: number): Promise<Decision>;
-  markRejected(id: number, reason: string, now?: number): Promise<Decision>;
+  /** Each decision is kept in the claim's action history, with `by` (who decided) and the time. */
+  markPaid(id: number, now?: number, by?: string): Promise<Decision>;
+  markRejected(id: number, reason: string, now?: number, by?: string): Promise<Decision>;
   /** The pending claims as a payout batch file (see `payoutCsv`). */
   exportPendingCsv(): Promise<{ csv: string; count: number }>;
   close(): Promise<void>;
@@ -89,6 +90,15 @@ CREATE TABLE IF NOT EXISTS claims (
 CREATE INDEX IF NOT EXISTS claims_by_ip ON claims (client_ip, received_at);
 CREATE INDEX IF NOT EXISTS claims_by_email ON claims (email_key, received_at);
 CREATE INDEX IF NOT EXISTS claims_by_status ON claims (status, id);
+CREATE TABLE IF NOT EXISTS claim_actions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  claim_id INTEGER NOT NULL REFERENCES claims (id),
+  at INTEGER NOT NULL,
+  actor TEXT NOT NULL,
+  action TEXT NOT NULL,
+  reason TEXT
+);
+CREATE INDEX IF NOT EXISTS claim_actions_by_claim ON claim_actions (claim_id, id);
 `;
 
 interface Row {
@@ -188,13 +198,18 @@ export function openClaimsStore(dataDir: string): SqliteClaimsStore {
     },
   );
 
-  const decide = (id: number, run: () => Database.RunResult): Decision => {
+  const act = db.prepare("INSERT INTO claim_actions (claim_id, at, actor, action, reason) VALUES (?, ?, ?, ?, ?)");
+  // The change and its line in the history are one transaction: no decision goes unrecorded.
+  const decide = db.transaction((id: number, run: () => Database.RunResult, record: () => unknown): Decision => {
     const before = getStmt.get(id) as Row | undefined;
     if (!before) return "missing";
-    if (run().changes === 1) return "done";
+    if (run().changes === 1) {
+      record();
+      return "done";
+    }
     const after = getStmt.get(id) as Row | undefined;
     return { already: (after ?? before).status };
-  };
+  });
 
   // better-sqlite3 works synchronously: each call is done (and the claim on disk) before its promise settles.
   return {
@@ -215,8 +230,10 @@ export function openClaimsStore(dataDir: string): SqliteClaimsStore {
       })),
     countByIpSince: async (ip, since) => count(byIp, ip, since),
     countByEmailSince: async (email, since) => count(byEmail, emailKey(email), since),
-    markPaid: async (id, now = Date.now()) => decide(id, () => pay.run(now, now, id)),
-    markRejected: async (id, reason, now = Date.now()) => decide(id, () => reject.run(reason, now, id)),
+    markPaid: async (id, now = Date.now(), by = "unknown") =>
+      decide.immediate(id, () => pay.run(now, now, id), () => act.run(id, now, by, "paid", null)),
+    markRejected: async (id, reason, now = Date.now(), by = "unknown") =>
+      decide.immediate(id, () => reject.run(reason, now, id), () => act.run(id, now, by, "rejected", reason)),
     exportPendingCsv: async () => {
       const rows = pendingStmt.all() as Pick<Claim, "id" | "email">[];
       return { csv: payoutCsv(rows), count: rows.length };

@@ -15,12 +15,17 @@ const SERVED_TABLES = ["categories", "questions", "answers", "question_answers",
 
 // Beside the five bank tables: each question's own wrong answers, and the bank's version. Triggers bump the version
 // on every row change, so any writer (an import, a seed run, an operator's sqlite3 shell) is seen by the server.
+// The operator hides a question rather than deleting it (hidden_questions, a change of the bank like any other),
+// and each import leaves a line in import_log.
 const serverStatements = [
   "CREATE TABLE IF NOT EXISTS question_wrong_answers (questions_id INTEGER NOT NULL, answers_id INTEGER NOT NULL, PRIMARY KEY (questions_id, answers_id)) WITHOUT ROWID",
   "CREATE TABLE IF NOT EXISTS bank_meta (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)",
+  "CREATE TABLE IF NOT EXISTS hidden_questions (questions_id INTEGER PRIMARY KEY, hidden_at INTEGER NOT NULL, hidden_by TEXT NOT NULL)",
+  "CREATE TABLE IF NOT EXISTS import_log (id INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, file_name TEXT NOT NULL, " +
+    "format TEXT NOT NULL, added INTEGER NOT NULL, skipped INTEGER NOT NULL, rejected INTEGER NOT NULL, by_whom TEXT NOT NULL)",
   // One question's correct answers, read by the import's duplicate check and for a question newer than the index.
   "CREATE INDEX IF NOT EXISTS question_answers_by_question ON question_answers (questions_id)",
-  ...SERVED_TABLES.flatMap((table) =>
+  ...[...SERVED_TABLES, "hidden_questions"].flatMap((table) =>
     ["INSERT", "UPDATE", "DELETE"].map(
       (op) =>
         `CREATE TRIGGER IF NOT EXISTS bank_version_${op.toLowerCase()}_${table} AFTER ${op} ON ${table} ` +
@@ -58,7 +63,9 @@ export function openSqliteStore(dataDir: string): SqliteBankStore {
 
   const versionStmt = db.prepare("SELECT version FROM bank_meta WHERE id = 1").pluck();
   const categoriesStmt = db.prepare("SELECT id, description FROM categories");
-  const questionsStmt = db.prepare("SELECT id, question, categories_id FROM questions ORDER BY id");
+  const questionsStmt = db.prepare(
+    "SELECT id, question, categories_id FROM questions WHERE id NOT IN (SELECT questions_id FROM hidden_questions) ORDER BY id",
+  );
   const answersStmt = db.prepare("SELECT id, anstext, categories_id FROM answers");
   const correctStmt = db.prepare("SELECT questions_id, answers_id FROM question_answers ORDER BY id");
   const wrongStmt = db.prepare("SELECT questions_id, answers_id FROM question_wrong_answers");
