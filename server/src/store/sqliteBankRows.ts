@@ -6,6 +6,8 @@ import type { StoredQuestion } from "./types";
 // the index (read in bulk, column values only, in the order the builder wants) and for one question at a time.
 
 const HAS_TEXT = "trim(coalesce(question, ''), char(32, 9, 10, 11, 12, 13, 160)) <> ''";
+// A question the operator hid stays in the bank but is served nowhere.
+const SHOWN = "id NOT IN (SELECT questions_id FROM hidden_questions)";
 
 /**
  * The served bank as rows on `db`, to be read inside one read transaction of the caller's so that every table is of
@@ -24,7 +26,7 @@ export function sqliteBankRows(db: Database.Database): BankRows {
     },
     categories: raw("SELECT id, description FROM categories"),
     answers: raw("SELECT id, anstext, categories_id FROM answers ORDER BY id"),
-    questions: raw(`SELECT id, categories_id, ${HAS_TEXT} FROM questions ORDER BY id`),
+    questions: raw(`SELECT id, categories_id, ${HAS_TEXT} FROM questions WHERE ${SHOWN} ORDER BY id`),
     correctLinks: raw("SELECT questions_id, answers_id FROM question_answers ORDER BY id"),
     wrongLinks: raw("SELECT questions_id, answers_id FROM question_wrong_answers"),
   };
@@ -32,7 +34,7 @@ export function sqliteBankRows(db: Database.Database): BankRows {
 
 /** The texts and categories of the given questions, for the list's samples; read in the same transaction. */
 export function sqliteQuestionTexts(db: Database.Database, ids: readonly number[]): Map<number, [unknown, unknown]> {
-  const one = db.prepare("SELECT question, categories_id FROM questions WHERE id = ?").raw();
+  const one = db.prepare(`SELECT question, categories_id FROM questions WHERE id = ? AND ${SHOWN}`).raw();
   const out = new Map<number, [unknown, unknown]>();
   for (const id of ids) {
     const row = one.get(id) as [unknown, unknown] | undefined;
@@ -44,7 +46,7 @@ export function sqliteQuestionTexts(db: Database.Database, ids: readonly number[
 /** One question's category, correct answers and own wrong answers, or undefined when the bank has no such question. */
 export function sqliteStoredQuestion(db: Database.Database, qid: number): StoredQuestion | undefined {
   return db.transaction((): StoredQuestion | undefined => {
-    const question = db.prepare(`SELECT categories_id, ${HAS_TEXT} AS has_text FROM questions WHERE id = ?`).get(qid) as
+    const question = db.prepare(`SELECT categories_id, ${HAS_TEXT} AS has_text FROM questions WHERE id = ? AND ${SHOWN}`).get(qid) as
       | { categories_id: unknown; has_text: number }
       | undefined;
     if (!question || !question.has_text) return undefined;
