@@ -220,7 +220,7 @@ describe("an import that runs out of disk", () => {
     const before = free();
     const out: string[] = [];
     const err: string[] = [];
-    const status = runCli(["--data-dir", dir, "--no-progress", SHARED], { out: (l) => out.push(l), err: (l) => err.push(l), tty: null, env: {} });
+    const status = await runCli(["--data-dir", dir, "--no-progress", SHARED], { out: (l) => out.push(l), err: (l) => err.push(l), tty: null, env: {} });
     expect(status).toBe(1);
     expect(statSync(join(dir, `${DATABASE_FILE}-wal`), { throwIfNoEntry: false })?.size ?? 0).toBe(0);
     expect(free()).toBeGreaterThanOrEqual(before - 64 * 1024);
