@@ -1,5 +1,5 @@
 import cluster from "node:cluster";
-import { buildApp } from "./app";
+import { buildApp, checkDataFolder } from "./app";
 import { ConfigError, loadConfig, type ServerConfig } from "./config";
 import { isDrainMessage, runPrimary } from "./workers/primary";
 
@@ -67,14 +67,15 @@ async function serve(config: ServerConfig): Promise<void> {
 const config = readConfig();
 const run =
   cluster.isPrimary && config.workers > 1
-    ? Promise.resolve(
+    ? Promise.resolve().then(() => {
+        checkDataFolder(config);
         runPrimary({
           workers: config.workers,
           drainTimeoutMs: config.drainTimeoutMs,
           onListening: ({ port }, pids) =>
             console.log(`Quiz game at ${addressText(config.host, port)} (${pids.length} workers: pids ${pids.join(", ")})`),
-        }),
-      )
+        });
+      })
     : serve(config);
 
 run.catch((err: unknown) => {

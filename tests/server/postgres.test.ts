@@ -90,6 +90,13 @@ describe.skipIf(!pgCluster)(`the quiz server on PostgreSQL ${pgSkipReason}`, () 
     } finally {
       sqliteDb.close();
     }
+    // One question read straight from the bank, as for an id newer than a server's index: the same on both.
+    const sqliteStore = openSqliteStore(dataDir);
+    try {
+      for (const qid of [1, 9, 30, 35, 41, 99_999]) expect(await pgBank.readQuestion(qid), `question ${qid}`).toEqual(await sqliteStore.readQuestion(qid));
+    } finally {
+      await sqliteStore.close();
+    }
     expect((await sql.query("SELECT file_name, added FROM import_log")).rows).toEqual([{ file_name: "messy.json", added: onPostgres.report.added }]);
 
     // Again: nothing new, and the duplicate check finds the rows it wrote itself.

@@ -4,7 +4,7 @@ import { describeDatabase } from "../store/open";
 import { isMainModule } from "../mainModule";
 import { FORMAT_NAMES, type ImportFormat } from "./formats";
 import type { ImportProgress, ImportReport } from "./importer";
-import { exportBankToFile, importFileIntoBank } from "./run";
+import { exportBankToFile, importFileIntoBank, ImportWriteError } from "./run";
 
 export const USAGE = `Usage:
   npm run import -- [options] FILE     add the questions in FILE to the quiz server's bank
@@ -170,6 +170,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     const result = await importFileIntoBank(file, {
       dataDir,
       databaseUrl,
+      setting: values["data-dir"] === undefined ? "DATA_DIR" : "--data-dir",
       ...(values["dry-run"] ? { dryRun: true } : {}),
       ...(format ? { format } : {}),
       ...(bar ? { onProgress: (p: ImportProgress) => bar.update(p) } : {}),
@@ -189,6 +190,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     const message = err instanceof Error ? err.message : String(err);
     io.err(`Import of ${file} failed: ${message}`);
     io.err(values["dry-run"] ? "(dry run: nothing was to be written)" : "Nothing was written: the bank is as it was.");
+    if (err instanceof ImportWriteError && err.space) io.err(err.space);
     return 1;
   }
 }
