@@ -93,7 +93,12 @@ describe.skipIf(!pgCluster)(`the quiz server on PostgreSQL ${pgSkipReason}`, () 
     // One question read straight from the bank, as for an id newer than a server's index: the same on both.
     const sqliteStore = openSqliteStore(dataDir);
     try {
-      for (const qid of [1, 9, 30, 35, 41, 99_999]) expect(await pgBank.readQuestion(qid), `question ${qid}`).toEqual(await sqliteStore.readQuestion(qid));
+      // The versions count differently (per row there, per statement here); the rows are the same.
+      const rows = async (s: typeof pgBank, qid: number) => {
+        const q = await s.readQuestion(qid);
+        return q && { ...q, version: 0 };
+      };
+      for (const qid of [1, 9, 30, 35, 41, 99_999]) expect(await rows(pgBank, qid), `question ${qid}`).toEqual(await rows(sqliteStore, qid));
     } finally {
       await sqliteStore.close();
     }
@@ -124,6 +129,7 @@ describe.skipIf(!pgCluster)(`the quiz server on PostgreSQL ${pgSkipReason}`, () 
     const file = join(tempDir(), "bank.json");
     (await import("node:fs")).writeFileSync(file, out.join(""));
     const dataDir = tempDir();
+    await openSqliteStore(dataDir).close();
     const { report } = await importFileIntoBank(file, { dataDir });
     expect(report.rejected).toEqual([]);
     const back: string[] = [];
