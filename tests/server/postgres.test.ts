@@ -14,6 +14,7 @@ import { openPgBankStore } from "../../server/src/store/pg/bankStore";
 import { readMigrations } from "../../server/src/store/pg/migrate";
 import { openPgPool } from "../../server/src/store/open";
 import { openSqliteStore, sqliteTransactions } from "../../server/src/store/sqlite";
+import type { BankStore } from "../../server/src/store/types";
 import { startApp, tempDir, until } from "./helpers";
 import { freshDatabase, pgCluster, pgSkipReason } from "./pg/db";
 
@@ -94,7 +95,7 @@ describe.skipIf(!pgCluster)(`the quiz server on PostgreSQL ${pgSkipReason}`, () 
     const sqliteStore = openSqliteStore(dataDir);
     try {
       // The versions count differently (per row there, per statement here); the rows are the same.
-      const rows = async (s: typeof pgBank, qid: number) => {
+      const rows = async (s: BankStore, qid: number) => {
         const q = await s.readQuestion(qid);
         return q && { ...q, version: 0 };
       };
