@@ -52,7 +52,7 @@ describe.skipIf(!pgCluster)(`the quiz server while PostgreSQL is away ${pgSkipRe
       expect([ready.statusCode, ready.body]).toEqual([503, "database unreachable\n"]);
       // Let the bank's own checks fail a few times too: still one line for the whole outage.
       await new Promise((r) => setTimeout(r, 600));
-      expect(log.lines.filter((l) => /^database unreachable/.test(l.msg))).toHaveLength(1);
+      expect(log.lines.filter((l) => /^database unreachable/.test(l.msg)), JSON.stringify(log.lines)).toHaveLength(1);
       expect(log.lines.filter((l) => l.level >= 50)).toEqual([]);
     } finally {
       cluster.startServer();

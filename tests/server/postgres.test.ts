@@ -254,3 +254,41 @@ describe.skipIf(!pgCluster)(`two server processes and the commands on one DATABA
     expect(listing.stderr).toBe("2 claims.\n");
   });
 });
+
+describe.skipIf(!pgCluster)(`the operator's console on PostgreSQL ${pgSkipReason}`, () => {
+  it("pays claims with their history, hides a question in every server, imports and searches", async () => {
+    const { startConsole, signIn, asOperator } = await import("./consoleHelpers");
+    const db = await freshDatabase();
+    const env = { DATABASE_URL: db, BANK_CHECK_MS: "3600000" };
+    const c = await startConsole(env);
+    const other = await onPg({}, db);
+    for (const [email, ip] of [["a@example.org", "10.0.0.1"], ["b@example.org", "10.0.0.1"]]) {
+      await c.app.inject({ method: "POST", url: "/quizgate/cashout.php", payload: `email=${email}`, headers: { "content-type": FORM }, remoteAddress: ip });
+    }
+    const s = await signIn(c.app);
+    const page = (await asOperator(c.app, s, { url: "/admin/api/claims" })).json();
+    expect(page.claims.map((x: { id: number; sameIp: number }) => [x.id, x.sameIp])).toEqual([[2, 1], [1, 1]]);
+    const paid = await asOperator(c.app, s, { method: "POST", url: "/admin/api/claims/paid", payload: { ids: [1, 9] } });
+    expect(paid.json().results).toEqual([{ id: 1, outcome: "done" }, { id: 9, outcome: "missing" }]);
+    expect((await asOperator(c.app, s, { url: "/admin/api/claims/1/history" })).json().actions).toMatchObject([{ actor: "operator", action: "paid" }]);
+
+    const listed = async (app: typeof c.app) => (await app.inject("/quizgate/questions.php")).json().map((q: { id: number }) => q.id);
+    expect((await asOperator(c.app, s, { method: "POST", url: "/admin/api/bank/questions/5/hide" })).statusCode).toBe(200);
+    // The other server hears it from the database: its own check is an hour away.
+    await expect.poll(() => listed(other.app), { timeout: 5000 }).not.toContain(5);
+    expect((await asOperator(c.app, s, { url: "/admin/api/bank" })).json()).toMatchObject({ questions: 29, hidden: 1 });
+
+    const csv = "category,question,correct answer,wrong answer 1,wrong answer 2,wrong answer 3\nMaths,Which name has an under_score?,snake_case,camelCase,PascalCase,kebab-case\n";
+    const imported = await asOperator(c.app, s, {
+      method: "POST",
+      url: "/admin/api/import?name=maths.csv&mode=import",
+      headers: { "content-type": "application/octet-stream" },
+      payload: Buffer.from(csv),
+    });
+    expect(imported.json()).toMatchObject({ added: 1, dryRun: false });
+    await expect.poll(async () => (await listed(other.app)).length, { timeout: 5000 }).toBe(29);
+    const found = (await asOperator(c.app, s, { url: `/admin/api/bank/questions?q=${encodeURIComponent("UNDER_")}` })).json();
+    expect(found.questions.map((q: { question: string; correct: string[] }) => [q.question, q.correct])).toEqual([["Which name has an under_score?", ["snake_case"]]]);
+    expect(await count(sqlOn(db), "SELECT count(*) AS n FROM import_log WHERE by_whom = 'operator'")).toBe(1);
+  });
+});

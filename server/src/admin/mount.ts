@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type Database from "better-sqlite3";
+import type pg from "pg";
 import type { ClaimsStore } from "../cashout/claimsStore";
 import type { ServerConfig } from "../config";
 import type { BankSignal } from "../quiz/bankSignal";
@@ -10,6 +11,7 @@ import { sqliteBankConsole } from "./bankConsole";
 import { bankSection } from "./bankRoutes";
 import { sqliteClaimsConsole } from "./claimsConsole";
 import { claimsSection } from "./claimsRoutes";
+import { pgBankConsole, pgClaimsConsole } from "./pgConsole";
 import type { ConsoleStore } from "./consoleStore";
 import { healthSection, metricsRoute, type HealthSources } from "./health";
 import { importSection } from "./importRoutes";
@@ -43,8 +45,10 @@ export async function mountConsole(app: FastifyInstance, opts: MountOptions): Pr
 
   const bankDb = sqliteDb(opts.bankStore);
   const claimsDb = (opts.claims as { db?: Database.Database }).db ?? null;
-  const bankView = bankDb ? sqliteBankConsole(bankDb) : null;
-  const claimsView = claimsDb ? sqliteClaimsConsole(claimsDb) : null;
+  // On PostgreSQL both views read the one database of every machine.
+  const pgPool = (opts.bankStore as { kind?: string; pool?: pg.Pool }).kind === "postgres" ? (opts.bankStore as { pool?: pg.Pool }).pool : undefined;
+  const bankView = bankDb ? sqliteBankConsole(bankDb) : pgPool ? pgBankConsole(pgPool) : null;
+  const claimsView = claimsDb ? sqliteClaimsConsole(claimsDb) : pgPool ? pgClaimsConsole(pgPool) : null;
   const changed = () => {
     opts.signal.notify().catch((err: unknown) => app.log.warn({ err }, "could not signal the bank change"));
   };
@@ -66,7 +70,7 @@ export async function mountConsole(app: FastifyInstance, opts: MountOptions): Pr
   const sections: ((admin: FastifyInstance, ctx: ConsoleContext) => Promise<void>)[] = [healthSection(sources)];
   if (claimsView) sections.push(claimsSection({ claims: opts.claims, view: claimsView }));
   if (bankView) sections.push(bankSection({ bank: bankView, changed }));
-  sections.push(importSection({ dataDir: config.dataDir }));
+  sections.push(importSection({ dataDir: config.dataDir, databaseUrl: config.databaseUrl }));
 
   await consolePlugin(app, { config: config.admin, store, ...(opts.now ? { now: opts.now } : {}), sections });
   await metricsRoute(app, { sources, token: config.metricsToken });

@@ -22,8 +22,8 @@ export interface DatabaseHealth {
   readonly up: boolean;
   /** Tells whether `err` was an outage (recording it, logging its start once) and gives the error to throw on. */
   failed(err: unknown): unknown;
-  /** A call got through. */
-  ok(): void;
+  /** A call got through; one that began before the outage did proves nothing (its reply was on its way). */
+  ok(startedAt?: number): void;
   /** Asks the database now, within `timeoutMs`. */
   check(timeoutMs?: number): Promise<boolean>;
   /** Called once each time the database comes back after an outage. */
@@ -98,7 +98,9 @@ export function databaseHealth(options: HealthOptions): DatabaseHealth {
       down(err);
       return err instanceof StoreUnavailableError ? err : new StoreUnavailableError(err);
     },
-    ok: recovered,
+    ok(startedAt = Date.now()) {
+      if (!up && startedAt > since) recovered();
+    },
     check,
     onRecovered(listener) {
       listeners.add(listener);
@@ -122,11 +124,12 @@ export function watched<T extends object>(store: T, health: DatabaseHealth): T {
       const value = Reflect.get(target, key, receiver);
       if (typeof value !== "function" || key === "close") return value;
       return (...args: unknown[]) => {
+        const startedAt = Date.now();
         const result: unknown = value.apply(target, args);
         if (!(result instanceof Promise)) return result;
         return result.then(
           (v) => {
-            health.ok();
+            health.ok(startedAt);
             return v;
           },
           (err: unknown) => {
