@@ -65,7 +65,7 @@ export async function importBytesIntoBank(bytes: Uint8Array, fileName: string, o
       ...(options.onProgress ? { onProgress: options.onProgress } : {}),
     });
     if (!report.dryRun) {
-      recordImport(store.db, {
+      await recordImport(store, {
         at: Date.now(),
         fileName,
         format: report.format,
