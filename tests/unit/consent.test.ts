@@ -5,9 +5,10 @@ import { adClient } from "../../app/src/ads/adClient";
 import { startAdControl } from "../../app/src/ads/adControl";
 import { startCardFlip } from "../../app/src/ads/cardFlip";
 import { usePlatform } from "../../app/src/platform/current";
-import type { Consent, ConsentState } from "../../app/src/platform/definitions";
+import type { Consent, ConsentState, Platform } from "../../app/src/platform/definitions";
 import type { NativeOs } from "../../app/src/platform/native/bridge";
 import { CONSENT_RUN_KEY, type RunMemory } from "../../app/src/platform/native/consent";
+import { deferredNativePlatform } from "../../app/src/platform/native/deferred";
 import { nativePlatform } from "../../app/src/platform/native/index";
 import { SIM_CONSENT_KEY, simulatedConsent, type SimConsentAnswer } from "../../app/src/platform/web/consent";
 import { defaults, loadSettings, type Settings } from "../../app/src/settings";
@@ -112,6 +113,26 @@ describe("consent before ads, on the phone", () => {
     await settle();
     expect(next.names()).toEqual(["requestConsentInfo", "initialize", "showBanner", "prepareInterstitial"]);
     expect(privacyShown()).toBe(true);
+  });
+
+  it("with the plug-in code arriving after the screen has started, nothing leaves before the answer either", async () => {
+    bridge.consent.region = "eea";
+    bridge.consent.form = "hold";
+    const settings = { ...defaults, ...REAL_UNITS };
+    const f = fakePlatform();
+    let arrive: (p: Platform) => void = () => undefined;
+    usePlatform(deferredNativePlatform(f.p, () => new Promise<Platform>((r) => (arrive = r)), settings));
+    startAdControl();
+    adClient().requestInterstitial();
+    arrive(nativePlatform(bridge.plugins(), { base: f.p, os: "android", settings, memory: run }));
+    await settle();
+    adClient().requestInterstitial();
+    adClient().requestRewarded();
+    await settle();
+    expect(bridge.calls.map(([n]) => n)).toEqual(["requestConsentInfo", "showConsentForm"]);
+    bridge.answerForm("granted");
+    await settle();
+    expect(bridge.calls.map(([n]) => n)).toEqual(["requestConsentInfo", "showConsentForm", "initialize", "showBanner", "prepareInterstitial"]);
   });
 
   it("required and declined: the game plays on without a request or an alert, and is never asked again", async () => {

@@ -11,17 +11,20 @@ const none: AdClient = {
   on: () => undefined,
 };
 
-// Set while this screen load may not request ads: the consent flow has not answered yet, or it said no.
-let withheld = false;
+// What the consent flow said on this screen load: null until it has answered. Behind a consent flow no request
+// leaves before a yes, whoever makes it (the set-up, the countdown, the card game).
+let allowed: boolean | null = null;
 
-/** Holds back (or lets through) every request of this screen load, as if there were no ad client. */
-export function withholdAds(on: boolean): void {
-  withheld = on;
+/** The consent flow's answer for the rest of this screen load; null starts the load afresh. */
+export function allowAds(answer: boolean | null): void {
+  allowed = answer;
 }
 
-/** The platform's ad client; without one, or while ads are withheld, every operation does nothing. */
+/** The platform's ad client; without one, or behind a consent flow without a yes, every operation does nothing. */
 export function adClient(): AdClient {
-  return withheld ? none : (platform().ads ?? none);
+  const { ads, consent } = platform();
+  if (ads === null || (consent !== null && allowed !== true)) return none;
+  return ads;
 }
 
 /** Whether the platform offers an ad client at all (the set-up's availability test). */

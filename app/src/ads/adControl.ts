@@ -5,8 +5,8 @@ import { blockingAlert } from "../shell/dialogs";
 import { noticeSuccess, setNoticeTime } from "../shell/notices";
 import { offerPrivacyChoices } from "../shell/sideMenu";
 import { playSound } from "../shell/sound";
-import { creditCoins, groupDigits, readCoins } from "../wallet/wallet";
-import { adClient, adClientAvailable, withholdAds } from "./adClient";
+import { coinsSpoken, creditCoins, groupDigits, readCoins } from "../wallet/wallet";
+import { adClient, adClientAvailable, allowAds } from "./adClient";
 
 // The ad control with the rewarded bonus: set up at every content-screen load once the platform is ready.
 // `cardCount`, the other per-load value of this subsystem, belongs to the card game (cardFlip.ts).
@@ -22,10 +22,8 @@ const NO_CONSENT: ConsentState = { canRequestAds: false, privacyOptionsRequired:
 export function startAdControl(): void {
   isAppForeground = true;
   setUpDone = false;
-  const p = platform();
-  // Behind a consent flow no request leaves, from this Part or any other, before it has answered.
-  withholdAds(p.consent !== null && p.ads !== null);
-  p.lifecycle.on("ready", onDeviceReady);
+  allowAds(null);
+  platform().lifecycle.on("ready", onDeviceReady);
 }
 
 export function onDeviceReady(): void {
@@ -52,7 +50,7 @@ function setUpAds(): void {
  */
 export function applyConsent(state: ConsentState): void {
   offerPrivacyChoices(state.privacyOptionsRequired ? openPrivacyChoices : null);
-  withholdAds(!state.canRequestAds);
+  allowAds(state.canRequestAds);
   if (!state.canRequestAds) platform().log("No consent for ads: this screen requests none.");
   else if (!setUpDone) setUpAds();
 }
@@ -142,7 +140,7 @@ export function payRewardedBonus(): void {
   // A coins text with no number counts as none, as the credit itself does.
   const bonus = rewardedBonus(readCoins() ?? 0);
   setNoticeTime(10000);
-  noticeSuccess(groupDigits(bonus));
+  noticeSuccess(groupDigits(bonus), `Bonus: ${coinsSpoken(bonus)}`);
   creditCoins(bonus);
   playSound("happy.mp3");
 }
