@@ -64,7 +64,7 @@ async function load(): Promise<void> {
       ? el("p", { class: "hint" }, "No requests in the last hour.")
       : el(
           "div",
-          { class: "scroll", tabindex: 0, role: "region", "aria-label": "Routes" },
+          { class: "scroll", tabindex: 0, role: "region", "aria-label": "Figures per route" },
           el(
           "table",
           {},
