@@ -19,6 +19,16 @@ export default tseslint.config(
     },
   },
   {
+    // The bank is the bottom layer that app and server share: it reaches into neither.
+    files: ["bank/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["**/app/*", "**/server/*"], message: "bank/ imports nothing from app/ or server/." }] },
+      ],
+    },
+  },
+  {
     // The platform's own sides are where the device is touched.
     files: ["app/src/platform/**", "tests/**", "bench/**", "scripts/**", "server/**"],
     rules: { "no-restricted-properties": "off" },

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { SqlDatabase, SqlRow, SqlStore } from "../app/src/platform/definitions";
+import type { SqlDatabase, SqlRow, SqlStatement, SqlStore } from "./sqlStore";
 import {
   META_STATEMENTS,
   ONE_STATEMENT,
@@ -10,10 +10,11 @@ import {
   checkDatabaseName,
   failedAt,
   versionOnOpen,
-} from "../app/src/platform/sqlRules";
+} from "./sqlRules";
 
 // The SQL store on Node: one SQLite file per database in a folder, through better-sqlite3. It serves the bank's
-// tests and a developer's seed run, with the same rules as the browser's store.
+// tests and a developer's seed run, with the same rules as the browser's store; the quiz server writes through the
+// same statement runner over a connection of its own.
 
 export interface NodeSqlStore extends SqlStore {
   readonly dir: string;
@@ -32,6 +33,46 @@ function prepareOne(db: Database.Database, sql: string): Database.Statement {
   }
 }
 
+/**
+ * Runs the statements on an open connection, inside the transaction its caller holds, with the store's rules: every
+ * value checked and bound alike, one statement per text, a failure named by its place. Throws on the first failure,
+ * so that the caller's transaction rolls back whole.
+ */
+export function runStatements(db: Database.Database, statements: readonly SqlStatement[]): void {
+  if (!db.inTransaction) throw new Error("runStatements runs inside the caller's transaction");
+  const list = [...statements];
+  const bound = list.map((s, i) => bindable(s, `Statement ${i + 1} of ${list.length}`));
+  list.forEach((s, i) => {
+    try {
+      const stmt = prepareOne(db, s.sql);
+      if (stmt.reader) stmt.all(...bound[i]!);
+      else stmt.run(...bound[i]!);
+    } catch (err) {
+      throw failedAt(i, list.length, err);
+    }
+  });
+}
+
+/** The store's database interface over an open better-sqlite3 connection. */
+export function nodeSqlDatabase(db: Database.Database): SqlDatabase {
+  return {
+    async transaction(statements) {
+      // IMMEDIATE: take the write lock first, so two writers never meet halfway.
+      db.transaction(() => runStatements(db, statements)).immediate();
+    },
+    async query(sql, args = []) {
+      const bound = bindable({ sql, args }, "Query");
+      const stmt = prepareOne(db, sql);
+      if (!stmt.readonly) throw new Error(READ_ONLY);
+      if (!stmt.reader) {
+        stmt.run(...bound);
+        return [];
+      }
+      return stmt.all(...bound) as SqlRow[];
+    },
+  };
+}
+
 export function nodeSqlStore(dir: string): NodeSqlStore {
   const connections = new Map<string, Database.Database>();
   const fileOf = (name: string) => join(dir, `${checkDatabaseName(name)}.sqlite`);
@@ -47,35 +88,6 @@ export function nodeSqlStore(dir: string): NodeSqlStore {
     return db;
   };
 
-  const wrap = (db: Database.Database): SqlDatabase => ({
-    async transaction(statements) {
-      const list = [...statements];
-      const bound = list.map((s, i) => bindable(s, `Statement ${i + 1} of ${list.length}`));
-      // IMMEDIATE: take the write lock first, so two writers never meet halfway.
-      db.transaction(() => {
-        list.forEach((s, i) => {
-          try {
-            const stmt = prepareOne(db, s.sql);
-            if (stmt.reader) stmt.all(...bound[i]!);
-            else stmt.run(...bound[i]!);
-          } catch (err) {
-            throw failedAt(i, list.length, err);
-          }
-        });
-      }).immediate();
-    },
-    async query(sql, args = []) {
-      const bound = bindable({ sql, args }, "Query");
-      const stmt = prepareOne(db, sql);
-      if (!stmt.readonly) throw new Error(READ_ONLY);
-      if (!stmt.reader) {
-        stmt.run(...bound);
-        return [];
-      }
-      return stmt.all(...bound) as SqlRow[];
-    },
-  });
-
   return {
     dir,
     fileOf,
@@ -87,7 +99,7 @@ export function nodeSqlStore(dir: string): NodeSqlStore {
         const stored = db.prepare(META_STATEMENTS.read).pluck().get() as string | undefined;
         if (versionOnOpen(name, stored ?? null, String(version)) === "write") db.prepare(META_STATEMENTS.write).run(String(version));
       }).immediate();
-      return wrap(db);
+      return nodeSqlDatabase(db);
     },
     close() {
       for (const db of connections.values()) if (db.open) db.close();

@@ -1,5 +1,5 @@
-import type { SqlStatement, SqlStore } from "../app/src/platform/definitions";
-import { seedAnswers, seedLinks, seedQuestions } from "./seedRows";
+import { seedAnswers, seedLinks, seedQuestions, serverCategories } from "./seedRows";
+import type { SqlStatement, SqlStore } from "./sqlStore";
 import { bankTableStatements } from "./tables";
 
 /** How the seed opens the bank: name, version, display name and size estimate in bytes. */
@@ -10,20 +10,22 @@ export const BANK_DATABASE = {
   sizeEstimate: 2 * 1024 * 1024,
 } as const;
 
+// The one writer of the starter bank: the app's seed routine and the quiz server's first start both send these
+// statements, each through its own store.
+
 /**
- * The seed's statements in the order they are sent: the five tables, the three clears, then the starter answers,
- * questions and links. Every value is a bound argument.
+ * The starter answers, questions and links as inserts, in that order. With `firstQuestionFromTable` the first
+ * question gives no id and takes the next one of its table (1 once the table is emptied), as the app's seed does;
+ * otherwise every row names its own id, for any store.
  */
-export function seedStatements(): SqlStatement[] {
-  const statements: SqlStatement[] = bankTableStatements.map((sql) => ({ sql }));
-  statements.push({ sql: "DELETE FROM answers" }, { sql: "DELETE FROM questions" }, { sql: "DELETE FROM question_answers" });
+export function starterRowStatements({ firstQuestionFromTable = false } = {}): SqlStatement[] {
+  const statements: SqlStatement[] = [];
   for (const a of seedAnswers) {
     statements.push({ sql: "INSERT INTO answers (id,anstext,categories_id) VALUES (?,?,?)", args: [a.id, a.anstext, a.categories_id] });
   }
   seedQuestions.forEach((q, i) => {
-    // The first question takes its id from the emptied table, so it is 1 on every run.
     statements.push(
-      i === 0
+      i === 0 && firstQuestionFromTable
         ? { sql: "INSERT INTO questions (question,categories_id) VALUES (?,?)", args: [q.question, q.categories_id] }
         : { sql: "INSERT INTO questions (id,question,categories_id) VALUES (?,?,?)", args: [q.id, q.question, q.categories_id] },
     );
@@ -35,6 +37,28 @@ export function seedStatements(): SqlStatement[] {
     });
   }
   return statements;
+}
+
+/** The quiz server's category names for the starter subjects; a category that already has a row keeps it. */
+export function starterCategoryStatements(): SqlStatement[] {
+  return serverCategories.map((c) => ({
+    sql: "INSERT INTO categories (id, description) VALUES (?, ?) ON CONFLICT DO NOTHING",
+    args: [c.id, c.description],
+  }));
+}
+
+/**
+ * The seed's statements in the order they are sent: the five tables, the three clears, then the starter answers,
+ * questions and links. Every value is a bound argument.
+ */
+export function seedStatements(): SqlStatement[] {
+  return [
+    ...bankTableStatements.map((sql) => ({ sql })),
+    { sql: "DELETE FROM answers" },
+    { sql: "DELETE FROM questions" },
+    { sql: "DELETE FROM question_answers" },
+    ...starterRowStatements({ firstQuestionFromTable: true }),
+  ];
 }
 
 /**

@@ -1,21 +1,21 @@
 import { resolve } from "node:path";
-import { database_dump } from "../app/src/quiz/bank";
 import { nodeSqlStore } from "./nodeStore";
-import { BANK_DATABASE } from "./seed";
+import { BANK_DATABASE, seedBank } from "./seed";
 import { bankTableNames } from "./tables";
 
-// A developer's seed run on Node: `npm run bank:seed -- [FOLDER]` writes knowledgedb.sqlite into FOLDER
-// (default data/bank) and tells what the bank then holds; the routine itself reports nothing.
+// A developer's seed run on Node: `npm run bank:seed -- [FOLDER]` runs the seed that the app's database_dump runs,
+// writing knowledgedb.sqlite into FOLDER (default data/bank), and tells what the bank then holds; the seed itself
+// reports nothing.
 
 const arg = process.argv[2];
 if (arg === "--help" || arg === "-h") {
-  console.log("Usage: npm run bank:seed -- [FOLDER]\n  Runs database_dump against FOLDER/knowledgedb.sqlite (default folder: data/bank).");
+  console.log("Usage: npm run bank:seed -- [FOLDER]\n  Runs the bank's seed (database_dump) against FOLDER/knowledgedb.sqlite (default folder: data/bank).");
   process.exit(0);
 }
 const dir = resolve(arg ?? resolve(import.meta.dirname, "../data/bank"));
 const store = nodeSqlStore(dir);
 try {
-  await database_dump(store);
+  await seedBank(store);
   const { name, version, displayName, sizeEstimate } = BANK_DATABASE;
   const db = await store.open(name, version, displayName, sizeEstimate);
   const counts: string[] = [];

@@ -6,6 +6,7 @@ import { chromium } from "playwright-core";
 import { buildApp } from "../server/src/app";
 import { loadConfig } from "../server/src/config";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium";
+import { isMainModule } from "../server/src/mainModule";
 
 // The quiz screen's weight (gzip bytes of the HTML, JS, CSS and fragments it loads) and its load time beside a
 // bare page served by the same server, measured in one run.
@@ -78,6 +79,6 @@ export async function benchApp(): Promise<string[]> {
   return lines;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (isMainModule(import.meta.url)) {
   benchApp().then((lines) => console.log(lines.join("\n")));
 }

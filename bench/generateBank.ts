@@ -51,6 +51,6 @@ export function generateBank(dataDir: string, total: number): GeneratedBank {
     refreshQuestionKeys(db);
     return { questions: Math.max(total, existing), answers, seconds: (performance.now() - started) / 1000 };
   } finally {
-    store.close();
+    void store.close();
   }
 }

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { importFileIntoBank } from "../server/src/bankImport/run";
 import { openSqliteStore } from "../server/src/store/sqlite";
+import { isMainModule } from "../server/src/mainModule";
 
 const SHARED = resolve(import.meta.dirname, "../../shared/data/trivia/public.json");
 
@@ -27,15 +28,15 @@ const median = (xs: number[]): number => {
 /** A data folder as the server leaves it at its first start, outside the timing. */
 function starterFolder(): string {
   const dir = mkdtempSync(join(tmpdir(), "quiz-bench-import-"));
-  openSqliteStore(dir).close();
+  void openSqliteStore(dir).close();
   return dir;
 }
 
-function timeImport(): { seconds: number; added: number } {
+async function timeImport(): Promise<{ seconds: number; added: number }> {
   const dir = starterFolder();
   try {
     const started = performance.now();
-    const { report } = importFileIntoBank(SHARED, { dataDir: dir });
+    const { report } = await importFileIntoBank(SHARED, { dataDir: dir });
     return { seconds: (performance.now() - started) / 1000, added: report.added };
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -78,7 +79,7 @@ function timeCeiling(): { seconds: number; added: number } {
         }
       }).immediate();
     } finally {
-      store.close();
+      void store.close();
     }
     return { seconds: (performance.now() - started) / 1000, added: rows.length };
   } finally {
@@ -91,7 +92,7 @@ export async function run(options: { rounds: number }): Promise<void> {
     console.log(`import: skipped, the shared questions are not at ${SHARED}`);
     return;
   }
-  timeImport(); // warm-up: module loading and the first JIT pass
+  await timeImport(); // warm-up: module loading and the first JIT pass
   timeCeiling();
   const imports: number[] = [];
   const ceilings: number[] = [];
@@ -101,11 +102,11 @@ export async function run(options: { rounds: number }): Promise<void> {
     let imp: { seconds: number; added: number };
     let ceil: { seconds: number; added: number };
     if (round % 2 === 0) {
-      imp = timeImport();
+      imp = await timeImport();
       ceil = timeCeiling();
     } else {
       ceil = timeCeiling();
-      imp = timeImport();
+      imp = await timeImport();
     }
     added = imp.added;
     imports.push(imp.added / imp.seconds);
@@ -120,7 +121,7 @@ export async function run(options: { rounds: number }): Promise<void> {
   );
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (isMainModule(import.meta.url)) {
   const at = process.argv.indexOf("--rounds");
   const rounds = at > 0 ? Number(process.argv[at + 1]) : 5;
   if (!Number.isInteger(rounds) || rounds < 1) throw new Error("--rounds takes a whole number from 1");

@@ -10,3 +10,9 @@ for (const [n, screen] of SCREENS.entries()) {
   await build({ mode, logLevel: "warn" });
   console.log(`built ${screen}`);
 }
+
+// The operator's console, served by the quiz server at /admin/, has a build of its own; a phone carries none of it.
+if (mode !== "phone") {
+  await build({ configFile: new URL("../admin/vite.config.ts", import.meta.url).pathname, logLevel: "warn" });
+  console.log("built the console");
+}

@@ -1,7 +1,8 @@
 // The phone build's settings, checked before the app is built and carried into the native projects.
 //
 //   tsx scripts/phone-config.ts check   refuses phone settings that cannot work (the build:phone script runs it)
-//   tsx scripts/phone-config.ts         checks, then writes the AdMob app id into android/ and ios/, where present
+//   tsx scripts/phone-config.ts         checks, then writes the AdMob app id into android/ and ios/, where present,
+//                                       and the tracking prompt's text into ios/
 //
 // The settings come from the same place as the app's: .env.phone and .env.phone.local at the project root, and any
 // VITE_* variable of the environment. The native folders appear with `npx cap add android|ios`; run this after that
@@ -9,9 +10,9 @@
 
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { pathToFileURL } from "node:url";
-import { releaseRefusal } from "../app/src/platform/native/release";
+import { releaseRefusals } from "../app/src/platform/native/release";
 import { loadSettings, type Settings } from "../app/src/settings";
+import { isMainModule } from "../server/src/mainModule";
 
 export const PROJECT_ROOT = resolve(import.meta.dirname, "..");
 export const ANDROID_MANIFEST = "android/app/src/main/AndroidManifest.xml";
@@ -25,12 +26,22 @@ export interface PhoneSettings {
   app: Settings;
   /** The AdMob app id for the iOS project: the app's one id unless VITE_AD_APP_ID_IOS gives another. */
   iosAppId: string;
+  /** The text of the iOS tracking prompt (NSUserTrackingUsageDescription); iOS ends an app that asks without one. */
+  trackingText: string;
 }
+
+export const DEFAULT_TRACKING_TEXT =
+  "Allow tracking to see ads that match your interests. The game and its prizes are the same whichever you choose.";
 
 export function phoneSettings(env: Record<string, string | undefined>): PhoneSettings {
   const app = loadSettings(env, {});
   const ios = env["VITE_AD_APP_ID_IOS"];
-  return { app, iosAppId: ios !== undefined && ios !== "" ? ios : app.adAppId };
+  const tracking = env["VITE_IOS_TRACKING_TEXT"]?.trim();
+  return {
+    app,
+    iosAppId: ios !== undefined && ios !== "" ? ios : app.adAppId,
+    trackingText: tracking !== undefined && tracking !== "" ? tracking : DEFAULT_TRACKING_TEXT,
+  };
 }
 
 function httpsBaseProblem(name: string, value: string, release: boolean): string | null {
@@ -50,14 +61,14 @@ const appIdProblem = (name: string, id: string): string | null =>
   APP_ID_FORM.test(id) ? null : `${name} must be an AdMob app id (ca-app-pub-…~…), not "${id}"`;
 
 /** Everything wrong with the phone settings, one line each; empty when they can be built. */
-export function phoneProblems({ app, iosAppId }: PhoneSettings): string[] {
+export function phoneProblems({ app, iosAppId }: Pick<PhoneSettings, "app" | "iosAppId">): string[] {
   const release = app.buildKind === "release";
   const problems = [
     httpsBaseProblem("VITE_QUIZ_SERVER_BASE", app.quizServerBase, release),
     httpsBaseProblem("VITE_CASHOUT_BASE", app.cashoutBase, release),
     appIdProblem("VITE_AD_APP_ID", app.adAppId),
     iosAppId === app.adAppId ? null : appIdProblem("VITE_AD_APP_ID_IOS", iosAppId),
-    releaseRefusal(app),
+    ...releaseRefusals(app),
     release && iosAppId !== app.adAppId && iosAppId.startsWith("ca-app-pub-3940256099942544")
       ? "VITE_AD_APP_ID_IOS is still Google's test app id in a release build"
       : null,
@@ -99,11 +110,23 @@ export function withPlistAppId(plist: string, appId: string): string {
       ].join("\n\t"),
     );
   }
-  if (additions.length === 0) return out;
+  return addToTopDict(out, additions);
+}
+
+function addToTopDict(plist: string, additions: string[]): string {
+  if (additions.length === 0) return plist;
   // The top-level dictionary closes last, just before </plist>.
-  const close = out.lastIndexOf("</dict>");
-  if (close < 0 || !out.slice(close).includes("</plist>")) throw new Error("The Info.plist has no top-level <dict>.");
-  return `${out.slice(0, close)}\t${additions.join("\n\t")}\n${out.slice(close)}`;
+  const close = plist.lastIndexOf("</dict>");
+  if (close < 0 || !plist.slice(close).includes("</plist>")) throw new Error("The Info.plist has no top-level <dict>.");
+  return `${plist.slice(0, close)}\t${additions.join("\n\t")}\n${plist.slice(close)}`;
+}
+
+/** The Info.plist with the tracking prompt's text (NSUserTrackingUsageDescription) set to `text`. */
+export function withPlistTrackingText(plist: string, text: string): string {
+  const value = `<key>NSUserTrackingUsageDescription</key>\n\t<string>${xmlText(text)}</string>`;
+  const existing = /<key>NSUserTrackingUsageDescription<\/key>\s*<string>[^<]*<\/string>/;
+  if (existing.test(plist)) return plist.replace(existing, () => value);
+  return addToTopDict(plist, [value]);
 }
 
 async function main(args: string[]): Promise<number> {
@@ -117,7 +140,7 @@ async function main(args: string[]): Promise<number> {
   if (args[0] === "check") return 0;
   const targets: [string, (text: string) => string][] = [
     [ANDROID_MANIFEST, (t) => withManifestAppId(t, settings.app.adAppId)],
-    [IOS_INFO_PLIST, (t) => withPlistAppId(t, settings.iosAppId)],
+    [IOS_INFO_PLIST, (t) => withPlistTrackingText(withPlistAppId(t, settings.iosAppId), settings.trackingText)],
   ];
   for (const [file, change] of targets) {
     const path = resolve(PROJECT_ROOT, file);
@@ -128,12 +151,13 @@ async function main(args: string[]): Promise<number> {
     const before = readFileSync(path, "utf8");
     const after = change(before);
     if (after !== before) writeFileSync(path, after);
-    console.log(`${file}: AdMob app id ${after === before ? "already set" : "written"}`);
+    const what = file === IOS_INFO_PLIST ? "AdMob app id and tracking text" : "AdMob app id";
+    console.log(`${file}: ${what} ${after === before ? "already set" : "written"}`);
   }
   return 0;
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (isMainModule(import.meta.url)) {
   main(process.argv.slice(2)).then(
     (code) => process.exit(code),
     (err: unknown) => {

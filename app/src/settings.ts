@@ -34,7 +34,20 @@ export interface Settings {
   simRewardedSeconds: number;
   /** Offers the simulated ad client to the page's own scripts as `window.__simAds` (browser tests, demos). */
   simAdsTestHook: boolean;
+  /**
+   * The consent message before ads (and the tracking prompt on iOS): off requests ads without asking, for a
+   * development build only; a release build refuses to start with it off.
+   */
+  consentFlow: boolean;
+  /** Debug builds only: where the consent platform places the test devices below ("eea" shows the message). */
+  consentDebugGeography: ConsentDebugGeography;
+  /** Debug builds only: the devices the debug geography applies to, as the ad SDK's log names them. */
+  consentTestDevices: string[];
+  /** The browser's simulated region: "required" shows the simulated consent message, "not-required" asks nothing. */
+  simConsent: "required" | "not-required";
 }
+
+export type ConsentDebugGeography = "disabled" | "eea" | "us" | "other";
 
 // Google's published test units: safe to show while developing, refused by a release build.
 export const TEST_AD_UNITS = {
@@ -71,6 +84,10 @@ export const defaults: Settings = {
   simAdLoadDelayMs: 800,
   simRewardedSeconds: 15,
   simAdsTestHook: false,
+  consentFlow: true,
+  consentDebugGeography: "disabled",
+  consentTestDevices: [],
+  simConsent: "not-required",
 };
 
 type Env = Record<string, string | boolean | undefined>;
@@ -115,6 +132,14 @@ function fromEnv(env: Env): Partial<Settings> {
   put("simAdFillRate", num("VITE_SIM_AD_FILL_RATE"));
   put("simAdLoadDelayMs", num("VITE_SIM_AD_LOAD_DELAY_MS"));
   put("simRewardedSeconds", num("VITE_SIM_REWARDED_SECONDS"));
+  const consent = s("VITE_CONSENT");
+  if (consent !== undefined) out.consentFlow = consent !== "off" && consent !== "0" && consent !== "false";
+  const geo = s("VITE_CONSENT_DEBUG_GEOGRAPHY")?.toLowerCase();
+  if (geo === "disabled" || geo === "eea" || geo === "us" || geo === "other") out.consentDebugGeography = geo;
+  const devices = s("VITE_CONSENT_TEST_DEVICES");
+  if (devices !== undefined) out.consentTestDevices = devices.split(",").map((d) => d.trim()).filter((d) => d !== "");
+  const region = s("VITE_SIM_CONSENT");
+  if (region === "required" || region === "not-required") out.simConsent = region;
   return out;
 }
 

@@ -1,10 +1,13 @@
 import { randomFillSync } from "node:crypto";
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from "fastify";
+import { mountConsole } from "./admin/mount";
+import { openConsoleStore, type ConsoleStore } from "./admin/consoleStore";
 import { appFiles } from "./appFiles";
 import { openClaimsStore } from "./cashout/claimsStore";
 import { cashoutRoutes } from "./cashout/routes";
 import type { ServerConfig } from "./config";
 import { useCors } from "./cors";
+import { applyServerTimeouts, httpServerOptions } from "./httpServer";
 import type { Random } from "./quiz/bankIndex";
 import type { BankSignal } from "./quiz/bankSignal";
 import { createBankService, type BankService } from "./quiz/bankService";
@@ -31,6 +34,10 @@ export interface AppDeps {
   random?: Random;
   /** The bank's store; by default SQLite in the configured data folder. */
   store?: BankStore;
+  /** The console's accounts and sessions; by default beside the bank. */
+  consoleStore?: ConsoleStore;
+  /** The console's clock, for tests of session expiry. */
+  now?: () => number;
   /** The bank-change signal; by default a watched file in the data folder. Closed by its owner when given. */
   signal?: BankSignal;
 }
@@ -53,24 +60,25 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   const app = Fastify({
     logger: config.logLevel === "silent" ? false : { level: config.logLevel },
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
+    ...httpServerOptions(config),
     // While closing, requests already on an open connection are still answered (with "Connection: close"), so a
     // drain cuts no client off; only new connections are refused.
     return503OnClosing: false,
-    trustProxy: config.trustProxy,
     // A child logger per request costs a good share of a small reply's time; without request logging, the
     // request id it would carry is of no use.
     ...(config.logRequests ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
   });
+  applyServerTimeouts(app.server, config);
   try {
     const store = deps.store ?? openSqliteStore(config.dataDir);
     let bank: BankService;
     try {
-      bank = createBankService(store, {
+      bank = await createBankService(store, {
         checkMs: config.bankCheckMs,
         onError: (err) => app.log.error({ err }, "could not refresh the question bank"),
       });
     } catch (err) {
-      store.close();
+      await store.close();
       throw err;
     }
     let signal: BankSignal;
@@ -78,7 +86,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       signal = deps.signal ?? openFileBankSignal(config.dataDir, { onError: (err) => app.log.warn({ err }, "bank signal") });
     } catch (err) {
       bank.close();
-      store.close();
+      await store.close();
       throw err;
     }
     const stopWatching = refreshOnSignal(bank, signal, (err) => app.log.error({ err }, "could not refresh the question bank"));
@@ -86,7 +94,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       stopWatching();
       if (!deps.signal) await signal.close();
       bank.close();
-      store.close();
+      await store.close();
     });
     app.decorate("store", store);
     app.decorate("bank", bank);
@@ -112,11 +120,14 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       varyOrigin: cors.varyOrigin,
     });
     const claims = openClaimsStore(config.dataDir);
-    app.addHook("onClose", async () => claims.close());
+    app.addHook("onClose", () => claims.close());
     await app.register(cashoutRoutes, {
       store: claims,
       limits: { windowMs: config.claimWindowMs, maxPerIp: config.claimMaxPerIp, maxPerEmail: config.claimMaxPerEmail },
     });
+    const consoleStore = deps.consoleStore ?? openConsoleStore(config.dataDir);
+    app.addHook("onClose", async () => consoleStore.close());
+    await mountConsole(app, { config, consoleStore, bankStore: store, claims, signal, ...(deps.now ? { now: deps.now } : {}) });
     await app.register(appFiles, { appDir: config.appDir });
   } catch (err) {
     await app.close();

@@ -1,7 +1,9 @@
 import { writeFileSync, renameSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { commandLineActor } from "./actor";
 import { PROJECT_ROOT } from "./config";
+import { isMainModule } from "./mainModule";
 import { CLAIM_STATUSES, PAYOUT_COLUMNS, PAYOUT_CURRENCY, openClaimsStore, type ClaimStatus, type ClaimsStore, type ListedClaim } from "./cashout/claimsStore";
 
 // The operator's side of the claims: npm run claims -- <command>. Exit status 0 when every step was done, 1 when
@@ -65,14 +67,20 @@ function parseIds(args: string[]): number[] {
   });
 }
 
-function decisionLine(id: number, outcome: ReturnType<ClaimsStore["markPaid"]>, done: string): { ok: boolean; line: string } {
+function decisionLine(id: number, outcome: Awaited<ReturnType<ClaimsStore["markPaid"]>>, done: string): { ok: boolean; line: string } {
   if (outcome === "done") return { ok: true, line: `#${id} ${done}` };
   if (outcome === "missing") return { ok: false, line: `#${id}: no such claim` };
   return { ok: false, line: `#${id}: not pending (already ${outcome.already}); left as it is` };
 }
 
 /** Runs one command against the store; gives the exit status. */
-export function runClaims(argv: string[], store: ClaimsStore, io: Io, now: () => number = Date.now): number {
+export async function runClaims(
+  argv: string[],
+  store: ClaimsStore,
+  io: Io,
+  now: () => number = Date.now,
+  by: string = commandLineActor(),
+): Promise<number> {
   const [command, ...rest] = argv;
   switch (command) {
     case "list": {
@@ -81,14 +89,14 @@ export function runClaims(argv: string[], store: ClaimsStore, io: Io, now: () =>
       if (status !== undefined && !CLAIM_STATUSES.includes(status as ClaimStatus)) {
         throw new UsageError(`--status must be one of ${CLAIM_STATUSES.join(", ")}.`);
       }
-      const claims = store.list(status as ClaimStatus | undefined);
+      const claims = await store.list(status as ClaimStatus | undefined);
       for (const c of claims) io.out(claimLine(c));
       io.err(`${claims.length} claim${claims.length === 1 ? "" : "s"}${status ? ` ${status}` : ""}.`);
       return 0;
     }
     case "export": {
       const { values } = parseArgs({ args: rest, options: { out: { type: "string" } }, strict: true });
-      const { csv, count } = store.exportPendingCsv();
+      const { csv, count } = await store.exportPendingCsv();
       if (values.out === undefined) {
         io.write(csv);
       } else {
@@ -105,7 +113,7 @@ export function runClaims(argv: string[], store: ClaimsStore, io: Io, now: () =>
       const { positionals } = parseArgs({ args: rest, allowPositionals: true, strict: true });
       let ok = true;
       for (const id of parseIds(positionals)) {
-        const r = decisionLine(id, store.markPaid(id, now()), "marked paid");
+        const r = decisionLine(id, await store.markPaid(id, now(), by), "marked paid");
         ok &&= r.ok;
         (r.ok ? io.out : io.err)(r.line);
       }
@@ -123,7 +131,7 @@ export function runClaims(argv: string[], store: ClaimsStore, io: Io, now: () =>
       const reason = values.reason?.trim() ?? "";
       if (reason === "") throw new UsageError('Give the reason: reject ID --reason "...".');
       const id = ids[0] as number;
-      const r = decisionLine(id, store.markRejected(id, reason, now()), "marked rejected");
+      const r = decisionLine(id, await store.markRejected(id, reason, now(), by), "marked rejected");
       (r.ok ? io.out : io.err)(r.line);
       return r.ok ? 0 : 1;
     }
@@ -138,7 +146,7 @@ export function runClaims(argv: string[], store: ClaimsStore, io: Io, now: () =>
   }
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const dataDir = resolve(process.env.DATA_DIR?.trim() || join(PROJECT_ROOT, "data"));
   const io: Io = {
     out: (l) => console.log(l),
@@ -149,7 +157,7 @@ function main(): void {
   let status: number;
   try {
     store = openClaimsStore(dataDir);
-    status = runClaims(process.argv.slice(2), store, io);
+    status = await runClaims(process.argv.slice(2), store, io);
   } catch (err) {
     if (err instanceof UsageError || (err instanceof Error && "code" in err && String(err.code).startsWith("ERR_PARSE_ARGS"))) {
       io.err(`${err.message}\n\n${USAGE}`);
@@ -159,9 +167,9 @@ function main(): void {
       status = 1;
     }
   } finally {
-    store?.close();
+    await store?.close();
   }
   process.exitCode = status;
 }
 
-if (process.argv[1] !== undefined && resolve(process.argv[1]) === resolve(import.meta.filename)) main();
+if (isMainModule(import.meta.url)) void main();

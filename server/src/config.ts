@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 
@@ -35,8 +36,43 @@ export interface ServerConfig {
   claimMaxPerIp: number;
   /** Claims one e-mail address may make in the window. */
   claimMaxPerEmail: number;
-  /** Take the client's address from X-Forwarded-For: only behind a reverse proxy of the operator's own. */
-  trustProxy: boolean;
+  /**
+   * Whom to believe in X-Forwarded-For: false (nobody: the socket's peer is the client), a number of proxy hops in
+   * front of the server, or the proxies' own addresses (and ranges). The client is the first address, counted from the
+   * right, that was not written by a trusted proxy: the leftmost entries are the client's own writing.
+   */
+  trustProxy: false | number | string[];
+  /** The whole request (head and body) must arrive within this many milliseconds. */
+  requestTimeoutMs: number;
+  /** The request's head must arrive within this many milliseconds. */
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this many milliseconds. */
+  keepAliveTimeoutMs: number;
+  /** A connection on which nothing moves, either way, for this many milliseconds is closed. */
+  connectionTimeoutMs: number;
+  /** The largest request head, in bytes, that is read (cookies of other services on the host count). */
+  maxHeaderBytes: number;
+  /** The operator's console: its built pages, sessions, sign-in limits and uploads. */
+  admin: AdminConfig;
+  /** Bearer token that opens /metrics to callers other than loopback; empty: loopback only. */
+  metricsToken: string;
+}
+
+export interface AdminConfig {
+  /** Folder of the console's built pages, served at /admin/. */
+  dir: string;
+  /** A session unused for this long, in milliseconds, is over. */
+  sessionIdleMs: number;
+  /** A session is over this long after sign-in, however busy. */
+  sessionMaxMs: number;
+  /** The span, in milliseconds, over which failed sign-ins are counted. */
+  signinWindowMs: number;
+  /** Failed sign-ins one client address may make in the span. */
+  signinMaxPerIp: number;
+  /** Failed sign-ins on one account in the span, from anywhere. */
+  signinMaxPerUser: number;
+  /** Largest import file the console takes, in bytes. */
+  importMaxBytes: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -75,6 +111,38 @@ function flag(r: Reader, name: string, fallback: boolean): boolean {
   if (["0", "false", "no", "off"].includes(value)) return false;
   r.problems.push(`${name} must be true or false, not "${raw}"`);
   return fallback;
+}
+
+// Named ranges that the proxy-address matcher knows beside addresses and CIDR ranges.
+const PROXY_RANGES = ["loopback", "linklocal", "uniquelocal"];
+
+function proxies(r: Reader, name: string): false | number | string[] {
+  const value = text(r, name, "false").toLowerCase();
+  if (["0", "false", "no", "off"].includes(value)) return false;
+  // One reverse proxy of the operator's own, the common case: its address is the rightmost entry's writer.
+  if (["true", "yes", "on"].includes(value)) return 1;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops <= 16) return hops;
+    r.problems.push(`${name} must be false, true (one proxy), a number of proxy hops up to 16, or a list of the proxies' addresses, not "${r.env[name]}"`);
+    return false;
+  }
+  const list = value.split(",").map((a) => a.trim()).filter((a) => a !== "");
+  for (const entry of list) {
+    const [address = "", prefix, ...more] = entry.split("/");
+    const kind = isIP(address);
+    const bits = kind === 4 ? 32 : 128;
+    const ok =
+      PROXY_RANGES.includes(entry) ||
+      (kind !== 0 && more.length === 0 && (prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= bits)));
+    if (!ok) {
+      r.problems.push(
+        `${name} must be false, true (one proxy), a number of proxy hops, or a comma-separated list of the proxies' addresses ` +
+          `or ranges (such as 10.0.0.1, 10.0.0.0/8, loopback), not "${entry}"`,
+      );
+    }
+  }
+  return list;
 }
 
 function origins(r: Reader, name: string): "*" | string[] {
@@ -118,8 +186,33 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     claimMaxPerEmail: whole(r, "CLAIM_MAX_PER_EMAIL", 3, 1, 1_000_000),
     logLevel,
     logRequests: flag(r, "LOG_REQUESTS", false),
-    trustProxy: flag(r, "TRUST_PROXY", false),
+    trustProxy: proxies(r, "TRUST_PROXY"),
+    // A phone on a slow network sends a request head and a claim's few bytes in well under these; a client that
+    // stalls is cut within about 30 seconds, so that slow senders cannot hold every connection.
+    requestTimeoutMs: whole(r, "REQUEST_TIMEOUT_MS", 25_000, 100, 600_000),
+    headersTimeoutMs: whole(r, "HEADERS_TIMEOUT_MS", 20_000, 100, 600_000),
+    keepAliveTimeoutMs: whole(r, "KEEP_ALIVE_TIMEOUT_MS", 20_000, 100, 600_000),
+    connectionTimeoutMs: whole(r, "CONNECTION_TIMEOUT_MS", 30_000, 100, 3_600_000),
+    maxHeaderBytes: whole(r, "MAX_HEADER_BYTES", 65_536, 1024, 1_048_576),
+    admin: {
+      dir: resolve(text(r, "ADMIN_DIR", resolve(PROJECT_ROOT, "dist/admin"))),
+      sessionIdleMs: whole(r, "ADMIN_SESSION_IDLE_MS", 30 * 60_000, 10_000, 7 * 86_400_000),
+      sessionMaxMs: whole(r, "ADMIN_SESSION_MAX_MS", 12 * 3_600_000, 10_000, 30 * 86_400_000),
+      signinWindowMs: whole(r, "ADMIN_SIGNIN_WINDOW_MS", 15 * 60_000, 1_000, 86_400_000),
+      signinMaxPerIp: whole(r, "ADMIN_SIGNIN_MAX_PER_IP", 20, 1, 1_000_000),
+      signinMaxPerUser: whole(r, "ADMIN_SIGNIN_MAX_PER_USER", 5, 1, 1_000_000),
+      importMaxBytes: whole(r, "ADMIN_IMPORT_MAX_BYTES", 64 * 1024 * 1024, 1024, 2 * 1024 * 1024 * 1024),
+    },
+    metricsToken: text(r, "METRICS_TOKEN", ""),
   };
+  if (config.metricsToken !== "" && config.metricsToken.length < 16) {
+    r.problems.push("METRICS_TOKEN must be at least 16 characters (or unset: /metrics answers loopback only)");
+  }
+  if (config.headersTimeoutMs > config.requestTimeoutMs) {
+    r.problems.push(
+      `HEADERS_TIMEOUT_MS (${config.headersTimeoutMs}) must not be more than REQUEST_TIMEOUT_MS (${config.requestTimeoutMs}): the head is part of the request`,
+    );
+  }
   if (r.problems.length > 0) throw new ConfigError(`Bad server settings:\n  ${r.problems.join("\n  ")}`);
   return config;
 }

@@ -34,7 +34,7 @@ afterAll(async () => {
   await browser?.close();
   await game?.close();
   await claimServer?.close();
-  store?.close();
+  await store?.close();
   if (claimsDir) rmSync(claimsDir, { recursive: true, force: true });
 });
 
@@ -85,7 +85,7 @@ describe("the cash-out screen in Chromium", () => {
     expect(await g.page.inputValue("#cashout_email")).toBe(" winner@example.org");
 
     const out: string[] = [];
-    runClaims(["list", "--status", "pending"], store, { out: (l) => out.push(l), err: () => {}, write: () => {} });
+    await runClaims(["list", "--status", "pending"], store, { out: (l) => out.push(l), err: () => {}, write: () => {} });
     expect(out.join("\n")).toContain("e-mail winner@example.org");
 
     await g.page.click(".dialog-ok");

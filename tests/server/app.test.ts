@@ -21,6 +21,21 @@ describe("settings", () => {
       claimMaxPerIp: 10,
       claimMaxPerEmail: 3,
       trustProxy: false,
+      requestTimeoutMs: 25_000,
+      headersTimeoutMs: 20_000,
+      keepAliveTimeoutMs: 20_000,
+      connectionTimeoutMs: 30_000,
+      maxHeaderBytes: 65_536,
+      admin: {
+        dir: join(PROJECT_ROOT, "dist/admin"),
+        sessionIdleMs: 1_800_000,
+        sessionMaxMs: 43_200_000,
+        signinWindowMs: 900_000,
+        signinMaxPerIp: 20,
+        signinMaxPerUser: 5,
+        importMaxBytes: 64 * 1024 * 1024,
+      },
+      metricsToken: "",
     });
     const set = loadConfig({
       PORT: "0",

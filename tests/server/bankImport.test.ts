@@ -12,7 +12,7 @@ import { decodeFile } from "../../server/src/bankImport/formats";
 import { bankFileIn, exportBankToFile, importFileIntoBank } from "../../server/src/bankImport/run";
 import { matchKey, normaliseText } from "../../server/src/bankImport/text";
 import { PROJECT_ROOT, loadConfig } from "../../server/src/config";
-import { openSqliteStore } from "../../server/src/store/sqlite";
+import { openSqliteStore, sqliteTransactions } from "../../server/src/store/sqlite";
 
 const FIXTURES = join(import.meta.dirname, "../fixtures/import");
 const MESSY_JSON = join(FIXTURES, "messy.json");
@@ -33,7 +33,7 @@ function tempDir(): string {
 /** A bank folder with the starter rows, as the server leaves it at its first start. */
 function starterBank(): string {
   const dir = tempDir();
-  openSqliteStore(dir).close();
+  void openSqliteStore(dir).close();
   return dir;
 }
 
@@ -52,9 +52,9 @@ interface Stored {
 }
 
 /** Every question of the bank with its category name, correct answers and own wrong answers. */
-function storedQuestions(dataDir: string): Stored[] {
+async function storedQuestions(dataDir: string): Promise<Stored[]> {
   const db = readDb(dataDir);
-  return exportBank(db).questions.map((q) => ({
+  return (await exportBank(sqliteTransactions(db))).questions.map((q) => ({
     id: q.id,
     category: q.category,
     question: q.question,
@@ -91,14 +91,14 @@ describe("texts: entities, white space and invisible characters", () => {
     expect(normaliseText(raw, kind)).toBe(stored);
   });
 
-  it("the duplicate key ignores case, spacing, invisible characters and compatibility forms, not look-alike letters", () => {
+  it("the duplicate key ignores case, spacing, invisible characters and compatibility forms, not look-alike letters", async () => {
     expect(matchKey("Mer\u00adcury ")).toBe(matchKey("mercury"));
     expect(matchKey("ＡＢＣ  d")).toBe(matchKey("abc d"));
     // A Cyrillic "М" is another letter: the two stay different answers.
     expect(matchKey("\u041cars")).not.toBe(matchKey("Mars"));
   });
 
-  it("reads UTF-8 with or without a byte-order mark and UTF-16 with one, and refuses other bytes", () => {
+  it("reads UTF-8 with or without a byte-order mark and UTF-16 with one, and refuses other bytes", async () => {
     expect(decodeFile(Buffer.from("\ufeffcategory", "utf8"))).toBe("category");
     expect(decodeFile(Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from("Brontë", "utf16le")]))).toBe("Brontë");
     expect(() => decodeFile(Buffer.from([0x42, 0x72, 0x6f, 0x6e, 0x74, 0xeb]))).toThrow(/not UTF-8/);
@@ -117,7 +117,7 @@ describe("CSV records", () => {
     expect(parseCsv(text).map((r) => r.cells)).toEqual(cells);
   });
 
-  it("counts lines across quoted line breaks, marks stray text after a quote, refuses a quote never closed", () => {
+  it("counts lines across quoted line breaks, marks stray text after a quote, refuses a quote never closed", async () => {
     const records = parseCsv('h\n"one\ntwo"\n"x" y\nlast');
     expect(records.map((r) => r.line)).toEqual([1, 2, 4, 5]);
     expect(records[2]!.problem).toMatch(/after the closing quote/);
@@ -216,11 +216,11 @@ const CSV_OUTCOMES: (Outcome & { line: number })[] = [
   { row: 9, line: 14, added: { category: "History", question: "Who was the first emperor of Rome?", correct: ["Augustus"], wrong: ["Julius Caesar", "Nero", "Caligula"] } },
 ];
 
-function checkOutcomes(file: string, outcomes: (Outcome & { line?: number })[], rows: number) {
+async function checkOutcomes(file: string, outcomes: (Outcome & { line?: number })[], rows: number) {
   const dataDir = starterBank();
-  const { report } = importFileIntoBank(file, { dataDir });
+  const { report } = await importFileIntoBank(file, { dataDir });
   expect(report.rows).toBe(rows);
-  const stored = storedQuestions(dataDir);
+  const stored = await storedQuestions(dataDir);
   const imported = stored.filter((q) => q.id > 29);
   const added = outcomes.flatMap((o) => ("added" in o ? [o.added] : []));
   // Added in file order, each exactly as expected; nothing else was added.
@@ -244,8 +244,8 @@ function checkOutcomes(file: string, outcomes: (Outcome & { line?: number })[], 
 }
 
 describe("importing the messy fixtures", () => {
-  it("trivia JSON: each row is added as tidied, skipped as a duplicate, or rejected with its reason", () => {
-    const { dataDir, report } = checkOutcomes(MESSY_JSON, JSON_OUTCOMES, 21);
+  it("trivia JSON: each row is added as tidied, skipped as a duplicate, or rejected with its reason", async () => {
+    const { dataDir, report } = await checkOutcomes(MESSY_JSON, JSON_OUTCOMES, 21);
     expect(report.newCategories).toEqual(["Science & Nature", "Art", "Science: Computers", "music", "General Knowledge"]);
     expect(report.perCategory.get("Science & Nature")).toEqual({ added: 5, duplicates: 1, rejected: 1 });
     expect(report.perCategory.get("Geography")).toEqual({ added: 0, duplicates: 1, rejected: 3 });
@@ -258,25 +258,25 @@ describe("importing the messy fixtures", () => {
     expect(db.prepare("SELECT typeof(categories_id) FROM questions WHERE id > 29 GROUP BY 1").pluck().all()).toEqual(["integer"]);
   });
 
-  it("CSV: a byte-order mark, quoted commas, quotes and line breaks, blank lines, row and line numbers", () => {
-    const { report } = checkOutcomes(MESSY_CSV, CSV_OUTCOMES, 9);
+  it("CSV: a byte-order mark, quoted commas, quotes and line breaks, blank lines, row and line numbers", async () => {
+    const { report } = await checkOutcomes(MESSY_CSV, CSV_OUTCOMES, 9);
     expect(report.format).toBe("csv");
   });
 
-  it("refuses a CSV whose header does not name its columns, writing nothing", () => {
+  it("refuses a CSV whose header does not name its columns, writing nothing", async () => {
     const dataDir = starterBank();
     const file = join(tempDir(), "bad.csv");
     writeFileSync(file, "Question,Answer\nWhat?,That\n");
     const before = counts(dataDir);
-    expect(() => importFileIntoBank(file, { dataDir })).toThrow(/line 1: the header row must name the columns category, question/);
+    await expect(importFileIntoBank(file, { dataDir })).rejects.toThrow(/line 1: the header row must name the columns category, question/);
     expect(counts(dataDir)).toEqual(before);
   });
 
-  it("importing the same file again adds nothing and leaves the bank's version alone", () => {
+  it("importing the same file again adds nothing and leaves the bank's version alone", async () => {
     const dataDir = starterBank();
-    const first = importFileIntoBank(MESSY_JSON, { dataDir });
+    const first = await importFileIntoBank(MESSY_JSON, { dataDir });
     const after = counts(dataDir);
-    const second = importFileIntoBank(MESSY_JSON, { dataDir });
+    const second = await importFileIntoBank(MESSY_JSON, { dataDir });
     expect(second.report.added).toBe(0);
     expect(second.report.duplicates).toHaveLength(first.report.added + first.report.duplicates.length);
     expect(second.report.newCategories).toEqual([]);
@@ -284,36 +284,36 @@ describe("importing the messy fixtures", () => {
     expect(counts(dataDir)).toEqual(after);
   });
 
-  it("a dry run tells the same as the import would and writes nothing, not even a new bank", () => {
+  it("a dry run tells the same as the import would and writes nothing, not even a new bank", async () => {
     const dataDir = starterBank();
     const before = counts(dataDir);
-    const dry = importFileIntoBank(MESSY_JSON, { dataDir, dryRun: true });
+    const dry = await importFileIntoBank(MESSY_JSON, { dataDir, dryRun: true });
     expect(dry.versionAfter).toBe(dry.versionBefore);
     expect(counts(dataDir)).toEqual(before);
-    const real = importFileIntoBank(MESSY_JSON, { dataDir });
+    const real = await importFileIntoBank(MESSY_JSON, { dataDir });
     expect({ ...dry.report, dryRun: false }).toEqual(real.report);
 
     const empty = join(tempDir(), "fresh");
-    const onNothing = importFileIntoBank(MESSY_JSON, { dataDir: empty, dryRun: true });
+    const onNothing = await importFileIntoBank(MESSY_JSON, { dataDir: empty, dryRun: true });
     expect(onNothing.report.added).toBe(real.report.added);
     expect(onNothing.database).toBeNull();
     expect(existsSync(empty)).toBe(false);
   });
 
-  it("a dry run on a bank the server has not set up yet leaves its file exactly as it was", () => {
+  it("a dry run on a bank the server has not set up yet leaves its file exactly as it was", async () => {
     const dataDir = tempDir();
     const file = bankFileIn(dataDir);
     const raw = new Database(file);
     raw.exec("CREATE TABLE IF NOT EXISTS categories (id INTEGER PRIMARY KEY, description)");
     raw.close();
     const before = readFileSync(file);
-    const dry = importFileIntoBank(MESSY_JSON, { dataDir, dryRun: true });
+    const dry = await importFileIntoBank(MESSY_JSON, { dataDir, dryRun: true });
     expect(dry.report.added).toBeGreaterThan(0);
     expect(readFileSync(file).equals(before)).toBe(true);
     expect(existsSync(`${file}-wal`)).toBe(false);
   });
 
-  it("a failure part-way leaves the bank as it was", () => {
+  it("a failure part-way leaves the bank as it was", async () => {
     const dataDir = starterBank();
     const db = new Database(bankFileIn(dataDir));
     // The last added answer of the fixture fails to insert.
@@ -322,12 +322,12 @@ describe("importing the messy fixtures", () => {
     const before = counts(dataDir);
     const version = () => Number(readDb(dataDir).prepare("SELECT version FROM bank_meta").pluck().get());
     const v = version();
-    expect(() => importFileIntoBank(MESSY_JSON, { dataDir })).toThrow(/refused/);
+    await expect(importFileIntoBank(MESSY_JSON, { dataDir })).rejects.toThrow(/refused/);
     expect(counts(dataDir)).toEqual(before);
     expect(version()).toBe(v);
   });
 
-  it("finds duplicates written by another writer, and by one sharing a question's hash but not its text", () => {
+  it("finds duplicates written by another writer, and by one sharing a question's hash but not its text", async () => {
     const dataDir = starterBank();
     const db = new Database(bankFileIn(dataDir));
     // Another writer adds a question the import has never seen, so its lookup table is out of date.
@@ -338,7 +338,7 @@ describe("importing the messy fixtures", () => {
     const file = join(tempDir(), "lakes.json");
     const row = (question: string, correct: string) => ({ category: "Geography", question, correct_answer: correct, incorrect_answers: ["a", "b", "c"] });
     writeFileSync(file, JSON.stringify([row("Which lake lies HIGHEST?", "tarn"), row("Which river runs longest?", "Nile")]));
-    const first = importFileIntoBank(file, { dataDir });
+    const first = await importFileIntoBank(file, { dataDir });
     expect(first.report.duplicates).toEqual([{ row: 1, category: "Geography", of: "question 900 of the bank" }]);
 
     // A hash is a hint, never the verdict: a question filed under another's hash is no duplicate of it.
@@ -348,29 +348,29 @@ describe("importing the messy fixtures", () => {
     raw.prepare("UPDATE question_keys SET hash = ? WHERE questions_id = ?").run(lake, river);
     raw.close();
     writeFileSync(file, JSON.stringify([row("Which lake lies highest?", "Nile"), row("Which lake lies highest?", "Tarn")]));
-    const second = importFileIntoBank(file, { dataDir });
+    const second = await importFileIntoBank(file, { dataDir });
     expect(second.report.added).toBe(1);
     expect(second.report.duplicates).toEqual([{ row: 2, category: "Geography", of: "question 900 of the bank" }]);
   });
 
-  it("export then import into another bank gives the same bank", () => {
+  it("export then import into another bank gives the same bank", async () => {
     const source = starterBank();
-    importFileIntoBank(MESSY_JSON, { dataDir: source });
-    importFileIntoBank(MESSY_CSV, { dataDir: source });
+    await importFileIntoBank(MESSY_JSON, { dataDir: source });
+    await importFileIntoBank(MESSY_CSV, { dataDir: source });
     const db = new Database(bankFileIn(source));
     db.prepare("INSERT INTO sub_categories (description, categories_id) VALUES (?, ?)").run("Capitals", 5);
     db.prepare("INSERT INTO categories (id, description) VALUES (?, ?)").run(90, "Empty for now");
     db.close();
     const file = join(tempDir(), "bank.json");
-    exportBankToFile(source, file);
+    await exportBankToFile(source, file);
 
     const target = starterBank();
-    const { report } = importFileIntoBank(file, { dataDir: target });
+    const { report } = await importFileIntoBank(file, { dataDir: target });
     expect(report.format).toBe("export");
     expect(report.rejected).toEqual([]);
     expect(report.duplicates).toHaveLength(29); // the starter rows, there already
     const again = join(tempDir(), "again.json");
-    exportBankToFile(target, again);
+    await exportBankToFile(target, again);
     const a = JSON.parse(readFileSync(file, "utf8"));
     const b = JSON.parse(readFileSync(again, "utf8"));
     // Same questions, answers, categories and sub-categories; a category created afresh takes the next free id.
@@ -382,9 +382,9 @@ describe("importing the messy fixtures", () => {
 
 const sharedTitle = existsSync(SHARED) ? "the 2,000 shared trivia questions" : `the shared trivia questions: skipped, ${SHARED} is absent`;
 describe.skipIf(!existsSync(SHARED))(sharedTitle, () => {
-  it("import with every rejection explained and every text tidied", () => {
+  it("import with every rejection explained and every text tidied", async () => {
     const dataDir = starterBank();
-    const { report } = importFileIntoBank(SHARED, { dataDir });
+    const { report } = await importFileIntoBank(SHARED, { dataDir });
     expect(report.rows).toBe(2000);
     expect(report.added + report.duplicates.length + report.rejected.length).toBe(2000);
     // The one unusable row has an empty wrong answer; six repeat an earlier row with the same answer.
@@ -392,7 +392,7 @@ describe.skipIf(!existsSync(SHARED))(sharedTitle, () => {
     expect(report.duplicates.map((d) => d.row).sort((x, y) => x - y)).toEqual([1054, 1293, 1893, 1895, 1896, 1990]);
     expect(report.added).toBe(1993);
 
-    const texts = storedQuestions(dataDir).flatMap((q) => [q.category, q.question, ...q.correct, ...q.wrong]);
+    const texts = (await storedQuestions(dataDir)).flatMap((q) => [q.category, q.question, ...q.correct, ...q.wrong]);
     const untidy = texts.filter(
       (t) => /&(#\d+|#x[0-9a-f]+|[a-z]+\d*);/i.test(t) || t !== t.trim() || /^[\u00ad\u200b-\u200f\u2060\ufeff]|[\u00ad\u200b-\u200f\u2060\ufeff]$/.test(t) || /[ \t]{2}/.test(t),
     );
@@ -413,7 +413,7 @@ describe("the quiz server after an import", () => {
 
   it("lists imported questions with their category and serves each one's own wrong answers, markup as text", async () => {
     const dataDir = starterBank();
-    importFileIntoBank(MESSY_JSON, { dataDir });
+    await importFileIntoBank(MESSY_JSON, { dataDir });
     const app = await serve(dataDir);
     const list = (await app.inject({ url: "/quizgate/questions.php" })).json() as { id: number; question: string; description: string }[];
     expect(list).toHaveLength(29 + 12);
@@ -449,7 +449,7 @@ describe("the quiz server after an import", () => {
     const app = await serve(dataDir, { BANK_CHECK_MS: "0" });
     const count = async () => ((await app.inject({ url: "/quizgate/questions.php" })).json() as unknown[]).length;
     expect(await count()).toBe(29);
-    importFileIntoBank(MESSY_CSV, { dataDir });
+    await importFileIntoBank(MESSY_CSV, { dataDir });
     const end = Date.now() + 5000;
     while ((await count()) !== 29 + 5) {
       if (Date.now() > end) throw new Error("the server did not pick up the import within 5 s");
@@ -472,22 +472,22 @@ describe("the import's command line", () => {
     [["--format", "xml", "a.json"], 2, /--format must be one of trivia-json, csv, export/],
     [["--export", "x.json", "--dry-run"], 2, /--export takes its FILE/],
     [["--bogus", "a.json"], 2, /Unknown option '--bogus'/],
-  ])("refuses %j with status %i", (args, status, message) => {
+  ])("refuses %j with status %i", async (args, status, message) => {
     const { err, cli } = io();
-    expect(runCli(args as string[], cli)).toBe(status);
+    expect(await runCli(args as string[], cli)).toBe(status);
     expect(err.join("\n")).toMatch(message);
   });
 
-  it("prints its usage for --help", () => {
+  it("prints its usage for --help", async () => {
     const { out, cli } = io();
-    expect(runCli(["--help"], cli)).toBe(0);
+    expect(await runCli(["--help"], cli)).toBe(0);
     expect(out.join("\n")).toMatch(/^Usage:\n {2}npm run import -- \[options\] FILE/);
   });
 
-  it("reports each rejection on a line of its own and a summary by category", () => {
+  it("reports each rejection on a line of its own and a summary by category", async () => {
     const dataDir = starterBank();
     const { out, cli } = io();
-    expect(runCli(["--data-dir", dataDir, "--dry-run", MESSY_CSV], cli)).toBe(0);
+    expect(await runCli(["--data-dir", dataDir, "--dry-run", MESSY_CSV], cli)).toBe(0);
     expect(out).toContain(`${MESSY_CSV}: 9 rows in the CSV layout (dry run: nothing is written)`);
     expect(out).toContain("Rejected row 4 (line 8): only 1 wrong answer (at least 3 are needed)");
     expect(out).toContain("Would add 5 questions; 1 would be skipped as already in the bank; 3 rejected.");
@@ -495,24 +495,38 @@ describe("the import's command line", () => {
     expect(counts(dataDir).questions).toBe(29);
   });
 
-  it("fails with status 1, naming the problem, when the file cannot be used", () => {
+  it("fails with status 1, naming the problem, when the file cannot be used", async () => {
     const dataDir = starterBank();
     const file = join(tempDir(), "broken.json");
     writeFileSync(file, '[{"category": "x",');
     const { err, cli } = io();
-    expect(runCli(["--data-dir", dataDir, file], cli)).toBe(1);
+    expect(await runCli(["--data-dir", dataDir, file], cli)).toBe(1);
     expect(err[0]).toMatch(/^Import of .*broken\.json failed: the file is not valid JSON/);
     expect(err[1]).toBe("Nothing was written: the bank is as it was.");
   });
 
-  it("exports to standard output with -, and refuses a folder without a bank", () => {
+  it.each([
+    ["a script, not JSON", "export default [\n  {}\n]\n", "line 1, column 1: Unexpected token 'e'"],
+    ["a trailing comma", '[\n  {"category": "x",\n  }\n]\n', "line 3, column 3: Expected double-quoted property name"],
+    ["a cut-off file", '[\n  {"category": "x"', "line 2, column 19: Expected ',' or '}' after property value"],
+    ["a second value", "[]\n[]\n", "line 2, column 1: Unexpected non-whitespace character after JSON"],
+  ])("reads a .json file as JSON and tells where its syntax breaks: %s", async (_name, text, where) => {
+    const dataDir = starterBank();
+    const file = join(tempDir(), "questions.json");
+    writeFileSync(file, text);
+    const { err, cli } = io();
+    expect(await runCli(["--data-dir", dataDir, file], cli)).toBe(1);
+    expect(err[0]).toBe(`Import of ${file} failed: the file is not valid JSON: ${where}`);
+  });
+
+  it("exports to standard output with -, and refuses a folder without a bank", async () => {
     const dataDir = starterBank();
     const { out, err, cli } = io();
-    expect(runCli(["--data-dir", dataDir, "--export", "-"], cli)).toBe(0);
+    expect(await runCli(["--data-dir", dataDir, "--export", "-"], cli)).toBe(0);
     expect(JSON.parse(out.join("")).questions).toHaveLength(29);
     expect(err).toEqual([`Exported 29 questions in 3 categories from ${dataDir}`]);
     const none = io();
-    expect(runCli(["--data-dir", join(tempDir(), "none"), "--export", "-"], none.cli)).toBe(1);
+    expect(await runCli(["--data-dir", join(tempDir(), "none"), "--export", "-"], none.cli)).toBe(1);
     expect(none.err[0]).toMatch(/There is no bank in/);
   });
 });

@@ -5,7 +5,7 @@ import { Writable } from "node:stream";
 import Database from "better-sqlite3";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CLAIMS_FILE, openClaimsStore, payoutCsv, type ClaimsStore } from "../../server/src/cashout/claimsStore";
+import { CLAIMS_FILE, openClaimsStore, payoutCsv, type SqliteClaimsStore } from "../../server/src/cashout/claimsStore";
 import { checkEmail, maskEmail, REASONS } from "../../server/src/cashout/email";
 import { CASHOUT_PATH, REPLIES, cashoutRoutes, type ClaimLimits } from "../../server/src/cashout/routes";
 
@@ -13,7 +13,7 @@ const FORM = "application/x-www-form-urlencoded";
 const TEXT = "text/plain; charset=utf-8";
 
 let dir: string;
-let store: ClaimsStore;
+let store: SqliteClaimsStore;
 let app: FastifyInstance;
 let clock: number;
 let logLines: string[];
@@ -96,13 +96,13 @@ describe("POST /quizgate/cashout.php refuses bad input and stores nothing", () =
     expect(res.headers["content-type"]).toBe(TEXT);
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
     expect(res.body).toBe(reason);
-    expect(store.list()).toEqual([]);
+    expect(await store.list()).toEqual([]);
   });
 
   it("a 10 KB JSON body is refused for its type before it is read", async () => {
     const res = await post(JSON.stringify({ email: "x".repeat(10 * 1024) }), "application/json");
     expect(res.statusCode).toBe(415);
-    expect(store.list()).toEqual([]);
+    expect(await store.list()).toEqual([]);
   });
 });
 
@@ -112,7 +112,7 @@ describe("a valid claim", () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-type"]).toBe(TEXT);
     expect(res.body).toBe(REPLIES.received);
-    expect(store.list()).toEqual([
+    expect(await store.list()).toEqual([
       {
         id: 1,
         email: "Player.One+quiz@Example.co.za",
@@ -134,7 +134,7 @@ describe("a valid claim", () => {
     ["the form type in capitals", "Application/X-WWW-Form-Urlencoded"],
   ])("is taken with %s", async (_, type) => {
     expect((await post(form("player@example.org"), type)).statusCode).toBe(200);
-    expect(store.list()).toHaveLength(1);
+    expect(await store.list()).toHaveLength(1);
   });
 
   it("254 characters and letters beyond ASCII are taken", async () => {
@@ -143,7 +143,7 @@ describe("a valid claim", () => {
     for (const email of [at254, "jürgen@bücher.de", "o'brien_x@mail.example.org"]) {
       expect((await post(form(email))).statusCode).toBe(200);
     }
-    expect(store.list().map((c) => c.email)).toEqual([at254, "jürgen@bücher.de", "o'brien_x@mail.example.org"]);
+    expect((await store.list()).map((c) => c.email)).toEqual([at254, "jürgen@bücher.de", "o'brien_x@mail.example.org"]);
   });
 
   it("is never logged in full; a refused address not at all", async () => {
@@ -191,7 +191,7 @@ describe("the rate limit", () => {
     expect(await codes(["b@example.org", "198.51.100.1"], ["c@example.org", "198.51.100.1"])).toEqual([200, 200]);
     // The fourth from one client address, whatever the e-mail.
     expect(await codes(["d@example.org", "198.51.100.1"])).toEqual([429]);
-    expect(store.list()).toHaveLength(4);
+    expect(await store.list()).toHaveLength(4);
 
     await stop();
     await start({ windowMs: 60_000, maxPerIp: 3, maxPerEmail: 2 });
@@ -199,7 +199,7 @@ describe("the rate limit", () => {
 
     clock += 60_001;
     expect(await codes(["a@example.org", "198.51.100.9"], ["e@example.org", "198.51.100.1"])).toEqual([200, 200]);
-    expect(store.list()).toHaveLength(6);
+    expect(await store.list()).toHaveLength(6);
   });
 
   it("a refused address does not count", async () => {

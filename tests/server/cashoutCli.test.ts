@@ -14,32 +14,32 @@ const T1 = Date.UTC(2025, 2, 3, 10);
 let dir: string;
 let store: ClaimsStore;
 
-function run(...argv: string[]) {
+async function run(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
   let written = "";
-  const status = runClaims(argv, store, { out: (l) => out.push(l), err: (l) => err.push(l), write: (t) => (written += t) }, () => T1);
+  const status = await runClaims(argv, store, { out: (l) => out.push(l), err: (l) => err.push(l), write: (t) => (written += t) }, () => T1);
   return { status, out: out.join("\n"), err: err.join("\n"), written };
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "claims-cli-"));
   store = openClaimsStore(dir);
   const ua = "Mozilla/5.0 (Linux; Android 14)";
-  store.insert({ email: "ann@example.org", clientIp: "198.51.100.1", userAgent: ua }, T0);
-  store.insert({ email: "Ann@Example.org", clientIp: "198.51.100.2", userAgent: ua }, T0 + 1000);
-  store.insert({ email: "bob@example.org", clientIp: "198.51.100.1", userAgent: "evil\u001b[2J\u0007" }, T0 + 2000);
-  store.insert({ email: "cy@example.org", clientIp: "198.51.100.3", userAgent: ua }, T0 + 3000);
+  await store.insert({ email: "ann@example.org", clientIp: "198.51.100.1", userAgent: ua }, T0);
+  await store.insert({ email: "Ann@Example.org", clientIp: "198.51.100.2", userAgent: ua }, T0 + 1000);
+  await store.insert({ email: "bob@example.org", clientIp: "198.51.100.1", userAgent: "evil\u001b[2J\u0007" }, T0 + 2000);
+  await store.insert({ email: "cy@example.org", clientIp: "198.51.100.3", userAgent: ua }, T0 + 3000);
 });
 
-afterEach(() => {
-  store.close();
+afterEach(async () => {
+  await store.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 describe("npm run claims", () => {
-  it("list shows each claim with the other claims from its address and with its e-mail", () => {
-    const { status, out, err } = run("list");
+  it("list shows each claim with the other claims from its address and with its e-mail", async () => {
+    const { status, out, err } = await run("list");
     expect(status).toBe(0);
     expect(out.split("\n").slice(0, 8)).toEqual([
       "#1  2025-03-01T09:30:00Z  pending",
@@ -57,8 +57,8 @@ describe("npm run claims", () => {
     expect(err).toBe("4 claims.");
   });
 
-  it("export gives the pending claims as a payout batch: address, empty amount, ZAR, reference", () => {
-    const { status, written, err } = run("export");
+  it("export gives the pending claims as a payout batch: address, empty amount, ZAR, reference", async () => {
+    const { status, written, err } = await run("export");
     expect(status).toBe(0);
     expect(written).toBe(
       "ann@example.org,,ZAR,claim-1\r\nAnn@Example.org,,ZAR,claim-2\r\nbob@example.org,,ZAR,claim-3\r\ncy@example.org,,ZAR,claim-4\r\n",
@@ -66,28 +66,28 @@ describe("npm run claims", () => {
     expect(err).toBe("4 pending claims exported.");
   });
 
-  it("paid and reject decide pending claims only, and the listing and the export follow", () => {
-    expect(run("paid", "1", "2")).toMatchObject({ status: 0, out: "#1 marked paid\n#2 marked paid" });
-    expect(run("reject", "3", "--reason", "  Same player as #1 ")).toMatchObject({ status: 0, out: "#3 marked rejected" });
+  it("paid and reject decide pending claims only, and the listing and the export follow", async () => {
+    expect(await run("paid", "1", "2")).toMatchObject({ status: 0, out: "#1 marked paid\n#2 marked paid" });
+    expect(await run("reject", "3", "--reason", "  Same player as #1 ")).toMatchObject({ status: 0, out: "#3 marked rejected" });
 
-    expect(run("paid", "1", "4", "99")).toMatchObject({
+    expect(await run("paid", "1", "4", "99")).toMatchObject({
       status: 1,
       out: "#4 marked paid",
       err: "#1: not pending (already paid); left as it is\n#99: no such claim",
     });
-    expect(run("reject", "2", "--reason", "late")).toMatchObject({ status: 1, err: "#2: not pending (already paid); left as it is" });
+    expect(await run("reject", "2", "--reason", "late")).toMatchObject({ status: 1, err: "#2: not pending (already paid); left as it is" });
 
-    expect(store.get(3)).toMatchObject({ status: "rejected", reason: "Same player as #1", decidedAt: T1, paidAt: null });
-    expect(store.get(1)).toMatchObject({ status: "paid", paidAt: T1 });
-    expect(run("list", "--status", "paid").out.split("\n").filter((l) => l.startsWith("#"))).toEqual([
+    expect(await store.get(3)).toMatchObject({ status: "rejected", reason: "Same player as #1", decidedAt: T1, paidAt: null });
+    expect(await store.get(1)).toMatchObject({ status: "paid", paidAt: T1 });
+    expect((await run("list", "--status", "paid")).out.split("\n").filter((l) => l.startsWith("#"))).toEqual([
       "#1  2025-03-01T09:30:00Z  paid 2025-03-03T10:00:00Z",
       "#2  2025-03-01T09:30:01Z  paid 2025-03-03T10:00:00Z",
       "#4  2025-03-01T09:30:03Z  paid 2025-03-03T10:00:00Z",
     ]);
-    expect(run("list", "--status", "rejected").out.split("\n")[0]).toBe(
+    expect((await run("list", "--status", "rejected")).out.split("\n")[0]).toBe(
       "#3  2025-03-01T09:30:02Z  rejected 2025-03-03T10:00:00Z: Same player as #1",
     );
-    expect(run("export")).toMatchObject({ written: "", err: "0 pending claims exported." });
+    expect(await run("export")).toMatchObject({ written: "", err: "0 pending claims exported." });
   });
 
   it.each([
@@ -99,20 +99,20 @@ describe("npm run claims", () => {
     [["paid", "1x"]],
     [["paid", "0"]],
     [["pay", "1"]],
-  ])("%j is a usage error and changes nothing", (argv) => {
-    expect(() => run(...argv)).toThrow(UsageError);
-    expect(store.list("pending")).toHaveLength(4);
+  ])("%j is a usage error and changes nothing", async (argv) => {
+    await expect(run(...argv)).rejects.toThrow(UsageError);
+    expect(await store.list("pending")).toHaveLength(4);
   });
 
-  it("export --out writes the batch file whole, leaving no temporary file", () => {
+  it("export --out writes the batch file whole, leaving no temporary file", async () => {
     const target = join(dir, "batch.csv");
-    expect(run("export", "--out", target)).toMatchObject({ status: 0, err: `4 pending claims exported to ${target}.` });
-    expect(readFileSync(target, "utf8")).toBe(run("export").written);
+    expect(await run("export", "--out", target)).toMatchObject({ status: 0, err: `4 pending claims exported to ${target}.` });
+    expect(readFileSync(target, "utf8")).toBe((await run("export")).written);
     expect(readdirSync(dir).filter((f) => f.endsWith(".tmp"))).toEqual([]);
   });
 
   it("runs as a command over DATA_DIR, with exit status 2 and the usage for a wrong command line", async () => {
-    store.close();
+    await store.close();
     const exec = promisify(execFile);
     const cli = (...args: string[]) =>
       exec(process.execPath, ["--import", "tsx", join(ROOT, "server/src/claims.ts"), ...args], {

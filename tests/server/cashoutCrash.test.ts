@@ -75,12 +75,12 @@ describe("a claim acknowledged with 2xx", () => {
 
     const store = openClaimsStore(dataDir);
     try {
-      expect(store.list().map((c) => [c.id, c.email, c.status])).toEqual([
+      expect((await store.list()).map((c) => [c.id, c.email, c.status])).toEqual([
         [1, "first@example.org", "pending"],
         [2, "second@example.org", "pending"],
       ]);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

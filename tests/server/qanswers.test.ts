@@ -113,7 +113,7 @@ describe("answers of one question", () => {
       INSERT INTO question_wrong_answers (questions_id, answers_id) VALUES (200, 201), (200, 202), (200, 203), (200, 204);
     `);
     db.close();
-    app.bank.refresh();
+    await app.bank.refresh();
     const seen = new Set<number>();
     for (let round = 0; round < 40; round++) {
       const reply = await answers(app, 200);
@@ -142,7 +142,7 @@ describe("answers of one question", () => {
       INSERT INTO question_wrong_answers (questions_id, answers_id) VALUES (300, 300);
     `);
     db.close();
-    app.bank.refresh();
+    await app.bank.refresh();
     for (let round = 0; round < 40; round++) {
       const reply = await answers(app, 300);
       expect(reply).toHaveLength(4);

@@ -126,12 +126,12 @@ describe("question list", () => {
     const other = new Database(join(dataDir, "quiz.sqlite"));
     other.exec("INSERT INTO questions (id, question, categories_id) VALUES (50, 'An unanswerable question here?', 5)");
     other.close();
-    expect(app.bank.refresh()).toBe(true);
+    expect(await app.bank.refresh()).toBe(true);
     const ids = (await app.inject("/quizgate/questions.php")).json<Listed[]>().map((q) => q.id);
     expect(ids).toHaveLength(29);
     expect(ids).not.toContain(50);
     expect((await app.inject("/quizgate/qanswers.php?qid=50")).statusCode).toBe(404);
-    expect(app.bank.refresh()).toBe(false);
+    expect(await app.bank.refresh()).toBe(false);
   });
 
   it("skips rows that a writer left malformed, so every reply stays valid JSON", async () => {
@@ -145,7 +145,7 @@ describe("question list", () => {
         (63, 1, 61), (64, 1, 62), (65, 1, 'zz');
     `);
     other.close();
-    app.bank.refresh();
+    await app.bank.refresh();
     const list = (await app.inject("/quizgate/questions.php")).json<Listed[]>();
     expect(list.map((q) => q.id)).not.toContain(60);
     expect(list.find((q) => q.id === 61)).toEqual({ id: 61, question: "Which is the largest planet?", description: "" });
@@ -165,12 +165,13 @@ describe("question list", () => {
     let failedReads = 0;
     const store: BankStore = {
       kind: "flaky",
-      bankVersion: () => real.bankVersion() + (broken ? 1 : 0),
-      readBank: () => {
+      bankVersion: async () => (await real.bankVersion()) + (broken ? 1 : 0),
+      readBank: async () => {
         if (!broken) return real.readBank();
         failedReads++;
         throw new Error("database disk image is malformed");
       },
+      transaction: (mode, work) => real.transaction(mode, work),
       close: () => real.close(),
     };
     const { app } = await startApp({ DATA_DIR: dataDir, BANK_CHECK_MS: "10" }, { store });

@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlRow, SqlStore } from "../../app/src/platform/definitions";
+import type { SqlDatabase, SqlRow, SqlStore } from "../../bank/sqlStore";
 import { BANK_DATABASE, seedBank, seedStatements } from "../../bank/seed";
 import { seedAnswers, seedLinks, seedQuestions } from "../../bank/seedRows";
 import { bankTableNames } from "../../bank/tables";

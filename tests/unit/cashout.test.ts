@@ -11,7 +11,7 @@ import { fakePlatform, flush, TOPBAR, type Route } from "./fakePlatform";
 
 const contentOf = (file: string) => {
   const page = readFileSync(resolve(import.meta.dirname, `../../app/${file}`), "utf8");
-  return page.slice(page.indexOf('<main class="content">'), page.indexOf("</main>") + 7);
+  return page.slice(page.indexOf("<main"), page.indexOf("</main>") + 7);
 };
 const CASHOUT = contentOf("cashout.html");
 const EXP = "; expires=Fri, 31 Dec 9999 23:59:59 GMT";

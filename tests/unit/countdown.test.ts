@@ -6,7 +6,7 @@ import { startBtn, startQuiz } from "../../app/src/quiz/quiz";
 import { fakePlatform, recordingAds } from "./fakePlatform";
 
 const page = readFileSync(resolve(import.meta.dirname, "../../app/qrandom.html"), "utf8");
-const main = page.slice(page.indexOf('<main class="content">'), page.indexOf("</main>") + 7);
+const main = page.slice(page.indexOf("<main"), page.indexOf("</main>") + 7);
 
 const arc = () => document.getElementById("base-timer-path-remaining") as Element;
 const label = () => document.getElementById("base-timer-label")?.textContent;

@@ -4,6 +4,7 @@ import type {
   AdEvent,
   AdEventName,
   AdSettings,
+  Consent,
   FragmentName,
   HttpReply,
   LifecycleEvent,
@@ -12,6 +13,7 @@ import type {
   ShareRequest,
 } from "../../app/src/platform/definitions";
 import { usePlatform } from "../../app/src/platform/current";
+import { resetModals } from "../../app/src/platform/modal";
 import { resetFragments } from "../../app/src/shell/fragments";
 import { resetSideMenu } from "../../app/src/shell/sideMenu";
 import { resetSounds } from "../../app/src/shell/sound";
@@ -79,6 +81,7 @@ export interface FakeOptions {
   draws?: number[];
   route?: Route;
   ads?: AdClient | null;
+  consent?: Consent | null;
   userAgent?: string;
   fragments?: Partial<Record<FragmentName, string | null>>;
 }
@@ -121,6 +124,7 @@ export function fakePlatform(opts: FakeOptions = {}) {
       },
     },
     ads: opts.ads ?? null,
+    consent: opts.consent ?? null,
     lifecycle: {
       on: (e, h) => lifecycle.get(e)?.add(h),
       off: (e, h) => lifecycle.get(e)?.delete(h),
@@ -180,6 +184,7 @@ export function fakePlatform(opts: FakeOptions = {}) {
   resetSounds();
   resetBadges();
   resetSideMenu();
+  resetModals();
   usePlatform(p);
   return { p, jar, rec, draws, fire, lifecycleHandlers: lifecycle };
 }

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { phoneProblems, phoneSettings, withManifestAppId, withPlistAppId } from "../../scripts/phone-config";
+import {
+  DEFAULT_TRACKING_TEXT,
+  phoneProblems,
+  phoneSettings,
+  withManifestAppId,
+  withPlistAppId,
+  withPlistTrackingText,
+} from "../../scripts/phone-config";
 
 const ID = "ca-app-pub-1234567890123456~1234567890";
 const OTHER = "ca-app-pub-6543210987654321~0987654321";
@@ -57,6 +64,24 @@ describe("the AdMob app id in the native projects", () => {
   });
 });
 
+describe("the iOS tracking prompt's text", () => {
+  it("is added to the top dictionary once, replaced in place, and written as text", () => {
+    const once = withPlistTrackingText(withPlistAppId(PLIST, ID), DEFAULT_TRACKING_TEXT);
+    expect(once).toContain(`<key>NSUserTrackingUsageDescription</key>\n\t<string>${DEFAULT_TRACKING_TEXT}</string>`);
+    expect(once.trimEnd().endsWith("</dict>\n</plist>")).toBe(true);
+    expect(withPlistTrackingText(once, DEFAULT_TRACKING_TEXT)).toBe(once);
+    const changed = withPlistTrackingText(once, "Ads that suit you & $& more <b>");
+    expect(changed.match(/NSUserTrackingUsageDescription/g)).toHaveLength(1);
+    expect(changed).toContain("<string>Ads that suit you &amp; $&amp; more &lt;b&gt;</string>");
+  });
+
+  it("comes from VITE_IOS_TRACKING_TEXT, with a default when it is unset or blank", () => {
+    expect(phoneSettings({}).trackingText).toBe(DEFAULT_TRACKING_TEXT);
+    expect(phoneSettings({ VITE_IOS_TRACKING_TEXT: "  " }).trackingText).toBe(DEFAULT_TRACKING_TEXT);
+    expect(phoneSettings({ VITE_IOS_TRACKING_TEXT: "Better ads." }).trackingText).toBe("Better ads.");
+  });
+});
+
 describe("phone settings that cannot work are refused before the build", () => {
   const base = {
     VITE_QUIZ_SERVER_BASE: "https://quiz.example.org",
@@ -86,6 +111,20 @@ describe("phone settings that cannot work are refused before the build", () => {
         VITE_AD_ANDROID_REWARDED: "ca-app-pub-1234567890123456/3333333333",
       },
       ["VITE_AD_APP_ID_IOS is still Google's test app id"],
+    ],
+    ["the consent flow off in a development build", { ...base, VITE_CONSENT: "off" }, []],
+    [
+      "the consent flow off in a release build",
+      {
+        ...base,
+        VITE_BUILD_KIND: "release",
+        VITE_CONSENT: "off",
+        VITE_AD_APP_ID: ID,
+        VITE_AD_ANDROID_BANNER: "ca-app-pub-1234567890123456/1111111111",
+        VITE_AD_ANDROID_INTERSTITIAL: "ca-app-pub-1234567890123456/2222222222",
+        VITE_AD_ANDROID_REWARDED: "ca-app-pub-1234567890123456/3333333333",
+      },
+      ["This release build has the consent flow turned off"],
     ],
   ])("%s", (_, env, expected) => {
     const problems = phoneProblems(phoneSettings(env));

@@ -4,7 +4,7 @@ import { usePlatform } from "../../app/src/platform/current";
 import { nativeOs } from "../../app/src/platform/native/bridge";
 import { deferredNativePlatform } from "../../app/src/platform/native/deferred";
 import { nativePlatform } from "../../app/src/platform/native/index";
-import { refuseTestUnitsInRelease, releaseRefusal } from "../../app/src/platform/native/release";
+import { refuseUnsafeRelease, releaseRefusal } from "../../app/src/platform/native/release";
 import { marketAddress } from "../../app/src/platform/native/share";
 import { webPlatform } from "../../app/src/platform/web/index";
 import { defaults, TEST_AD_UNITS, type Settings } from "../../app/src/settings";
@@ -165,10 +165,22 @@ describe("a release build with Google's test ad units", () => {
     expect(load).not.toHaveBeenCalled();
   });
 
+  it("refuses to start with the consent flow turned off; a development build starts without it", () => {
+    const settings: Settings = { ...defaults, ...REAL, buildKind: "release", consentFlow: false };
+    const { p: base, rec } = fakePlatform();
+    const load = vi.fn(() => Promise.reject(new Error("must not load")));
+    expect(() => deferredNativePlatform(base, load, settings)).toThrow(/consent flow turned off/);
+    expect(rec.alerts).toEqual([releaseRefusal(settings)]);
+    expect(load).not.toHaveBeenCalled();
+    const alert = vi.fn();
+    refuseUnsafeRelease({ ...defaults, consentFlow: false }, alert);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
   it("starts with the real units; a development build starts with the test units", () => {
     const alert = vi.fn();
-    refuseTestUnitsInRelease({ ...defaults, ...REAL, buildKind: "release" }, alert);
-    refuseTestUnitsInRelease({ ...defaults, buildKind: "development" }, alert);
+    refuseUnsafeRelease({ ...defaults, ...REAL, buildKind: "release" }, alert);
+    refuseUnsafeRelease({ ...defaults, buildKind: "development" }, alert);
     expect(alert).not.toHaveBeenCalled();
   });
 });

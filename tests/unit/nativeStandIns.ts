@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import type { PluginListenerHandle } from "@capacitor/core";
 import type { AdMobEventName, AdMobLike } from "../../app/src/platform/native/ads";
+import type { AdMobConsentInfo, AdMobConsentLike } from "../../app/src/platform/native/consent";
 import type { NativePlugins } from "../../app/src/platform/native/index";
 import type { AppLike } from "../../app/src/platform/native/lifecycle";
 import type { BrowserLike, LauncherLike, ShareLike } from "../../app/src/platform/native/share";
@@ -39,7 +40,61 @@ export function standInBridge() {
   // The rewarded show resolves only once the reward is earned; closed early, it never settles.
   let settleRewardedShow: ((reward: { type: string; amount: number }) => void) | null = null;
 
-  const admob: AdMobLike = {
+  // The consent platform as the plug-in's stand-in plays it. It keeps the player's answer for good, as the real one
+  // does; where the player is decides whether a message is needed at all.
+  type Answer = "granted" | "declined";
+  type FormPlay = Answer | "fail" | "hold";
+  const consent = {
+    region: "elsewhere" as "eea" | "elsewhere",
+    answer: null as Answer | null,
+    /** What the consent form and the privacy options form do when shown: answer, fail, or wait for `answer()`. */
+    form: "granted" as FormPlay,
+    infoFails: false,
+    tracking: "notDetermined" as "authorized" | "denied" | "notDetermined" | "restricted",
+    /** What the player answers the iOS tracking prompt. */
+    trackingAnswer: "denied" as "authorized" | "denied",
+  };
+  let held: { answer: (a: Answer) => void; fail: () => void } | null = null;
+  const consentInfo = (): AdMobConsentInfo =>
+    consent.region === "elsewhere"
+      ? { status: "NOT_REQUIRED", isConsentFormAvailable: false, canRequestAds: true, privacyOptionsRequirementStatus: "NOT_REQUIRED" }
+      : {
+          status: consent.answer === null ? "REQUIRED" : "OBTAINED",
+          isConsentFormAvailable: true,
+          canRequestAds: consent.answer === "granted",
+          privacyOptionsRequirementStatus: "REQUIRED",
+        };
+  const playForm = <T>(done: () => T): Promise<T> => {
+    if (consent.form === "fail") return Promise.reject(new Error("Error when show consent form"));
+    if (consent.form !== "hold") {
+      consent.answer = consent.form;
+      return Promise.resolve(done());
+    }
+    return new Promise<T>((resolve, reject) => {
+      held = {
+        answer: (a) => {
+          consent.answer = a;
+          resolve(done());
+        },
+        fail: () => reject(new Error("Error when show consent form")),
+      };
+    });
+  };
+  const consentPlugin: AdMobConsentLike = {
+    requestConsentInfo: record("requestConsentInfo", () =>
+      consent.infoFails ? Promise.reject(new Error("Request consent info failed")) : Promise.resolve(consentInfo()),
+    ),
+    showConsentForm: record("showConsentForm", () => playForm(consentInfo)),
+    showPrivacyOptionsForm: record("showPrivacyOptionsForm", () => playForm(() => undefined)),
+    trackingAuthorizationStatus: record("trackingAuthorizationStatus", () => Promise.resolve({ status: consent.tracking })),
+    requestTrackingAuthorization: record("requestTrackingAuthorization", () => {
+      if (consent.tracking === "notDetermined") consent.tracking = consent.trackingAnswer;
+      return Promise.resolve();
+    }),
+  };
+
+  const admob: AdMobLike & AdMobConsentLike = {
+    ...consentPlugin,
     initialize: record("initialize", () => Promise.resolve()),
     showBanner: record("showBanner", () => Promise.resolve()),
     prepareInterstitial: record("prepareInterstitial", () => Promise.resolve({ adUnitId: "" })),
@@ -66,6 +121,14 @@ export function standInBridge() {
     callsOf: (name: string) => calls.filter(([n]) => n === name).map(([, o]) => o),
     plugins: (sqlite: SqliteLike = sqliteStandIn().plugin): NativePlugins => ({ app, admob, share, browser, launcher, sqlite }),
     admob,
+    consent,
+    /** Settles a form held open (`consent.form = "hold"`) with the player's answer, or fails it. */
+    answerForm(a: Answer | "fail"): void {
+      const h = held;
+      held = null;
+      if (a === "fail") h?.fail();
+      else h?.answer(a);
+    },
     /** Raise a plug-in event, to whatever listeners the page now showing has registered. */
     emit(plugin: "AdMob" | "App", name: AdMobEventName | "pause" | "resume", info?: unknown): void {
       for (const fn of listeners.get(plugin)?.get(name) ?? []) fn(info);

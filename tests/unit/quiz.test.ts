@@ -8,7 +8,7 @@ import { loadWallet } from "../../app/src/wallet/wallet";
 import { fakePlatform, flush, json, TOPBAR, type Route } from "./fakePlatform";
 
 const page = readFileSync(resolve(import.meta.dirname, "../../app/qrandom.html"), "utf8");
-const main = page.slice(page.indexOf('<main class="content">'), page.indexOf("</main>") + 7);
+const main = page.slice(page.indexOf("<main"), page.indexOf("</main>") + 7);
 
 const text = (id: string) => document.getElementById(id)?.textContent;
 const value = (id: string) => (document.getElementById(id) as HTMLInputElement).value;

@@ -89,6 +89,32 @@ describe("message dialog", () => {
     document.querySelector(".dialog-backdrop")?.dispatchEvent(new Event("click"));
     expect(dialogs()).toEqual(["first"]);
   });
+
+  it("holds the page while open: the rest is inert, Escape closes the top one, each is named by its text", () => {
+    fakePlatform();
+    document.body.innerHTML = '<main><button id="start">Start</button></main><div id="live" data-modal-keep></div>';
+    messageBox("ERROR occurred! Try again later.");
+    messageBox("");
+    vi.advanceTimersByTime(100);
+    const [first, second] = [...document.querySelectorAll<HTMLElement>(".dialog-backdrop")];
+    expect(document.querySelector("main")?.hasAttribute("inert")).toBe(true);
+    expect(document.getElementById("live")?.hasAttribute("inert")).toBe(false);
+    expect(first?.hasAttribute("inert")).toBe(true);
+    expect(second?.hasAttribute("inert")).toBe(false);
+    const box = first?.querySelector(".dialog");
+    expect(document.getElementById(box?.getAttribute("aria-labelledby") ?? "")?.textContent).toBe("ERROR occurred! Try again later.");
+    // An empty reply still gives the dialog a name.
+    expect(second?.querySelector(".dialog")?.getAttribute("aria-label")).toBe("Message");
+
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    vi.advanceTimersByTime(500);
+    expect(document.querySelectorAll(".dialog-backdrop")).toHaveLength(1);
+    expect(first?.hasAttribute("inert")).toBe(false);
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    vi.advanceTimersByTime(500);
+    expect(document.querySelectorAll(".dialog-backdrop")).toHaveLength(0);
+    expect(document.querySelector("main")?.hasAttribute("inert")).toBe(false);
+  });
 });
 
 describe("sound cues", () => {

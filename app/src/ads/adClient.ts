@@ -11,9 +11,20 @@ const none: AdClient = {
   on: () => undefined,
 };
 
-/** The platform's ad client; without one, every operation does nothing and its callers carry on. */
+// What the consent flow said on this screen load: null until it has answered. Behind a consent flow no request
+// leaves before a yes, whoever makes it (the set-up, the countdown, the card game).
+let allowed: boolean | null = null;
+
+/** The consent flow's answer for the rest of this screen load; null starts the load afresh. */
+export function allowAds(answer: boolean | null): void {
+  allowed = answer;
+}
+
+/** The platform's ad client; without one, or behind a consent flow without a yes, every operation does nothing. */
 export function adClient(): AdClient {
-  return platform().ads ?? none;
+  const { ads, consent } = platform();
+  if (ads === null || (consent !== null && allowed !== true)) return none;
+  return ads;
 }
 
 /** Whether the platform offers an ad client at all (the set-up's availability test). */

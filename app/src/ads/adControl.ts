@@ -1,11 +1,12 @@
 import { platform } from "../platform/current";
-import type { AdEvent, AdSettings } from "../platform/definitions";
+import type { AdEvent, AdSettings, ConsentState } from "../platform/definitions";
 import { settings } from "../settings";
 import { blockingAlert } from "../shell/dialogs";
 import { noticeSuccess, setNoticeTime } from "../shell/notices";
+import { offerPrivacyChoices } from "../shell/sideMenu";
 import { playSound } from "../shell/sound";
 import { creditCoins, groupDigits, readCoins } from "../wallet/wallet";
-import { adClient, adClientAvailable } from "./adClient";
+import { adClient, adClientAvailable, allowAds } from "./adClient";
 
 // The ad control with the rewarded bonus: set up at every content-screen load once the platform is ready.
 // `cardCount`, the other per-load value of this subsystem, belongs to the card game (cardFlip.ts).
@@ -13,18 +14,52 @@ import { adClient, adClientAvailable } from "./adClient";
 /** The app has not been paused since this screen was loaded; only `onAdLoaded` reads it. */
 export let isAppForeground = true;
 
+/** The set-up has run on this screen load (configured, handlers attached, banner and interstitial asked for). */
+let setUpDone = false;
+
+const NO_CONSENT: ConsentState = { canRequestAds: false, privacyOptionsRequired: false };
+
 export function startAdControl(): void {
   isAppForeground = true;
+  setUpDone = false;
+  allowAds(null);
   platform().lifecycle.on("ready", onDeviceReady);
 }
 
 export function onDeviceReady(): void {
   // At most one set-up per screen load, however often the platform says it is ready.
   platform().lifecycle.off("ready", onDeviceReady);
+  const { consent } = platform();
+  // Without an ad client the alert comes as it always has; without a consent flow the set-up runs at once.
+  if (consent === null || !adClientAvailable()) return setUpAds();
+  consent.gather().then(applyConsent, () => applyConsent(NO_CONSENT));
+}
+
+function setUpAds(): void {
   if (!initAds()) return;
+  setUpDone = true;
   const ads = adClient();
   ads.createBanner();
   ads.requestInterstitial();
+}
+
+/**
+ * What the consent platform said, at the set-up or after the privacy choices: the side menu's entry, and whether
+ * this screen load requests ads. A player who declines plays the same game, without the ads' requests (as where
+ * there is no ad client, but without its alert); one who consents later gets the set-up then.
+ */
+export function applyConsent(state: ConsentState): void {
+  offerPrivacyChoices(state.privacyOptionsRequired ? openPrivacyChoices : null);
+  allowAds(state.canRequestAds);
+  if (!state.canRequestAds) platform().log("No consent for ads: this screen requests none.");
+  else if (!setUpDone) setUpAds();
+}
+
+/** The side menu's "Privacy choices": the consent platform's own form, then its answer applied. */
+export function openPrivacyChoices(): void {
+  const { consent } = platform();
+  // The flow never rejects; should it, the choice in force stays.
+  consent?.showPrivacyOptions().then(applyConsent, () => undefined);
 }
 
 /** The identifier set for this device: `android` when the user-agent says so in any case, else `ios`. */

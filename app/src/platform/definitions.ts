@@ -1,6 +1,11 @@
 // The seam between the app and the device. Types only: `web/` is the browser side, `native/` the phone's,
 // `index.ts` picks one at start-up, and the unit tests hand the logic a fake of their own.
 
+import type { SqlStore } from "../../../bank/sqlStore";
+
+// The SQL store is the bank's own interface; the app names it from here.
+export type { SqlDatabase, SqlRow, SqlStatement, SqlStore, SqlValue } from "../../../bank/sqlStore";
+
 export type ScreenName = "index" | "qrandom" | "cashout" | "qblank" | "qcards";
 export type FragmentName = "sidenav" | "topbar";
 
@@ -63,6 +68,30 @@ export interface AdClient {
   on(event: AdEventName, handler: (event: AdEvent) => void): void;
 }
 
+/** What the consent platform allows on this screen load. */
+export interface ConsentState {
+  /** Ads may be requested: the player consented, or no consent is needed where the player is. */
+  canRequestAds: boolean;
+  /** The player must be able to change the choice later: the side menu then offers "Privacy choices". */
+  privacyOptionsRequired: boolean;
+}
+
+/**
+ * The consent platform in front of the ad client: where the law asks for it, the ad network serves only after the
+ * player has answered its message. Both operations never reject: a failure resolves as ads not allowed (unless an
+ * answer of this app run still holds).
+ */
+export interface Consent {
+  /**
+   * Before a screen's ad set-up: asks for the tracking permission where the system has one (once), updates the
+   * consent information, and shows the consent message when one is required and has not yet been put to the
+   * player. A player who has answered, either way, is not asked again.
+   */
+  gather(): Promise<ConsentState>;
+  /** Opens the privacy options form, where the player changes the choice; resolves with the state after it. */
+  showPrivacyOptions(): Promise<ConsentState>;
+}
+
 export type LifecycleEvent = "ready" | "pause" | "resume";
 
 export interface Lifecycle {
@@ -83,26 +112,6 @@ export interface ShareRequest {
   link: string;
 }
 
-/** One statement with its bound values. */
-export interface SqlStatement {
-  sql: string;
-  args?: readonly (string | number | null)[];
-}
-
-export type SqlRow = Record<string, string | number | null>;
-
-export interface SqlDatabase {
-  /** Runs the statements in one transaction: all of them commit, or none does. Rejects with the failure. */
-  transaction(statements: readonly SqlStatement[]): Promise<void>;
-  /** Runs one read and gives its rows. */
-  query(sql: string, args?: readonly (string | number | null)[]): Promise<SqlRow[]>;
-}
-
-export interface SqlStore {
-  /** Opens (creating when absent) a database by name, version, display name and size estimate in bytes. */
-  open(name: string, version: string, displayName: string, sizeEstimate: number): Promise<SqlDatabase>;
-}
-
 export interface Timers {
   setTimeout(fn: () => void, ms: number): number;
   clearTimeout(id: number): void;
@@ -117,6 +126,8 @@ export interface Platform {
   http: Http;
   /** The ad client, or null when there is none. */
   ads: AdClient | null;
+  /** The consent flow before ads; null when there is none (no ad client, or the settings turned it off). */
+  consent: Consent | null;
   lifecycle: Lifecycle;
   userAgent(): string;
   /** The platform's own modal alert: returns only after the player has dismissed it. */

@@ -4,6 +4,7 @@ import { nativeOs } from "./native/bridge";
 import { deferredNativePlatform } from "./native/deferred";
 import { webPlatform } from "./web/index";
 import { sessionStore, simulatedAds, type SimulatedAdClient } from "./web/ads";
+import { localStore, simulatedConsent } from "./web/consent";
 import { openOutside, webShare } from "./web/share";
 
 declare global {
@@ -31,6 +32,8 @@ function browserPlatform(): Platform {
       rewardedSeconds: settings.simRewardedSeconds,
     });
     p.ads = ads;
+    // The consent message comes with an ad client only: without one there is nothing to consent to.
+    if (settings.consentFlow) p.consent = simulatedConsent({ required: settings.simConsent === "required", storage: localStore() });
     if (settings.simAdsTestHook) window.__simAds = ads;
   }
   return p;

@@ -1,9 +1,11 @@
 import { platform } from "../platform/current";
+import { holdModal } from "../platform/modal";
 
 // The message dialog returns at once; the blocking alert is the platform's own and halts the thread.
 
 const FADE_IN_DELAY_MS = 100;
 const FADE_OUT_MS = 400;
+let dialogs = 0;
 
 export function messageBox(text: string): void {
   const { timers } = platform();
@@ -15,7 +17,11 @@ export function messageBox(text: string): void {
   box.setAttribute("aria-modal", "true");
   const body = document.createElement("p");
   body.className = "dialog-text";
+  body.id = `dialog-text-${++dialogs}`;
   body.textContent = text;
+  // Named by its own text, so that a screen reader says what it is about as focus lands on Ok.
+  if (text.trim() === "") box.setAttribute("aria-label", "Message");
+  else box.setAttribute("aria-labelledby", body.id);
   const actions = document.createElement("div");
   actions.className = "dialog-actions";
   const ok = document.createElement("button");
@@ -26,14 +32,21 @@ export function messageBox(text: string): void {
   box.append(body, actions);
   backdrop.appendChild(box);
   document.body.appendChild(backdrop);
-  ok.addEventListener("click", () => {
+  let closed = false;
+  const close = (): void => {
+    if (closed) return;
+    closed = true;
+    modal.release();
     backdrop.classList.remove("open");
     backdrop.classList.add("closing");
     timers.setTimeout(() => backdrop.remove(), FADE_OUT_MS);
-  });
+  };
+  // The page behind is out of reach from the start, as the backdrop is; Ok takes the focus as the dialog fades in.
+  const modal = holdModal(backdrop, { onEscape: close });
+  ok.addEventListener("click", close);
   timers.setTimeout(() => {
     backdrop.classList.add("open");
-    ok.focus();
+    if (!closed) ok.focus();
   }, FADE_IN_DELAY_MS);
 }
 

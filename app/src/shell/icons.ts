@@ -1,4 +1,4 @@
-import { mdiCashMultiple, mdiChevronRight, mdiClose, mdiGamepadVariant, mdiShareVariant, mdiStar, mdiTrophy } from "@mdi/js";
+import { mdiCashMultiple, mdiChevronRight, mdiClose, mdiGamepadVariant, mdiShareVariant, mdiShieldAccount, mdiStar, mdiTrophy } from "@mdi/js";
 
 // Material Design Icons (@mdi/js, Apache-2.0), drawn inline so the menu looks the same offline. Named imports
 // only: the build keeps just these paths of the set.
@@ -7,6 +7,7 @@ const paths = {
   chevron: mdiChevronRight,
   close: mdiClose,
   gamepad: mdiGamepadVariant,
+  privacy: mdiShieldAccount,
   share: mdiShareVariant,
   star: mdiStar,
   trophy: mdiTrophy,

@@ -42,6 +42,7 @@ let place: HTMLElement | null = null;
 let groups: Group[] = [];
 let menuOpen = false;
 let buttonAttached = false;
+let privacyChoices: (() => void) | null = null;
 
 function setMenuOpen(open: boolean): void {
   menuOpen = open;
@@ -106,6 +107,40 @@ function act(item: HTMLElement, s: MenuSettings): void {
   }
 }
 
+/**
+ * The "Privacy choices" entry, last in the list: there only while the consent platform says the player must be able
+ * to change the choice (`open` shows its form), gone with null. It may come before or after the menu itself.
+ */
+export function offerPrivacyChoices(open: (() => void) | null): void {
+  privacyChoices = open;
+  showPrivacyEntry();
+}
+
+function showPrivacyEntry(): void {
+  const list = place?.querySelector<HTMLElement>(".sn-list");
+  if (!list) return;
+  let entry = list.querySelector<HTMLElement>("#sn-privacy");
+  if (!entry && privacyChoices !== null) {
+    const li = document.createElement("li");
+    const button = document.createElement("button");
+    button.type = "button";
+    entry = button;
+    entry.id = "sn-privacy";
+    entry.className = "sn-item";
+    entry.dataset.do = "privacy";
+    entry.innerHTML = '<svg data-icon="privacy" viewBox="0 0 24 24" aria-hidden="true"></svg><span>Privacy choices</span>';
+    drawIcons(entry);
+    entry.addEventListener("click", () => {
+      groups.filter((g) => g.open).forEach(closeGroup);
+      privacyChoices?.();
+    });
+    li.appendChild(entry);
+    list.appendChild(li);
+  }
+  const li = entry?.closest("li");
+  if (li) li.hidden = privacyChoices === null;
+}
+
 /** Gives the menu its behaviour and marks the entries of the current screen; once per screen load. */
 export function attachSideMenu(screen: ScreenName, s: MenuSettings = settings): void {
   if (place) return;
@@ -158,6 +193,7 @@ export function attachSideMenu(screen: ScreenName, s: MenuSettings = settings): 
   const opened = marks.openGroup === null ? undefined : groups[marks.openGroup];
   if (opened) openGroup(opened);
   setMenuOpen(false);
+  showPrivacyEntry();
 }
 
 /** The top bar's menu button; it may come before or after the menu itself. */
@@ -177,4 +213,5 @@ export function resetSideMenu(): void {
   groups = [];
   menuOpen = false;
   buttonAttached = false;
+  privacyChoices = null;
 }

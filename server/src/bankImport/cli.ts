@@ -1,5 +1,6 @@
 import { parseArgs } from "node:util";
 import { loadConfig } from "../config";
+import { isMainModule } from "../mainModule";
 import { FORMAT_NAMES, type ImportFormat } from "./formats";
 import type { ImportProgress, ImportReport } from "./importer";
 import { exportBankToFile, importFileIntoBank } from "./run";
@@ -96,7 +97,7 @@ export function summaryLines(file: string, report: ImportReport, verbose: boolea
 }
 
 /** The command line of the import; returns the exit status. */
-export function runCli(argv: string[], io: CliIo): number {
+export async function runCli(argv: string[], io: CliIo): Promise<number> {
   let parsed;
   try {
     parsed = parseArgs({
@@ -143,7 +144,7 @@ export function runCli(argv: string[], io: CliIo): number {
   if (exporting) {
     try {
       const target = values.export!;
-      const result = exportBankToFile(dataDir, target, io.out);
+      const result = await exportBankToFile(dataDir, target, io.out);
       const summary = `Exported ${plural(result.questions, "question")} in ${plural(result.categories, "category", "categories")} from ${dataDir}`;
       // With "-" the export itself is on standard output; the summary goes beside it.
       if (target === "-") io.err(summary);
@@ -158,7 +159,7 @@ export function runCli(argv: string[], io: CliIo): number {
   const file = positionals[0]!;
   const bar = io.tty && !values["no-progress"] ? progressBar(io.tty) : null;
   try {
-    const result = importFileIntoBank(file, {
+    const result = await importFileIntoBank(file, {
       dataDir,
       ...(values["dry-run"] ? { dryRun: true } : {}),
       ...(format ? { format } : {}),
@@ -179,13 +180,13 @@ export function runCli(argv: string[], io: CliIo): number {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (isMainModule(import.meta.url)) {
   // A reader that stops early (| head) is no failure: the work was done before the report.
   process.stdout.on("error", (err: NodeJS.ErrnoException) => {
     if (err.code === "EPIPE") process.exit(process.exitCode ?? 0);
     throw err;
   });
-  process.exitCode = runCli(process.argv.slice(2), {
+  process.exitCode = await runCli(process.argv.slice(2), {
     out: (line) => process.stdout.write(`${line}\n`),
     err: (line) => process.stderr.write(`${line}\n`),
     tty: process.stderr.isTTY ? process.stderr : null,

@@ -82,11 +82,101 @@ export function decodeFile(bytes: Uint8Array): string {
   }
 }
 
+// The file's name decides first: a .json file that does not parse is a broken JSON file, not a CSV one. Only a name
+// that tells nothing leaves it to the content.
 function guessFormat(text: string, fileName: string): ImportFormat {
   const ext = extname(fileName).toLowerCase();
+  if (ext === ".csv") return "csv";
+  if (ext === ".json") return "trivia-json";
   const first = text.trimStart()[0];
-  if (ext === ".csv" || (first !== "[" && first !== "{")) return "csv";
-  return "trivia-json";
+  return first === "[" || first === "{" ? "trivia-json" : "csv";
+}
+
+/** Where the first syntax error of a JSON text is (an offset into it), or -1; for the message only, not for reading. */
+export function jsonErrorOffset(text: string): number {
+  let i = 0;
+  const fail = (): never => {
+    throw new SyntaxAt(i);
+  };
+  const ws = () => {
+    while (i < text.length && (text[i] === " " || text[i] === "\t" || text[i] === "\n" || text[i] === "\r")) i++;
+  };
+  const expect = (c: string) => (text[i] === c ? i++ : fail());
+  const string = () => {
+    expect('"');
+    for (;;) {
+      const c = text[i];
+      if (c === undefined || c < " ") fail();
+      if (c === '"') return void i++;
+      if (c === "\\") {
+        const e = text[i + 1];
+        if (e === "u" && /^[0-9a-fA-F]{4}$/.test(text.slice(i + 2, i + 6))) i += 6;
+        else if (e !== undefined && '"\\/bfnrt'.includes(e)) i += 2;
+        else fail();
+      } else i++;
+    }
+  };
+  const value = (): void => {
+    ws();
+    const c = text[i];
+    if (c === "{" || c === "[") {
+      const close = c === "{" ? "}" : "]";
+      i++;
+      ws();
+      if (text[i] === close) return void i++;
+      for (;;) {
+        if (c === "{") {
+          ws();
+          string();
+          ws();
+          expect(":");
+        }
+        value();
+        ws();
+        if (text[i] === ",") i++;
+        else return void expect(close);
+      }
+    }
+    if (c === '"') return string();
+    const literal = /^(?:-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?|true|false|null)/.exec(text.slice(i, i + 64));
+    if (!literal) fail();
+    i += literal![0].length;
+  };
+  try {
+    value();
+    ws();
+    if (i < text.length) fail();
+    return -1;
+  } catch (err) {
+    if (err instanceof SyntaxAt) return err.offset;
+    return -1; // nested too deep to follow: the parser's own message has to do
+  }
+}
+
+class SyntaxAt {
+  constructor(readonly offset: number) {}
+}
+
+/** "line L, column C" of an offset, both from 1. */
+export function lineAndColumn(text: string, offset: number): string {
+  let line = 1;
+  let start = 0;
+  for (let at = text.indexOf("\n"); at !== -1 && at < offset; at = text.indexOf("\n", at + 1)) {
+    line++;
+    start = at + 1;
+  }
+  return `line ${line}, column ${offset - start + 1}`;
+}
+
+function jsonSyntaxMessage(text: string, err: unknown): string {
+  // The parser's own words, without its offset or its quote of the text (which may be the whole file).
+  const words = (err instanceof Error ? err.message : String(err))
+    .replace(/ in JSON at position \d+.*$/s, "")
+    .replace(/ at position \d+.*$/s, "")
+    .replace(/, ".*is not valid JSON$/s, "")
+    .replace(/^Unexpected end of JSON input$/, "the text ends too early");
+  const offset = jsonErrorOffset(text);
+  return `the file is not valid JSON: ${offset < 0 ? "" : `${lineAndColumn(text, offset)}: `}${words}`;
 }
 
 /** Reads a file's text in the given format, or the one its name and content show. */
@@ -97,7 +187,7 @@ export function readImportFile(text: string, fileName: string, format?: ImportFo
   try {
     data = JSON.parse(text);
   } catch (err) {
-    throw new ImportFileError(`the file is not valid JSON: ${err instanceof Error ? err.message : String(err)}`);
+    throw new ImportFileError(jsonSyntaxMessage(text, err));
   }
   if (isExport(data)) return readExport(data);
   if (chosen === "export") throw new ImportFileError(`the file is not a bank export (an object with "format": "${EXPORT_FORMAT}")`);

@@ -1,4 +1,4 @@
-import type Database from "better-sqlite3";
+import type { BankStore, SqlParam, SqlTx } from "../store/types";
 import type { ImportFile, ImportFormat, RawRow } from "./formats";
 import { openQuestionKeys } from "./questionKeys";
 import { matchKey, normaliseText, type TextKind } from "./text";
@@ -67,6 +67,7 @@ export interface ImportOptions {
 }
 
 const PROGRESS_EVERY = 250;
+const DRY_RUN_DONE = Symbol("dry run done");
 
 const asText = (v: unknown): string | null =>
   typeof v === "string" ? v : typeof v === "number" && Number.isFinite(v) ? String(v) : null;
@@ -160,33 +161,38 @@ interface BankState {
 }
 
 // Categories and sub-categories are few; the questions are looked up one by one (questionKeys.ts).
-function readBankState(db: Database.Database): BankState {
-  const max = (table: string) => Number(db.prepare(`SELECT coalesce(max(id), 0) FROM ${table}`).pluck().get());
+async function readBankState(tx: SqlTx): Promise<BankState> {
+  const max = async (table: string) =>
+    Number((await tx.all<{ n: unknown }>(`SELECT coalesce(max(id), 0) AS n FROM ${table}`))[0]?.n ?? 0);
   const categories = new Map<string, { id: number; description: string }>();
-  for (const c of db.prepare("SELECT id, description FROM categories ORDER BY id").all() as { id: number; description: unknown }[]) {
+  for (const c of await tx.all<{ id: number; description: unknown }>("SELECT id, description FROM categories ORDER BY id")) {
     const description = String(c.description ?? "");
     const key = matchKey(description);
     if (!categories.has(key)) categories.set(key, { id: Number(c.id), description });
   }
   const subCategories = new Set<string>();
-  for (const s of db.prepare("SELECT description, categories_id FROM sub_categories").all() as { description: unknown; categories_id: unknown }[]) {
+  for (const s of await tx.all<{ description: unknown; categories_id: unknown }>("SELECT description, categories_id FROM sub_categories")) {
     subCategories.add(`${Number(s.categories_id)}|${matchKey(String(s.description ?? ""))}`);
   }
   return {
     categories,
     subCategories,
-    maxCategory: max("categories"),
-    maxQuestion: max("questions"),
-    maxAnswer: max("answers"),
-    maxLink: max("question_answers"),
+    maxCategory: await max("categories"),
+    maxQuestion: await max("questions"),
+    maxAnswer: await max("answers"),
+    maxLink: await max("question_answers"),
   };
 }
 
 /**
- * Imports the file's questions into the bank on `db`, all in one transaction: on any failure the bank stays as it
- * was. A dry run reads the bank the same way and writes nothing.
+ * Imports the file's questions into the bank of `store`, all in one transaction: on any failure the bank stays as
+ * it was. A dry run reads the bank the same way and writes nothing.
  */
-export function importIntoBank(db: Database.Database, file: ImportFile, options: ImportOptions = {}): ImportReport {
+export async function importIntoBank(
+  store: Pick<BankStore, "transaction">,
+  file: ImportFile,
+  options: ImportOptions = {},
+): Promise<ImportReport> {
   const dryRun = options.dryRun ?? false;
   const progress = options.onProgress ?? (() => {});
   const total = file.rows.length;
@@ -216,22 +222,37 @@ export function importIntoBank(db: Database.Database, file: ImportFile, options:
     return t;
   };
 
-  const work = () => {
-    const bank = readBankState(db);
-    const keys = openQuestionKeys(db, bank.maxQuestion);
+  const work = async (tx: SqlTx) => {
+    const bank = await readBankState(tx);
+    const keys = await openQuestionKeys(tx, bank.maxQuestion);
     // Questions added by this file, by match key: a later row may repeat an earlier one.
     const added = new Map<string, KnownQuestion[]>();
+    // Whole numbers bound as integers: the bank's columns have no type of their own on SQLite.
     const int = (n: number) => BigInt(n);
+    // Rows are gathered per statement and written in batches, which a database across the network needs.
+    const pending = new Map<string, SqlParam[][]>();
+    const add = (sql: string, row: SqlParam[]) => {
+      const rows = pending.get(sql);
+      if (rows) rows.push(row);
+      else pending.set(sql, [row]);
+    };
+    const flush = async () => {
+      for (const [sql, rows] of pending) await tx.runMany(sql, rows);
+      pending.clear();
+    };
+    const SQL = {
+      category: "INSERT INTO categories (id, description) VALUES (?, ?)",
+      subCategory: "INSERT INTO sub_categories (description, categories_id) VALUES (?, ?)",
+      question: "INSERT INTO questions (id, question, categories_id) VALUES (?, ?, ?)",
+      answer: "INSERT INTO answers (id, anstext, categories_id) VALUES (?, ?, ?)",
+      link: "INSERT INTO question_answers (id, questions_id, answers_id) VALUES (?, ?, ?)",
+      wrong: "INSERT INTO question_wrong_answers (questions_id, answers_id) VALUES (?, ?)",
+    } as const;
     const statements = dryRun
       ? null
-      : {
-          category: db.prepare("INSERT INTO categories (id, description) VALUES (?, ?)"),
-          subCategory: db.prepare("INSERT INTO sub_categories (description, categories_id) VALUES (?, ?)"),
-          question: db.prepare("INSERT INTO questions (id, question, categories_id) VALUES (?, ?, ?)"),
-          answer: db.prepare("INSERT INTO answers (id, anstext, categories_id) VALUES (?, ?, ?)"),
-          link: db.prepare("INSERT INTO question_answers (id, questions_id, answers_id) VALUES (?, ?, ?)"),
-          wrong: db.prepare("INSERT INTO question_wrong_answers (questions_id, answers_id) VALUES (?, ?)"),
-        };
+      : Object.fromEntries(
+          Object.entries(SQL).map(([name, sql]) => [name, { run: (...row: SqlParam[]) => add(sql, row) }]),
+        ) as Record<keyof typeof SQL, { run: (...row: SqlParam[]) => void }>;
 
     const categoryFor = (name: string, key: string): { id: number; description: string } => {
       const known = bank.categories.get(key);
@@ -260,15 +281,18 @@ export function importIntoBank(db: Database.Database, file: ImportFile, options:
       statements?.subCategory.run(description, int(category.id));
     }
 
-    checked.forEach((c, i) => {
-      if ((i + 1) % PROGRESS_EVERY === 0) progress({ phase: "writing", done: i + 1, total });
+    for (const [i, c] of checked.entries()) {
+      if ((i + 1) % PROGRESS_EVERY === 0) {
+        await flush();
+        progress({ phase: "writing", done: i + 1, total });
+      }
       if (isRejection(c)) {
         report.rejected.push(c);
         tally(c.category === "" ? "" : (bank.categories.get(matchKey(c.category))?.description ?? c.category)).rejected++;
-        return;
+        continue;
       }
       const category = categoryFor(c.category, c.categoryKey);
-      const inBank = keys.repeated(c.questionKey, c.correctKeys);
+      const inBank = await keys.repeated(c.questionKey, c.correctKeys);
       const known = added.get(c.questionKey) ?? [];
       const repeated =
         inBank !== undefined
@@ -277,7 +301,7 @@ export function importIntoBank(db: Database.Database, file: ImportFile, options:
       if (repeated) {
         report.duplicates.push({ row: c.row, ...(c.line !== undefined ? { line: c.line } : {}), category: category.description, of: repeated });
         tally(category.description).duplicates++;
-        return;
+        continue;
       }
       const id = ++bank.maxQuestion;
       const entry = { correctKeys: new Set(c.correctKeys), of: `row ${c.row} of this file` };
@@ -285,7 +309,7 @@ export function importIntoBank(db: Database.Database, file: ImportFile, options:
       else added.set(c.questionKey, [entry]);
       report.added++;
       tally(category.description).added++;
-      if (!statements) return;
+      if (!statements) continue;
       const cat = int(category.id);
       statements.question.run(int(id), c.question, cat);
       keys.add(c.questionKey, id);
@@ -299,13 +323,21 @@ export function importIntoBank(db: Database.Database, file: ImportFile, options:
         statements.answer.run(answerId, text, cat);
         statements.wrong.run(int(id), answerId);
       }
-    });
-    if (statements) keys.seal();
+    }
+    await flush();
+    if (statements) await keys.seal();
     progress({ phase: "writing", done: total, total });
   };
 
-  // IMMEDIATE: the write lock is taken before the bank is read, so the ids it hands out stay free.
-  if (dryRun) db.transaction(work).deferred();
-  else db.transaction(work).immediate();
+  // A write transaction takes the write lock before the bank is read, so the ids it hands out stay free. A dry run
+  // always ends in a rollback, whatever the duplicate check set up on the way.
+  try {
+    await store.transaction(dryRun ? "read" : "write", async (tx) => {
+      await work(tx);
+      if (dryRun) throw DRY_RUN_DONE;
+    });
+  } catch (err) {
+    if (err !== DRY_RUN_DONE) throw err;
+  }
   return report;
 }

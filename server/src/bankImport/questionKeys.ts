@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import type { SqlParam, SqlTx } from "../store/types";
 import { matchKey } from "./text";
 
 // The import's duplicate check looks a question up by a hash of its match key instead of reading the whole bank:
@@ -28,17 +29,21 @@ export function keyHash(text: string): number {
 
 export interface QuestionKeys {
   /** Ids of bank questions whose text has this match key and that share a correct answer key with `correctKeys`. */
-  repeated(questionKey: string, correctKeys: readonly string[]): number | undefined;
+  repeated(questionKey: string, correctKeys: readonly string[]): Promise<number | undefined>;
+  /** Files a question the import adds; written by `seal`. */
   add(questionKey: string, questionId: number): void;
-  /** Stamps the hashes with the bank's version as it stands after the import's own writes. */
-  seal(): void;
+  /** Writes the added hashes and stamps them with the bank's version as it stands after the import's own writes. */
+  seal(): Promise<void>;
 }
 
-const bankVersion = (db: Database.Database) =>
-  Number(db.prepare("SELECT version FROM bank_meta WHERE id = 1").pluck().get() ?? 0);
+const VERSION_SQL = "SELECT version FROM bank_meta WHERE id = 1";
+const INSERT_SQL = "INSERT INTO question_keys (hash, questions_id) VALUES (?, ?) ON CONFLICT DO NOTHING";
+const REBUILD_BATCH = 5000;
 
-/** Builds the hashes of every bank question afresh, in one statement: the rows never leave SQLite as objects. */
-function rebuild(db: Database.Database): void {
+const bankVersion = async (tx: SqlTx) => Number((await tx.all<{ version: unknown }>(VERSION_SQL))[0]?.version ?? 0);
+
+/** Builds the hashes afresh in one statement on SQLite: the rows never leave it as objects. */
+function rebuildSqlite(db: Database.Database): void {
   db.function("question_key_hash", { deterministic: true }, (question: unknown) => keyHash(matchKey(String(question ?? ""))));
   db.prepare("DELETE FROM question_keys").run();
   // In key order the table grows at its end instead of splitting pages all over.
@@ -48,44 +53,76 @@ function rebuild(db: Database.Database): void {
   ).run();
 }
 
+/** Builds the hashes afresh through any engine: the questions read in id order, a batch at a time. */
+async function rebuild(tx: SqlTx): Promise<void> {
+  if (tx.sqlite) return rebuildSqlite(tx.sqlite);
+  await tx.run("DELETE FROM question_keys");
+  let after = -Infinity;
+  for (;;) {
+    const rows = await tx.all<{ id: unknown; question: unknown }>(
+      "SELECT id, question FROM questions WHERE id > ? ORDER BY id LIMIT ?",
+      [after === -Infinity ? Number.MIN_SAFE_INTEGER : after, REBUILD_BATCH],
+    );
+    if (rows.length === 0) return;
+    const batch: SqlParam[][] = [];
+    for (const r of rows) {
+      const id = Number(r.id);
+      after = id;
+      if (Number.isSafeInteger(id)) batch.push([keyHash(matchKey(String(r.question ?? ""))), id]);
+    }
+    await tx.runMany(INSERT_SQL, batch);
+  }
+}
+
 /** Brings the hashes up to the bank's version, for a writer of our own that adds questions outside an import. */
 export function refreshQuestionKeys(db: Database.Database): void {
-  db.transaction(() => openQuestionKeys(db, 0).seal()).immediate();
+  db.transaction(() => {
+    for (const statement of questionKeyStatements) db.exec(statement);
+    rebuildSqlite(db);
+    db.prepare(
+      "INSERT INTO question_keys_meta (id, version) VALUES (1, (" + VERSION_SQL + ")) " +
+        "ON CONFLICT (id) DO UPDATE SET version = excluded.version",
+    ).run();
+  }).immediate();
 }
 
 /**
- * The duplicate lookup on `db`, inside the import's transaction; the hashes are brought up to date first when some
- * other writer changed the bank since the last import. Only questions up to id `bankUpTo` count as the bank's: the
- * import's own rows are told apart by the caller.
+ * The duplicate lookup inside the import's transaction; the hashes are brought up to date first when some other
+ * writer changed the bank since the last import. Only questions up to id `bankUpTo` count as the bank's: the
+ * import's own rows are told apart by the caller. The tables exist already: the store creates them with the bank.
  */
-export function openQuestionKeys(db: Database.Database, bankUpTo: number): QuestionKeys {
-  for (const statement of questionKeyStatements) db.exec(statement);
-  const stamped = db.prepare("SELECT version FROM question_keys_meta WHERE id = 1").pluck().get();
-  if (stamped === undefined || Number(stamped) !== bankVersion(db)) rebuild(db);
-
-  const byHash = db.prepare("SELECT questions_id FROM question_keys WHERE hash = ? AND questions_id <= ? ORDER BY questions_id").pluck();
-  const questionText = db.prepare("SELECT question FROM questions WHERE id = ?").pluck();
-  const correctTexts = db
-    .prepare("SELECT a.anstext FROM question_answers qa JOIN answers a ON a.id = qa.answers_id WHERE qa.questions_id = ?")
-    .pluck();
-  const insert = db.prepare("INSERT OR IGNORE INTO question_keys (hash, questions_id) VALUES (?, ?)");
+export async function openQuestionKeys(tx: SqlTx, bankUpTo: number): Promise<QuestionKeys> {
+  const stamped = (await tx.all<{ version: unknown }>("SELECT version FROM question_keys_meta WHERE id = 1"))[0];
+  if (stamped === undefined || Number(stamped.version) !== (await bankVersion(tx))) await rebuild(tx);
+  const pending: SqlParam[][] = [];
 
   return {
-    repeated(questionKey, correctKeys) {
-      for (const id of byHash.all(keyHash(questionKey), bankUpTo) as number[]) {
-        // A hash names candidates only: the texts decide.
-        if (matchKey(String(questionText.get(id) ?? "")) !== questionKey) continue;
-        const known = new Set((correctTexts.all(id) as unknown[]).map((t) => matchKey(String(t ?? ""))));
-        if (correctKeys.some((key) => known.has(key))) return Number(id);
+    async repeated(questionKey, correctKeys) {
+      // One read gives every candidate with its correct answers; a hash names candidates only: the texts decide.
+      const rows = await tx.all<{ id: unknown; question: unknown; anstext: unknown }>(
+        "SELECT k.questions_id AS id, q.question AS question, a.anstext AS anstext FROM question_keys k " +
+          "JOIN questions q ON q.id = k.questions_id " +
+          "LEFT JOIN question_answers qa ON qa.questions_id = k.questions_id LEFT JOIN answers a ON a.id = qa.answers_id " +
+          "WHERE k.hash = ? AND k.questions_id <= ? ORDER BY k.questions_id",
+        [keyHash(questionKey), bankUpTo],
+      );
+      const wanted = new Set(correctKeys);
+      for (const r of rows) {
+        if (r.anstext === null || r.anstext === undefined) continue;
+        if (matchKey(String(r.question ?? "")) !== questionKey) continue;
+        if (wanted.has(matchKey(String(r.anstext)))) return Number(r.id);
       }
       return undefined;
     },
     add(questionKey, questionId) {
-      insert.run(keyHash(questionKey), questionId);
+      pending.push([keyHash(questionKey), questionId]);
     },
-    seal() {
-      db.prepare("INSERT INTO question_keys_meta (id, version) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET version = excluded.version").run(
-        bankVersion(db),
+    async seal() {
+      await tx.runMany(INSERT_SQL, pending);
+      pending.length = 0;
+      await tx.run(
+        "INSERT INTO question_keys_meta (id, version) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET version = excluded.version",
+        [await bankVersion(tx)],
       );
     },
   };

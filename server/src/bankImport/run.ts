@@ -2,10 +2,12 @@ import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import Database from "better-sqlite3";
 import { basename, dirname, join, resolve } from "node:path";
+import { commandLineActor } from "../actor";
 import { DATABASE_FILE, openSqliteStore, type SqliteBankStore } from "../store/sqlite";
 import { touchBankSignal } from "../store/sqliteSignal";
 import { exportBank } from "./export";
 import { decodeFile, readImportFile, type ImportFormat } from "./formats";
+import { recordImport } from "./log";
 import { importIntoBank, type ImportProgress, type ImportReport } from "./importer";
 
 // The import and the export on the server's data folder: the files in, the store opened and closed around them.
@@ -13,6 +15,8 @@ import { importIntoBank, type ImportProgress, type ImportReport } from "./import
 export interface RunImportOptions {
   dataDir: string;
   dryRun?: boolean;
+  /** Who imports, for the import log: the console's account; by default the command line's user. */
+  by?: string;
   format?: ImportFormat;
   onProgress?: (progress: ImportProgress) => void;
 }
@@ -30,9 +34,14 @@ export function bankFileIn(dataDir: string): string {
 }
 
 /** Reads FILE and imports it into the bank in `dataDir`; the bank is created with its starter rows when absent. */
-export function importFileIntoBank(file: string, options: RunImportOptions): RunImportResult {
-  const text = decodeFile(readFileSync(file));
-  const parsed = readImportFile(text, basename(file), options.format);
+export async function importFileIntoBank(file: string, options: RunImportOptions): Promise<RunImportResult> {
+  return importBytesIntoBank(readFileSync(file), basename(file), options);
+}
+
+/** The same import from a file's bytes, as the console receives an upload. */
+export async function importBytesIntoBank(bytes: Uint8Array, fileName: string, options: RunImportOptions): Promise<RunImportResult> {
+  const text = decodeFile(bytes);
+  const parsed = readImportFile(text, fileName, options.format);
   const database = bankFileIn(options.dataDir);
 
   // A dry run never touches the bank: it checks against a copy of it taken by SQLite (or, on a folder without one,
@@ -50,17 +59,28 @@ export function importFileIntoBank(file: string, options: RunImportOptions): Run
       }
     }
     store = openSqliteStore(scratch ?? options.dataDir);
-    const versionBefore = store.bankVersion();
-    const report = importIntoBank(store.db, parsed, {
+    const versionBefore = await store.bankVersion();
+    const report = await importIntoBank(store, parsed, {
       ...(options.dryRun ? { dryRun: true } : {}),
       ...(options.onProgress ? { onProgress: options.onProgress } : {}),
     });
-    const versionAfter = store.bankVersion();
+    if (!report.dryRun) {
+      recordImport(store.db, {
+        at: Date.now(),
+        fileName,
+        format: report.format,
+        added: report.added,
+        skipped: report.duplicates.length,
+        rejected: report.rejected.length,
+        by: options.by ?? commandLineActor(),
+      });
+    }
+    const versionAfter = await store.bankVersion();
     // After the commit: every server on the folder reads the bank again at once.
     if (!scratch && versionAfter !== versionBefore) touchBankSignal(options.dataDir);
     return { report, database: exists || !scratch ? database : null, versionBefore, versionAfter };
   } finally {
-    store?.close();
+    await store?.close();
     if (scratch) rmSync(scratch, { recursive: true, force: true });
   }
 }
@@ -72,7 +92,11 @@ export interface RunExportResult {
 }
 
 /** Writes the bank in `dataDir` as our export JSON to `target`, or returns the text for "-". */
-export function exportBankToFile(dataDir: string, target: string, write: (text: string) => void = () => {}): RunExportResult {
+export async function exportBankToFile(
+  dataDir: string,
+  target: string,
+  write: (text: string) => void = () => {},
+): Promise<RunExportResult> {
   const database = bankFileIn(dataDir);
   if (!existsSync(database)) {
     throw new Error(`There is no bank in ${resolve(dataDir)} (no ${DATABASE_FILE}): start the server once, or import into it first.`);
@@ -81,11 +105,11 @@ export function exportBankToFile(dataDir: string, target: string, write: (text: 
   let text: string;
   let result: RunExportResult;
   try {
-    const data = exportBank(store.db);
+    const data = await exportBank(store);
     text = `${JSON.stringify(data, null, 2)}\n`;
     result = { questions: data.questions.length, categories: data.categories.length, bytes: Buffer.byteLength(text) };
   } finally {
-    store.close();
+    await store.close();
   }
   if (target === "-") {
     write(text);

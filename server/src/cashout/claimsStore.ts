@@ -38,28 +38,37 @@ export interface ListedClaim extends Claim {
 
 export type Decision = "done" | "missing" | { already: ClaimStatus };
 
+export interface ClaimLimitCheck {
+  since: number;
+  maxPerIp: number;
+  maxPerEmail: number;
+}
+
 export interface ClaimsStore {
+  /** Where the claims live, for the operator's messages. */
   readonly file: string;
-  /** The open connection, for tests and the operator's own queries. */
-  readonly db: Database.Database;
-  /** Stores one pending claim and gives its id; committed to disk when this returns. */
-  insert(claim: NewClaim, now?: number): number;
+  /** Stores one pending claim and gives its id; committed to disk when this resolves. */
+  insert(claim: NewClaim, now?: number): Promise<number>;
   /**
    * Stores the claim only if the client address and the e-mail are each under their limit of claims received since
    * `since`; otherwise stores nothing and says which limit was reached. Check and insert are one transaction.
    */
-  insertWithin(claim: NewClaim, limits: { since: number; maxPerIp: number; maxPerEmail: number }, now?: number):
-    | { id: number }
-    | { limited: "ip" | "email" };
-  get(id: number): Claim | undefined;
-  list(status?: ClaimStatus): ListedClaim[];
-  countByIpSince(clientIp: string, since: number): number;
-  countByEmailSince(email: string, since: number): number;
-  markPaid(id: number, now?: number): Decision;
-  markRejected(id: number, reason: string, now?: number): Decision;
+  insertWithin(claim: NewClaim, limits: ClaimLimitCheck, now?: number): Promise<{ id: number } | { limited: "ip" | "email" }>;
+  get(id: number): Promise<Claim | undefined>;
+  list(status?: ClaimStatus): Promise<ListedClaim[]>;
+  countByIpSince(clientIp: string, since: number): Promise<number>;
+  countByEmailSince(email: string, since: number): Promise<number>;
+  /** Each decision is kept in the claim's action history, with `by` (who decided) and the time. */
+  markPaid(id: number, now?: number, by?: string): Promise<Decision>;
+  markRejected(id: number, reason: string, now?: number, by?: string): Promise<Decision>;
   /** The pending claims as a payout batch file (see `payoutCsv`). */
-  exportPendingCsv(): { csv: string; count: number };
-  close(): void;
+  exportPendingCsv(): Promise<{ csv: string; count: number }>;
+  close(): Promise<void>;
+}
+
+export interface SqliteClaimsStore extends ClaimsStore {
+  /** The open connection, for tests and the operator's own queries. */
+  readonly db: Database.Database;
 }
 
 // Matching ignores case: mail providers treat addresses that way, and a changed capital must not dodge the limit.
@@ -81,6 +90,15 @@ CREATE TABLE IF NOT EXISTS claims (
 CREATE INDEX IF NOT EXISTS claims_by_ip ON claims (client_ip, received_at);
 CREATE INDEX IF NOT EXISTS claims_by_email ON claims (email_key, received_at);
 CREATE INDEX IF NOT EXISTS claims_by_status ON claims (status, id);
+CREATE TABLE IF NOT EXISTS claim_actions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  claim_id INTEGER NOT NULL REFERENCES claims (id),
+  at INTEGER NOT NULL,
+  actor TEXT NOT NULL,
+  action TEXT NOT NULL,
+  reason TEXT
+);
+CREATE INDEX IF NOT EXISTS claim_actions_by_claim ON claim_actions (claim_id, id);
 `;
 
 interface Row {
@@ -131,7 +149,7 @@ export function payoutCsv(claims: readonly Pick<Claim, "id" | "email">[]): strin
     .join("");
 }
 
-export function openClaimsStore(dataDir: string): ClaimsStore {
+export function openClaimsStore(dataDir: string): SqliteClaimsStore {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, CLAIMS_FILE);
   const db = new Database(file);
@@ -173,46 +191,54 @@ export function openClaimsStore(dataDir: string): ClaimsStore {
     Number(insertStmt.run(c.email, emailKey(c.email), now, c.clientIp, c.userAgent).lastInsertRowid);
 
   const insertWithin = db.transaction(
-    (c: NewClaim, limits: { since: number; maxPerIp: number; maxPerEmail: number }, now: number) => {
+    (c: NewClaim, limits: ClaimLimitCheck, now: number) => {
       if (count(byIp, c.clientIp, limits.since) >= limits.maxPerIp) return { limited: "ip" as const };
       if (count(byEmail, emailKey(c.email), limits.since) >= limits.maxPerEmail) return { limited: "email" as const };
       return { id: insert(c, now) };
     },
   );
 
-  const decide = (id: number, run: () => Database.RunResult): Decision => {
+  const act = db.prepare("INSERT INTO claim_actions (claim_id, at, actor, action, reason) VALUES (?, ?, ?, ?, ?)");
+  // The change and its line in the history are one transaction: no decision goes unrecorded.
+  const decide = db.transaction((id: number, run: () => Database.RunResult, record: () => unknown): Decision => {
     const before = getStmt.get(id) as Row | undefined;
     if (!before) return "missing";
-    if (run().changes === 1) return "done";
+    if (run().changes === 1) {
+      record();
+      return "done";
+    }
     const after = getStmt.get(id) as Row | undefined;
     return { already: (after ?? before).status };
-  };
+  });
 
+  // better-sqlite3 works synchronously: each call is done (and the claim on disk) before its promise settles.
   return {
     file,
     db,
-    insert: (c, now = Date.now()) => insert(c, now),
+    insert: async (c, now = Date.now()) => insert(c, now),
     // IMMEDIATE takes the write lock before counting, so two processes cannot both pass the same limit.
-    insertWithin: (c, limits, now = Date.now()) => insertWithin.immediate(c, limits, now),
-    get: (id) => {
+    insertWithin: async (c, limits, now = Date.now()) => insertWithin.immediate(c, limits, now),
+    get: async (id) => {
       const r = getStmt.get(id) as Row | undefined;
       return r ? toClaim(r) : undefined;
     },
-    list: (status) =>
+    list: async (status) =>
       ((status ? listByStatus.all(status) : listAll.all()) as Row[]).map((r) => ({
         ...toClaim(r),
         sameIp: r.same_ip ?? 0,
         sameEmail: r.same_email ?? 0,
       })),
-    countByIpSince: (ip, since) => count(byIp, ip, since),
-    countByEmailSince: (email, since) => count(byEmail, emailKey(email), since),
-    markPaid: (id, now = Date.now()) => decide(id, () => pay.run(now, now, id)),
-    markRejected: (id, reason, now = Date.now()) => decide(id, () => reject.run(reason, now, id)),
-    exportPendingCsv: () => {
+    countByIpSince: async (ip, since) => count(byIp, ip, since),
+    countByEmailSince: async (email, since) => count(byEmail, emailKey(email), since),
+    markPaid: async (id, now = Date.now(), by = "unknown") =>
+      decide.immediate(id, () => pay.run(now, now, id), () => act.run(id, now, by, "paid", null)),
+    markRejected: async (id, reason, now = Date.now(), by = "unknown") =>
+      decide.immediate(id, () => reject.run(reason, now, id), () => act.run(id, now, by, "rejected", reason)),
+    exportPendingCsv: async () => {
       const rows = pendingStmt.all() as Pick<Claim, "id" | "email">[];
       return { csv: payoutCsv(rows), count: rows.length };
     },
-    close: () => {
+    close: async () => {
       if (db.open) db.close();
     },
   };

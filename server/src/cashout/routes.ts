@@ -91,7 +91,7 @@ export async function cashoutRoutes(app: FastifyInstance, opts: CashoutOptions):
         return text(reply, 400, check.reason);
       }
       const t = now();
-      const outcome = store.insertWithin(
+      const outcome = await store.insertWithin(
         {
           email: check.email,
           clientIp: request.ip,

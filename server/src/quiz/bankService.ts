@@ -21,8 +21,8 @@ export interface QuestionList {
 export interface BankService {
   index(): BankIndex;
   list(): QuestionList;
-  /** Reads the bank again when its version moved; true when it did. */
-  refresh(): boolean;
+  /** Reads the bank again when its version moved; true when it did. Calls made meanwhile share one read. */
+  refresh(): Promise<boolean>;
   /** Resolves once the current list's compressed forms are made. */
   settled(): Promise<void>;
   close(): void;
@@ -61,16 +61,18 @@ function makeList(json: Buffer): { list: QuestionList; done: Promise<void> } {
 }
 
 /** Keeps the served form of the bank current: it checks the store's version every `checkMs` and rebuilds on change. */
-export function createBankService(store: BankStore, options: BankServiceOptions): BankService {
+export async function createBankService(store: BankStore, options: BankServiceOptions): Promise<BankService> {
   const onError = options.onError ?? (() => {});
-  let index = buildBankIndex(store.readBank());
+  let index = buildBankIndex(await store.readBank());
   let made = makeList(index.listJson);
   made.done.catch(onError);
   let closed = false;
+  let running: Promise<boolean> | null = null;
 
-  const refresh = () => {
-    if (closed || store.bankVersion() === index.version) return false;
-    const next = buildBankIndex(store.readBank());
+  const reread = async () => {
+    if (closed || (await store.bankVersion()) === index.version) return false;
+    const next = buildBankIndex(await store.readBank());
+    if (closed) return false;
     // The same content under a new version keeps its list, so clients keep their cached copy.
     if (!next.listJson.equals(index.listJson)) {
       made = makeList(next.listJson);
@@ -79,16 +81,16 @@ export function createBankService(store: BankStore, options: BankServiceOptions)
     index = next;
     return true;
   };
+  const refresh = () => {
+    running ??= reread().finally(() => (running = null));
+    return running;
+  };
 
   const timer =
     options.checkMs > 0
       ? setInterval(() => {
-          try {
-            refresh();
-          } catch (err) {
-            // A busy or damaged file: keep serving the bank as last read and try again at the next check.
-            onError(err);
-          }
+          // A busy or damaged file: keep serving the bank as last read and try again at the next check.
+          refresh().catch(onError);
         }, options.checkMs)
       : undefined;
   timer?.unref();

@@ -1,9 +1,11 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { runStatements } from "../../../bank/nodeStore";
+import { starterCategoryStatements, starterRowStatements } from "../../../bank/seed";
 import { bankTableStatements } from "../../../bank/tables";
-import { seedAnswers, seedLinks, seedQuestions, serverCategories } from "../../../bank/seedRows";
-import type { AnswerLink, AnswerRecord, BankSnapshot, BankStore, CategoryRecord, QuestionRecord } from "./types";
+import { questionKeyStatements } from "../bankImport/questionKeys";
+import type { AnswerLink, AnswerRecord, BankSnapshot, BankStore, CategoryRecord, QuestionRecord, SqlParam, SqlTx, TxMode } from "./types";
 
 export const DATABASE_FILE = "quiz.sqlite";
 
@@ -12,12 +14,17 @@ const SERVED_TABLES = ["categories", "questions", "answers", "question_answers",
 
 // Beside the five bank tables: each question's own wrong answers, and the bank's version. Triggers bump the version
 // on every row change, so any writer (an import, a seed run, an operator's sqlite3 shell) is seen by the server.
+// The operator hides a question rather than deleting it (hidden_questions, a change of the bank like any other),
+// and each import leaves a line in import_log.
 const serverStatements = [
   "CREATE TABLE IF NOT EXISTS question_wrong_answers (questions_id INTEGER NOT NULL, answers_id INTEGER NOT NULL, PRIMARY KEY (questions_id, answers_id)) WITHOUT ROWID",
   "CREATE TABLE IF NOT EXISTS bank_meta (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)",
+  "CREATE TABLE IF NOT EXISTS hidden_questions (questions_id INTEGER PRIMARY KEY, hidden_at INTEGER NOT NULL, hidden_by TEXT NOT NULL)",
+  "CREATE TABLE IF NOT EXISTS import_log (id INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, file_name TEXT NOT NULL, " +
+    "format TEXT NOT NULL, added INTEGER NOT NULL, skipped INTEGER NOT NULL, rejected INTEGER NOT NULL, by_whom TEXT NOT NULL)",
   // One question's correct answers, read by the import's duplicate check and for a question newer than the index.
   "CREATE INDEX IF NOT EXISTS question_answers_by_question ON question_answers (questions_id)",
-  ...SERVED_TABLES.flatMap((table) =>
+  ...[...SERVED_TABLES, "hidden_questions"].flatMap((table) =>
     ["INSERT", "UPDATE", "DELETE"].map(
       (op) =>
         `CREATE TRIGGER IF NOT EXISTS bank_version_${op.toLowerCase()}_${table} AFTER ${op} ON ${table} ` +
@@ -55,7 +62,9 @@ export function openSqliteStore(dataDir: string): SqliteBankStore {
 
   const versionStmt = db.prepare("SELECT version FROM bank_meta WHERE id = 1").pluck();
   const categoriesStmt = db.prepare("SELECT id, description FROM categories");
-  const questionsStmt = db.prepare("SELECT id, question, categories_id FROM questions ORDER BY id");
+  const questionsStmt = db.prepare(
+    "SELECT id, question, categories_id FROM questions WHERE id NOT IN (SELECT questions_id FROM hidden_questions) ORDER BY id",
+  );
   const answersStmt = db.prepare("SELECT id, anstext, categories_id FROM answers");
   const correctStmt = db.prepare("SELECT questions_id, answers_id FROM question_answers ORDER BY id");
   const wrongStmt = db.prepare("SELECT questions_id, answers_id FROM question_wrong_answers");
@@ -73,14 +82,72 @@ export function openSqliteStore(dataDir: string): SqliteBankStore {
     }),
   );
 
+  // One connection, so one piece of work at a time: a transaction spanning awaits must not take in another
+  // caller's statements.
+  let queue: Promise<unknown> = Promise.resolve();
+  let pending = 0;
+  const serial = <T>(work: () => T | Promise<T>): Promise<T> => {
+    pending++;
+    const next = queue.then(work).finally(() => pending--);
+    queue = next.catch(() => {});
+    return next;
+  };
+  const tx = sqliteTx(db);
+
   return {
     kind: "sqlite",
     db,
     file,
-    bankVersion: readVersion,
-    readBank: () => readBank(),
+    bankVersion: () => serial(readVersion),
+    readBank: () => serial(() => readBank()),
+    transaction: (mode, work) => serial(() => runTransaction(db, tx, mode, work)),
+    // Closed at once when idle, so that a caller may remove the folder straight after.
     close: () => {
-      if (db.open) db.close();
+      const shut = () => {
+        if (db.open) db.close();
+      };
+      if (pending > 0) return serial(shut);
+      shut();
+      return Promise.resolve();
+    },
+  };
+}
+
+async function runTransaction<T>(db: Database.Database, tx: SqlTx, mode: TxMode, work: (tx: SqlTx) => Promise<T>): Promise<T> {
+  db.exec(mode === "write" ? "BEGIN IMMEDIATE" : "BEGIN DEFERRED");
+  try {
+    const result = await work(tx);
+    db.exec("COMMIT");
+    return result;
+  } catch (err) {
+    if (db.inTransaction) db.exec("ROLLBACK");
+    throw err;
+  }
+}
+
+/** The transaction seam over a connection of the caller's own (a read-only one, say), used by one caller at a time. */
+export function sqliteTransactions(db: Database.Database): Pick<BankStore, "transaction"> {
+  const tx = sqliteTx(db);
+  return { transaction: (mode, work) => runTransaction(db, tx, mode, work) };
+}
+
+/** Statements on a better-sqlite3 connection behind the asynchronous transaction seam; each prepared once. */
+export function sqliteTx(db: Database.Database): SqlTx {
+  const prepared = new Map<string, Database.Statement>();
+  const prepare = (sql: string) => {
+    let stmt = prepared.get(sql);
+    if (!stmt) prepared.set(sql, (stmt = db.prepare(sql)));
+    return stmt;
+  };
+  return {
+    sqlite: db,
+    all: async <T>(sql: string, params: readonly SqlParam[] = []) => prepare(sql).all(...params) as T[],
+    run: async (sql, params = []) => {
+      prepare(sql).run(...params);
+    },
+    runMany: async (sql, rows) => {
+      const stmt = prepare(sql);
+      for (const row of rows) stmt.run(...row);
     },
   };
 }
@@ -90,21 +157,13 @@ function prepareBank(db: Database.Database): void {
   db.transaction(() => {
     for (const statement of bankTableStatements) db.exec(statement);
     for (const statement of serverStatements) db.exec(statement);
+    for (const statement of questionKeyStatements) db.exec(statement);
     const initialised = db.prepare("SELECT 1 FROM bank_meta WHERE id = 1").get() !== undefined;
     if (initialised) return;
-    const insertCategory = db.prepare("INSERT OR IGNORE INTO categories (id, description) VALUES (?, ?)");
-    for (const c of serverCategories) insertCategory.run(c.id, c.description);
+    // The starter rows come from the bank's one seed writer, through the bank's statement runner, in this transaction.
+    runStatements(db, starterCategoryStatements());
     const empty = db.prepare("SELECT 1 FROM questions LIMIT 1").get() === undefined;
-    if (empty) seed(db);
+    if (empty) runStatements(db, starterRowStatements());
     db.prepare("INSERT INTO bank_meta (id, version) VALUES (1, 1)").run();
   }).immediate();
-}
-
-function seed(db: Database.Database): void {
-  const answer = db.prepare("INSERT INTO answers (id, anstext, categories_id) VALUES (?, ?, ?)");
-  for (const a of seedAnswers) answer.run(a.id, a.anstext, a.categories_id);
-  const question = db.prepare("INSERT INTO questions (id, question, categories_id) VALUES (?, ?, ?)");
-  for (const q of seedQuestions) question.run(q.id, q.question, q.categories_id);
-  const link = db.prepare("INSERT INTO question_answers (questions_id, answers_id, id) VALUES (?, ?, ?)");
-  for (const l of seedLinks) link.run(l.questions_id, l.answers_id, l.id);
 }

@@ -1,5 +1,8 @@
+import type Database from "better-sqlite3";
+
 // The seam between the quiz service and where its bank lives. SQLite is the default; a PostgreSQL store for an
-// operator who outgrows one machine implements the same interface.
+// operator who outgrows one machine implements the same interface. Every call is asynchronous, since a database
+// across the network answers in its own time.
 
 export interface CategoryRecord {
   id: number;
@@ -37,10 +40,31 @@ export interface BankSnapshot {
   wrongLinks: AnswerLink[];
 }
 
+/** A value bound to a `?` of a statement. */
+export type SqlParam = string | number | bigint | null;
+
+/** One transaction on the bank's database, for the import and the export. Statements use `?` placeholders. */
+export interface SqlTx {
+  all<T = Record<string, unknown>>(sql: string, params?: readonly SqlParam[]): Promise<T[]>;
+  run(sql: string, params?: readonly SqlParam[]): Promise<void>;
+  /** One statement once per list of values, in order: batched where the engine can. */
+  runMany(sql: string, rows: readonly (readonly SqlParam[])[]): Promise<void>;
+  /** The connection itself when the engine is SQLite in this process, for work it does faster in place. */
+  readonly sqlite?: Database.Database;
+}
+
+export type TxMode =
+  /** One consistent snapshot; no writes. */
+  | "read"
+  /** Takes the write lock before the first read, so ids read inside stay free until the commit. */
+  | "write";
+
 export interface BankStore {
   readonly kind: string;
   /** A number that changes with every change to the bank, by any writer; cheap enough to read every few seconds. */
-  bankVersion(): number;
-  readBank(): BankSnapshot;
-  close(): void;
+  bankVersion(): Promise<number>;
+  readBank(): Promise<BankSnapshot>;
+  /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(mode: TxMode, work: (tx: SqlTx) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
 }

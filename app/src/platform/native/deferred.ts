@@ -1,6 +1,6 @@
 import type { LifecycleEvent, Platform } from "../definitions";
 import { settings as buildSettings, type Settings } from "../../settings";
-import { refuseTestUnitsInRelease } from "./release";
+import { refuseUnsafeRelease } from "./release";
 
 type Handler = () => void;
 
@@ -14,14 +14,14 @@ export function deferredNativePlatform(
   load: () => Promise<Platform>,
   settings: Settings = buildSettings,
 ): Platform {
-  refuseTestUnitsInRelease(settings, base.blockingAlert);
+  refuseUnsafeRelease(settings, base.blockingAlert);
   let native: Platform | null = null;
   const waiting: [LifecycleEvent, Handler][] = [];
   // Should the plug-in code fail to load, the web view still plays the game as a browser would, without ads.
   const loaded = load()
     .catch((err: unknown) => {
       base.log(`The native side did not load (${String(err)}); playing without plug-ins.`);
-      return { ...base, ads: null };
+      return { ...base, ads: null, consent: null };
     })
     .then((p) => {
       native = p;
@@ -33,6 +33,9 @@ export function deferredNativePlatform(
     kind: "native",
     get ads() {
       return native === null ? null : native.ads;
+    },
+    get consent() {
+      return native === null ? null : native.consent;
     },
     lifecycle: {
       on(e, h) {

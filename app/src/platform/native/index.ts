@@ -2,6 +2,7 @@ import type { Platform } from "../definitions";
 import { settings as buildSettings, type Settings } from "../../settings";
 import { nativeAds, type AdMobLike } from "./ads";
 import type { NativeOs } from "./bridge";
+import { nativeConsent, type AdMobConsentLike, type RunMemory } from "./consent";
 import { nativeLifecycle, type AppLike } from "./lifecycle";
 import { nativeOpener, nativeShare, type BrowserLike, type LauncherLike, type ShareLike } from "./share";
 import { nativeSql, type SqliteLike } from "./sql";
@@ -10,7 +11,7 @@ import { nativeSql, type SqliteLike } from "./sql";
 export interface NativePlugins {
   app: AppLike;
   /** Null when the wrapper was built without the AdMob plug-in: the app then plays without ads. */
-  admob: AdMobLike | null;
+  admob: (AdMobLike & AdMobConsentLike) | null;
   share: ShareLike;
   browser: BrowserLike;
   launcher: LauncherLike;
@@ -22,6 +23,17 @@ export interface NativeOptions {
   base: Platform;
   os: NativeOs;
   settings?: Settings;
+  /** What lasts for the app run (the web view's session storage); the tests give their own. */
+  memory?: RunMemory;
+}
+
+function sessionMemory(): RunMemory {
+  try {
+    return window.sessionStorage;
+  } catch {
+    const m = new Map<string, string>();
+    return { getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v) };
+  }
 }
 
 // The banner is a native view over the bottom of the web view; the page keeps its last line clear of it.
@@ -31,16 +43,21 @@ function keepClearOfBanner(px: number): void {
 }
 
 /** The phone's side of the seam for one screen load. Its plug-in listeners are registered here, once. */
-export function nativePlatform(plugins: NativePlugins, { base, os, settings = buildSettings }: NativeOptions): Platform {
+export function nativePlatform(plugins: NativePlugins, { base, os, settings = buildSettings, memory }: NativeOptions): Platform {
   const lifecycle = nativeLifecycle(plugins.app);
+  const { admob } = plugins;
   return {
     ...base,
     kind: "native",
     lifecycle,
     ads:
-      plugins.admob === null
+      admob === null
         ? null
-        : nativeAds({ admob: plugins.admob, os, settings, random: base.random, lifecycle, onBannerHeight: keepClearOfBanner }),
+        : nativeAds({ admob, os, settings, random: base.random, lifecycle, onBannerHeight: keepClearOfBanner }),
+    consent:
+      admob === null || !settings.consentFlow
+        ? null
+        : nativeConsent({ admob, os, settings, memory: memory ?? sessionMemory(), log: base.log }),
     share: nativeShare(plugins.share),
     openExternal: nativeOpener({ browser: plugins.browser, launcher: plugins.launcher, os }),
     sql: nativeSql(plugins.sqlite),

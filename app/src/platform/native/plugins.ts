@@ -7,6 +7,7 @@ import { Capacitor } from "@capacitor/core";
 import { Share } from "@capacitor/share";
 import type { Platform } from "../definitions";
 import type { AdMobLike } from "./ads";
+import type { AdMobConsentLike } from "./consent";
 import type { NativeOs } from "./bridge";
 import { nativePlatform } from "./index";
 
@@ -17,7 +18,7 @@ export function loadNativePlatform(base: Platform, os: NativeOs): Platform {
     {
       app: App,
       // The client names the plug-in's enum members by their values; the plug-in's calls are the same.
-      admob: Capacitor.isPluginAvailable("AdMob") ? (AdMob as unknown as AdMobLike) : null,
+      admob: Capacitor.isPluginAvailable("AdMob") ? ((AdMob satisfies AdMobConsentLike) as unknown as AdMobLike & AdMobConsentLike) : null,
       share: Share,
       browser: Browser,
       launcher: AppLauncher,

@@ -21,15 +21,27 @@ export function testAdSettings(s: Settings): string[] {
   return named.filter(([, id]) => isTestUnit(id)).map(([name]) => name);
 }
 
-export function releaseRefusal(s: Settings): string | null {
-  if (s.buildKind !== "release") return null;
+/** Why a release build must not start, one sentence each: test ad units, or ads without the consent message. */
+export function releaseRefusals(s: Settings): string[] {
+  if (s.buildKind !== "release") return [];
+  const out: string[] = [];
   const names = testAdSettings(s);
-  if (names.length === 0) return null;
-  return `This release build still uses Google's test ad units (${names.join(", ")}). Set the real AdMob identifiers and build again.`;
+  if (names.length > 0) {
+    out.push(`This release build still uses Google's test ad units (${names.join(", ")}). Set the real AdMob identifiers and build again.`);
+  }
+  if (!s.consentFlow) {
+    out.push("This release build has the consent flow turned off (VITE_CONSENT). Turn it on and build again: ads without it are unlawful where consent is required.");
+  }
+  return out;
 }
 
-/** A release build with test ad units must not start: the maker sees why, and the screen's script stops here. */
-export function refuseTestUnitsInRelease(s: Settings, alert: (text: string) => void): void {
+export function releaseRefusal(s: Settings): string | null {
+  const reasons = releaseRefusals(s);
+  return reasons.length === 0 ? null : reasons.join(" ");
+}
+
+/** A release build with test ad units or without the consent flow must not start: the maker sees why, and the screen's script stops here. */
+export function refuseUnsafeRelease(s: Settings, alert: (text: string) => void): void {
   const refusal = releaseRefusal(s);
   if (refusal === null) return;
   alert(refusal);

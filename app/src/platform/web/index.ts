@@ -1,4 +1,4 @@
-import type { AdClient, AudioPlayer, FragmentName, HttpReply, Platform, ScreenName, SqlStore } from "../definitions";
+import type { AdClient, Consent, AudioPlayer, FragmentName, HttpReply, Platform, ScreenName, SqlStore } from "../definitions";
 import { lifecycleHub } from "../lifecycleHub";
 
 // The browser side of the seam: a desktop or phone browser plays the whole game through it.
@@ -60,6 +60,7 @@ const lazySql: SqlStore = {
 export interface WebParts {
   openExternal?: Platform["openExternal"];
   ads?: AdClient | null;
+  consent?: Consent | null;
   sql?: SqlStore;
   share?: Platform["share"];
 }
@@ -83,6 +84,7 @@ export function webPlatform(parts: WebParts = {}): Platform {
         }),
     },
     ads: parts.ads ?? null,
+    consent: parts.consent ?? null,
     lifecycle: webLifecycle(),
     userAgent: () => navigator.userAgent,
     blockingAlert: (text) => window.alert(text),

@@ -10,7 +10,7 @@ import {
   failedAt,
   versionOnOpen,
   type Bound,
-} from "../sqlRules";
+} from "../../../../bank/sqlRules";
 
 // The browser's SQL store: SQLite compiled to WebAssembly (sql.js), one database image per name kept in
 // IndexedDB. Each committed transaction writes the whole image back inside the same IndexedDB transaction that

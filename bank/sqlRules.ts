@@ -1,7 +1,7 @@
-import type { SqlStatement } from "./definitions";
+import type { SqlStatement } from "./sqlStore";
 
-// Rules that every side's SQL store keeps alike, so that the bank behaves the same in a browser, on a phone and
-// in Node. Pure: no engine, no storage.
+// Rules that every SQL store keeps alike, so that the bank behaves the same in a browser, on a phone and on a
+// server. Pure: no engine, no storage.
 
 /** Where a store keeps a database's own version, inside the database, as the old web databases did. */
 export const META_TABLE = "_store_meta";

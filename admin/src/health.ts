@@ -1,0 +1,111 @@
+import { chartBox, timeChart } from "./charts";
+import { api, clear, el, fmtNumber, fmtTime, showFailure, startPage } from "./common";
+
+interface Route {
+  route: string;
+  perSecond: number[];
+  p99: (number | null)[];
+  total: number;
+  recentPerSecond: number;
+  recentP99: number | null;
+}
+
+interface Health {
+  at: number;
+  minutes: number[];
+  routes: Route[];
+  claimsPerDay: { days: number[]; counts: number[] };
+  claims: Record<string, number>;
+  bank: { version: number; questions: number; hidden: number } | null;
+  workersUp: number;
+  database: { reachable: boolean; error?: string };
+}
+
+const REFRESH_MS = 30_000;
+/** The busiest routes get a line each; the rest are in the table. */
+const CHART_ROUTES = 6;
+
+const main = document.getElementById("main")!;
+const tiles = el("div", { class: "tiles" });
+const rps = chartBox("Requests per second per route over the last hour");
+const p99 = chartBox("99th percentile reply time per route over the last hour");
+const claims = chartBox("Claims per day over the last 30 days");
+const routes = el("div", {});
+const updated = el("p", { class: "hint", role: "status" });
+
+function tile(label: string, value: string, good?: boolean): HTMLElement {
+  return el("div", { class: `tile${good === undefined ? "" : good ? " good" : " bad"}` }, el("span", { class: "label" }, label), el("span", { class: "value" }, value));
+}
+
+const round = (n: number) => (n >= 10 ? n.toFixed(0) : n >= 1 ? n.toFixed(1) : n.toFixed(2));
+
+async function load(): Promise<void> {
+  const h = await api<Health>("GET", "health");
+  clear(
+    tiles,
+    tile("Database", h.database.reachable ? "reachable" : "unreachable", h.database.reachable),
+    tile("Workers up", String(h.workersUp), h.workersUp > 0),
+    tile("Bank version", h.bank ? String(h.bank.version) : "?"),
+    tile("Questions served", h.bank ? fmtNumber(h.bank.questions - h.bank.hidden) : "?"),
+    tile("Pending claims", fmtNumber(h.claims.pending ?? 0)),
+  );
+  const top = h.routes.slice(0, CHART_ROUTES);
+  const summary = (f: (r: Route) => string) => top.map((r) => `${r.route} ${f(r)}`).join(", ");
+  rps.setAttribute("aria-label", `Requests per second per route over the last hour. Last five minutes: ${summary((r) => round(r.recentPerSecond))}`);
+  p99.setAttribute("aria-label", `99th percentile reply time per route, in milliseconds. Last five minutes: ${summary((r) => (r.recentP99 === null ? "none" : `${r.recentP99} ms`))}`);
+  const total = h.claimsPerDay.counts.reduce((a, b) => a + b, 0);
+  claims.setAttribute("aria-label", `Claims per day over the last 30 days: ${total} in all, ${h.claimsPerDay.counts.at(-1) ?? 0} today`);
+  timeChart(rps, h.minutes, top.map((r) => ({ label: r.route, values: r.perSecond })), { unit: "requests / s" });
+  timeChart(p99, h.minutes, top.map((r) => ({ label: r.route, values: r.p99 })), { unit: "ms" });
+  timeChart(claims, h.claimsPerDay.days, [{ label: "claims", values: h.claimsPerDay.counts }], { unit: "claims", bars: true, height: 200 });
+  clear(
+    routes,
+    h.routes.length === 0
+      ? el("p", { class: "hint" }, "No requests in the last hour.")
+      : el(
+          "table",
+          { class: "stack" },
+          el(
+            "thead",
+            {},
+            el("tr", {}, ...["Route", "Requests (hour)", "Per second (5 min)", "p99 (5 min)"].map((t, i) => el("th", { scope: "col", class: i > 0 ? "num" : undefined }, t))),
+          ),
+          el(
+            "tbody",
+            {},
+            ...h.routes.map((r) =>
+              el(
+                "tr",
+                {},
+                el("td", { "data-label": "Route", class: "mono" }, r.route),
+                el("td", { "data-label": "Requests (hour)", class: "num" }, fmtNumber(r.total)),
+                el("td", { "data-label": "Per second (5 min)", class: "num" }, round(r.recentPerSecond)),
+                el("td", { "data-label": "p99 (5 min)", class: "num" }, r.recentP99 === null ? "–" : `≤ ${r.recentP99} ms`),
+              ),
+            ),
+          ),
+        ),
+  );
+  updated.textContent = `Figures of every worker, as of ${fmtTime(h.at)}; refreshed every 30 seconds.${h.database.error ? ` Database: ${h.database.error}` : ""}`;
+}
+
+startPage("health")
+  .then(async () => {
+    clear(
+      main,
+      el("h1", {}, "Health"),
+      tiles,
+      updated,
+      el(
+        "div",
+        { class: "grid" },
+        el("section", { class: "card", "aria-labelledby": "h-rps" }, el("h2", { id: "h-rps" }, "Requests per second"), rps),
+        el("section", { class: "card", "aria-labelledby": "h-p99" }, el("h2", { id: "h-p99" }, "p99 reply time"), p99),
+      ),
+      el("section", { class: "card", "aria-labelledby": "h-claims" }, el("h2", { id: "h-claims" }, "Claims per day"), claims),
+      el("section", { class: "card", "aria-labelledby": "h-routes" }, el("h2", { id: "h-routes" }, "Routes"), routes),
+    );
+    await load();
+    setInterval(() => void load().catch((err: unknown) => (updated.textContent = err instanceof Error ? err.message : String(err))), REFRESH_MS);
+  })
+  .catch((err: unknown) => showFailure(main, err));

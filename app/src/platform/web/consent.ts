@@ -1,0 +1,77 @@
+import type { Consent, ConsentState } from "../definitions";
+import { domConsentView, type SimConsentAnswer, type SimConsentView } from "./consentView";
+
+// The browser side of the consent platform: a clearly labelled test message, so that the whole consent flow can be
+// played in a browser. Whether the player's region needs consent is a setting; the answer is kept in local storage,
+// as the real consent platform keeps it on the phone, so a player who has answered is never asked again.
+
+export type { SimConsentAnswer, SimConsentView };
+
+export interface SimConsentOptions {
+  /** The player's region needs consent before ads (the simulated counterpart of the EEA, the UK, Switzerland). */
+  required: boolean;
+  storage: Pick<Storage, "getItem" | "setItem">;
+  view?: SimConsentView;
+}
+
+export interface SimulatedConsent extends Consent {
+  /** The answer kept, if any. */
+  answer(): SimConsentAnswer | null;
+}
+
+export const SIM_CONSENT_KEY = "quiz.simConsent";
+
+/** Local storage, or page memory where the browser refuses it (the message is then put on every screen). */
+export function localStore(): SimConsentOptions["storage"] {
+  try {
+    const s = window.localStorage;
+    s.getItem(SIM_CONSENT_KEY);
+    return s;
+  } catch {
+    const m = new Map<string, string>();
+    return { getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v) };
+  }
+}
+
+const NOT_REQUIRED: ConsentState = { canRequestAds: true, privacyOptionsRequired: false };
+
+export function simulatedConsent(opts: SimConsentOptions): SimulatedConsent {
+  const { required, storage } = opts;
+  const view = opts.view ?? domConsentView();
+
+  const answer = (): SimConsentAnswer | null => {
+    try {
+      const v = storage.getItem(SIM_CONSENT_KEY);
+      return v === "granted" || v === "declined" ? v : null;
+    } catch {
+      return null;
+    }
+  };
+  const state = (a: SimConsentAnswer): ConsentState => ({ canRequestAds: a === "granted", privacyOptionsRequired: true });
+  // Only one message at a time: a second call while it is up waits for the same answer.
+  let asking: Promise<SimConsentAnswer> | null = null;
+  const ask = (current: SimConsentAnswer | null): Promise<SimConsentAnswer> =>
+    (asking ??= view
+      .ask(current)
+      .then((a) => {
+        try {
+          storage.setItem(SIM_CONSENT_KEY, a);
+        } catch {
+          // A refused store keeps the answer for this screen only.
+        }
+        return a;
+      })
+      .finally(() => (asking = null)));
+
+  return {
+    async gather() {
+      if (!required) return NOT_REQUIRED;
+      return state(answer() ?? (await ask(null)));
+    },
+    async showPrivacyOptions() {
+      if (!required) return NOT_REQUIRED;
+      return state(await ask(answer()));
+    },
+    answer,
+  };
+}

@@ -1,0 +1,93 @@
+import type Database from "better-sqlite3";
+import type { ClaimStatus, ListedClaim } from "../cashout/claimsStore";
+
+// The console's reading of the claims: pages of them newest first, the claims that share one claim's client address
+// or e-mail, each claim's action history and the daily counts. Decisions go through the claims store itself.
+
+export interface ClaimQuery {
+  status?: ClaimStatus;
+  /** Only the claims that share this claim's client address or e-mail (itself included). */
+  same?: { id: number; by: "ip" | "email" };
+  offset: number;
+  limit: number;
+}
+
+export interface ClaimAction {
+  at: number;
+  actor: string;
+  action: string;
+  reason: string | null;
+}
+
+export interface ClaimsConsoleStore {
+  page(query: ClaimQuery): Promise<{ total: number; claims: ListedClaim[] }>;
+  history(id: number): Promise<ClaimAction[]>;
+  perDay(sinceDay: number): Promise<{ day: number; count: number }[]>;
+  byStatus(): Promise<Record<ClaimStatus, number>>;
+}
+
+interface Row {
+  id: number;
+  email: string;
+  received_at: number;
+  client_ip: string;
+  user_agent: string;
+  status: ClaimStatus;
+  reason: string | null;
+  paid_at: number | null;
+  decided_at: number | null;
+  same_ip: number;
+  same_email: number;
+}
+
+export function sqliteClaimsConsole(db: Database.Database): ClaimsConsoleStore {
+  const where =
+    "WHERE (? IS NULL OR c.status = ?) " +
+    "AND (? IS NULL OR c.client_ip = (SELECT client_ip FROM claims WHERE id = ?)) " +
+    "AND (? IS NULL OR c.email_key = (SELECT email_key FROM claims WHERE id = ?))";
+  const count = db.prepare(`SELECT COUNT(*) FROM claims c ${where}`).pluck();
+  const list = db.prepare(
+    "SELECT c.*, " +
+      "(SELECT COUNT(*) FROM claims o WHERE o.client_ip = c.client_ip AND o.id <> c.id) AS same_ip, " +
+      "(SELECT COUNT(*) FROM claims o WHERE o.email_key = c.email_key AND o.id <> c.id) AS same_email " +
+      `FROM claims c ${where} ORDER BY c.id DESC LIMIT ? OFFSET ?`,
+  );
+  const history = db.prepare("SELECT at, actor, action, reason FROM claim_actions WHERE claim_id = ? ORDER BY id");
+  const perDay = db.prepare(
+    "SELECT received_at / 86400000 AS day, COUNT(*) AS count FROM claims WHERE received_at >= ? GROUP BY day ORDER BY day",
+  );
+  const byStatus = db.prepare("SELECT status, COUNT(*) AS n FROM claims GROUP BY status");
+
+  return {
+    page: async (q) => {
+      const status = q.status ?? null;
+      const ip = q.same?.by === "ip" ? q.same.id : null;
+      const email = q.same?.by === "email" ? q.same.id : null;
+      const args = [status, status, ip, ip, email, email];
+      const rows = list.all(...args, q.limit, q.offset) as Row[];
+      return {
+        total: Number(count.get(...args)),
+        claims: rows.map((r) => ({
+          id: r.id,
+          email: r.email,
+          receivedAt: r.received_at,
+          clientIp: r.client_ip,
+          userAgent: r.user_agent,
+          status: r.status,
+          reason: r.reason,
+          paidAt: r.paid_at,
+          decidedAt: r.decided_at,
+          sameIp: r.same_ip,
+          sameEmail: r.same_email,
+        })),
+      };
+    },
+    history: async (id) => history.all(id) as ClaimAction[],
+    perDay: async (sinceDay) => perDay.all(sinceDay * 86_400_000) as { day: number; count: number }[],
+    byStatus: async () => {
+      const out: Record<ClaimStatus, number> = { pending: 0, paid: 0, rejected: 0 };
+      for (const r of byStatus.all() as { status: ClaimStatus; n: number }[]) out[r.status] = r.n;
+      return out;
+    },
+  };
+}

@@ -1,0 +1,73 @@
+import type { FastifyInstance } from "fastify";
+import type Database from "better-sqlite3";
+import type { ClaimsStore } from "../cashout/claimsStore";
+import type { ServerConfig } from "../config";
+import type { BankSignal } from "../quiz/bankSignal";
+import type { SqliteBankStore } from "../store/sqlite";
+import type { BankStore } from "../store/types";
+import { workersUp } from "../workers/status";
+import { sqliteBankConsole } from "./bankConsole";
+import { bankSection } from "./bankRoutes";
+import { sqliteClaimsConsole } from "./claimsConsole";
+import { claimsSection } from "./claimsRoutes";
+import type { ConsoleStore } from "./consoleStore";
+import { healthSection, metricsRoute, type HealthSources } from "./health";
+import { importSection } from "./importRoutes";
+import { consolePlugin, type ConsoleContext } from "./plugin";
+import { recordRequests, type RequestStats } from "./requestStats";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** This process's request figures, added to the database every few seconds. */
+    requestStats: RequestStats;
+  }
+}
+
+export interface MountOptions {
+  config: ServerConfig;
+  consoleStore: ConsoleStore;
+  bankStore: BankStore;
+  claims: ClaimsStore;
+  signal: BankSignal;
+  now?: () => number;
+}
+
+const sqliteDb = (s: { kind?: string; db?: unknown }) => (s.kind === "sqlite" || s.db ? (s as SqliteBankStore).db : null);
+
+/** The console at /admin/, its request figures and /metrics, on the app's own stores. */
+export async function mountConsole(app: FastifyInstance, opts: MountOptions): Promise<void> {
+  const { config, consoleStore: store } = opts;
+  const stats = recordRequests(app, store);
+  app.decorate("requestStats", stats);
+  app.addHook("onClose", async () => stats.close());
+
+  const bankDb = sqliteDb(opts.bankStore);
+  const claimsDb = (opts.claims as { db?: Database.Database }).db ?? null;
+  const bankView = bankDb ? sqliteBankConsole(bankDb) : null;
+  const claimsView = claimsDb ? sqliteClaimsConsole(claimsDb) : null;
+  const changed = () => {
+    opts.signal.notify().catch((err: unknown) => app.log.warn({ err }, "could not signal the bank change"));
+  };
+
+  const sources: HealthSources = {
+    store,
+    bank: async () => {
+      if (!bankView) throw new Error("no bank view");
+      const s = await bankView.summary();
+      return { version: s.version, questions: s.questions, hidden: s.hidden };
+    },
+    claimsPerDay: async (since) => (claimsView ? claimsView.perDay(since) : []),
+    claimsByStatus: async () => (claimsView ? claimsView.byStatus() : {}),
+    workersUp,
+    pings: [() => store.ping(), async () => void (await opts.bankStore.bankVersion()), async () => void (await opts.claims.get(0))],
+    now: opts.now ?? Date.now,
+  };
+
+  const sections: ((admin: FastifyInstance, ctx: ConsoleContext) => Promise<void>)[] = [healthSection(sources)];
+  if (claimsView) sections.push(claimsSection({ claims: opts.claims, view: claimsView }));
+  if (bankView) sections.push(bankSection({ bank: bankView, changed }));
+  sections.push(importSection({ dataDir: config.dataDir }));
+
+  await consolePlugin(app, { config: config.admin, store, ...(opts.now ? { now: opts.now } : {}), sections });
+  await metricsRoute(app, { sources, token: config.metricsToken });
+}

@@ -1,0 +1,165 @@
+import { hostname } from "node:os";
+import type { FastifyInstance } from "fastify";
+import { addBuckets, type ConsoleStore, type RequestMinute } from "./consoleStore";
+
+// Requests per route and minute, with their latencies in buckets. Each process counts its own and adds them to the
+// database every few seconds, so the console and /metrics see every worker on every machine without asking the
+// primary process; the figures lag by at most one flush.
+
+/** Upper bounds of the latency buckets, in milliseconds; one more bucket holds everything slower. */
+export const LATENCY_BUCKETS_MS = [1, 2, 5, 10, 25, 50, 100, 250, 500, 1000, 2500, 5000, 10000] as const;
+
+export const FLUSH_MS = 5000;
+/** Figures older than this are dropped from the database. */
+export const KEEP_MINUTES = 120;
+
+interface Cell {
+  count: number;
+  buckets: number[];
+}
+
+export function bucketOf(ms: number): number {
+  let i = 0;
+  while (i < LATENCY_BUCKETS_MS.length && ms > LATENCY_BUCKETS_MS[i]!) i++;
+  return i;
+}
+
+/**
+ * The 99th percentile of bucketed latencies, as its bucket's upper bound (null when there are none); a percentile in
+ * the last, open bucket is given as the highest bound, "at least".
+ */
+export function p99Of(buckets: number[]): number | null {
+  const total = buckets.reduce((a, b) => a + b, 0);
+  if (total === 0) return null;
+  const rank = Math.ceil(total * 0.99);
+  let seen = 0;
+  let i = 0;
+  for (; i < buckets.length; i++) {
+    seen += buckets[i] ?? 0;
+    if (seen >= rank) break;
+  }
+  return LATENCY_BUCKETS_MS[Math.min(i, LATENCY_BUCKETS_MS.length - 1)]!;
+}
+
+export interface RequestStats {
+  /** Sends what is counted so far to the database. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const minuteOf = (ms: number): number => Math.floor(ms / 60_000);
+
+/** Counts every reply of `app` by its route; the route is its pattern, never the address asked for. */
+export function recordRequests(app: FastifyInstance, store: ConsoleStore, now: () => number = Date.now): RequestStats {
+  const source = `${hostname()}:${process.pid}`;
+  let pending = new Map<string, Map<number, Cell>>();
+
+  // A plain hook, not an async one: a promise per request is a cost the hot routes notice.
+  app.addHook("onResponse", (request, reply, done) => {
+    const pattern = request.routeOptions.url;
+    const route = pattern === undefined ? "(no route)" : `${request.method} ${pattern}`;
+    const minute = minuteOf(now());
+    let byMinute = pending.get(route);
+    if (!byMinute) pending.set(route, (byMinute = new Map()));
+    let cell = byMinute.get(minute);
+    if (!cell) byMinute.set(minute, (cell = { count: 0, buckets: new Array<number>(LATENCY_BUCKETS_MS.length + 1).fill(0) }));
+    cell.count++;
+    cell.buckets[bucketOf(reply.elapsedTime)]!++;
+    done();
+  });
+
+  let flushing: Promise<void> = Promise.resolve();
+  const flush = (): Promise<void> => {
+    flushing = flushing.then(async () => {
+      if (pending.size === 0) return;
+      const taken = pending;
+      pending = new Map();
+      const rows: RequestMinute[] = [];
+      for (const [route, byMinute] of taken) {
+        for (const [minute, cell] of byMinute) rows.push({ minute, source, route, count: cell.count, buckets: cell.buckets });
+      }
+      try {
+        await store.addRequestMinutes(rows);
+        await store.pruneRequestMinutes(minuteOf(now()) - KEEP_MINUTES);
+      } catch (err) {
+        // Kept for the next flush rather than lost.
+        for (const r of rows) {
+          let byMinute = pending.get(r.route);
+          if (!byMinute) pending.set(r.route, (byMinute = new Map()));
+          const cell = byMinute.get(r.minute);
+          if (cell) {
+            cell.count += r.count;
+            cell.buckets = addBuckets(cell.buckets, r.buckets);
+          } else byMinute.set(r.minute, { count: r.count, buckets: r.buckets });
+        }
+        app.log.warn({ err }, "could not store the request figures");
+      }
+    });
+    return flushing;
+  };
+  const timer = setInterval(() => void flush(), FLUSH_MS);
+  timer.unref();
+  return {
+    flush,
+    close: async () => {
+      clearInterval(timer);
+      await flush();
+    },
+  };
+}
+
+export interface RouteSeries {
+  route: string;
+  /** Requests per second in each minute of `minutes`. */
+  perSecond: number[];
+  /** p99 latency in milliseconds in each minute (null: no request). */
+  p99: (number | null)[];
+  /** Requests over the whole span. */
+  total: number;
+  /** Requests per second and p99 over the last five minutes. */
+  recentPerSecond: number;
+  recentP99: number | null;
+}
+
+/** Every source's figures summed per route, over the `span` minutes up to `now`. */
+export function routeSeries(rows: RequestMinute[], now: number, span = 60): { minutes: number[]; routes: RouteSeries[] } {
+  const last = minuteOf(now);
+  const first = last - span + 1;
+  const minutes = Array.from({ length: span }, (_, i) => (first + i) * 60_000);
+  // The current minute has only run for part of its length.
+  const seconds = (m: number) => (m === last ? Math.max(1, (now - last * 60_000) / 1000) : 60);
+  const byRoute = new Map<string, Map<number, Cell>>();
+  for (const r of rows) {
+    if (r.minute < first || r.minute > last) continue;
+    let byMinute = byRoute.get(r.route);
+    if (!byMinute) byRoute.set(r.route, (byMinute = new Map()));
+    const cell = byMinute.get(r.minute);
+    if (cell) {
+      cell.count += r.count;
+      cell.buckets = addBuckets(cell.buckets, r.buckets);
+    } else byMinute.set(r.minute, { count: r.count, buckets: r.buckets.slice() });
+  }
+  const routes: RouteSeries[] = [];
+  for (const [route, byMinute] of byRoute) {
+    const perSecond: number[] = [];
+    const p99: (number | null)[] = [];
+    let total = 0;
+    let recentCount = 0;
+    let recentSeconds = 0;
+    let recentBuckets: number[] = [];
+    for (let m = first; m <= last; m++) {
+      const cell = byMinute.get(m);
+      perSecond.push(cell ? cell.count / seconds(m) : 0);
+      p99.push(cell ? p99Of(cell.buckets) : null);
+      total += cell?.count ?? 0;
+      if (m > last - 5) {
+        recentSeconds += seconds(m);
+        recentCount += cell?.count ?? 0;
+        if (cell) recentBuckets = addBuckets(recentBuckets, cell.buckets);
+      }
+    }
+    routes.push({ route, perSecond, p99, total, recentPerSecond: recentCount / recentSeconds, recentP99: p99Of(recentBuckets) });
+  }
+  routes.sort((a, b) => b.total - a.total || a.route.localeCompare(b.route));
+  return { minutes, routes };
+}

@@ -1,0 +1,200 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { openConsoleStore } from "../../server/src/admin/consoleStore";
+import { hashPassword } from "../../server/src/admin/password";
+import { DESKTOP, PHONE, ROOT, useGame } from "./harness";
+
+// The operator's console in Chromium: sign in, pay a claim, import with its preview, hide a question, and no
+// accessibility violation on any of its pages.
+
+const PASSWORD = "browser test password";
+const AXE = readFileSync(join(ROOT, "node_modules/axe-core/axe.min.js"), "utf8");
+
+const env = useGame();
+
+beforeAll(async () => {
+  const store = openConsoleStore(env.game.dataDir);
+  await store.setPassword("operator", await hashPassword(PASSWORD), Date.now());
+  await store.close();
+});
+
+interface ConsolePage {
+  page: Page;
+  /** Errors the page logged: a script or style the CSP refused shows here. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+async function openConsole(viewport = DESKTOP): Promise<ConsolePage> {
+  const context = await env.browser.newContext({ viewport });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  page.on("console", (m) => {
+    if (m.type() === "error" && !/status of 40[14]/.test(m.text())) errors.push(m.text());
+  });
+  return { page, errors, close: () => context.close() };
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(`${env.game.url}admin/`);
+  await page.waitForURL(/\/admin\/signin$/);
+  await page.fill("#password", PASSWORD);
+  await page.click("button[type=submit]");
+  await page.waitForURL(`${env.game.url}admin/`);
+  await page.waitForSelector("h1:text('Claims')");
+}
+
+async function claim(email: string): Promise<void> {
+  const res = await fetch(`${env.game.url}quizgate/cashout.php`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded", "user-agent": "Phone <script>alert(1)</script>" },
+    body: `email=${encodeURIComponent(email)}`,
+  });
+  expect(res.status).toBe(200);
+}
+
+async function axe(page: Page): Promise<string[]> {
+  // Evaluated by the browser's debugger, which the page's CSP does not govern: the page itself runs no inline script.
+  await page.evaluate(AXE);
+  const violations = await page.evaluate(async () => {
+    const result = await (
+      window as unknown as { axe: { run(): Promise<{ passes: unknown[]; violations: { id: string; nodes: { target: string[] }[] }[] }> } }
+    ).axe.run();
+    return { passes: result.passes.length, found: result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`) };
+  });
+  // A run that checked nothing would pass anything.
+  expect(violations.passes).toBeGreaterThan(5);
+  return violations.found;
+}
+
+describe("the operator's console", () => {
+  it("refuses a wrong password with one message, then signs in and out", async () => {
+    const { page, errors, close } = await openConsole(PHONE);
+    await page.goto(`${env.game.url}admin/bank`);
+    await page.waitForURL(/\/admin\/signin$/);
+    await page.fill("#password", "not the password");
+    await page.click("button[type=submit]");
+    await expect.poll(() => page.textContent("#signin-message")).toBe("Wrong account name or password.");
+    await page.fill("#password", PASSWORD);
+    await page.click("button[type=submit]");
+    await page.waitForURL(`${env.game.url}admin/`);
+    const cookie = (await page.context().cookies()).find((c) => c.name === "quiz_admin")!;
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: "Strict", path: "/admin" });
+    await page.click("text=Sign out");
+    await page.waitForURL(/\/admin\/signin$/);
+    await page.goto(`${env.game.url}admin/`);
+    await page.waitForURL(/\/admin\/signin$/);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("shows a claim with its signals as text, pays it, and keeps the step in its history", async () => {
+    await claim("first.player@example.com");
+    await claim("second.player@example.com");
+    await claim("first.player@example.com");
+    const { page, errors, close } = await openConsole();
+    await signIn(page);
+    const row = page.locator("tr[data-row='1']");
+    await expect.poll(() => row.textContent()).toContain("first.player@example.com");
+    // The user agent came from a client: shown as text, never run.
+    expect(await row.locator(".agent").textContent()).toBe("Phone <script>alert(1)</script>");
+    expect(await row.textContent()).toContain("1 other claim with this e-mail");
+
+    await row.locator("a", { hasText: "with this e-mail" }).click();
+    await expect.poll(() => page.locator("tbody tr[data-row]").count()).toBe(2);
+    await page.click("text=Show all");
+
+    await page.locator("tr[data-row='1'] button", { hasText: "Paid" }).click();
+    await expect.poll(() => page.textContent("[role=status]")).toContain("#1 marked paid");
+    await page.click("button:text('Paid (1)')");
+    await page.locator("tr[data-row='1'] button", { hasText: "History" }).click();
+    await expect.poll(() => page.locator("[aria-label='History of claim #1']").textContent()).toMatch(/paid by operator/);
+    expect(await axe(page), "a claim's history").toEqual([]);
+
+    // Several at once, and a rejection with its reason.
+    await page.click("button:text('Pending (2)')");
+    await page.locator("tr[data-row='2'] input[type=checkbox]").check();
+    await page.click("text=Reject selected…");
+    expect(await axe(page), "the rejection dialog").toEqual([]);
+    await page.fill("#reject-reason", "Same player twice");
+    await page.click("dialog button[type=submit]");
+    await expect.poll(() => page.textContent("[role=status]")).toContain("#2 rejected");
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("checks an import before writing it, then imports it on confirmation", async () => {
+    const { page, errors, close } = await openConsole(PHONE);
+    await signIn(page);
+    await page.click("nav >> text=Import");
+    await page.waitForSelector("h1:text('Import questions')");
+    const csv =
+      "category,question,correct answer,wrong answer 1,wrong answer 2,wrong answer 3\n" +
+      "Browsers,Which engine draws this page?,Blink,Gecko,Trident,Presto\n" +
+      "Browsers,,Nothing,A,B,C\n";
+    await page.setInputFiles("#file", { name: "browsers.csv", mimeType: "text/csv", buffer: Buffer.from(csv) });
+    await page.click("text=Check the file");
+    await page.waitForSelector("h2:text('Dry run of browsers.csv: nothing is written yet')");
+    expect(await page.textContent("#preview")).toContain("line 3 (row 2)");
+    expect(await page.textContent("#preview")).toContain("the question is empty");
+    expect(await axe(page), "the import's preview").toEqual([]);
+    const before = await fetch(`${env.game.url}quizgate/questions.php`).then((r) => r.json() as Promise<{ question: string }[]>);
+    expect(before.map((q) => q.question)).not.toContain("Which engine draws this page?");
+
+    await page.click("text=Import 1 question");
+    await page.waitForSelector("h2:text('Imported browsers.csv')");
+    await expect
+      .poll(async () => (await fetch(`${env.game.url}quizgate/questions.php`).then((r) => r.json() as Promise<{ question: string }[]>)).map((q) => q.question))
+      .toContain("Which engine draws this page?");
+    await page.click("text=See the bank");
+    await expect.poll(() => page.textContent("section[aria-labelledby=h-imports]")).toContain("browsers.csv");
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("hides a question, which leaves the quiz within a second, and shows it again", async () => {
+    const { page, errors, close } = await openConsole();
+    await signIn(page);
+    await page.click("nav >> text=Question bank");
+    const list = async () => (await fetch(`${env.game.url}quizgate/questions.php`).then((r) => r.json() as Promise<{ id: number }[]>)).map((q) => q.id);
+    const ids = await list();
+    const id = ids[0]!;
+    await page.fill("#search", "");
+    await page.click("form[role=search] button[type=submit]");
+    const row = page.locator(`tr[data-question='${id}']`);
+    await row.locator("button", { hasText: "Hide" }).click();
+    await expect.poll(() => row.textContent()).toContain("hidden");
+    await expect.poll(list, { timeout: 1000, interval: 50 }).not.toContain(id);
+    expect((await fetch(`${env.game.url}quizgate/qanswers.php?qid=${id}`)).status).toBe(404);
+    await row.locator("button", { hasText: "Show again" }).click();
+    await expect.poll(list, { timeout: 1000, interval: 50 }).toContain(id);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("has no accessibility violation on any page, at a phone's width and a desktop's", async () => {
+    for (const viewport of [PHONE, DESKTOP]) {
+      const { page, errors, close } = await openConsole(viewport);
+      await page.goto(`${env.game.url}admin/signin`);
+      await page.waitForSelector("#password");
+      expect(await axe(page), `sign-in at ${viewport.width}`).toEqual([]);
+      await signIn(page);
+      for (const [path, heading] of [
+        ["", "Claims"],
+        ["bank", "Question bank"],
+        ["import", "Import questions"],
+        ["health", "Health"],
+      ] as const) {
+        await page.goto(`${env.game.url}admin/${path}`);
+        await page.waitForSelector(`h1:text('${heading}')`);
+        await page.waitForLoadState("networkidle");
+        expect(await axe(page), `${heading} at ${viewport.width}`).toEqual([]);
+      }
+      expect(errors).toEqual([]);
+      await close();
+    }
+  });
+});

@@ -1,0 +1,194 @@
+import { createHash } from "node:crypto";
+import Database from "better-sqlite3";
+import { join } from "node:path";
+import type { InjectOptions } from "fastify";
+import { describe, expect, it } from "vitest";
+import { CONSOLE_FILE } from "../../server/src/admin/consoleStore";
+import { SIGNIN_FAILED, SIGNIN_LIMITED } from "../../server/src/admin/plugin";
+import { asOperator, ORIGIN, PASSWORD, signIn, startConsole } from "./consoleHelpers";
+
+// Every console route, as the app registered it, is refused without a session, with an expired one, from a foreign
+// origin and without the CSRF token: a new route that slipped past the guard fails here.
+
+const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+
+const concrete = (url: string) => url.replace(/:[a-z]+/gi, "1").replace("*", "assets/some-chunk-AbCdEf12.js");
+
+describe("the guard over every console route", () => {
+  it("knows the console's routes from the app itself", async () => {
+    const { app } = await startConsole();
+    const urls = app.consoleRoutes.map((r) => `${r.method} ${r.url}`);
+    // A few that must be there, so that an empty list cannot pass the table below.
+    for (const must of ["GET /admin/api/claims", "POST /admin/api/claims/paid", "POST /admin/api/import", "POST /admin/api/bank/questions/:id/hide", "GET /admin/api/health"]) {
+      expect(urls).toContain(must);
+    }
+    expect(app.consoleRoutes.filter((r) => r.public).map((r) => `${r.method} ${r.url}`).sort()).toEqual(["GET /admin/signin", "POST /admin/api/signin"]);
+  });
+
+  it("refuses each guarded route without a session, with an expired one, from another origin and without the token", async () => {
+    const { app, clock } = await startConsole({ ADMIN_SESSION_IDLE_MS: "60000" });
+    const routes = app.consoleRoutes.filter((r) => !r.public);
+    expect(routes.length).toBeGreaterThan(10);
+    const stale = await signIn(app);
+    // The stale session's last use is now more than the idle time ago.
+    clock.now += 61_000;
+    const fresh = await signIn(app);
+
+    for (const route of routes) {
+      const base: InjectOptions = { method: route.method as "GET", url: concrete(route.url), payload: route.method === "GET" ? undefined : {} };
+      const name = `${route.method} ${route.url}`;
+      const refusedWithout = route.page ? 303 : 401;
+
+      const none = await app.inject({ ...base, headers: { origin: ORIGIN } });
+      expect(none.statusCode, `${name} without a session`).toBe(STATE_CHANGING.has(route.method) ? 401 : refusedWithout);
+
+      const expired = await asOperator(app, stale, base);
+      expect(expired.statusCode, `${name} with an expired session`).toBe(STATE_CHANGING.has(route.method) ? 401 : refusedWithout);
+
+      if (STATE_CHANGING.has(route.method)) {
+        const foreign = await asOperator(app, fresh, { ...base, headers: { origin: "https://evil.example" } });
+        expect(foreign.statusCode, `${name} from another origin`).toBe(403);
+        const noOrigin = await app.inject({ ...base, headers: { cookie: fresh.cookie, "x-csrf-token": fresh.csrf } });
+        expect(noOrigin.statusCode, `${name} without an Origin`).toBe(403);
+        const noToken = await app.inject({ ...base, headers: { cookie: fresh.cookie, origin: ORIGIN } });
+        expect(noToken.statusCode, `${name} without the CSRF token`).toBe(403);
+        const wrongToken = await asOperator(app, fresh, { ...base, headers: { "x-csrf-token": stale.csrf } });
+        expect(wrongToken.statusCode, `${name} with another session's token`).toBe(403);
+      }
+
+      // The control: the same request with everything in order gets past the guard.
+      // (Signing out ends the session it is given, so it gets one of its own.)
+      const ok = await asOperator(app, route.url.endsWith("/signout") ? await signIn(app) : fresh, base);
+      expect([401, 403, 303], `${name} with a valid session`).not.toContain(ok.statusCode);
+    }
+  });
+
+  it("answers 404 on every console route until an account exists", async () => {
+    const { app } = await startConsole({}, { account: false });
+    for (const route of app.consoleRoutes) {
+      const res = await app.inject({ method: route.method as "GET", url: concrete(route.url), headers: { origin: ORIGIN }, payload: route.method === "GET" ? undefined : {} });
+      expect(res.statusCode, `${route.method} ${route.url}`).toBe(404);
+    }
+    expect((await app.inject("/admin/")).statusCode).toBe(404);
+  });
+
+  it("sets the security headers on every console reply, refusals included", async () => {
+    const { app } = await startConsole();
+    const s = await signIn(app);
+    for (const res of [
+      await app.inject("/admin/"),
+      await app.inject("/admin/api/claims"),
+      await app.inject("/admin/signin"),
+      await asOperator(app, s, { url: "/admin/api/session" }),
+      await asOperator(app, s, { url: "/admin/no-such-page" }),
+    ]) {
+      const csp = String(res.headers["content-security-policy"]);
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).not.toContain("unsafe-inline");
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(res.headers["referrer-policy"]).toBe("no-referrer");
+      expect(res.headers["x-content-type-options"]).toBe("nosniff");
+      expect(res.headers["access-control-allow-origin"]).toBeUndefined();
+    }
+  });
+});
+
+describe("sessions", () => {
+  it("gives an HttpOnly, SameSite=Strict cookie on /admin, Secure when the request came over https", async () => {
+    const { app } = await startConsole({ TRUST_PROXY: "true" });
+    const plain = await signIn(app);
+    expect(plain.setCookie).toMatch(/HttpOnly/);
+    expect(plain.setCookie).toMatch(/SameSite=Strict/);
+    expect(plain.setCookie).toMatch(/Path=\/admin(;|$)/);
+    expect(plain.setCookie).not.toMatch(/Secure/);
+    const proxied = await signIn(app, "operator", PASSWORD, { "x-forwarded-proto": "https", host: "quiz.example", origin: "https://quiz.example" });
+    expect(proxied.setCookie).toMatch(/; Secure/);
+  });
+
+  it("keeps only a hash of the id on the server, and ends the session there on sign-out", async () => {
+    const { app, dataDir } = await startConsole();
+    const s = await signIn(app);
+    const db = new Database(join(dataDir, CONSOLE_FILE), { readonly: true });
+    const stored = db.prepare("SELECT id_hash FROM admin_sessions").pluck().all() as string[];
+    db.close();
+    expect(stored).toEqual([createHash("sha256").update(s.id).digest("hex")]);
+
+    expect((await asOperator(app, s, { url: "/admin/api/session" })).statusCode).toBe(200);
+    const out = await asOperator(app, s, { method: "POST", url: "/admin/api/signout" });
+    expect(out.statusCode).toBe(200);
+    expect(String(out.headers["set-cookie"])).toMatch(/Max-Age=0/);
+    // The old cookie, replayed, opens nothing.
+    expect((await asOperator(app, s, { url: "/admin/api/session" })).statusCode).toBe(401);
+  });
+
+  it("ends a session after its idle time, and after its absolute lifetime however busy", async () => {
+    const { app, clock } = await startConsole({ ADMIN_SESSION_IDLE_MS: "60000", ADMIN_SESSION_MAX_MS: "300000" });
+    const s = await signIn(app);
+    for (let i = 0; i < 5; i++) {
+      clock.now += 50_000;
+      expect((await asOperator(app, s, { url: "/admin/api/session" })).statusCode, `use ${i}`).toBe(200);
+    }
+    // 250 s in, used every 50 s; the next use passes the 300 s lifetime.
+    clock.now += 55_000;
+    expect((await asOperator(app, s, { url: "/admin/api/session" })).statusCode).toBe(401);
+
+    const idle = await signIn(app);
+    clock.now += 60_001;
+    expect((await asOperator(app, idle, { url: "/admin/api/session" })).statusCode).toBe(401);
+  });
+
+  it("signs every session of an account out when its password is set again", async () => {
+    const { app, store } = await startConsole();
+    const s = await signIn(app);
+    await store.setPassword("operator", "$argon2id$not-a-real-hash", Date.now());
+    expect((await asOperator(app, s, { url: "/admin/api/session" })).statusCode).toBe(401);
+  });
+});
+
+describe("sign-in", () => {
+  it("gives the same answer for a wrong password and an unknown account", async () => {
+    const { app } = await startConsole();
+    const wrong = await app.inject({ method: "POST", url: "/admin/api/signin", headers: { origin: ORIGIN }, payload: { user: "operator", password: "not it at all" } });
+    const unknown = await app.inject({ method: "POST", url: "/admin/api/signin", headers: { origin: ORIGIN }, payload: { user: "nobody", password: PASSWORD } });
+    expect([wrong.statusCode, unknown.statusCode]).toEqual([401, 401]);
+    expect(wrong.json()).toEqual({ error: SIGNIN_FAILED });
+    expect(unknown.json()).toEqual({ error: SIGNIN_FAILED });
+    expect(wrong.headers["set-cookie"]).toBeUndefined();
+  });
+
+  it("stops trying an account after its failures, even with the right password, from any worker", async () => {
+    const env = { ADMIN_SIGNIN_MAX_PER_USER: "3", ADMIN_SIGNIN_MAX_PER_IP: "100" };
+    const one = await startConsole(env);
+    // A second server process on the same database: the count is shared, not per process.
+    const two = await startConsole(env, { account: false, dataDir: one.dataDir });
+    const attempt = (app: typeof one.app, password: string, ip: string) =>
+      app.inject({ method: "POST", url: "/admin/api/signin", remoteAddress: ip, headers: { origin: ORIGIN }, payload: { user: "operator", password } });
+    expect((await attempt(one.app, "wrong one", "192.0.2.1")).statusCode).toBe(401);
+    expect((await attempt(two.app, "wrong two", "192.0.2.2")).statusCode).toBe(401);
+    expect((await attempt(one.app, "wrong three", "192.0.2.3")).statusCode).toBe(401);
+    const limited = await attempt(two.app, PASSWORD, "192.0.2.4");
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json()).toEqual({ error: SIGNIN_LIMITED });
+    // After the window the right password works again.
+    one.clock.now += 15 * 60_000 + 1;
+    expect((await attempt(one.app, PASSWORD, "192.0.2.4")).statusCode).toBe(200);
+  });
+
+  it("stops one client address trying many accounts", async () => {
+    const { app } = await startConsole({ ADMIN_SIGNIN_MAX_PER_IP: "3" });
+    for (const user of ["a", "b", "c"]) {
+      const res = await app.inject({ method: "POST", url: "/admin/api/signin", remoteAddress: "198.51.100.7", headers: { origin: ORIGIN }, payload: { user, password: "guess guess guess" } });
+      expect(res.statusCode).toBe(401);
+    }
+    const fromThere = await app.inject({ method: "POST", url: "/admin/api/signin", remoteAddress: "198.51.100.7", headers: { origin: ORIGIN }, payload: { user: "operator", password: PASSWORD } });
+    expect(fromThere.statusCode).toBe(429);
+    const elsewhere = await app.inject({ method: "POST", url: "/admin/api/signin", remoteAddress: "198.51.100.8", headers: { origin: ORIGIN }, payload: { user: "operator", password: PASSWORD } });
+    expect(elsewhere.statusCode).toBe(200);
+  });
+
+  it("refuses a sign-in posted from another origin", async () => {
+    const { app } = await startConsole();
+    const res = await app.inject({ method: "POST", url: "/admin/api/signin", headers: { origin: "https://evil.example" }, payload: { user: "operator", password: PASSWORD } });
+    expect(res.statusCode).toBe(403);
+  });
+});

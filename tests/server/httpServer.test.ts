@@ -1,0 +1,178 @@
+import { connect, type Socket } from "node:net";
+import type { AddressInfo } from "node:net";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { ConfigError, loadConfig } from "../../server/src/config";
+import { CASHOUT_PATH } from "../../server/src/cashout/routes";
+import { ECHO_LIMIT } from "../../server/src/httpServer";
+import { startApp } from "./helpers";
+
+describe("TRUST_PROXY", () => {
+  it.each([
+    [undefined, false],
+    ["false", false],
+    ["0", false],
+    // One reverse proxy of the operator's own.
+    ["true", 1],
+    ["2", 2],
+    ["10.0.0.1", ["10.0.0.1"]],
+    ["10.0.0.0/8, ::1 ,loopback", ["10.0.0.0/8", "::1", "loopback"]],
+  ])("%s reads as %j", (raw, expected) => {
+    expect(loadConfig(raw === undefined ? {} : { TRUST_PROXY: raw }).trustProxy).toEqual(expected);
+  });
+
+  it.each(["maybe", "17", "10.0.0.0/33", "10.0.0.1/8/2", "proxy.example"])("refuses %s, naming the setting", (raw) => {
+    expect(() => loadConfig({ TRUST_PROXY: raw })).toThrow(ConfigError);
+    expect(() => loadConfig({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY/);
+  });
+
+  const PROXY = "10.0.0.5";
+  const cases: [string, string, string | undefined, string, string][] = [
+    // setting, socket peer, X-Forwarded-For as it arrives, expected client, what it shows
+    ["false", "203.0.113.9", "198.51.100.1", "203.0.113.9", "no trust: the header is ignored"],
+    ["true", PROXY, "198.51.100.1", "198.51.100.1", "honest: one proxy appended the client"],
+    ["true", PROXY, "1.2.3.4, 198.51.100.1", "198.51.100.1", "forged: the client's own first entry is ignored"],
+    ["true", PROXY, undefined, PROXY, "no header: the peer itself"],
+    ["2", PROXY, "1.2.3.4, 198.51.100.1, 10.0.0.4", "198.51.100.1", "two hops: the entry two from the right"],
+    ["2", PROXY, "198.51.100.1", "198.51.100.1", "fewer entries than hops: the leftmost"],
+    [PROXY, PROXY, "1.2.3.4, 198.51.100.1", "198.51.100.1", "a named proxy appended the client"],
+    ["10.0.0.0/8", PROXY, "1.2.3.4, 198.51.100.1, 10.0.0.4", "198.51.100.1", "a range: trusted hops are skipped"],
+    [PROXY, "203.0.113.9", "198.51.100.1", "203.0.113.9", "a peer that is not the named proxy is the client"],
+  ];
+  it.each(cases)("TRUST_PROXY=%s from %s with %s is %s (%s)", async (setting, peer, forwarded, client) => {
+    const { app } = await startApp({ TRUST_PROXY: setting });
+    app.get("/whoami", async (request) => request.ip);
+    const res = await app.inject({
+      url: "/whoami",
+      remoteAddress: peer,
+      headers: forwarded === undefined ? {} : { "x-forwarded-for": forwarded },
+    });
+    expect(res.body).toBe(client);
+  });
+
+  it("holds the per-address claim limit against forged first entries", async () => {
+    const { app } = await startApp({ TRUST_PROXY: "true", CLAIM_MAX_PER_IP: "10" });
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      const res = await app.inject({
+        method: "POST",
+        url: CASHOUT_PATH,
+        remoteAddress: "10.0.0.5",
+        headers: { "content-type": "application/x-www-form-urlencoded", "x-forwarded-for": `192.0.2.${i}, 198.51.100.1` },
+        payload: `email=player${i}%40example.org`,
+      });
+      statuses.push(res.statusCode);
+    }
+    expect(statuses).toEqual([...Array<number>(10).fill(200), 429, 429]);
+  });
+});
+
+/** A real listening server, since timeouts and the head's size belong to the HTTP layer, not to inject. */
+async function listening(env: Record<string, string> = {}) {
+  const { app } = await startApp(env);
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const { port } = app.server.address() as AddressInfo;
+  return { app, port, base: `http://127.0.0.1:${port}` };
+}
+
+function rawSocket(port: number): { socket: Socket; received: () => string; closed: Promise<void>; connected: () => boolean } {
+  const socket = connect(port, "127.0.0.1");
+  let connected = false;
+  socket.on("connect", () => (connected = true));
+  onTestFinished(() => void socket.destroy());
+  let text = "";
+  socket.on("data", (b: Buffer) => (text += b.toString("latin1")));
+  socket.on("error", () => {});
+  const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+  return { socket, received: () => text, closed, connected: () => connected };
+}
+
+/** Sends a request over a socket of its own and gives the whole reply as text. */
+async function rawRequest(port: number, request: string): Promise<string> {
+  const c = rawSocket(port);
+  c.socket.write(request);
+  await c.closed;
+  return c.received();
+}
+
+describe("slow clients", () => {
+  const SMALL = { REQUEST_TIMEOUT_MS: "1000", HEADERS_TIMEOUT_MS: "600", KEEP_ALIVE_TIMEOUT_MS: "500", CONNECTION_TIMEOUT_MS: "3000" };
+
+  it("has defaults that end a stalled client within about 30 s", () => {
+    const c = loadConfig({});
+    expect(Math.max(c.requestTimeoutMs, c.headersTimeoutMs, c.connectionTimeoutMs)).toBeLessThanOrEqual(30_000);
+    expect(c.maxHeaderBytes).toBe(65_536);
+    expect(() => loadConfig({ REQUEST_TIMEOUT_MS: "1000", HEADERS_TIMEOUT_MS: "2000" })).toThrow(/HEADERS_TIMEOUT_MS/);
+  });
+
+  it("cuts a body sent a byte at a time, and answers a normal request meanwhile", async () => {
+    const { port, base } = await listening(SMALL);
+    const slow = rawSocket(port);
+    const body = "email=slow%40example.org";
+    slow.socket.write(
+      `POST ${CASHOUT_PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
+    // One byte every 200 ms: the connection is never idle, but the request never ends in time.
+    let sent = 0;
+    const drip = setInterval(() => {
+      if (sent < body.length && !slow.socket.destroyed) slow.socket.write(body[sent++]!);
+    }, 200);
+    onTestFinished(() => clearInterval(drip));
+
+    const normal = await fetch(`${base}/quizgate/questions.php`);
+    expect(normal.status).toBe(200);
+    await slow.closed;
+    expect(sent).toBeLessThan(body.length);
+    expect(slow.received()).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it("cuts a head that never ends", async () => {
+    const { port } = await listening(SMALL);
+    const slow = rawSocket(port);
+    slow.socket.write("GET /quizgate/questions.php HTTP/1.1\r\nHost: x\r\n");
+    const drip = setInterval(() => !slow.socket.destroyed && slow.socket.write("X-Slow: 1\r\n"), 100);
+    onTestFinished(() => clearInterval(drip));
+    await slow.closed;
+    expect(slow.received()).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it("closes a connection that sends nothing", async () => {
+    const { port } = await listening(SMALL);
+    const idle = rawSocket(port);
+    await idle.closed;
+    expect(idle.connected()).toBe(true);
+    expect(idle.received()).toMatch(/^(HTTP\/1\.1 408 |)/);
+  });
+});
+
+describe("large and malformed requests", () => {
+  const cookies = (bytes: number) => `Cookie: ${Array.from({ length: Math.ceil(bytes / 40) }, (_, i) => `junk${i}=${"x".repeat(30)}`).join("; ")}\r\n`;
+
+  it("reads request heads up to 64 KB", async () => {
+    const { port } = await listening();
+    const reply = await rawRequest(port, `GET /quizgate/questions.php HTTP/1.1\r\nHost: x\r\nConnection: close\r\n${cookies(40_000)}\r\n`);
+    expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+  });
+
+  it("answers an oversized head with a page that says what to do on the app's pages, JSON on the service's", async () => {
+    const { port } = await listening({ MAX_HEADER_BYTES: "8192" });
+    const page = await rawRequest(port, `GET /qrandom.html HTTP/1.1\r\nHost: x\r\n${cookies(10_000)}\r\n`);
+    expect(page).toMatch(/^HTTP\/1\.1 431 /);
+    expect(page).toMatch(/content-type: text\/html; charset=utf-8/i);
+    expect(page).toContain("Clear this site's cookies");
+    const api = await rawRequest(port, `GET /quizgate/questions.php HTTP/1.1\r\nHost: x\r\n${cookies(10_000)}\r\n`);
+    expect(api).toMatch(/^HTTP\/1\.1 431 /);
+    expect(api).toMatch(/content-type: application\/json/i);
+    expect(api.slice(api.indexOf("\r\n\r\n") + 4)).toBe('{"error":"Request headers too large"}');
+  });
+
+  it("repeats only the start of a malformed address", async () => {
+    const { app } = await startApp();
+    const url = `/quizgate/%zz${"a".repeat(10_000)}`;
+    const res = await app.inject(url);
+    expect(res.statusCode).toBe(400);
+    expect(res.headers["content-type"]).toMatch(/^application\/json/);
+    const { error } = res.json<{ error: string }>();
+    expect(error).toContain("/quizgate/%zz");
+    expect(error.length).toBeLessThan(ECHO_LIMIT + 40);
+  });
+});
