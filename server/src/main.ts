@@ -1,4 +1,5 @@
 import cluster from "node:cluster";
+import { openConsoleStore } from "./admin/consoleStore";
 import { buildApp } from "./app";
 import { openClaimsStore } from "./cashout/claimsStore";
 import { ConfigError, loadConfig, type ServerConfig } from "./config";
@@ -72,16 +73,16 @@ async function serve(config: ServerConfig): Promise<void> {
  * Creates and sets up the databases once, before the workers open them: several processes switching a new file to
  * its journal mode at the same moment can fail at once instead of waiting for each other.
  */
-function prepareDataFolder(config: ServerConfig): void {
-  openSqliteStore(config.dataDir).close();
-  openClaimsStore(config.dataDir).close();
+async function prepareDataFolder(config: ServerConfig): Promise<void> {
+  await openSqliteStore(config.dataDir).close();
+  await openClaimsStore(config.dataDir).close();
+  await openConsoleStore(config.dataDir).close();
 }
 
 const config = readConfig();
 const run =
   cluster.isPrimary && config.workers > 1
-    ? Promise.resolve().then(() => {
-        prepareDataFolder(config);
+    ? prepareDataFolder(config).then(() => {
         runPrimary({
           workers: config.workers,
           drainTimeoutMs: config.drainTimeoutMs,
