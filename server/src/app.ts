@@ -75,6 +75,8 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     try {
       bank = await createBankService(store, {
         checkMs: config.bankCheckMs,
+        listSize: config.listSize,
+        listSamples: config.listSamples,
         onError: (err) => app.log.error({ err }, "could not refresh the question bank"),
       });
     } catch (err) {

@@ -40,7 +40,8 @@ describe("the simulated consent message in Chromium", () => {
     await g.page.click("#sim-consent-no");
     await message(g.page).waitFor({ state: "detached" });
     expect(await stored(g.page)).toBe("declined");
-    expect(await g.page.evaluate(() => document.querySelectorAll("[inert]").length)).toBe(0);
+    // Nothing the message held stays inert (the closed side menu is out of reach on its own account).
+    expect(await g.page.evaluate(() => document.querySelectorAll("body > [inert]").length)).toBe(0);
     // The same game: Start gives questions; the ad client heard nothing, and no alert came.
     await g.page.click("#startbtn");
     await g.page.waitForSelector("#qcard:not([hidden])");
@@ -70,10 +71,12 @@ describe("the simulated consent message in Chromium", () => {
     await g.page.click("#sim-consent-yes");
     await message(g.page).waitFor({ state: "detached" });
     expect(await stored(g.page)).toBe("granted");
-    // Focus goes back to the entry that opened the message.
-    expect(await g.page.evaluate(() => document.activeElement?.id)).toBe("sn-privacy");
     await g.page.waitForSelector("#sim-ad-full[data-kind='interstitial']");
     expect(await requests(g.page)).toEqual(["configure", "request banner 1", "request interstitial 2"]);
+    // The ad that follows takes the focus; once it is closed, focus is back on the entry that opened the message.
+    expect(await g.page.evaluate(() => document.activeElement?.id)).toBe("sim-ad-close");
+    await g.page.click("#sim-ad-close");
+    expect(await g.page.evaluate(() => document.activeElement?.id)).toBe("sn-privacy");
     await g.context.close();
   });
 

@@ -207,7 +207,7 @@ for (const [width, viewport] of [
       expect(g.page.url()).toMatch(/cashout\.html$/);
       // Keep Playing on the under-construction screen goes back to the quiz.
       await show(g, "qblank");
-      expect(await g.page.textContent("main .card h3")).toBe("Page Under Construction");
+      expect(await g.page.textContent("main .card h1")).toBe("Page Under Construction");
       expect(await g.page.textContent("main .card p")).toBe("This page is not live yet, but it's coming soon! For now...");
       await g.page.click("text=Keep Playing");
       await g.page.waitForURL(/qrandom\.html$/);

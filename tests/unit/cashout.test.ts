@@ -65,7 +65,7 @@ describe("the load check", () => {
     const { jar, rec } = await cashoutScreen();
     expect(text("cashout_info")).toBe("You need ZAR 50 and 50 000 000 coins to claim your cash! You currently have ZAR 0");
     expect([...document.querySelectorAll("#cashout_info b")].map((b) => b.textContent)).toEqual(["ZAR 50", "ZAR 0"]);
-    expect(document.querySelector("#cashout_card h2")?.textContent).toBe("Claim Your Cash!");
+    expect(document.querySelector("#cashout_card h1")?.textContent).toBe("Claim Your Cash!");
     expect((byId("cashout_email") as HTMLInputElement).placeholder).toBe("Enter your PayPal email");
     expect(text("cashout_send")).toBe("Send");
     expect(text("message")).toBe("Please allow from 3 to 7 working days for amount to appear in your PayPal account");

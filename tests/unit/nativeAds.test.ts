@@ -133,6 +133,10 @@ describe("requests and shows", () => {
     ]);
     bridge.emit("AdMob", "bannerAdSizeChanged", { width: 360, height: 56 });
     expect(heights).toEqual([56]);
+    // A banner that fails or is removed leaves the page's whole height usable again.
+    bridge.emit("AdMob", "bannerAdFailedToLoad", { code: 3, message: "no fill" });
+    bridge.emit("AdMob", "bannerAdSizeChanged", { width: 0, height: 0 });
+    expect(heights).toEqual([56, 0, 0]);
   });
 
   it("an interstitial shows once on loading, though the ad control asks to show it too", () => {

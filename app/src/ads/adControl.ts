@@ -5,7 +5,7 @@ import { blockingAlert } from "../shell/dialogs";
 import { noticeSuccess, setNoticeTime } from "../shell/notices";
 import { offerPrivacyChoices } from "../shell/sideMenu";
 import { playSound } from "../shell/sound";
-import { creditCoins, groupDigits, readCoins } from "../wallet/wallet";
+import { coinsSpoken, creditCoins, groupDigits, readCoins } from "../wallet/wallet";
 import { adClient, adClientAvailable, allowAds } from "./adClient";
 
 // The ad control with the rewarded bonus: set up at every content-screen load once the platform is ready.
@@ -140,7 +140,7 @@ export function payRewardedBonus(): void {
   // A coins text with no number counts as none, as the credit itself does.
   const bonus = rewardedBonus(readCoins() ?? 0);
   setNoticeTime(10000);
-  noticeSuccess(groupDigits(bonus));
+  noticeSuccess(groupDigits(bonus), `Bonus: ${coinsSpoken(bonus)}`);
   creditCoins(bonus);
   playSound("happy.mp3");
 }

@@ -2,7 +2,7 @@ import { platform } from "../platform/current";
 import { reloadScreen } from "../shell/navigation";
 import { noticeError, noticePlain, noticeSuccess } from "../shell/notices";
 import { playSound } from "../shell/sound";
-import { creditWallet, groupDigits, readCoins } from "../wallet/wallet";
+import { coinsSpoken, creditWallet, groupDigits, readCoins } from "../wallet/wallet";
 import { adClient } from "./adClient";
 
 // The card-flip bonus game, loaded with the ad control on every content screen; a screen that shows cards calls
@@ -10,10 +10,21 @@ import { adClient } from "./adClient";
 
 export type Face = "happy" | "sad" | "cry";
 
-const FACES: Record<Face, { picture: string; sound: string }> = {
-  happy: { picture: "assets/images/faces/happy/happy.png", sound: "happy.mp3" },
-  sad: { picture: "assets/images/faces/sad/sad.png", sound: "ok.mp3" },
-  cry: { picture: "assets/images/faces/cry.png", sound: "cry.mp3" },
+const FACES: Record<Face, { picture: string; sound: string; name: string }> = {
+  happy: { picture: "assets/images/faces/happy/happy.png", sound: "happy.mp3", name: "happy face" },
+  sad: { picture: "assets/images/faces/sad/sad.png", sound: "ok.mp3", name: "sad face" },
+  cry: { picture: "assets/images/faces/cry.png", sound: "cry.mp3", name: "crying face" },
+};
+
+/** What a card shows, in words: its face once turned, null while face down. */
+export function faceName(card: HTMLImageElement): string | null {
+  const src = card.getAttribute("src") ?? "";
+  return Object.values(FACES).find((f) => src.endsWith(f.picture))?.name ?? null;
+}
+
+const spokenFace = (face: Face, score: number): string => {
+  const name = FACES[face].name;
+  return `${name[0]?.toUpperCase()}${name.slice(1)}: ${coinsSpoken(score)}`;
 };
 
 /** Cards turned on this screen load. */
@@ -60,12 +71,12 @@ export function flip(card: HTMLImageElement): void {
     let score = 0;
     if (face === "happy") {
       score = modifyScore(Math.floor(platform().random() * 50_000) + 10_000, coins);
-      noticeSuccess(groupDigits(score));
+      noticeSuccess(groupDigits(score), spokenFace(face, score));
     } else if (face === "sad") {
       score = modifyScore(Math.floor(platform().random() * 1_000) + 100, coins);
-      noticePlain(groupDigits(score));
+      noticePlain(groupDigits(score), spokenFace(face, score));
     } else {
-      noticeError("0");
+      noticeError("0", spokenFace(face, 0));
     }
     card.setAttribute("src", FACES[face].picture);
     card.classList.remove("flip-in");

@@ -1,4 +1,4 @@
-import { flip } from "./cardFlip";
+import { faceName, flip } from "./cardFlip";
 
 // The card screen: sixteen face-down cards, each tap handed to `flip`.
 export const CARDS = 16;
@@ -16,7 +16,12 @@ export function startCardScreen(): void {
     img.width = 120;
     img.height = 160;
     button.appendChild(img);
-    button.addEventListener("click", () => flip(img));
+    button.addEventListener("click", () => {
+      flip(img);
+      // A turned card says its face; the screen may have reloaded by now (the sixteenth card), which is harmless.
+      const face = faceName(img);
+      button.setAttribute("aria-label", face ? `Card ${i + 1}, ${face}` : `Card ${i + 1}`);
+    });
     grid.appendChild(button);
   }
 }

@@ -1,9 +1,10 @@
 import { platform } from "../platform/current";
 import { blockingAlert } from "../shell/dialogs";
 import { reloadScreen } from "../shell/navigation";
+import { announce } from "../shell/announce";
 import { noticeError, noticeSuccess } from "../shell/notices";
 import { playSound } from "../shell/sound";
-import { creditWallet, groupDigits } from "../wallet/wallet";
+import { coinsSpoken, creditWallet, groupDigits } from "../wallet/wallet";
 import { startTimer } from "./countdown";
 import { fetchAnswers, fetchQuestions, type QuestionRecord } from "./questionService";
 import * as view from "./quizView";
@@ -34,6 +35,7 @@ function showRandomQuestion(): void {
   const q = allquestions[Math.floor(platform().random() * n)];
   if (!q) return;
   view.showQuestion(q.description, q.question);
+  announce(`${q.description}: ${q.question}`);
   void setAnswers(q.id);
 }
 
@@ -95,7 +97,7 @@ export function procAns(ans: string): void {
   if (!answersShown) return;
   if (isCorrect(ans)) {
     const score = Math.floor(platform().random() * 2000) + 10;
-    noticeSuccess(groupDigits(score));
+    noticeSuccess(groupDigits(score), `Right answer: ${coinsSpoken(score)}`);
     creditWallet(score);
     playSound("happy.mp3");
   } else {

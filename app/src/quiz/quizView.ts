@@ -14,9 +14,18 @@ export function showCard(): void {
   if (card) card.hidden = false;
 }
 
+// Focus that would drop to the page (the Start button hides) waits on the countdown, then goes to the first answer.
+const focusLost = (): boolean => {
+  const a = document.activeElement;
+  return a === null || a === document.body || a === byId("base-timer") || a?.tagName === "MAIN";
+};
+
 export function hideStart(): void {
   const b = byId("startbtn");
-  if (b) b.hidden = true;
+  if (!b) return;
+  const hadFocus = document.activeElement === b;
+  b.hidden = true;
+  if (hadFocus) byId("base-timer")?.focus();
 }
 
 export function setButton(b: number, label: string, value: string): void {
@@ -32,6 +41,7 @@ export function buttonValue(b: number): string {
 
 export function setWaiting(waiting: boolean): void {
   byId("qcard")?.classList.toggle("waiting", waiting);
+  if (!waiting && focusLost() && document.activeElement === byId("base-timer")) byId("ans1")?.focus();
 }
 
 export function onStart(fn: () => void): void {

@@ -1,4 +1,5 @@
 import { platform } from "../platform/current";
+import { announce, startAnnouncer } from "./announce";
 
 // Transient notices at the bottom left: at most two on screen, each closing after the notice time that was in
 // force when it was posted.
@@ -12,6 +13,7 @@ let noticeTime = DEFAULT_NOTICE_MS;
 let onScreen: HTMLElement[] = [];
 
 export function startNotices(): void {
+  startAnnouncer();
   noticeTime = DEFAULT_NOTICE_MS;
   onScreen.forEach((n) => n.remove());
   onScreen = [];
@@ -36,7 +38,7 @@ function tray(): HTMLElement {
   return box;
 }
 
-function post(kind: NoticeKind, text: string | number): void {
+function post(kind: NoticeKind, text: string | number, spoken?: string): void {
   const { timers } = platform();
   // Older ones go at once, so that never more than two show, counting any still sliding out.
   if (onScreen.length >= 2) {
@@ -45,9 +47,11 @@ function post(kind: NoticeKind, text: string | number): void {
   }
   const el = document.createElement("div");
   el.className = `notice notice-${kind}`;
-  el.setAttribute("role", "status");
+  // Heard through the screen's one live region, where a bare figure can say what it means.
+  el.setAttribute("aria-hidden", "true");
   el.textContent = String(text);
   tray().appendChild(el);
+  announce(spoken ?? String(text));
   onScreen.push(el);
   timers.setTimeout(() => {
     if (!el.isConnected) return;
@@ -59,6 +63,7 @@ function post(kind: NoticeKind, text: string | number): void {
   }, noticeTime);
 }
 
-export const noticeSuccess = (text: string | number): void => post("success", text);
-export const noticeError = (text: string | number): void => post("error", text);
-export const noticePlain = (text: string | number): void => post("plain", text);
+/** `spoken`, where given, is what a screen reader hears instead of the shown text ("1,585 coins" for "1,585"). */
+export const noticeSuccess = (text: string | number, spoken?: string): void => post("success", text, spoken);
+export const noticeError = (text: string | number, spoken?: string): void => post("error", text, spoken);
+export const noticePlain = (text: string | number, spoken?: string): void => post("plain", text, spoken);

@@ -1,5 +1,6 @@
 import { platform } from "../platform/current";
 import type { ScreenName } from "../platform/definitions";
+import { modalOpen, trapTab } from "../platform/modal";
 import { settings, type Settings } from "../settings";
 import { drawIcons } from "./icons";
 import { goTo, reloadScreen } from "./navigation";
@@ -39,20 +40,56 @@ interface Group {
 }
 
 let place: HTMLElement | null = null;
+let nav: HTMLElement | null = null;
 let groups: Group[] = [];
 let menuOpen = false;
 let buttonAttached = false;
 let privacyChoices: (() => void) | null = null;
+let narrow: MediaQueryList | null = null;
+
+// Up to this width the menu lies off-canvas and opens over the content; wider, it stays open beside it.
+const PHONE_WIDTH = "(max-width: 768px)";
+
+const onPhoneWidth = (): boolean => narrow?.matches ?? false;
+
+// A closed menu off the screen must be out of reach for the keyboard and the screen reader too.
+function syncReach(): void {
+  nav?.toggleAttribute("inert", onPhoneWidth() && !menuOpen);
+}
 
 function setMenuOpen(open: boolean): void {
   menuOpen = open;
   place?.classList.toggle("open", open);
   document.getElementById("menu-toggle")?.setAttribute("aria-expanded", String(open));
+  syncReach();
 }
 
-/** The menu button and the close button switch the menu; without a menu the button does nothing. */
-export function toggleMenu(): void {
-  if (place) setMenuOpen(!menuOpen);
+const firstEntry = (): HTMLElement | null => nav?.querySelector<HTMLElement>(".sn-list .sn-item") ?? null;
+
+/**
+ * The menu button and the close button switch the menu; without a menu the button does nothing. Opened from the
+ * keyboard, focus moves to the first entry; closed, it goes back to the menu button.
+ */
+export function toggleMenu(e?: Event): void {
+  if (!place) return;
+  const opening = !menuOpen;
+  setMenuOpen(opening);
+  // A click the keyboard made carries no pointer position: detail is 0.
+  const byKeyboard = e instanceof MouseEvent && e.detail === 0;
+  if (opening && byKeyboard) firstEntry()?.focus();
+  if (!opening && nav?.contains(document.activeElement)) document.getElementById("menu-toggle")?.focus();
+}
+
+function onMenuKey(e: KeyboardEvent): void {
+  if (!menuOpen || !onPhoneWidth() || !nav || modalOpen()) return;
+  if (e.key === "Escape") {
+    e.preventDefault();
+    setMenuOpen(false);
+    document.getElementById("menu-toggle")?.focus();
+  } else {
+    // Open over the content on a phone, the menu keeps Tab to itself until it closes.
+    trapTab(e, nav);
+  }
 }
 
 function clearSettle(g: Group): void {
@@ -145,22 +182,23 @@ function showPrivacyEntry(): void {
 export function attachSideMenu(screen: ScreenName, s: MenuSettings = settings): void {
   if (place) return;
   const box = document.getElementById("sidenav-menu");
-  const nav = box?.querySelector<HTMLElement>(".sidenav");
-  if (!box || !nav) return;
+  const menu = box?.querySelector<HTMLElement>(".sidenav");
+  if (!box || !menu) return;
   place = box;
-  drawIcons(nav);
-  nav.querySelectorAll<HTMLElement>("[data-label]").forEach((el) => {
+  nav = menu;
+  drawIcons(menu);
+  menu.querySelectorAll<HTMLElement>("[data-label]").forEach((el) => {
     const key = el.dataset.label;
     if (key === "otherAppName" || key === "otherProductName") el.textContent = s[key];
   });
 
-  groups = [...nav.querySelectorAll<HTMLElement>(".sn-group")].flatMap((el) => {
+  groups = [...menu.querySelectorAll<HTMLElement>(".sn-group")].flatMap((el) => {
     const header = el.querySelector<HTMLElement>(".sn-header");
     return header ? [{ el, header, open: false, settle: null }] : [];
   });
   groups.forEach((g) => g.header.addEventListener("click", () => toggleGroup(g)));
 
-  const items = [...nav.querySelectorAll<HTMLElement>(".sn-item:not(.sn-header)")];
+  const items = [...menu.querySelectorAll<HTMLElement>(".sn-item:not(.sn-header)")];
   const groupOf = (item: HTMLElement): number | null => {
     const i = groups.findIndex((g) => g.el.contains(item));
     return i < 0 ? null : i;
@@ -192,6 +230,9 @@ export function attachSideMenu(screen: ScreenName, s: MenuSettings = settings): 
   });
   const opened = marks.openGroup === null ? undefined : groups[marks.openGroup];
   if (opened) openGroup(opened);
+  narrow = typeof window.matchMedia === "function" ? window.matchMedia(PHONE_WIDTH) : null;
+  narrow?.addEventListener("change", syncReach);
+  document.addEventListener("keydown", onMenuKey);
   setMenuOpen(false);
   showPrivacyEntry();
 }
@@ -209,6 +250,10 @@ export function attachMenuButton(): void {
 
 /** For tests: a fresh screen load. */
 export function resetSideMenu(): void {
+  narrow?.removeEventListener("change", syncReach);
+  narrow = null;
+  document.removeEventListener("keydown", onMenuKey);
+  nav = null;
   place = null;
   groups = [];
   menuOpen = false;

@@ -48,6 +48,11 @@ export function groupDigits(n: number | string): string {
   return String(n).replace(/\d+/g, (run) => run.replace(/\B(?=(\d{3})+$)/g, ","));
 }
 
+/** A score as a listener hears it: "1,585 coins", "1 coin". */
+export function coinsSpoken(n: number): string {
+  return `${groupDigits(n)} ${n === 1 ? "coin" : "coins"}`;
+}
+
 /** The leading whole number of a text, as parseInt reads it; undefined when there is none. */
 export function leadingWholeNumber(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;

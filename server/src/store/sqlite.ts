@@ -5,6 +5,7 @@ import { runStatements } from "../../../bank/nodeStore";
 import { starterCategoryStatements, starterRowStatements } from "../../../bank/seed";
 import { bankTableStatements } from "../../../bank/tables";
 import { questionKeyStatements } from "../bankImport/questionKeys";
+import { sqliteStoredQuestion } from "./sqliteBankRows";
 import type { AnswerLink, AnswerRecord, BankSnapshot, BankStore, CategoryRecord, QuestionRecord, SqlParam, SqlTx, TxMode } from "./types";
 
 export const DATABASE_FILE = "quiz.sqlite";
@@ -52,7 +53,7 @@ export function openSqliteStore(dataDir: string): SqliteBankStore {
     // Another process (an import, a worker starting at the same moment) may hold the write lock for a while; set
     // first, since switching the journal may have to wait for it.
     db.pragma("busy_timeout = 10000");
-    db.pragma("journal_mode = WAL");
+    switchToWal(db);
     db.pragma("synchronous = NORMAL");
     prepareBank(db);
   } catch (err) {
@@ -100,6 +101,7 @@ export function openSqliteStore(dataDir: string): SqliteBankStore {
     file,
     bankVersion: () => serial(readVersion),
     readBank: () => serial(() => readBank()),
+    readQuestion: (qid) => serial(() => sqliteStoredQuestion(db, qid)),
     transaction: (mode, work) => serial(() => runTransaction(db, tx, mode, work)),
     // Closed at once when idle, so that a caller may remove the folder straight after.
     close: () => {
@@ -150,6 +152,23 @@ export function sqliteTx(db: Database.Database): SqlTx {
       for (const row of rows) stmt.run(...row);
     },
   };
+}
+
+/**
+ * Switches a connection to WAL. SQLite does not wait on the busy timeout for this switch: while another process is
+ * setting up the same fresh file it fails at once with SQLITE_BUSY, so it is tried again for a while.
+ */
+function switchToWal(db: Database.Database): void {
+  const end = Date.now() + 10_000;
+  for (;;) {
+    try {
+      db.pragma("journal_mode = WAL");
+      return;
+    } catch (err) {
+      if ((err as { code?: string }).code !== "SQLITE_BUSY" || Date.now() > end) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+    }
+  }
 }
 
 function prepareBank(db: Database.Database): void {

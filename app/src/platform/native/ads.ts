@@ -66,7 +66,8 @@ export interface NativeAdsDeps {
   random: () => number;
   /** The plug-in has no "left application" event: a pause while an ad is open stands for it. */
   lifecycle: Lifecycle;
-  /** The banner lies over the bottom of the web view; its height lets the page keep its content clear of it. */
+  /** The banner lies over the bottom of the web view; its height in CSS pixels (0 once it has gone or failed) lets
+   * the page keep its content clear of it. */
   onBannerHeight?: (px: number) => void;
 }
 
@@ -126,6 +127,8 @@ export function nativeAds({ admob, os, settings, random, lifecycle, onBannerHeig
   }
 
   function onPluginEvent(name: AdEventName, kind: AdKind): void {
+    // A banner that failed leaves nothing over the page, whatever size it last reported.
+    if (name === "adFailedToLoad" && kind === "banner") onBannerHeight?.(0);
     if (name === "adLoaded" && kind !== "banner") waiting[kind] = true;
     if (name === "adLoaded" && kind === "rewarded") rewardRaised = false;
     if (name === "adOpened") {
@@ -146,6 +149,7 @@ export function nativeAds({ admob, os, settings, random, lifecycle, onBannerHeig
   for (const { plugin, ours, kind } of AD_EVENT_MAP) {
     admob.addListener(plugin, () => onPluginEvent(ours, kind)).catch(ignore);
   }
+
   admob
     .addListener("bannerAdSizeChanged", (info) => {
       const height = (info as { height?: unknown } | undefined)?.height;

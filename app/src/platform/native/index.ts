@@ -1,3 +1,4 @@
+import { setBannerHeight } from "../bannerSpace";
 import type { Platform } from "../definitions";
 import { settings as buildSettings, type Settings } from "../../settings";
 import { nativeAds, type AdMobLike } from "./ads";
@@ -36,12 +37,6 @@ function sessionMemory(): RunMemory {
   }
 }
 
-// The banner is a native view over the bottom of the web view; the page keeps its last line clear of it.
-function keepClearOfBanner(px: number): void {
-  document.documentElement.style.setProperty("--ad-banner-height", `${px}px`);
-  document.body.style.paddingBottom = `${px}px`;
-}
-
 /** The phone's side of the seam for one screen load. Its plug-in listeners are registered here, once. */
 export function nativePlatform(plugins: NativePlugins, { base, os, settings = buildSettings, memory }: NativeOptions): Platform {
   const lifecycle = nativeLifecycle(plugins.app);
@@ -53,7 +48,7 @@ export function nativePlatform(plugins: NativePlugins, { base, os, settings = bu
     ads:
       admob === null
         ? null
-        : nativeAds({ admob, os, settings, random: base.random, lifecycle, onBannerHeight: keepClearOfBanner }),
+        : nativeAds({ admob, os, settings, random: base.random, lifecycle, onBannerHeight: setBannerHeight }),
     consent:
       admob === null || !settings.consentFlow
         ? null

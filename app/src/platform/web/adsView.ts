@@ -1,5 +1,9 @@
+import { holdModal, type ModalHandle } from "../modal";
+import { setBannerHeight } from "../bannerSpace";
+
 // The simulated ad client's own DOM: a banner strip and one full-screen ad, labelled "Test ad", styled here and
-// layered above the whole frame (its overlay and dialogs included), as a real ad is drawn over the web view.
+// layered above the whole frame (its overlay and dialogs included), as a real ad is drawn over the web view. The
+// full-screen ad lies above the banner too, and holds the page as a modal while it shows.
 
 export interface SimAdView {
   showBanner(): void;
@@ -10,22 +14,26 @@ export interface SimAdView {
 }
 
 const STYLE = `
-.sim-ad { position: fixed; z-index: 2147483000; box-sizing: border-box; font: 16px/1.4 system-ui, sans-serif;
+.sim-ad { position: fixed; z-index: 2147483000; box-sizing: border-box; font: 1rem/1.4 system-ui, sans-serif;
   color: #fff; background: #3a3f58; }
 .sim-ad-label { display: inline-block; padding: 1px 6px; border-radius: 3px; background: #f4c430; color: #222;
-  font-size: 12px; font-weight: 700; text-transform: uppercase; letter-spacing: .04em; }
-.sim-ad-banner { left: 0; right: 0; bottom: 0; height: 50px; display: flex; align-items: center; justify-content: center;
+  font-size: .75rem; font-weight: 700; text-transform: uppercase; letter-spacing: .04em; }
+.sim-ad-banner { left: 0; right: 0; bottom: 0; min-height: 50px; display: flex; align-items: center; justify-content: center;
   gap: 8px; border-top: 1px solid #f4c430; }
-.sim-ad-full { inset: 0; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 16px;
-  text-align: center; padding: 24px; }
-.sim-ad-title { font-size: 24px; font-weight: 700; margin: 0; }
-.sim-ad-close { position: absolute; top: 12px; right: 12px; min-width: 44px; height: 44px; border: 2px solid #fff;
-  border-radius: 22px; background: transparent; color: #fff; font-size: 16px; cursor: pointer; padding: 0 12px; }
+.sim-ad-full { z-index: 2147483100; inset: 0; display: flex; flex-direction: column; align-items: center;
+  justify-content: center; gap: 16px; text-align: center; padding: 24px; overflow-y: auto; }
+.sim-ad-title { font-size: 1.5rem; font-weight: 700; margin: 0; }
+.sim-ad-close { position: absolute; top: 12px; right: 12px; min-width: 44px; min-height: 44px; border: 2px solid #fff;
+  border-radius: 22px; background: transparent; color: #fff; font-size: 1rem; cursor: pointer; padding: 0 12px; }
 `;
+
+// A full-screen ad lies above every overlay of the app's own.
+const AD_LAYER = 100;
 
 export function domAdView(doc: Document = document): SimAdView {
   let full: HTMLElement | null = null;
   let left: HTMLElement | null = null;
+  let modal: ModalHandle | null = null;
 
   function styled(): void {
     if (doc.getElementById("sim-ad-style")) return;
@@ -52,15 +60,20 @@ export function domAdView(doc: Document = document): SimAdView {
       strip.setAttribute("aria-label", "Test ad");
       strip.append(el("span", "sim-ad-label", "Test ad"), el("span", "sim-ad-text", "Banner"));
       doc.body.appendChild(strip);
+      // The page keeps clear of the strip by its real size, which may change with the text size or the width.
+      const measure = (): void => setBannerHeight(strip.isConnected ? strip.getBoundingClientRect().height : 0);
+      measure();
+      if (typeof ResizeObserver !== "undefined") new ResizeObserver(measure).observe(strip);
     },
     showFullScreen(kind, onClose) {
       styled();
+      modal?.release();
       full?.remove();
       full = el("div", `sim-ad sim-ad-full sim-ad-${kind}`);
       full.id = "sim-ad-full";
       full.setAttribute("role", "dialog");
       full.setAttribute("aria-modal", "true");
-      full.setAttribute("aria-label", "Test ad");
+      full.setAttribute("aria-label", kind === "rewarded" ? "Test ad: rewarded video" : "Test ad: interstitial");
       full.dataset.kind = kind;
       const close = el("button", "sim-ad-close", kind === "rewarded" ? "Close" : "×") as HTMLButtonElement;
       close.type = "button";
@@ -72,10 +85,15 @@ export function domAdView(doc: Document = document): SimAdView {
       if (kind === "rewarded") {
         left = el("p", "sim-ad-left");
         left.id = "sim-ad-left";
+        // Heard politely as it counts down, and whole each time.
+        left.setAttribute("aria-live", "polite");
+        left.setAttribute("aria-atomic", "true");
         full.appendChild(left);
       }
       full.appendChild(close);
       doc.body.appendChild(full);
+      // Escape closes what a tap may close; a rewarded video closes only by its own control.
+      modal = holdModal(full, { focus: close, layer: AD_LAYER, onEscape: kind === "interstitial" ? onClose : undefined });
     },
     setRewardedLeft(seconds) {
       if (!left) return;
@@ -83,6 +101,8 @@ export function domAdView(doc: Document = document): SimAdView {
       full?.classList.toggle("sim-ad-done", seconds <= 0);
     },
     hideFullScreen() {
+      modal?.release();
+      modal = null;
       full?.remove();
       full = null;
       left = null;

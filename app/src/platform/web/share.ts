@@ -1,4 +1,5 @@
 import type { ShareRequest } from "../definitions";
+import { holdModal } from "../modal";
 import "./share.css";
 
 // The browser's share sheet where it has one, called straight from the tap; otherwise a small sheet of our own
@@ -23,8 +24,12 @@ export async function webShare(req: ShareRequest): Promise<void> {
   await inAppSheet(req);
 }
 
-/** A sheet of ours at the bottom of the screen: its contents, then a row of actions ending in "Close". */
-function bottomSheet(label: string, contents: HTMLElement[], actionsBefore: HTMLElement[]) {
+/**
+ * A sheet of ours at the bottom of the screen: its contents, then a row of actions ending in "Close". It holds the
+ * page as a modal from the start, with focus on `focus`; `dismiss` takes it away (Close and Escape call it) and
+ * runs `onGone` once.
+ */
+function bottomSheet(label: string, contents: HTMLElement[], actionsBefore: HTMLElement[], focus: HTMLElement, onGone: () => void) {
   const backdrop = document.createElement("div");
   backdrop.className = "share-backdrop";
   const sheet = document.createElement("div");
@@ -42,7 +47,17 @@ function bottomSheet(label: string, contents: HTMLElement[], actionsBefore: HTML
   sheet.append(...contents, actions);
   backdrop.appendChild(sheet);
   document.body.appendChild(backdrop);
-  return { backdrop, sheet, close };
+  let gone = false;
+  const dismiss = (): void => {
+    if (gone) return;
+    gone = true;
+    modal.release();
+    backdrop.remove();
+    onGone();
+  };
+  const modal = holdModal(backdrop, { focus, onEscape: dismiss });
+  close.addEventListener("click", dismiss);
+  return { backdrop, dismiss };
 }
 
 function inAppSheet(req: ShareRequest): Promise<void> {
@@ -59,8 +74,7 @@ function inAppSheet(req: ShareRequest): Promise<void> {
     copy.type = "button";
     copy.className = "share-copy";
     copy.textContent = "Copy link";
-    const { backdrop, sheet, close } = bottomSheet("Share", [message, link], [copy]);
-    copy.focus();
+    const { backdrop, dismiss } = bottomSheet("Share", [message, link], [copy], copy, resolve);
 
     const copied = (): void => {
       copy.textContent = "Copied";
@@ -79,16 +93,8 @@ function inAppSheet(req: ShareRequest): Promise<void> {
       if (navigator.clipboard?.writeText) navigator.clipboard.writeText(req.link).then(copied, byHand);
       else byHand();
     });
-    const done = (): void => {
-      backdrop.remove();
-      resolve();
-    };
-    close.addEventListener("click", done);
     backdrop.addEventListener("click", (e) => {
-      if (e.target === backdrop) done();
-    });
-    sheet.addEventListener("keydown", (e) => {
-      if (e.key === "Escape") done();
+      if (e.target === backdrop) dismiss();
     });
   });
 }
@@ -109,9 +115,6 @@ export function openOutside(url: string): void {
   link.target = "_blank";
   link.rel = "noopener";
   link.textContent = "Open the store page";
-  const { backdrop, close } = bottomSheet("Open the store page", [], [link]);
-  const done = (): void => backdrop.remove();
-  link.addEventListener("click", done);
-  close.addEventListener("click", done);
-  link.focus();
+  const { dismiss } = bottomSheet("Open the store page", [], [link], link, () => undefined);
+  link.addEventListener("click", dismiss);
 }
