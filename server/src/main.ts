@@ -1,6 +1,6 @@
 import cluster from "node:cluster";
 import { openConsoleStore } from "./admin/consoleStore";
-import { buildApp } from "./app";
+import { buildApp, checkDataFolder } from "./app";
 import { openClaimsStore } from "./cashout/claimsStore";
 import { ConfigError, loadConfig, type ServerConfig } from "./config";
 import { openSqliteStore } from "./store/sqlite";
@@ -82,7 +82,9 @@ async function prepareDataFolder(config: ServerConfig): Promise<void> {
 const config = readConfig();
 const run =
   cluster.isPrimary && config.workers > 1
-    ? prepareDataFolder(config).then(() => {
+    ? Promise.resolve().then(async () => {
+        checkDataFolder(config);
+        await prepareDataFolder(config);
         runPrimary({
           workers: config.workers,
           drainTimeoutMs: config.drainTimeoutMs,
