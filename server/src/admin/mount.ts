@@ -4,14 +4,13 @@ import type pg from "pg";
 import type { ClaimsStore } from "../cashout/claimsStore";
 import type { ServerConfig } from "../config";
 import type { BankSignal } from "../quiz/bankSignal";
-import type { SqliteBankStore } from "../store/sqlite";
 import type { BankStore } from "../store/types";
 import { workersUp } from "../workers/status";
-import { sqliteBankConsole } from "./bankConsole";
+import { bankConsole } from "./bankConsole";
 import { bankSection } from "./bankRoutes";
 import { sqliteClaimsConsole } from "./claimsConsole";
 import { claimsSection } from "./claimsRoutes";
-import { pgBankConsole, pgClaimsConsole } from "./pgConsole";
+import { pgClaimsConsole } from "./pgConsole";
 import type { ConsoleStore } from "./consoleStore";
 import { healthSection, metricsRoute, type HealthSources } from "./health";
 import { importSection } from "./importRoutes";
@@ -34,8 +33,6 @@ export interface MountOptions {
   now?: () => number;
 }
 
-const sqliteDb = (s: { kind?: string; db?: unknown }) => (s.kind === "sqlite" || s.db ? (s as SqliteBankStore).db : null);
-
 /** The console at /admin/, its request figures and /metrics, on the app's own stores. */
 export async function mountConsole(app: FastifyInstance, opts: MountOptions): Promise<void> {
   const { config, consoleStore: store } = opts;
@@ -43,11 +40,10 @@ export async function mountConsole(app: FastifyInstance, opts: MountOptions): Pr
   app.decorate("requestStats", stats);
   app.addHook("onClose", async () => stats.close());
 
-  const bankDb = sqliteDb(opts.bankStore);
   const claimsDb = (opts.claims as { db?: Database.Database }).db ?? null;
-  // On PostgreSQL both views read the one database of every machine.
-  const pgPool = (opts.bankStore as { kind?: string; pool?: pg.Pool }).kind === "postgres" ? (opts.bankStore as { pool?: pg.Pool }).pool : undefined;
-  const bankView = bankDb ? sqliteBankConsole(bankDb) : pgPool ? pgBankConsole(pgPool) : null;
+  const bankView = typeof opts.bankStore.transaction === "function" ? bankConsole(opts.bankStore) : null;
+  // On PostgreSQL the claims are read from the one database of every machine.
+  const pgPool = (opts.claims as { pool?: pg.Pool }).pool;
   const claimsView = claimsDb ? sqliteClaimsConsole(claimsDb) : pgPool ? pgClaimsConsole(pgPool) : null;
   const changed = () => {
     opts.signal.notify().catch((err: unknown) => app.log.warn({ err }, "could not signal the bank change"));

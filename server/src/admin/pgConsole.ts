@@ -1,97 +1,10 @@
 import type pg from "pg";
-import type { ImportLogEntry } from "../bankImport/log";
 import type { ClaimStatus, ListedClaim } from "../cashout/claimsStore";
-import { containsPattern, type BankConsoleStore, type CategoryCount } from "./bankConsole";
 import type { ClaimAction, ClaimsConsoleStore } from "./claimsConsole";
 
-// The console's views of the bank and the claims on PostgreSQL: the same questions as on SQLite, in PostgreSQL's
-// words. Hiding a question is a row in hidden_questions, whose trigger tells every server at the commit.
+// The console's view of the claims on PostgreSQL: the same questions as on SQLite, in PostgreSQL's words.
 
 const n = (v: unknown) => Number(v ?? 0);
-
-export function pgBankConsole(pool: pg.Pool): BankConsoleStore {
-  // ILIKE: the console's search ignores case, as SQLite's LIKE does.
-  const where = "WHERE q.question ILIKE $1 ESCAPE '\\' AND (NOT $2::boolean OR h.questions_id IS NOT NULL)";
-  return {
-    async summary() {
-      const client = await pool.connect();
-      try {
-        await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
-        const version = (await client.query("SELECT version FROM bank_meta WHERE id = 1")).rows[0]?.version;
-        const totals = (
-          await client.query(
-            "SELECT (SELECT count(*) FROM questions) AS questions, (SELECT count(*) FROM hidden_questions h JOIN questions q ON q.id = h.questions_id) AS hidden",
-          )
-        ).rows[0];
-        const categories = (
-          await client.query(
-            "SELECT c.id, c.description AS name, count(q.id) AS questions, count(h.questions_id) AS hidden " +
-              "FROM categories c LEFT JOIN questions q ON q.categories_id = c.id LEFT JOIN hidden_questions h ON h.questions_id = q.id " +
-              "GROUP BY c.id ORDER BY questions DESC, c.description",
-          )
-        ).rows.map((r): CategoryCount => ({ id: n(r.id), name: r.name ?? "", questions: n(r.questions), hidden: n(r.hidden) }));
-        await client.query("COMMIT");
-        return { version: n(version), questions: n(totals.questions), hidden: n(totals.hidden), categories };
-      } catch (err) {
-        await client.query("ROLLBACK").catch(() => {});
-        throw err;
-      } finally {
-        client.release();
-      }
-    },
-    async search(s) {
-      const args = [containsPattern(s.text), s.hiddenOnly];
-      const total = (await pool.query(`SELECT count(*) AS n FROM questions q LEFT JOIN hidden_questions h ON h.questions_id = q.id ${where}`, args)).rows[0].n;
-      const rows = (
-        await pool.query(
-          "SELECT q.id, q.question, coalesce(c.description, '') AS category, h.hidden_at, h.hidden_by, " +
-            "coalesce((SELECT array_agg(a.anstext ORDER BY qa.id) FROM question_answers qa JOIN answers a ON a.id = qa.answers_id WHERE qa.questions_id = q.id), '{}') AS correct " +
-            "FROM questions q LEFT JOIN categories c ON c.id = q.categories_id LEFT JOIN hidden_questions h ON h.questions_id = q.id " +
-            `${where} ORDER BY q.id LIMIT $3 OFFSET $4`,
-          [...args, s.limit, s.offset],
-        )
-      ).rows;
-      return {
-        total: n(total),
-        questions: rows.map((r) => ({
-          id: n(r.id),
-          question: r.question ?? "",
-          category: r.category,
-          correct: r.correct as string[],
-          hidden: r.hidden_at === null ? null : { at: n(r.hidden_at), by: r.hidden_by ?? "" },
-        })),
-      };
-    },
-    async hide(id, by, now) {
-      const res = await pool.query(
-        "INSERT INTO hidden_questions (questions_id, hidden_at, hidden_by) SELECT id, $2, $3 FROM questions WHERE id = $1 " +
-          "ON CONFLICT DO NOTHING RETURNING questions_id",
-        [id, now, by],
-      );
-      if (res.rowCount === 1) return "done";
-      return (await pool.query("SELECT 1 FROM questions WHERE id = $1", [id])).rowCount === 0 ? "missing" : "already";
-    },
-    async show(id) {
-      return (await pool.query("DELETE FROM hidden_questions WHERE questions_id = $1", [id])).rowCount === 1 ? "done" : "already";
-    },
-    async imports(limit) {
-      const rows = (
-        await pool.query("SELECT at, file_name, format, added, skipped, rejected, by_whom FROM import_log ORDER BY id DESC LIMIT $1", [limit])
-      ).rows;
-      return rows.map(
-        (r): ImportLogEntry => ({
-          at: n(r.at),
-          fileName: r.file_name,
-          format: r.format,
-          added: n(r.added),
-          skipped: n(r.skipped),
-          rejected: n(r.rejected),
-          by: r.by_whom,
-        }),
-      );
-    },
-  };
-}
 
 export function pgClaimsConsole(pool: pg.Pool): ClaimsConsoleStore {
   const where =

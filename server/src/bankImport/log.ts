@@ -1,5 +1,4 @@
-import type Database from "better-sqlite3";
-import type pg from "pg";
+import type { BankStore } from "../store/types";
 
 /** One line of the import log, which the operator's console lists. */
 export interface ImportLogEntry {
@@ -13,22 +12,17 @@ export interface ImportLogEntry {
 }
 
 /** Leaves a line in the import log; the same for the command line and the console. */
-export function recordImport(db: Database.Database, entry: ImportLogEntry): void {
-  db.prepare("INSERT INTO import_log (at, file_name, format, added, skipped, rejected, by_whom) VALUES (?, ?, ?, ?, ?, ?, ?)").run(
-    entry.at,
-    entry.fileName,
-    entry.format,
-    entry.added,
-    entry.skipped,
-    entry.rejected,
-    entry.by,
+export function recordImport(store: Pick<BankStore, "transaction">, entry: ImportLogEntry): Promise<void> {
+  return store.transaction("write", (tx) =>
+    tx.run("INSERT INTO import_log (at, file_name, format, added, skipped, rejected, by_whom) VALUES (?, ?, ?, ?, ?, ?, ?)", [
+      entry.at,
+      entry.fileName,
+      entry.format,
+      entry.added,
+      entry.skipped,
+      entry.rejected,
+      entry.by,
+    ]),
   );
 }
 
-/** The same line in the import log on PostgreSQL. */
-export async function recordImportOn(pool: pg.Pool, entry: ImportLogEntry): Promise<void> {
-  await pool.query(
-    "INSERT INTO import_log (at, file_name, format, added, skipped, rejected, by_whom) VALUES ($1, $2, $3, $4, $5, $6, $7)",
-    [entry.at, entry.fileName, entry.format, entry.added, entry.skipped, entry.rejected, entry.by],
-  );
-}

@@ -11,7 +11,7 @@ import type { BankStore } from "../store/types";
 import type pg from "pg";
 import { exportBank } from "./export";
 import { decodeFile, readImportFile, type ImportFile, type ImportFormat } from "./formats";
-import { recordImport, recordImportOn } from "./log";
+import { recordImport } from "./log";
 import { importIntoBank, type ImportProgress, type ImportReport } from "./importer";
 
 // The import and the export on the server's data folder: the files in, the store opened and closed around them.
@@ -126,7 +126,7 @@ export async function importBytesIntoBank(bytes: Uint8Array, fileName: string, o
       throw new ImportWriteError(err instanceof Error ? err.message : String(err), space, { cause: err });
     }
     if (!report.dryRun) {
-      recordImport(store.db, {
+      await recordImport(store, {
         at: Date.now(),
         fileName,
         format: report.format,
@@ -164,7 +164,7 @@ async function importIntoPostgres(
       ...(options.onProgress ? { onProgress: options.onProgress } : {}),
     });
     if (!report.dryRun) {
-      await recordImportOn(pool, {
+      await recordImport(store, {
         at: Date.now(),
         fileName,
         format: report.format,

@@ -53,7 +53,12 @@ export interface PgClaimsStoreOptions {
   ownsPool?: boolean;
 }
 
-export function openPgClaimsStore(pool: pg.Pool, options: PgClaimsStoreOptions): ClaimsStore {
+export interface PgClaimsStore extends ClaimsStore {
+  /** The process's pool, for the console's own reading of the claims. */
+  readonly pool: pg.Pool;
+}
+
+export function openPgClaimsStore(pool: pg.Pool, options: PgClaimsStoreOptions): PgClaimsStore {
   const count = async (sql: string, key: string, since: number) =>
     Number((await pool.query<{ n: number }>(sql, [key, since])).rows[0]?.n ?? 0);
   const byIp = "SELECT count(*) AS n FROM claims WHERE client_ip = $1 AND received_at >= $2";
@@ -72,6 +77,7 @@ export function openPgClaimsStore(pool: pg.Pool, options: PgClaimsStoreOptions):
   let closed = false;
   return {
     file: options.where,
+    pool,
     async insert(c, now = Date.now()) {
       const res = await pool.query<{ id: number }>(INSERT, [c.email, emailKey(c.email), now, c.clientIp, c.userAgent]);
       return Number(res.rows[0]!.id);
