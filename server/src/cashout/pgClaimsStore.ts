@@ -1,6 +1,16 @@
 import type pg from "pg";
 import { withTransaction } from "../store/pg/pool";
-import { emailKey, payoutCsv, type Claim, type ClaimStatus, type ClaimsStore, type Decision, type ListedClaim } from "./claimsStore";
+import {
+  emailKey,
+  payoutCsv,
+  refusedOf,
+  type Claim,
+  type ClaimOutcome,
+  type ClaimStatus,
+  type ClaimsStore,
+  type Decision,
+  type ListedClaim,
+} from "./claimsStore";
 
 // The claims on PostgreSQL, shared by every server process on every machine. A claim is acknowledged only after
 // its COMMIT with synchronous commit on; its limits are counted inside its own transaction, after locks on its
@@ -19,6 +29,9 @@ interface Row {
   decided_at: number | null;
   same_ip?: number;
   same_email?: number;
+  refused_attempts?: number | null;
+  refused_last_at?: number | null;
+  refused_last_ip?: string | null;
 }
 
 const toClaim = (r: Row): Claim => ({
@@ -44,8 +57,9 @@ const INSERT =
 const listSql = (where: string) =>
   "SELECT c.*, " +
   "(SELECT count(*) FROM claims o WHERE o.client_ip = c.client_ip AND o.id <> c.id) AS same_ip, " +
-  "(SELECT count(*) FROM claims o WHERE o.email_key = c.email_key AND o.id <> c.id) AS same_email " +
-  `FROM claims c ${where} ORDER BY c.id`;
+  "(SELECT count(*) FROM claims o WHERE o.email_key = c.email_key AND o.id <> c.id) AS same_email, " +
+  "r.attempts AS refused_attempts, r.last_at AS refused_last_at, r.last_ip AS refused_last_ip " +
+  `FROM claims c LEFT JOIN claim_refusals r ON r.claim_id = c.id ${where} ORDER BY c.id`;
 
 export interface PgClaimsStoreOptions {
   /** How the operator's messages name where the claims are (never with a password). */
@@ -83,7 +97,7 @@ export function openPgClaimsStore(pool: pg.Pool, options: PgClaimsStoreOptions):
       return Number(res.rows[0]!.id);
     },
     insertWithin: (c, limits, now = Date.now()) =>
-      withTransaction(pool, "BEGIN", async (client) => {
+      withTransaction(pool, "BEGIN", async (client): Promise<ClaimOutcome> => {
         await client.query("SET LOCAL synchronous_commit = on");
         const key = emailKey(c.email);
         // Evaluated left to right: the address's lock, then the e-mail's.
@@ -94,15 +108,26 @@ export function openPgClaimsStore(pool: pg.Pool, options: PgClaimsStoreOptions):
           key,
         ]);
         // A statement after the locks: its snapshot holds every claim committed by whoever held them before.
-        const counts = (
-          await client.query<{ ip: number; email: number }>(
+        const seen = (
+          await client.query<{ ip: number; email: number; pending: number | null }>(
             "SELECT (SELECT count(*) FROM claims WHERE client_ip = $1 AND received_at >= $3) AS ip, " +
-              "(SELECT count(*) FROM claims WHERE email_key = $2 AND received_at >= $3) AS email",
+              "(SELECT count(*) FROM claims WHERE email_key = $2 AND received_at >= $3) AS email, " +
+              "(SELECT id FROM claims WHERE email_key = $2 AND status = 'pending' ORDER BY id LIMIT 1) AS pending",
             [c.clientIp, key, limits.since],
           )
         ).rows[0]!;
-        if (Number(counts.ip) >= limits.maxPerIp) return { limited: "ip" as const };
-        if (Number(counts.email) >= limits.maxPerEmail) return { limited: "email" as const };
+        if (Number(seen.ip) >= limits.maxPerIp) return { limited: "ip" };
+        // A second claim for a mailbox whose first is not yet paid would pay it twice from one emptied wallet.
+        if (seen.pending !== null) {
+          const pending = Number(seen.pending);
+          await client.query(
+            "INSERT INTO claim_refusals (claim_id, attempts, last_at, last_ip) VALUES ($1, 1, $2, $3) " +
+              "ON CONFLICT (claim_id) DO UPDATE SET attempts = claim_refusals.attempts + 1, last_at = excluded.last_at, last_ip = excluded.last_ip",
+            [pending, now, c.clientIp],
+          );
+          return { pending };
+        }
+        if (Number(seen.email) >= limits.maxPerEmail) return { limited: "email" };
         const res = await client.query<{ id: number }>(INSERT, [c.email, key, now, c.clientIp, c.userAgent]);
         return { id: Number(res.rows[0]!.id) };
       }),
@@ -115,7 +140,7 @@ export function openPgClaimsStore(pool: pg.Pool, options: PgClaimsStoreOptions):
         ? await pool.query<Row>(listSql("WHERE c.status = $1"), [status])
         : await pool.query<Row>(listSql(""));
       return res.rows.map(
-        (r): ListedClaim => ({ ...toClaim(r), sameIp: Number(r.same_ip ?? 0), sameEmail: Number(r.same_email ?? 0) }),
+        (r): ListedClaim => ({ ...toClaim(r), sameIp: Number(r.same_ip ?? 0), sameEmail: Number(r.same_email ?? 0), ...refusedOf(r) }),
       );
     },
     countByIpSince: (ip, since) => count(byIp, ip, since),
