@@ -156,7 +156,7 @@ describe.skipIf(!pgCluster)(`the quiz server on PostgreSQL ${pgSkipReason}`, () 
   it("stores claims, and the claims command lists, exports, pays and rejects them", async () => {
     const db = await freshDatabase();
     const { app } = await onPg({}, db);
-    for (const [email, ip] of [["ann@example.org", "198.51.100.1"], ["Ann@Example.org", "198.51.100.2"], ["bob@example.org", "198.51.100.1"]]) {
+    for (const [email, ip] of [["ann@example.org", "198.51.100.1"], ["cy@example.org", "198.51.100.2"], ["bob@example.org", "198.51.100.1"]]) {
       const res = await app.inject({ method: "POST", url: "/quizgate/cashout.php", payload: `email=${encodeURIComponent(email!)}`, headers: { "content-type": FORM }, remoteAddress: ip });
       expect(res.statusCode).toBe(200);
     }
@@ -167,10 +167,10 @@ describe.skipIf(!pgCluster)(`the quiz server on PostgreSQL ${pgSkipReason}`, () 
     let written = "";
     const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(l), write: (t: string) => (written += t) };
     expect(await runClaims(["list"], store, io)).toBe(0);
-    expect(lines.join("\n")).toContain("    e-mail ann@example.org  (1 other claim with this e-mail)");
+    expect(lines.join("\n")).toContain("    e-mail ann@example.org  (0 other claims with this e-mail)");
     expect(lines.join("\n")).toContain("    from   198.51.100.1  (1 other claim from this address)");
     expect(await runClaims(["export"], store, io)).toBe(0);
-    expect(written).toBe("ann@example.org,,ZAR,claim-1\r\nAnn@Example.org,,ZAR,claim-2\r\nbob@example.org,,ZAR,claim-3\r\n");
+    expect(written).toBe("ann@example.org,,ZAR,claim-1\r\ncy@example.org,,ZAR,claim-2\r\nbob@example.org,,ZAR,claim-3\r\n");
     expect(await runClaims(["paid", "1", "9"], store, io, () => 5000)).toBe(1);
     expect(await runClaims(["reject", "2", "--reason", "same player"], store, io, () => 6000)).toBe(0);
     expect(await runClaims(["paid", "2"], store, io)).toBe(1);
@@ -186,8 +186,9 @@ describe.skipIf(!pgCluster)(`the quiz server on PostgreSQL ${pgSkipReason}`, () 
 
   it.each([
     ["one client address", { CLAIM_MAX_PER_IP: "10", CLAIM_MAX_PER_EMAIL: "1000" }, (i: number) => [`p${i}@example.org`, "203.0.113.9"], 10],
-    ["one e-mail", { CLAIM_MAX_PER_IP: "1000", CLAIM_MAX_PER_EMAIL: "3" }, (i: number) => ["same@example.org", `203.0.113.${i % 250}`], 3],
-  ])("200 concurrent claims from %s through four servers accept exactly the limit", async (_name, env, claim, limit) => {
+    // One mailbox may have one claim pending: the rest are refused as such (409), however they race.
+    ["one e-mail", { CLAIM_MAX_PER_IP: "1000", CLAIM_MAX_PER_EMAIL: "3" }, (i: number) => ["same@example.org", `203.0.113.${i % 250}`], 1],
+  ])("200 concurrent claims from %s through four servers accept exactly the limit", async (name, env, claim, limit) => {
     const db = await freshDatabase();
     const apps = await Promise.all([1, 2, 3, 4].map(() => onPg(env, db)));
     const codes = await Promise.all(
@@ -203,8 +204,10 @@ describe.skipIf(!pgCluster)(`the quiz server on PostgreSQL ${pgSkipReason}`, () 
       }),
     );
     const tally = (code: number) => codes.filter((r) => r.statusCode === code).length;
-    expect([tally(200), tally(429)]).toEqual([limit, 200 - limit]);
+    expect([tally(200), tally(name === "one e-mail" ? 409 : 429)]).toEqual([limit, 200 - limit]);
     expect(await count(sqlOn(db), "SELECT count(*) AS n FROM claims")).toBe(limit);
+    // Every refusal for the pending one is counted beside it, none lost to the race.
+    if (name === "one e-mail") expect(await count(sqlOn(db), "SELECT sum(attempts) AS n FROM claim_refusals")).toBe(199);
   });
 });
 
@@ -246,8 +249,8 @@ describe.skipIf(!pgCluster)(`two server processes and the commands on one DATABA
     expect(imported.stdout).toMatch(/Written to the PostgreSQL database quiz_\w+ on /);
     await until(async () => (await listed(a)) === 34 && (await listed(b)) === 34);
 
-    for (const base of [a, b]) {
-      const res = await fetch(`${base}quizgate/cashout.php`, { method: "POST", headers: { "content-type": FORM }, body: `email=${encodeURIComponent(`x${base.length}${base.at(-2)}@example.org`)}` });
+    for (const [i, base] of [a, b].entries()) {
+      const res = await fetch(`${base}quizgate/cashout.php`, { method: "POST", headers: { "content-type": FORM }, body: `email=player${i}@example.org` });
       expect(res.status).toBe(200);
     }
     const listing = await command("server/src/claims.ts", "list");
