@@ -1,5 +1,7 @@
+import { resolve } from "node:path";
 import { build } from "vite";
 import { SCREENS } from "../vite.config";
+import { compressBuild } from "./compress";
 
 // Builds every screen into its own single page: `tsx scripts/build.ts [--mode MODE]`.
 const i = process.argv.indexOf("--mode");
@@ -15,4 +17,12 @@ for (const [n, screen] of SCREENS.entries()) {
 if (mode !== "phone") {
   await build({ configFile: new URL("../admin/vite.config.ts", import.meta.url).pathname, logLevel: "warn" });
   console.log("built the console");
+}
+
+// The server serves these twins as they are and never compresses the app itself. A phone's wrapper serves its files
+// from the package, where the twins would only add to its size.
+if (mode !== "phone") {
+  const squeezed = compressBuild(resolve(import.meta.dirname, "../dist/app"));
+  const kb = (n: number) => `${Math.round(n / 1024)} KB`;
+  console.log(`compressed ${squeezed.files} files: ${kb(squeezed.bytes)} -> ${kb(squeezed.brBytes)} brotli, ${kb(squeezed.gzBytes)} gzip`);
 }

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { basename, extname, join, relative, sep } from "node:path";
-import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyPluginAsync } from "fastify";
 import { pickEncoding } from "./quiz/negotiate";
 
@@ -36,7 +36,9 @@ const TYPES: Record<string, string> = {
   ".wasm": "application/wasm",
   ".txt": "text/plain; charset=utf-8",
 };
-const COMPRESSIBLE = new Set([".html", ".js", ".mjs", ".css", ".json", ".svg", ".wasm", ".txt"]);
+/** Files the build compresses (`FILE.br`, `FILE.gz` beside them), from this size on. */
+export const COMPRESSIBLE = new Set([".html", ".js", ".mjs", ".css", ".json", ".svg", ".wasm", ".txt"]);
+export const MIN_COMPRESS_BYTES = 512;
 
 interface AppFile {
   type: string;
@@ -47,35 +49,51 @@ interface AppFile {
   etag: string;
 }
 
-function load(file: string, name: string): AppFile {
+/**
+ * A compressed twin written by the build, used only when it decodes to the file itself: a build copied by hand, or a
+ * file edited after the build, is served uncompressed rather than stale.
+ */
+function twin(file: string, identity: Buffer, decode: (b: Buffer) => Buffer): Buffer | null {
+  if (!existsSync(file)) return null;
+  const packed = readFileSync(file);
+  try {
+    return packed.length < identity.length && decode(packed).equals(identity) ? packed : null;
+  } catch {
+    return null;
+  }
+}
+
+function load(file: string, name: string, missing: string[]): AppFile {
   const identity = readFileSync(file);
   const ext = extname(name).toLowerCase();
-  const squeeze = COMPRESSIBLE.has(ext) && identity.length > 512;
-  const gzip = squeeze ? gzipSync(identity, { level: 9 }) : null;
-  const br = squeeze
-    ? brotliCompressSync(identity, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: identity.length } })
-    : null;
+  const compressible = COMPRESSIBLE.has(ext) && identity.length >= MIN_COMPRESS_BYTES;
+  const gzip = compressible ? twin(`${file}.gz`, identity, gunzipSync) : null;
+  const br = compressible ? twin(`${file}.br`, identity, brotliDecompressSync) : null;
+  if (compressible && (!gzip || !br)) missing.push(name);
   return {
     type: TYPES[ext] ?? "application/octet-stream",
     cacheControl: cacheControlFor(name),
     identity,
-    gzip: gzip && gzip.length < identity.length ? gzip : null,
-    br: br && br.length < identity.length ? br : null,
+    gzip,
+    br,
     etag: `"${createHash("sha1").update(identity).digest("base64url").slice(0, 22)}"`,
   };
 }
 
-function walk(dir: string, root: string, out: Map<string, AppFile>): void {
+function walk(dir: string, root: string, out: Map<string, AppFile>, missing: string[]): void {
   for (const entry of readdirSync(dir)) {
     const path = join(dir, entry);
-    if (statSync(path).isDirectory()) walk(path, root, out);
-    else out.set(`/${relative(root, path).split(sep).join("/")}`, load(path, entry));
+    if (statSync(path).isDirectory()) walk(path, root, out, missing);
+    // The twins are forms of their file, not files of the app.
+    else if (!entry.endsWith(".br") && !entry.endsWith(".gz")) {
+      out.set(`/${relative(root, path).split(sep).join("/")}`, load(path, entry, missing));
+    }
   }
 }
 
 /**
- * Serves the built app at "/", from memory: every file is read and compressed once at start-up, so a screen's
- * files cost no disk or compression work per request. A request names a file only by a key of that table, never
+ * Serves the built app at "/", from memory: every file and the compressed twins the build wrote beside it are read
+ * once at start-up, so a screen's files cost no disk or compression work per request, and start-up none either. A request names a file only by a key of that table, never
  * by a path on disk. A rebuilt app is served after a restart of the server.
  */
 export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, { appDir }) => {
@@ -90,7 +108,14 @@ export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, { appDi
     return;
   }
   const files = new Map<string, AppFile>();
-  walk(appDir, appDir, files);
+  const missing: string[] = [];
+  walk(appDir, appDir, files, missing);
+  if (missing.length > 0) {
+    app.log.warn(
+      `${missing.length} built file(s) in ${appDir} have no matching .br/.gz beside them and go out uncompressed ` +
+        `(${missing.slice(0, 3).join(", ")}${missing.length > 3 ? ", ..." : ""}): run npm run build`,
+    );
+  }
   const index = files.get("/index.html");
   if (index) files.set("/", index);
 

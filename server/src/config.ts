@@ -23,6 +23,10 @@ export interface ServerConfig {
    * bank signal (an operator's own SQL shell); 0 never. Changes that signal are seen at once.
    */
   bankCheckMs: number;
+  /** The most questions one question list holds: a uniform sample of a larger bank. */
+  listSize: number;
+  /** How many different samples of a large bank are served in turn, each under its own tag. */
+  listSamples: number;
   /** Server processes sharing the port; 1 serves from this process alone. */
   workers: number;
   /** How long, in milliseconds, a stop waits for requests in flight before it ends them. */
@@ -179,6 +183,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     appDir: resolve(text(r, "APP_DIR", resolve(PROJECT_ROOT, "dist/app"))),
     corsOrigin: origins(r, "CORS_ORIGIN"),
     bankCheckMs: whole(r, "BANK_CHECK_MS", 60_000, 0, 3_600_000),
+    listSize: whole(r, "LIST_SIZE", 1000, 1, 10_000_000),
+    listSamples: whole(r, "LIST_SAMPLES", 4, 1, 64),
     workers: whole(r, "WORKERS", defaultWorkers(), 1, 64),
     drainTimeoutMs: whole(r, "DRAIN_TIMEOUT_MS", 30_000, 100, 600_000),
     claimWindowMs: whole(r, "CLAIM_WINDOW_MS", 86_400_000, 1_000, 31 * 86_400_000),

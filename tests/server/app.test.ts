@@ -15,6 +15,8 @@ describe("settings", () => {
       bankCheckMs: 60_000,
       workers: defaultWorkers(),
       drainTimeoutMs: 30_000,
+      listSize: 1000,
+      listSamples: 4,
       logLevel: "warn",
       logRequests: false,
       claimWindowMs: 86_400_000,
@@ -45,15 +47,17 @@ describe("settings", () => {
       BANK_CHECK_MS: "500",
       LOG_REQUESTS: "yes",
       WORKERS: "1",
+      LIST_SIZE: "50",
+      LIST_SAMPLES: "2",
     });
-    expect(set).toMatchObject({ port: 0, host: "0.0.0.0", dataDir: "/srv/quiz", bankCheckMs: 500, logRequests: true, workers: 1 });
+    expect(set).toMatchObject({ port: 0, host: "0.0.0.0", dataDir: "/srv/quiz", bankCheckMs: 500, logRequests: true, workers: 1, listSize: 50, listSamples: 2 });
     expect(defaultWorkers()).toBeGreaterThanOrEqual(1);
     expect(defaultWorkers()).toBeLessThanOrEqual(8);
     expect(set.corsOrigin).toEqual(["https://a.example", "capacitor://localhost", "http://localhost:8100"]);
   });
 
   it("refuses bad values with one error naming each", () => {
-    const bad = { PORT: "80a", WORKERS: "0", BANK_CHECK_MS: "-5", LOG_LEVEL: "loud", LOG_REQUESTS: "maybe", CORS_ORIGIN: "example.org" };
+    const bad = { PORT: "80a", WORKERS: "0", LIST_SIZE: "0", LIST_SAMPLES: "x", BANK_CHECK_MS: "-5", LOG_LEVEL: "loud", LOG_REQUESTS: "maybe", CORS_ORIGIN: "example.org" };
     let error: unknown;
     try {
       loadConfig(bad);

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync, brotliDecompressSync } from "node:zlib";
@@ -6,10 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../../server/src/app";
 import { loadConfig } from "../../server/src/config";
+import { compressBuild } from "../../scripts/compress";
 
 let dir: string;
 let app: FastifyInstance;
 const page = `<!doctype html><title>q</title>${"<p>quiz</p>".repeat(200)}`;
+const copied = `<!doctype html><title>copied by hand</title>${"<p>later</p>".repeat(200)}`;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "quiz-files-"));
@@ -20,6 +22,11 @@ beforeAll(async () => {
   writeFileSync(join(appDir, "webSql-CXf2zf85.js"), "export const x = 1;".repeat(100));
   writeFileSync(join(appDir, "assets/sounds/happy.mp3"), Buffer.from([0xff, 0xfb, 0x90, 0x00]));
   writeFileSync(join(dir, "secret.txt"), "outside the app");
+  writeFileSync(join(appDir, "cashout.html"), page);
+  compressBuild(appDir);
+  // After the build: one file copied in with no twins, one edited so that its twins no longer match it.
+  writeFileSync(join(appDir, "qblank.html"), copied);
+  writeFileSync(join(appDir, "cashout.html"), copied);
   app = await buildApp(loadConfig({ DATA_DIR: join(dir, "data"), APP_DIR: appDir, LOG_LEVEL: "silent" }));
 });
 
@@ -63,4 +70,24 @@ describe("the built app", () => {
       expect(res.body).not.toContain("outside the app");
     },
   );
+
+  it("the build writes .br and .gz twins for text files worth it, and none for the rest", () => {
+    const appDir = join(dir, "app");
+    for (const name of ["qrandom.html", "webSql-CXf2zf85.js"]) {
+      expect(existsSync(join(appDir, `${name}.br`)), name).toBe(true);
+      expect(existsSync(join(appDir, `${name}.gz`)), name).toBe(true);
+    }
+    // Too small to gain, or not text.
+    for (const name of ["index.html", "assets/sounds/happy.mp3"]) expect(existsSync(join(appDir, `${name}.br`)), name).toBe(false);
+  });
+
+  it("a file without twins, or whose twins are of another content, goes out uncompressed and whole", async () => {
+    for (const url of ["/qblank.html", "/cashout.html"]) {
+      const res = await app.inject({ url, headers: { "accept-encoding": "gzip, br" } });
+      expect(res.headers["content-encoding"], url).toBeUndefined();
+      expect(res.body, url).toBe(copied);
+    }
+    // The twins themselves are no files of the app.
+    expect((await app.inject({ url: "/qrandom.html.br" })).statusCode).toBe(404);
+  });
 });

@@ -171,6 +171,7 @@ describe("question list", () => {
         failedReads++;
         throw new Error("database disk image is malformed");
       },
+      readQuestion: (qid) => real.readQuestion(qid),
       transaction: (mode, work) => real.transaction(mode, work),
       close: () => real.close(),
     };

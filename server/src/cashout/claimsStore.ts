@@ -1,6 +1,6 @@
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { checkDatabaseFile, createDatabaseFile, DataFileError, prepareDataDir, type DatabaseKind } from "../store/dataFiles";
 
 // The claims waiting to be paid. A file of their own, so that the bank's store can be rebuilt or replaced without
 // touching money owed, and synchronous=FULL so that a claim acknowledged to a player survives any crash.
@@ -149,17 +149,43 @@ export function payoutCsv(claims: readonly Pick<Claim, "id" | "email">[]): strin
     .join("");
 }
 
-export function openClaimsStore(dataDir: string): SqliteClaimsStore {
-  mkdirSync(dataDir, { recursive: true });
-  const file = join(dataDir, CLAIMS_FILE);
-  const db = new Database(file);
+export const CLAIMS_DATABASE_KIND: DatabaseKind = {
+  label: "the claims file",
+  tables: ["claims"],
+  advice: "It holds the claims owed to players: restore it from a backup (moving it away starts with no claims at all).",
+};
+
+export interface OpenClaimsOptions {
+  /** Make the folder and a new claims file where none exists (the server); the operator's commands never do. */
+  create?: boolean;
+  /** The setting that named the folder, for messages. */
+  setting?: string;
+}
+
+function setUp(db: Database.Database): void {
+  // The server's processes and the operator's command line share the file; set first, since switching the
+  // journal itself may have to wait for another process that is opening the file at the same moment.
+  db.pragma("busy_timeout = 5000");
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.exec(SCHEMA);
+}
+
+export function openClaimsStore(dataDir: string, options: OpenClaimsOptions = {}): SqliteClaimsStore {
+  const create = options.create ?? true;
+  const dir = prepareDataDir(dataDir, { create, ...(options.setting ? { setting: options.setting } : {}) });
+  const file = join(dir, CLAIMS_FILE);
+  if (checkDatabaseFile(file, CLAIMS_DATABASE_KIND) === "missing") {
+    if (!create) {
+      throw new DataFileError(
+        `There are no claims in ${dir} (no ${CLAIMS_FILE}). The server makes the file at its first start on the folder; nothing was created.`,
+      );
+    }
+    createDatabaseFile(file, setUp);
+  }
+  const db = new Database(file, { fileMustExist: true });
   try {
-    // The server's processes and the operator's command line share the file; set first, since switching the
-    // journal itself may have to wait for another process that is opening the file at the same moment.
-    db.pragma("busy_timeout = 5000");
-    db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = FULL");
-    db.exec(SCHEMA);
+    setUp(db);
   } catch (err) {
     db.close();
     throw err;

@@ -1,39 +1,40 @@
-import type { BankSnapshot } from "../store/types";
+import type { StoredQuestion } from "../store/types";
 
 /** A uniform real r with 0 <= r < 1. */
 export type Random = () => number;
 
 /**
- * The bank as the quiz service serves it, built once per bank version: the question list serialised, and for each
- * question what an answers request needs, in flat arrays so that a request costs the same however large the bank
- * is. Questions and answers are numbered by slot; a question's correct answers are `correct[correctStart[q] ..
- * correctStart[q + 1]]`, and its own wrong answers likewise in `own`.
+ * The bank as the quiz service answers from it, built once per bank version, in flat typed arrays only: a request
+ * costs the same however large the bank is, the garbage collector has a handful of objects to look after, and the
+ * whole index moves between threads without a copy. Questions are numbered by slot in rising id order; a question's
+ * correct answers are `correct[correctStart[q] .. correctStart[q + 1]]`, its own wrong answers likewise in `own`.
+ * The question texts are not held: the list is built from a sample of them (bankLists.ts).
  */
 export interface BankIndex {
   version: number;
-  questionCount: number;
-  /** The question list reply, serialised. */
-  listJson: Buffer;
-  /** Question id to slot + 1 (0: none), when the ids are dense enough for a table; otherwise `slotById`. */
-  slotTable: Int32Array | null;
-  slotById: Map<number, number> | null;
+  /** Question ids by slot, rising. */
+  questionIds: Float64Array;
   correctStart: Int32Array;
   correct: Int32Array;
   ownStart: Int32Array;
   own: Int32Array;
-  /** Per question slot: its category's pool of answer slots. */
-  pool: Int32Array[];
+  /** Per question slot: its category's pool (an index into poolStart), or -1 when its category has no answers. */
+  questionPool: Int32Array;
+  /** Answer slots grouped by category: pool p is `poolItems[poolStart[p] .. poolStart[p + 1]]`. */
+  poolStart: Int32Array;
+  poolItems: Int32Array;
+  /** Category id to pool, for a question read from the store rather than from this index. */
+  poolOfCategory: Map<number, number>;
   /**
    * Per answer slot, its reply record up to the `correct_ans` value, as UTF-8 in one arena at `fragmentStart[slot]
-   * .. fragmentStart[slot + 1]`: a reply is four copies, with no string to build or encode, and the garbage
-   * collector has one object to look after instead of one per answer.
+   * .. fragmentStart[slot + 1]`: a reply is four copies, with no string to build or encode.
    */
   fragments: Buffer;
   fragmentStart: Int32Array;
-  /** Per answer slot: a number that two answers share exactly when their texts read the same. */
+  /** Per answer slot: a hash of its text's key; two answers whose texts read the same share it. */
   textKeys: Int32Array;
-  /** Every answer slot, the last resort for wrong answers. */
-  all: Int32Array;
+  /** Slots of the questions that can be played (a text and a correct answer), rising: what the list samples. */
+  playable: Int32Array;
 }
 
 /** Texts that differ only in case, spacing or Unicode form are the same answer to a player. */
@@ -41,186 +42,309 @@ export function textKey(text: string): string {
   return text.normalize("NFKC").replace(/\s+/g, " ").trim().toLowerCase();
 }
 
-const asText = (value: unknown): string => (value === null || value === undefined ? "" : String(value));
+/** A 32-bit hash of an answer's key (FNV-1a): equal keys always agree; unequal ones collide once in billions. */
+export function textKeyHash(text: string): number {
+  const key = textKey(text);
+  let h = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 16777619);
+  return h | 0;
+}
+
+export const asText = (value: unknown): string => (value === null || value === undefined ? "" : String(value));
 
 /** A key column's value as a whole number, or null when a writer left something else there. */
-const asId = (value: unknown): number | null => {
+export const asId = (value: unknown): number | null => {
   const n = Number(value);
   return value !== null && value !== "" && Number.isSafeInteger(n) ? n : null;
 };
 
-function flatten(lists: number[][]): { start: Int32Array; items: Int32Array } {
-  const start = new Int32Array(lists.length + 1);
-  for (let i = 0; i < lists.length; i++) start[i + 1] = start[i]! + lists[i]!.length;
-  const items = new Int32Array(start[lists.length]!);
-  for (let i = 0; i < lists.length; i++) items.set(lists[i]!, start[i]!);
-  return { start, items };
+export function answerFragment(id: number, text: string): string {
+  return `{"ansid":${id},"anstext":${JSON.stringify(text)},"correct_ans":`;
 }
 
-export function buildBankIndex(bank: BankSnapshot): BankIndex {
-  const descriptions = new Map<number, string>();
-  for (const c of bank.categories) {
-    const id = asId(c.id);
-    if (id !== null) descriptions.set(id, asText(c.description));
-  }
+/** Row counts (upper bounds) that let the builder size its arrays once. */
+export interface BankCounts {
+  questions: number;
+  answers: number;
+  correctLinks: number;
+  wrongLinks: number;
+}
 
-  const slotOf = new Map<number, number>();
-  const fragmentTexts: string[] = [];
-  const keys: number[] = [];
-  const keyIds = new Map<string, number>();
-  const byCategory = new Map<number | null, number[]>();
-  for (const a of bank.answers) {
-    const id = asId(a.id);
-    const text = asText(a.anstext);
-    const key = textKey(text);
-    if (id === null || key === "" || slotOf.has(id)) continue;
-    const slot = fragmentTexts.length;
-    slotOf.set(id, slot);
-    fragmentTexts.push(`{"ansid":${id},"anstext":${JSON.stringify(text)},"correct_ans":`);
-    let keyId = keyIds.get(key);
-    if (keyId === undefined) keyIds.set(key, (keyId = keyIds.size));
-    keys.push(keyId);
-    const category = asId(a.categories_id);
-    const pool = byCategory.get(category);
-    if (pool) pool.push(slot);
-    else byCategory.set(category, [slot]);
-  }
+/**
+ * The served bank, row by row, in the order the builder reads it. Answers and questions come in rising id order;
+ * every row is a plain array of column values, as the store's raw reads give them.
+ */
+export interface BankRows {
+  version: number;
+  counts: BankCounts;
+  categories(): Iterable<unknown[]>;
+  /** [id, anstext, categories_id] */
+  answers(): Iterable<unknown[]>;
+  /** [id, categories_id, has a text (1 or 0)] */
+  questions(): Iterable<unknown[]>;
+  /** [questions_id, answers_id], a question's correct answers in their link order */
+  correctLinks(): Iterable<unknown[]>;
+  /** [questions_id, answers_id], a question's own wrong answers */
+  wrongLinks(): Iterable<unknown[]>;
+}
 
-  const group = (links: BankSnapshot["correctLinks"]) => {
-    const map = new Map<number, number[]>();
-    for (const link of links) {
-      const q = asId(link.questions_id);
-      const slot = slotOf.get(asId(link.answers_id) ?? NaN);
-      if (q === null || slot === undefined) continue;
-      const list = map.get(q);
-      if (!list) map.set(q, [slot]);
-      else if (!list.includes(slot)) list.push(slot);
-    }
-    return map;
+/** Index of `value` in the rising array `sorted[0 .. length]`, or -1. */
+function find(sorted: Float64Array, length: number, value: number): number {
+  let lo = 0;
+  let hi = length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >>> 1;
+    const v = sorted[mid]!;
+    if (v < value) lo = mid + 1;
+    else if (v > value) hi = mid - 1;
+    else return mid;
+  }
+  return -1;
+}
+
+/** Id to slot over rising ids: a table when the ids are dense enough, else a binary search. */
+function slotLookup(ids: Float64Array, length: number): (id: number) => number {
+  const max = length > 0 ? ids[length - 1]! : 0;
+  if (length > 0 && ids[0]! >= 0 && max <= 4 * length + 1024) {
+    const table = new Int32Array(max + 1).fill(-1);
+    for (let i = 0; i < length; i++) table[ids[i]!] = i;
+    return (id) => (id >= 0 && id <= max ? table[id]! : -1);
+  }
+  return (id) => find(ids, length, id);
+}
+
+/** A growing byte arena. */
+function arena(initial: number) {
+  let bytes = Buffer.allocUnsafeSlow(Math.max(1024, initial));
+  let used = 0;
+  return {
+    write(text: string): void {
+      const need = Buffer.byteLength(text);
+      if (used + need > bytes.length) {
+        const bigger = Buffer.allocUnsafeSlow(Math.max(bytes.length * 2, used + need));
+        bytes.copy(bigger, 0, 0, used);
+        bytes = bigger;
+      }
+      used += bytes.write(text, used);
+    },
+    get used() {
+      return used;
+    },
+    /** The bytes written, in a buffer of their own size. */
+    done(): Buffer {
+      const out = Buffer.allocUnsafeSlow(used);
+      bytes.copy(out, 0, 0, used);
+      return out;
+    },
   };
-  const correctOf = group(bank.correctLinks);
-  const ownOf = group(bank.wrongLinks);
+}
 
-  const empty = new Int32Array(0);
-  const pools = new Map<number | null, Int32Array>();
-  for (const [category, slots] of byCategory) pools.set(category, Int32Array.from(slots));
+/** Links grouped by question slot, in their order, each answer once per question. */
+function groupLinks(
+  rows: Iterable<unknown[]>,
+  capacity: number,
+  questions: number,
+  questionSlot: (id: number) => number,
+  answerSlot: (id: number) => number,
+): { start: Int32Array; items: Int32Array } {
+  const qs = new Int32Array(capacity);
+  const as = new Int32Array(capacity);
+  let n = 0;
+  for (const row of rows) {
+    const q = asId(row[0]);
+    const a = asId(row[1]);
+    if (q === null || a === null) continue;
+    const qSlot = questionSlot(q);
+    const aSlot = answerSlot(a);
+    if (qSlot < 0 || aSlot < 0 || n >= capacity) continue;
+    qs[n] = qSlot;
+    as[n++] = aSlot;
+  }
+  const start = new Int32Array(questions + 1);
+  for (let i = 0; i < n; i++) start[qs[i]! + 1]!++;
+  for (let q = 0; q < questions; q++) start[q + 1]! += start[q]!;
+  const fill = start.slice(0, questions);
+  const items = new Int32Array(n);
+  for (let i = 0; i < n; i++) {
+    const q = qs[i]!;
+    const slot = as[i]!;
+    let repeated = false;
+    for (let j = start[q]!; j < fill[q]!; j++) if (items[j] === slot) repeated = true;
+    if (!repeated) items[fill[q]!++] = slot;
+  }
+  // Close the gaps that repeated links left.
+  let at = 0;
+  const compact = new Int32Array(questions + 1);
+  for (let q = 0; q < questions; q++) {
+    compact[q] = at;
+    for (let j = start[q]!; j < fill[q]!; j++) items[at++] = items[j]!;
+  }
+  compact[questions] = at;
+  return { start: compact, items: at === n ? items : items.slice(0, at) };
+}
 
-  const ids: number[] = [];
-  const correctLists: number[][] = [];
-  const ownLists: number[][] = [];
-  const pool: Int32Array[] = [];
-  const seen = new Set<number>();
-  const list: { id: number; question: string; description: string }[] = [];
-  for (const q of bank.questions) {
-    const id = asId(q.id);
-    const text = asText(q.question);
-    const correct = id === null ? undefined : correctOf.get(id);
-    // A question without a correct answer cannot be played: it is left out of the list.
-    if (id === null || !correct || text.trim() === "" || seen.has(id)) continue;
-    seen.add(id);
-    const category = asId(q.categories_id);
-    ids.push(id);
-    correctLists.push(correct);
-    ownLists.push(ownOf.get(id) ?? []);
-    pool.push(pools.get(category) ?? empty);
-    list.push({ id, question: text, description: (category !== null && descriptions.get(category)) || "" });
+export function buildBankIndex(rows: BankRows): BankIndex {
+  const { counts } = rows;
+  const categoryIds = new Set<number>();
+  for (const c of rows.categories()) {
+    const id = asId(c[0]);
+    if (id !== null) categoryIds.add(id);
   }
 
-  const maxId = ids.reduce((m, id) => Math.max(m, id), 0);
-  const dense = ids.every((id) => id >= 0) && maxId <= 4 * ids.length + 1024;
-  let slotTable: Int32Array | null = null;
-  let slotById: Map<number, number> | null = null;
-  if (dense) {
-    slotTable = new Int32Array(maxId + 1);
-    ids.forEach((id, slot) => (slotTable![id] = slot + 1));
-  } else {
-    slotById = new Map(ids.map((id, slot) => [id, slot]));
+  // Answers: their reply fragments, text keys and category pools.
+  const answerIds = new Float64Array(counts.answers);
+  const answerPool = new Int32Array(counts.answers);
+  const textKeys = new Int32Array(counts.answers);
+  const fragmentStart = new Int32Array(counts.answers + 1);
+  const text = arena(counts.answers * 64);
+  const poolOfCategory = new Map<number, number>();
+  let noCategoryPool = -1;
+  let poolCount = 0;
+  let answers = 0;
+  let lastAnswer = -Infinity;
+  for (const row of rows.answers()) {
+    const id = asId(row[0]);
+    const anstext = asText(row[1]);
+    if (id === null || id <= lastAnswer || answers >= counts.answers) continue;
+    const key = textKey(anstext);
+    if (key === "") continue;
+    lastAnswer = id;
+    answerIds[answers] = id;
+    let h = 0x811c9dc5;
+    for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 16777619);
+    textKeys[answers] = h | 0;
+    const category = asId(row[2]);
+    let pool: number;
+    if (category === null) pool = noCategoryPool < 0 ? (noCategoryPool = poolCount++) : noCategoryPool;
+    else {
+      const known = poolOfCategory.get(category);
+      if (known === undefined) poolOfCategory.set(category, (pool = poolCount++));
+      else pool = known;
+    }
+    answerPool[answers] = pool;
+    text.write(answerFragment(id, anstext));
+    fragmentStart[++answers] = text.used;
   }
-  const correct = flatten(correctLists);
-  const own = flatten(ownLists);
-  const fragmentStart = new Int32Array(fragmentTexts.length + 1);
-  for (let i = 0; i < fragmentTexts.length; i++) {
-    fragmentStart[i + 1] = fragmentStart[i]! + Buffer.byteLength(fragmentTexts[i]!);
+  const answerSlot = slotLookup(answerIds, answers);
+
+  const poolStart = new Int32Array(poolCount + 1);
+  for (let a = 0; a < answers; a++) poolStart[answerPool[a]! + 1]!++;
+  for (let p = 0; p < poolCount; p++) poolStart[p + 1]! += poolStart[p]!;
+  const poolFill = poolStart.slice(0, poolCount);
+  const poolItems = new Int32Array(answers);
+  for (let a = 0; a < answers; a++) poolItems[poolFill[answerPool[a]!]!++] = a;
+
+  // Questions, in rising id order.
+  const questionIds = new Float64Array(counts.questions);
+  const questionPool = new Int32Array(counts.questions);
+  const hasText = new Uint8Array(counts.questions);
+  let questions = 0;
+  let lastQuestion = -Infinity;
+  for (const row of rows.questions()) {
+    const id = asId(row[0]);
+    if (id === null || id <= lastQuestion || questions >= counts.questions) continue;
+    lastQuestion = id;
+    questionIds[questions] = id;
+    const category = asId(row[1]);
+    questionPool[questions] = category === null ? noCategoryPool : (poolOfCategory.get(category) ?? -1);
+    hasText[questions++] = Number(row[2]) ? 1 : 0;
   }
-  const fragments = Buffer.allocUnsafeSlow(fragmentStart[fragmentTexts.length]!);
-  for (let i = 0; i < fragmentTexts.length; i++) fragments.write(fragmentTexts[i]!, fragmentStart[i]!);
+  const questionSlot = slotLookup(questionIds, questions);
+
+  const correct = groupLinks(rows.correctLinks(), counts.correctLinks, questions, questionSlot, answerSlot);
+  const own = groupLinks(rows.wrongLinks(), counts.wrongLinks, questions, questionSlot, answerSlot);
+
+  // A question without a text or a correct answer cannot be played: it is left out.
+  let playableCount = 0;
+  const playable = new Int32Array(questions);
+  for (let q = 0; q < questions; q++) {
+    if (hasText[q] && correct.start[q + 1]! > correct.start[q]!) playable[playableCount++] = q;
+  }
 
   return {
-    version: bank.version,
-    questionCount: list.length,
-    listJson: Buffer.from(JSON.stringify(list)),
-    slotTable,
-    slotById,
+    version: rows.version,
+    questionIds: questionIds.slice(0, questions),
     correctStart: correct.start,
     correct: correct.items,
     ownStart: own.start,
     own: own.items,
-    pool,
-    fragments,
-    fragmentStart,
-    textKeys: Int32Array.from(keys),
-    all: Int32Array.from(fragmentTexts.keys()),
+    questionPool: questionPool.slice(0, questions),
+    poolStart,
+    poolItems,
+    poolOfCategory,
+    fragments: text.done(),
+    fragmentStart: fragmentStart.slice(0, answers + 1),
+    textKeys: textKeys.slice(0, answers),
+    playable: playable.slice(0, playableCount),
   };
 }
 
-function questionSlot(index: BankIndex, qid: number): number {
-  if (index.slotTable !== null) return qid >= 0 && qid < index.slotTable.length ? index.slotTable[qid]! - 1 : -1;
-  return index.slotById!.get(qid) ?? -1;
+/** The question slot of `qid` when it can be played, else -1. */
+export function questionSlot(index: BankIndex, qid: number): number {
+  const q = find(index.questionIds, index.questionIds.length, qid);
+  return q >= 0 && index.correctStart[q + 1]! > index.correctStart[q]! ? q : -1;
 }
 
 // Random picks from a large pool give up after this many misses and walk the pool instead.
 const TRIES = 12;
 
-// Scratch for one reply at a time (requests are served one by one), so a request allocates nothing but its reply.
+/**
+ * The answers of one reply as they are gathered: the correct one first. Scratch for one reply at a time (requests
+ * are served one by one), so a request allocates nothing but its reply.
+ */
 const picked = new Int32Array(4);
+const pickedKeys = new Int32Array(4);
 const order = new Int32Array(4);
 let count = 0;
 
 /** Whether an answer may join the reply: its text reads like no correct answer of the question and nothing picked. */
-function usable(index: BankIndex, q: number, slot: number): boolean {
-  const { textKeys, correct } = index;
-  const key = textKeys[slot]!;
-  for (let i = index.correctStart[q]!, end = index.correctStart[q + 1]!; i < end; i++) {
-    if (textKeys[correct[i]!] === key) return false;
-  }
-  for (let i = 1; i < count; i++) if (textKeys[picked[i]!] === key) return false;
+function usable(key: number, correctKeys: Int32Array, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (correctKeys[i] === key) return false;
+  for (let i = 1; i < count; i++) if (pickedKeys[i] === key) return false;
   return true;
 }
 
-/** Adds wrong answers from `pool[from .. to]` until the reply has four or the pool has none left to give. */
-function drawFrom(index: BankIndex, q: number, pool: Int32Array, from: number, to: number, random: Random): void {
+/** The correct answers' text keys of the reply being built, by which wrong ones are checked. */
+let correctKeys = new Int32Array(16);
+let correctKeyCount = 0;
+
+function setCorrectKeys(keys: number[]): void {
+  if (keys.length > correctKeys.length) correctKeys = new Int32Array(keys.length);
+  correctKeyCount = 0;
+  for (const key of keys) correctKeys[correctKeyCount++] = key;
+}
+
+/**
+ * Adds wrong answers from `pool[from .. to]` (or from every slot when `pool` is null) until the reply has four or the
+ * pool has none left to give.
+ */
+function drawFrom(index: BankIndex, pool: Int32Array | null, from: number, to: number, random: Random): void {
   const size = to - from;
   if (size <= 0) return;
+  const { textKeys } = index;
+  const at = (i: number) => (pool === null ? from + i : pool[from + i]!);
   for (let t = 0; t < TRIES && count < 4; t++) {
-    const slot = pool[from + Math.floor(random() * size)]!;
-    if (usable(index, q, slot)) picked[count++] = slot;
+    const slot = at(Math.floor(random() * size));
+    const key = textKeys[slot]!;
+    if (usable(key, correctKeys, 0, correctKeyCount)) {
+      pickedKeys[count] = key;
+      picked[count++] = slot;
+    }
   }
   if (count === 4) return;
   // A small or crowded pool: walk it from a random place so that whatever it can give is found.
   const start = Math.floor(random() * size);
   for (let i = 0; i < size && count < 4; i++) {
-    const slot = pool[from + ((start + i) % size)]!;
-    if (usable(index, q, slot)) picked[count++] = slot;
+    const slot = at((start + i) % size);
+    const key = textKeys[slot]!;
+    if (usable(key, correctKeys, 0, correctKeyCount)) {
+      pickedKeys[count] = key;
+      picked[count++] = slot;
+    }
   }
 }
 
-/**
- * The answers reply for question `qid`: one of its correct answers and up to three wrong ones in a random order, or
- * undefined when the bank has no such question. Wrong answers come from the question's own first, then its
- * category, then the whole bank; never one whose text reads like another answer in the reply or like any correct
- * answer of this question.
- */
-export function answersReply(index: BankIndex, qid: number, random: Random): Buffer | undefined {
-  const q = questionSlot(index, qid);
-  if (q < 0) return undefined;
-  const first = index.correctStart[q]!;
-  picked[0] = index.correct[first + Math.floor(random() * (index.correctStart[q + 1]! - first))]!;
-  count = 1;
-  drawFrom(index, q, index.own, index.ownStart[q]!, index.ownStart[q + 1]!, random);
-  const pool = index.pool[q]!;
-  if (count < 4) drawFrom(index, q, pool, 0, pool.length, random);
-  if (count < 4) drawFrom(index, q, index.all, 0, index.all.length, random);
-
+function shuffleOrder(random: Random): void {
   // Fisher-Yates over the records, the correct one included, so its place tells nothing.
   for (let i = 0; i < count; i++) order[i] = i;
   for (let i = count - 1; i > 0; i--) {
@@ -229,7 +353,58 @@ export function answersReply(index: BankIndex, qid: number, random: Random): Buf
     order[i] = order[j]!;
     order[j] = t;
   }
-  const { fragments, fragmentStart } = index;
+}
+
+/** Writes the reply from the picked answers; `fragment(p)` gives the p-th picked answer's bytes. */
+function writeReply(fragment: (p: number) => [Buffer, number, number]): Buffer {
+  const parts: [Buffer, number, number][] = [];
+  let length = 1;
+  for (let p = 0; p < count; p++) {
+    const part = fragment(p);
+    parts.push(part);
+    length += part[2] - part[1] + 3;
+  }
+  const out = Buffer.allocUnsafe(length);
+  out[0] = 0x5b;
+  let at = 1;
+  for (let i = 0; i < count; i++) {
+    const p = order[i]!;
+    const [bytes, from, to] = parts[p]!;
+    at += bytes.copy(out, at, from, to);
+    out[at++] = p === 0 ? 0x31 : 0x30;
+    out[at++] = 0x7d;
+    out[at++] = i === count - 1 ? 0x5d : 0x2c;
+  }
+  return out;
+}
+
+/** Wrong answers from the question's category, then from the whole bank, until the reply has four. */
+function topUp(index: BankIndex, pool: number, random: Random): void {
+  if (count < 4 && pool >= 0) drawFrom(index, index.poolItems, index.poolStart[pool]!, index.poolStart[pool + 1]!, random);
+  if (count < 4) drawFrom(index, null, 0, index.textKeys.length, random);
+}
+
+/**
+ * The answers reply for question `qid`: one of its correct answers and up to three wrong ones in a random order, or
+ * undefined when the index has no such question. Wrong answers come from the question's own first, then its
+ * category, then the whole bank; never one whose text reads like another answer in the reply or like any correct
+ * answer of this question.
+ */
+export function answersReply(index: BankIndex, qid: number, random: Random): Buffer | undefined {
+  const q = questionSlot(index, qid);
+  if (q < 0) return undefined;
+  const { correct, textKeys, fragments, fragmentStart } = index;
+  const first = index.correctStart[q]!;
+  const last = index.correctStart[q + 1]!;
+  if (last - first > correctKeys.length) correctKeys = new Int32Array(last - first);
+  correctKeyCount = 0;
+  for (let i = first; i < last; i++) correctKeys[correctKeyCount++] = textKeys[correct[i]!]!;
+  picked[0] = correct[first + Math.floor(random() * (last - first))]!;
+  pickedKeys[0] = textKeys[picked[0]]!;
+  count = 1;
+  drawFrom(index, index.own, index.ownStart[q]!, index.ownStart[q + 1]!, random);
+  topUp(index, index.questionPool[q]!, random);
+  shuffleOrder(random);
   // "[" + count records, each followed by its value, "}" and a comma or the closing "]".
   let length = 1;
   for (let i = 0; i < count; i++) length += fragmentStart[picked[i]! + 1]! - fragmentStart[picked[i]!]! + 3;
@@ -245,4 +420,40 @@ export function answersReply(index: BankIndex, qid: number, random: Random): Buf
     out[at++] = i === count - 1 ? 0x5d : 0x2c;
   }
   return out;
+}
+
+/**
+ * The answers reply for a question read from the store (one the index does not hold yet), by the same rules: its
+ * own wrong answers first, then the index's pools of its category and of the whole bank.
+ */
+export function storedAnswersReply(index: BankIndex, question: StoredQuestion, random: Random): Buffer | undefined {
+  const usableCorrect = question.correct.filter((a) => textKey(a.anstext) !== "");
+  if (usableCorrect.length === 0) return undefined;
+  const keyOf = (a: { anstext: string }) => textKeyHash(a.anstext);
+  const correctHashes = usableCorrect.map(keyOf);
+  setCorrectKeys(correctHashes);
+  const chosen: Buffer[] = [];
+  const right = usableCorrect[Math.floor(random() * usableCorrect.length)]!;
+  chosen.push(Buffer.from(answerFragment(right.id, right.anstext)));
+  picked[0] = -1;
+  pickedKeys[0] = keyOf(right);
+  count = 1;
+  const own = question.wrong.filter((a) => textKey(a.anstext) !== "");
+  const start = own.length > 0 ? Math.floor(random() * own.length) : 0;
+  for (let i = 0; i < own.length && count < 4; i++) {
+    const a = own[(start + i) % own.length]!;
+    const key = keyOf(a);
+    if (!usable(key, correctKeys, 0, correctKeyCount)) continue;
+    pickedKeys[count] = key;
+    picked[count++] = -1;
+    chosen.push(Buffer.from(answerFragment(a.id, a.anstext)));
+  }
+  const fromStore = count;
+  const pool = question.categoryId === null ? -1 : (index.poolOfCategory.get(question.categoryId) ?? -1);
+  topUp(index, pool, random);
+  shuffleOrder(random);
+  const { fragments, fragmentStart } = index;
+  return writeReply((p) =>
+    p < fromStore ? [chosen[p]!, 0, chosen[p]!.length] : [fragments, fragmentStart[picked[p]!]!, fragmentStart[picked[p]! + 1]!],
+  );
 }

@@ -1,108 +1,226 @@
-import { createHash } from "node:crypto";
-import { promisify } from "node:util";
-import { brotliCompress, constants, gzip } from "node:zlib";
-import type { BankStore } from "../store/types";
-import { buildBankIndex, type BankIndex } from "./bankIndex";
+import { Worker } from "node:worker_threads";
+import { sqliteBankRows, sqliteQuestionTexts } from "../store/sqliteBankRows";
+import type { SqliteBankStore } from "../store/sqlite";
+import type { BankSnapshot, BankStore } from "../store/types";
+import { asId, asText, buildBankIndex, storedAnswersReply, type BankIndex, type BankRows, type Random } from "./bankIndex";
+import {
+  compressList,
+  listBodies,
+  listSet,
+  sampleLists,
+  SAMPLE_SEED,
+  seededRandom,
+  type ListSet,
+  type QuestionList,
+} from "./bankLists";
+import type { IndexJob } from "./indexWorker";
 
-const gzipAsync = promisify(gzip);
-const brotliAsync = promisify(brotliCompress);
-
-/** The question list reply in each encoding it is served in, all made once per bank version. */
-export interface QuestionList {
-  identity: Buffer;
-  etag: string;
-  /** Filled in once compressed; until then the list goes out uncompressed. */
-  gzip: Buffer | null;
-  gzipEtag: string;
-  br: Buffer | null;
-  brEtag: string;
-}
+export type { QuestionList } from "./bankLists";
 
 export interface BankService {
   index(): BankIndex;
+  /** The lists of the bank as served now. */
+  lists(): ListSet;
+  /** The next list to serve, in turn. */
   list(): QuestionList;
-  /** Reads the bank again when its version moved; true when it did. Calls made meanwhile share one read. */
+  /**
+   * Reads the bank again when its version moved, building the new index off the request path and swapping it in
+   * whole; resolves true when it did. Calls while one runs wait for it and then look again.
+   */
   refresh(): Promise<boolean>;
-  /** Resolves once the current list's compressed forms are made. */
+  /** Resolves once no refresh is running. */
   settled(): Promise<void>;
+  /**
+   * The answers of a question this index does not hold, read from the store when the bank has moved on since the
+   * index was built (another process added it); undefined when no version of the bank has it.
+   */
+  answersBeyondIndex(qid: number, random: Random): Promise<Buffer | undefined>;
   close(): void;
 }
 
 export interface BankServiceOptions {
-  /** How often to look at the bank's version; 0 leaves it to explicit refresh() calls. */
+  /** How often to look at the bank's version; 0 leaves it to explicit refresh() calls (the bank-change signal). */
   checkMs: number;
+  /** The most questions one list holds. */
+  listSize: number;
+  /** How many samples of a large bank are served in turn. */
+  listSamples: number;
+  /** Seed of the samples' draws. */
+  sampleSeed?: number;
+  /** Banks up to this many questions are built on the calling thread (quicker than starting a worker for them). */
+  inlineUpTo?: number;
   onError?: (err: unknown) => void;
 }
 
-// Brotli's best setting takes seconds on a list of many megabytes; a lower one keeps a large rebuild quick.
-const BEST_BROTLI_UP_TO = 512 * 1024;
-
-function makeList(json: Buffer): { list: QuestionList; done: Promise<void> } {
-  const tag = createHash("sha1").update(json).digest("base64url").slice(0, 20);
-  const list: QuestionList = {
-    identity: json,
-    etag: `"${tag}"`,
-    gzip: null,
-    gzipEtag: `"${tag}-gz"`,
-    br: null,
-    brEtag: `"${tag}-br"`,
-  };
-  const done = Promise.all([
-    gzipAsync(json, { level: 9 }).then((b) => (list.gzip = b)),
-    brotliAsync(json, {
-      params: {
-        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-        [constants.BROTLI_PARAM_QUALITY]: json.length <= BEST_BROTLI_UP_TO ? 11 : 7,
-        [constants.BROTLI_PARAM_SIZE_HINT]: json.length,
-      },
-    }).then((b) => (list.br = b)),
-  ]).then(() => undefined);
-  return { list, done };
+interface Served {
+  index: BankIndex;
+  lists: ListSet;
 }
 
-/** Keeps the served form of the bank current: it checks the store's version every `checkMs` and rebuilds on change. */
+const INLINE_UP_TO = 5000;
+
+/** The snapshot of a store that has no bulk reader of its own, as the builder's rows. */
+function snapshotRows(bank: BankSnapshot): BankRows & { texts: Map<number, [unknown, unknown]> } {
+  const byId = <T extends { id: unknown }>(rows: T[]) => [...rows].sort((a, b) => (asId(a.id) ?? 0) - (asId(b.id) ?? 0));
+  const questions = byId(bank.questions);
+  return {
+    version: bank.version,
+    counts: {
+      questions: bank.questions.length,
+      answers: bank.answers.length,
+      correctLinks: bank.correctLinks.length,
+      wrongLinks: bank.wrongLinks.length,
+    },
+    categories: () => bank.categories.map((c) => [c.id, c.description]),
+    answers: () => byId(bank.answers).map((a) => [a.id, a.anstext, a.categories_id]),
+    questions: () => questions.map((q) => [q.id, q.categories_id, asText(q.question).trim() === "" ? 0 : 1]),
+    correctLinks: () => bank.correctLinks.map((l) => [l.questions_id, l.answers_id]),
+    wrongLinks: () => bank.wrongLinks.map((l) => [l.questions_id, l.answers_id]),
+    texts: new Map(questions.map((q) => [Number(q.id), [q.question, q.categories_id] as [unknown, unknown]])),
+  };
+}
+
+interface Built {
+  index: BankIndex;
+  lists: QuestionList[];
+}
+
+const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+/** Builds in a worker thread: the SQLite bank read, the index and the compressed lists made there. */
+function buildInWorker(job: IndexJob, running: Set<Worker>): Promise<Built> {
+  const url = new URL(`./indexWorker${import.meta.url.endsWith(".ts") ? ".ts" : ".js"}`, import.meta.url);
+  // Run from TypeScript sources (tsx), the worker needs the same loader before it can import them.
+  const worker = url.pathname.endsWith(".ts")
+    ? new Worker(
+        `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}).then((m) => { m.register(); return import(${JSON.stringify(url.href)}); });`,
+        { eval: true, workerData: job },
+      )
+    : new Worker(url, { workerData: job });
+  running.add(worker);
+  worker.once("exit", () => running.delete(worker));
+  return new Promise<Built>((resolve, reject) => {
+    worker.once("message", (message: { error?: string; index?: BankIndex; lists?: QuestionList[] }) => {
+      void worker.terminate();
+      if (message.error !== undefined || !message.index || !message.lists) {
+        reject(new Error(`building the question index failed: ${message.error ?? "no result"}`));
+        return;
+      }
+      const index = { ...message.index, fragments: asBuffer(message.index.fragments) };
+      const lists = message.lists.map((l) => ({ ...l, identity: asBuffer(l.identity), gzip: asBuffer(l.gzip), br: asBuffer(l.br) }));
+      resolve({ index, lists });
+    });
+    worker.once("error", reject);
+    worker.once("exit", (code) => reject(new Error(`the index worker stopped (${code}) before it was done`)));
+  });
+}
+
+/**
+ * Keeps the served form of the bank current. A change is built into a new index and new lists while the old ones go
+ * on answering, and swapped in only when complete, lists in all three forms; a bank version once served is never
+ * replaced by an older build.
+ */
 export async function createBankService(store: BankStore, options: BankServiceOptions): Promise<BankService> {
   const onError = options.onError ?? (() => {});
-  let index = buildBankIndex(await store.readBank());
-  let made = makeList(index.listJson);
-  made.done.catch(onError);
+  const listOptions = () => ({
+    size: options.listSize,
+    samples: options.listSamples,
+    random: seededRandom(options.sampleSeed ?? SAMPLE_SEED),
+  });
+  const inlineUpTo = options.inlineUpTo ?? INLINE_UP_TO;
   let closed = false;
-  let running: Promise<boolean> | null = null;
+  const workers = new Set<Worker>();
 
-  const reread = async () => {
-    if (closed || (await store.bankVersion()) === index.version) return false;
-    const next = buildBankIndex(await store.readBank());
-    if (closed) return false;
-    // The same content under a new version keeps its list, so clients keep their cached copy.
-    if (!next.listJson.equals(index.listJson)) {
-      made = makeList(next.listJson);
-      made.done.catch(onError);
+  // On SQLite in this process the rows are read in place, in one read transaction; any other store gives a snapshot.
+  const buildInline = async (): Promise<Built> => {
+    const made = store.kind !== "sqlite" ? null : await store.transaction("read", async (tx) => {
+      const db = tx.sqlite;
+      if (!db) return null;
+      const rows = sqliteBankRows(db);
+      const index = buildBankIndex(rows);
+      const bodies = listBodies(index, sampleLists(index, listOptions()), (ids) => sqliteQuestionTexts(db, ids), rows.categories());
+      return { index, bodies };
+    });
+    let index: BankIndex;
+    let bodies: Buffer[];
+    if (made) ({ index, bodies } = made);
+    else {
+      const rows = snapshotRows(await store.readBank());
+      index = buildBankIndex(rows);
+      bodies = listBodies(index, sampleLists(index, listOptions()), () => rows.texts, rows.categories());
     }
-    index = next;
+    return { index, lists: await Promise.all(bodies.map((b) => compressList(b, index.version))) };
+  };
+
+  const build = async (): Promise<Built> => {
+    if (store.kind === "sqlite") {
+      const { file } = store as SqliteBankStore;
+      const questions = await store.transaction("read", async (tx) =>
+        Number((await tx.all<{ n: unknown }>("SELECT count(*) AS n FROM questions"))[0]?.n ?? 0),
+      );
+      if (questions > inlineUpTo) {
+        const job = { file, listSize: options.listSize, listSamples: options.listSamples, sampleSeed: options.sampleSeed ?? SAMPLE_SEED };
+        return buildInWorker(job, workers);
+      }
+    }
+    return buildInline();
+  };
+
+  const toServed = (built: Built, previous: Served | null): Served => {
+    // The same lists under a new version keep their tags, so clients keep their cached copies.
+    const same =
+      previous !== null &&
+      previous.lists.lists.length === built.lists.length &&
+      previous.lists.lists.every((l, i) => l.identity.equals(built.lists[i]!.identity));
+    return { index: built.index, lists: same ? previous.lists : listSet(built.index.version, built.lists) };
+  };
+
+  let served = toServed(await build(), null);
+  let queue: Promise<boolean> = Promise.resolve(false);
+
+  const refreshOnce = async (): Promise<boolean> => {
+    if (closed || (await store.bankVersion()) === served.index.version) return false;
+    const built = await build();
+    if (closed || built.index.version === served.index.version) return false;
+    served = toServed(built, served);
     return true;
   };
+
   const refresh = () => {
-    running ??= reread().finally(() => (running = null));
-    return running;
+    const run = queue.then(refreshOnce, refreshOnce);
+    queue = run.catch(() => false);
+    return run;
   };
 
   const timer =
     options.checkMs > 0
       ? setInterval(() => {
-          // A busy or damaged file: keep serving the bank as last read and try again at the next check.
-          refresh().catch(onError);
+          refresh().catch((err: unknown) => {
+            // A busy or damaged file: keep serving the bank as last read and try again at the next check.
+            onError(err);
+          });
         }, options.checkMs)
       : undefined;
   timer?.unref();
 
   return {
-    index: () => index,
-    list: () => made.list,
+    index: () => served.index,
+    lists: () => served.lists,
+    list: () => served.lists.next(),
     refresh,
-    settled: () => made.done,
+    settled: () => queue.then(() => undefined),
+    answersBeyondIndex: async (qid, random) => {
+      const index = served.index;
+      if (closed || (await store.bankVersion()) === index.version) return undefined;
+      // The bank moved on: load the change for the requests to come, and answer this one from the store.
+      refresh().catch(onError);
+      const question = await store.readQuestion(qid);
+      return question ? storedAnswersReply(index, question, random) : undefined;
+    },
     close: () => {
       closed = true;
       if (timer) clearInterval(timer);
+      for (const worker of workers) void worker.terminate();
     },
   };
 }

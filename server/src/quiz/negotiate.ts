@@ -1,4 +1,4 @@
-import type { QuestionList } from "./bankService";
+import type { ListSet, QuestionList } from "./bankLists";
 
 export type Encoding = "br" | "gzip" | "identity";
 
@@ -6,7 +6,7 @@ export type Encoding = "br" | "gzip" | "identity";
  * The best encoding of the list that the client accepts by its Accept-Encoding header: brotli before gzip before
  * none, as far as each is ready; a coding given q=0 is refused.
  */
-export function pickEncoding(header: string | undefined, list: Pick<QuestionList, "br" | "gzip">): Encoding {
+export function pickEncoding(header: string | undefined, list: { br: Buffer | null; gzip: Buffer | null }): Encoding {
   if (header === undefined || header === "" || (list.br === null && list.gzip === null)) return "identity";
   let br = 0;
   let gz = 0;
@@ -34,15 +34,18 @@ export function pickEncoding(header: string | undefined, list: Pick<QuestionList
   return "identity";
 }
 
+const tagOf = (list: QuestionList, encoding: Encoding) =>
+  encoding === "br" ? list.brEtag : encoding === "gzip" ? list.gzipEtag : list.etag;
+
 /**
- * The tag, among the list's current ones, that an If-None-Match header names (so a 304 confirms the very copy the
- * client holds), or null when it names none of them.
+ * The tag, among the lists' current ones, that an If-None-Match header names (so a 304 confirms the very copy the
+ * client holds), or null when it names none of them. "*" confirms the list that would be sent.
  */
-export function matchingTag(header: string, list: QuestionList, encoding: Encoding): string | null {
-  if (header.trim() === "*") return encoding === "br" ? list.brEtag : encoding === "gzip" ? list.gzipEtag : list.etag;
+export function matchingTag(header: string, set: ListSet, list: QuestionList, encoding: Encoding): string | null {
+  if (header.trim() === "*") return tagOf(list, encoding);
   for (const raw of header.split(",")) {
     const tag = raw.trim().replace(/^W\//, "");
-    if (tag === list.etag || tag === list.gzipEtag || tag === list.brEtag) return tag;
+    if (set.byTag.has(tag)) return tag;
   }
   return null;
 }

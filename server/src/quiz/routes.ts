@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { answersReply, type Random } from "./bankIndex";
-import type { BankService, QuestionList } from "./bankService";
+import { tagVersion, type ListSet, type QuestionList } from "./bankLists";
+import type { BankService } from "./bankService";
 import { matchingTag, pickEncoding, type Encoding } from "./negotiate";
 
 export const JSON_TYPE = "application/json; charset=utf-8";
@@ -15,22 +16,38 @@ export interface QuizRoutesOptions {
 type Headers = Record<string, string>;
 
 interface ListHeaders {
-  list: QuestionList;
-  ok: Record<Encoding, Headers>;
+  set: ListSet;
+  ok: Map<QuestionList, Record<Encoding, Headers>>;
   /** Those of a 304, by the tag it confirms. */
   notModified: Map<string, Headers>;
 }
 
-/** Every header of each list reply, made once per list so that a request sets them all in one call. */
-function listHeaders(list: QuestionList, vary: string): ListHeaders {
+/** Every header of each list reply, made once per set of lists so that a request sets them all in one call. */
+function listHeaders(set: ListSet, vary: string): ListHeaders {
   const common = { vary, "cache-control": "no-cache" };
-  const ok = {
-    identity: { ...common, "content-type": JSON_TYPE, etag: list.etag },
-    gzip: { ...common, "content-type": JSON_TYPE, "content-encoding": "gzip", etag: list.gzipEtag },
-    br: { ...common, "content-type": JSON_TYPE, "content-encoding": "br", etag: list.brEtag },
-  };
-  const notModified = new Map([list.etag, list.gzipEtag, list.brEtag].map((tag) => [tag, { ...common, etag: tag }]));
-  return { list, ok, notModified };
+  const ok = new Map<QuestionList, Record<Encoding, Headers>>();
+  for (const list of set.lists) {
+    ok.set(list, {
+      identity: { ...common, "content-type": JSON_TYPE, etag: list.etag },
+      gzip: { ...common, "content-type": JSON_TYPE, "content-encoding": "gzip", etag: list.gzipEtag },
+      br: { ...common, "content-type": JSON_TYPE, "content-encoding": "br", etag: list.brEtag },
+    });
+  }
+  const notModified = new Map([...set.byTag.keys()].map((tag) => [tag, { ...common, etag: tag }]));
+  return { set, ok, notModified };
+}
+
+/**
+ * A tag of a later bank version than this server's, which the client got from another server on the same bank: its
+ * copy is newer than anything this one could send, so it is confirmed rather than replaced by an older list.
+ */
+function newerTag(header: string, version: number): string | null {
+  for (const raw of header.split(",")) {
+    const tag = raw.trim().replace(/^W\//, "");
+    const v = tagVersion(tag);
+    if (v !== null && v > version && /^"v\d+\.[A-Za-z0-9_-]{16}(?:-gz|-br)?"$/.test(tag)) return tag;
+  }
+  return null;
 }
 
 const errorSchema = {
@@ -71,16 +88,26 @@ export const quizRoutes: FastifyPluginAsync<QuizRoutesOptions> = async (app, { b
   // below describe the replies rather than build them.
   // Plain (not async) handlers: a promise per request is a cost these small replies notice.
   app.get("/questions.php", { schema: { response: { 200: listSchema, 304: { type: "null" } } } }, (request, reply) => {
-    const list = bank.list();
-    if (current?.list !== list) current = listHeaders(list, vary);
+    const set = bank.lists();
+    if (current?.set !== set) current = listHeaders(set, vary);
+    const list = set.next();
     const encoding = pickEncoding(request.headers["accept-encoding"], list);
     const ifNoneMatch = request.headers["if-none-match"];
-    const matched = ifNoneMatch === undefined ? null : matchingTag(ifNoneMatch, list, encoding);
-    if (matched !== null) {
-      reply.code(304).headers(current.notModified.get(matched)!).send();
-      return;
+    if (ifNoneMatch !== undefined) {
+      const matched = matchingTag(ifNoneMatch, set, list, encoding);
+      if (matched !== null) {
+        reply.code(304).headers(current.notModified.get(matched)!).send();
+        return;
+      }
+      const newer = newerTag(ifNoneMatch, set.version);
+      if (newer !== null) {
+        // This server is behind the bank: confirm the client's newer copy and catch up.
+        bank.refresh().catch((err: unknown) => request.log.error({ err }, "could not refresh the question bank"));
+        reply.code(304).headers({ vary, "cache-control": "no-cache", etag: newer }).send();
+        return;
+      }
     }
-    reply.headers(current.ok[encoding]);
+    reply.headers(current.ok.get(list)![encoding]);
     reply.send(encoding === "br" ? list.br : encoding === "gzip" ? list.gzip : list.identity);
   });
 
@@ -101,8 +128,19 @@ export const quizRoutes: FastifyPluginAsync<QuizRoutesOptions> = async (app, { b
       }
       const qid = Number(raw);
       const body = answersReply(bank.index(), qid, random);
-      if (body === undefined) reply.code(404).send({ error: `There is no question with id ${qid}` });
-      else reply.send(body);
+      if (body !== undefined) {
+        reply.send(body);
+        return;
+      }
+      // Not in this server's index: another process may have added it since.
+      const notFound = () => reply.code(404).send({ error: `There is no question with id ${qid}` });
+      bank.answersBeyondIndex(qid, random).then(
+        (stored) => (stored === undefined ? notFound() : reply.send(stored)),
+        (err: unknown) => {
+          request.log.error({ err }, "could not read a question from the bank");
+          notFound();
+        },
+      );
     },
   );
 };

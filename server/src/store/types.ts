@@ -59,11 +59,22 @@ export type TxMode =
   /** Takes the write lock before the first read, so ids read inside stay free until the commit. */
   | "write";
 
+/** One question as the store holds it: what an answers reply needs for a question newer than the served index. */
+export interface StoredQuestion {
+  /** The bank version this was read at. */
+  version: number;
+  categoryId: number | null;
+  correct: { id: number; anstext: string }[];
+  wrong: { id: number; anstext: string }[];
+}
+
 export interface BankStore {
   readonly kind: string;
   /** A number that changes with every change to the bank, by any writer; cheap enough to read every few seconds. */
   bankVersion(): Promise<number>;
   readBank(): Promise<BankSnapshot>;
+  /** One question's category and answers, read straight from the bank; undefined when no question has this id. */
+  readQuestion(qid: number): Promise<StoredQuestion | undefined>;
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(mode: TxMode, work: (tx: SqlTx) => Promise<T>): Promise<T>;
   close(): Promise<void>;

@@ -1,0 +1,69 @@
+import type Database from "better-sqlite3";
+import type { BankRows } from "../quiz/bankIndex";
+import type { StoredQuestion } from "./types";
+
+// What the quiz service serves from, read from the SQLite bank: the one place that says which rows are served, for
+// the index (read in bulk, column values only, in the order the builder wants) and for one question at a time.
+
+const HAS_TEXT = "trim(coalesce(question, ''), char(32, 9, 10, 11, 12, 13, 160)) <> ''";
+// A question the operator hid stays in the bank but is served nowhere.
+const SHOWN = "id NOT IN (SELECT questions_id FROM hidden_questions)";
+
+/**
+ * The served bank as rows on `db`, to be read inside one read transaction of the caller's so that every table is of
+ * the same moment. Each read streams its rows, so no table is ever held whole as objects.
+ */
+export function sqliteBankRows(db: Database.Database): BankRows {
+  const count = (sql: string) => Number(db.prepare(sql).pluck().get() ?? 0);
+  const raw = (sql: string) => () => db.prepare(sql).raw().iterate() as IterableIterator<unknown[]>;
+  return {
+    version: count("SELECT version FROM bank_meta WHERE id = 1"),
+    counts: {
+      questions: count("SELECT count(*) FROM questions"),
+      answers: count("SELECT count(*) FROM answers"),
+      correctLinks: count("SELECT count(*) FROM question_answers"),
+      wrongLinks: count("SELECT count(*) FROM question_wrong_answers"),
+    },
+    categories: raw("SELECT id, description FROM categories"),
+    answers: raw("SELECT id, anstext, categories_id FROM answers ORDER BY id"),
+    questions: raw(`SELECT id, categories_id, ${HAS_TEXT} FROM questions WHERE ${SHOWN} ORDER BY id`),
+    correctLinks: raw("SELECT questions_id, answers_id FROM question_answers ORDER BY id"),
+    wrongLinks: raw("SELECT questions_id, answers_id FROM question_wrong_answers"),
+  };
+}
+
+/** The texts and categories of the given questions, for the list's samples; read in the same transaction. */
+export function sqliteQuestionTexts(db: Database.Database, ids: readonly number[]): Map<number, [unknown, unknown]> {
+  const one = db.prepare(`SELECT question, categories_id FROM questions WHERE id = ? AND ${SHOWN}`).raw();
+  const out = new Map<number, [unknown, unknown]>();
+  for (const id of ids) {
+    const row = one.get(id) as [unknown, unknown] | undefined;
+    if (row) out.set(id, row);
+  }
+  return out;
+}
+
+/** One question's category, correct answers and own wrong answers, or undefined when the bank has no such question. */
+export function sqliteStoredQuestion(db: Database.Database, qid: number): StoredQuestion | undefined {
+  return db.transaction((): StoredQuestion | undefined => {
+    const question = db.prepare(`SELECT categories_id, ${HAS_TEXT} AS has_text FROM questions WHERE id = ? AND ${SHOWN}`).get(qid) as
+      | { categories_id: unknown; has_text: number }
+      | undefined;
+    if (!question || !question.has_text) return undefined;
+    const answers = (sql: string) =>
+      (db.prepare(sql).all(qid) as { id: unknown; anstext: unknown }[])
+        .filter((a) => Number.isSafeInteger(Number(a.id)) && a.id !== null)
+        .map((a) => ({ id: Number(a.id), anstext: a.anstext === null || a.anstext === undefined ? "" : String(a.anstext) }));
+    const categoryId = Number(question.categories_id);
+    return {
+      version: Number(db.prepare("SELECT version FROM bank_meta WHERE id = 1").pluck().get() ?? 0),
+      categoryId: question.categories_id !== null && Number.isSafeInteger(categoryId) ? categoryId : null,
+      correct: answers(
+        "SELECT a.id, a.anstext FROM question_answers qa JOIN answers a ON a.id = qa.answers_id WHERE qa.questions_id = ? ORDER BY qa.id",
+      ),
+      wrong: answers(
+        "SELECT a.id, a.anstext FROM question_wrong_answers w JOIN answers a ON a.id = w.answers_id WHERE w.questions_id = ?",
+      ),
+    };
+  })();
+}

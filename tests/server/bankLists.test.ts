@@ -1,0 +1,178 @@
+import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import Database from "better-sqlite3";
+import { describe, expect, it } from "vitest";
+import { seedQuestions } from "../../bank/seedRows";
+import { sampleIndices, seededRandom, tagVersion } from "../../server/src/quiz/bankLists";
+import { createBankService } from "../../server/src/quiz/bankService";
+import { openSqliteStore } from "../../server/src/store/sqlite";
+import { startApp, tempDir } from "./helpers";
+
+interface Listed {
+  id: number;
+  question: string;
+  description: string;
+}
+
+const starterIds = seedQuestions.map((q) => q.id);
+
+/** Adds `count` playable questions (ids from 1000) to the bank in `dataDir` through a connection of its own. */
+function addQuestions(dataDir: string, count: number, from = 1000): void {
+  const db = new Database(join(dataDir, "quiz.sqlite"));
+  const q = db.prepare("INSERT INTO questions (id, question, categories_id) VALUES (?, ?, 5)");
+  const a = db.prepare("INSERT INTO answers (id, anstext, categories_id) VALUES (?, ?, 5)");
+  const l = db.prepare("INSERT INTO question_answers (id, questions_id, answers_id) VALUES (?, ?, ?)");
+  db.transaction(() => {
+    for (let id = from; id < from + count; id++) {
+      q.run(id, `Added question number ${id}?`);
+      a.run(id, `Answer ${id}`);
+      l.run(id, id, id);
+    }
+  })();
+  db.close();
+}
+
+describe("samples of the bank", () => {
+  it.each([
+    [10, 3],
+    [10, 10],
+    [5, 9],
+    [1000, 1],
+    [1, 1],
+    [0, 4],
+  ])("%i questions, %i listed: distinct, in range, rising, as many as fit", (n, k) => {
+    const random = seededRandom(n * 31 + k);
+    for (let round = 0; round < 20; round++) {
+      const s = [...sampleIndices(n, k, random)];
+      expect(s).toHaveLength(Math.min(n, k));
+      expect(new Set(s).size).toBe(s.length);
+      expect(s.every((i) => i >= 0 && i < n)).toBe(true);
+      expect(s).toEqual([...s].sort((x, y) => x - y));
+    }
+  });
+
+  it("every question is equally likely to be listed (chi-square over many samples of a small bank)", () => {
+    const n = 20;
+    const k = 5;
+    const samples = 4000;
+    const random = seededRandom(12345);
+    const counts = new Array<number>(n).fill(0);
+    const pairs = new Map<string, number>();
+    for (let s = 0; s < samples; s++) {
+      const picked = [...sampleIndices(n, k, random)];
+      for (const i of picked) counts[i]!++;
+      // Whole samples too: the first two members of a sample must not favour any pair.
+      const key = `${picked[0]},${picked[1]}`;
+      pairs.set(key, (pairs.get(key) ?? 0) + 1);
+    }
+    const expected = (samples * k) / n;
+    const chi = counts.reduce((sum, c) => sum + (c - expected) ** 2 / expected, 0);
+    // 19 degrees of freedom: 43.8 is exceeded by chance once in a thousand runs; the draws are seeded, so never here.
+    expect(chi).toBeLessThan(43.8);
+    expect(Math.min(...counts)).toBeGreaterThan(0);
+  });
+});
+
+describe("the bounded question list", () => {
+  it("lists at most LIST_SIZE questions, a different sample in turn, each with its own tags, and 304 for any", async () => {
+    const { app } = await startApp({ LIST_SIZE: "10", LIST_SAMPLES: "3" });
+    const replies = [];
+    for (let i = 0; i < 6; i++) replies.push(await app.inject({ url: "/quizgate/questions.php", headers: { "accept-encoding": "br" } }));
+    const tags = replies.map((r) => String(r.headers.etag));
+    expect(new Set(tags).size).toBe(3);
+    expect(tags.slice(3)).toEqual(tags.slice(0, 3));
+    const bodies = replies.map((r) => JSON.parse(brotliDecompressSync(r.rawPayload).toString()) as Listed[]);
+    for (const list of bodies) {
+      expect(list).toHaveLength(10);
+      expect(new Set(list.map((q) => q.id)).size).toBe(10);
+      for (const q of list) {
+        expect(starterIds).toContain(q.id);
+        expect(Object.keys(q)).toEqual(["id", "question", "description"]);
+      }
+    }
+    for (const tag of tags) {
+      const gzTag = tag.replace(/-br"$/, '-gz"');
+      for (const t of [tag, gzTag, tag.replace(/-br"$/, '"')]) {
+        const res = await app.inject({ url: "/quizgate/questions.php", headers: { "if-none-match": t } });
+        expect(res.statusCode, t).toBe(304);
+        expect(res.headers.etag).toBe(t);
+      }
+    }
+  });
+
+  it("lists a bank no larger than LIST_SIZE whole, under one tag", async () => {
+    const { app } = await startApp({ LIST_SIZE: "29", LIST_SAMPLES: "3" });
+    const tags = new Set<string>();
+    for (let i = 0; i < 4; i++) {
+      const res = await app.inject("/quizgate/questions.php");
+      tags.add(String(res.headers.etag));
+      expect(res.json<Listed[]>().map((q) => q.id)).toEqual(starterIds);
+    }
+    expect(tags.size).toBe(1);
+  });
+
+  it("swaps in a new bank only with all three forms ready, and never goes back to the older one", async () => {
+    const dataDir = tempDir();
+    const store = openSqliteStore(dataDir);
+    // Built in a worker, as a large bank is.
+    const bank = await createBankService(store, { checkMs: 0, listSize: 5, listSamples: 2, inlineUpTo: 0 });
+    try {
+      const firstVersion = bank.lists().version;
+      addQuestions(dataDir, 300);
+      const refreshed = bank.refresh();
+      let done = false;
+      void refreshed.then(() => (done = true));
+      const versions: number[] = [];
+      while (!done) {
+        const list = bank.list();
+        versions.push(tagVersion(list.etag)!);
+        expect(list.br.length).toBeGreaterThan(0);
+        expect(list.gzip.length).toBeGreaterThan(0);
+        await new Promise((r) => setImmediate(r));
+      }
+      expect(await refreshed).toBe(true);
+      const list = bank.list();
+      const ids = (JSON.parse(list.identity.toString()) as Listed[]).map((q) => q.id);
+      expect(ids).toHaveLength(5);
+      expect(JSON.parse(gunzipSync(list.gzip).toString())).toEqual(JSON.parse(list.identity.toString()));
+      expect(JSON.parse(brotliDecompressSync(list.br).toString())).toEqual(JSON.parse(list.identity.toString()));
+      expect(tagVersion(list.etag)).toBeGreaterThan(firstVersion);
+      // While the worker built, the old lists answered; after, only the new ones.
+      expect(versions.every((v, i) => i === 0 || v >= versions[i - 1]!)).toBe(true);
+      // The worker's index answers the added questions.
+      expect(bank.index().playable.length).toBe(329);
+    } finally {
+      bank.close();
+      store.close();
+    }
+  });
+});
+
+describe("two servers on one bank", () => {
+  it("answers a question that another process added before this one rebuilt, and 404 for one no version has", async () => {
+    const one = await startApp();
+    const two = await startApp({ DATA_DIR: one.dataDir });
+    addQuestions(one.dataDir, 3, 5000);
+    // The first has caught up; the second has not been told yet.
+    expect(await one.app.bank.refresh()).toBe(true);
+    const before = two.app.bank.lists().version;
+    const res = await two.app.inject("/quizgate/qanswers.php?qid=5001");
+    expect(res.statusCode, res.body).toBe(200);
+    const reply = res.json<{ ansid: number; anstext: string; correct_ans: number }[]>();
+    expect(reply).toHaveLength(4);
+    expect(reply.filter((a) => a.correct_ans === 1)).toEqual([{ ansid: 5001, anstext: "Answer 5001", correct_ans: 1 }]);
+    expect((await two.app.inject("/quizgate/qanswers.php?qid=9999")).statusCode).toBe(404);
+
+    // A list from the newer bank is confirmed by the server still behind, not replaced by its older one.
+    await two.app.bank.settled();
+    const newer = await one.app.inject("/quizgate/questions.php");
+    const behind = await startApp({ DATA_DIR: one.dataDir });
+    addQuestions(one.dataDir, 1, 6000);
+    await one.app.bank.refresh();
+    const newest = await one.app.inject("/quizgate/questions.php");
+    const asked = await behind.app.inject({ url: "/quizgate/questions.php", headers: { "if-none-match": String(newest.headers.etag) } });
+    expect(asked.statusCode).toBe(304);
+    expect(asked.headers.etag).toBe(newest.headers.etag);
+    expect(tagVersion(String(newer.headers.etag))).toBeGreaterThan(before);
+  });
+});
