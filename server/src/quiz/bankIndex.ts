@@ -39,8 +39,12 @@ export interface BankIndex {
 
 /** Texts that differ only in case, spacing or Unicode form are the same answer to a player. */
 export function textKey(text: string): string {
+  // Most texts are printable ASCII with single spaces, which the compatibility form leaves as they are.
+  if (PLAIN.test(text)) return text.toLowerCase();
   return text.normalize("NFKC").replace(/\s+/g, " ").trim().toLowerCase();
 }
+
+const PLAIN = /^[\x21-\x7e]+(?: [\x21-\x7e]+)*$/;
 
 /** A 32-bit hash of an answer's key (FNV-1a): equal keys always agree; unequal ones collide once in billions. */
 export function textKeyHash(text: string): number {
@@ -119,7 +123,8 @@ function arena(initial: number) {
   let used = 0;
   return {
     write(text: string): void {
-      const need = Buffer.byteLength(text);
+      // At most three bytes of UTF-8 per UTF-16 unit: room is checked without measuring the text.
+      const need = text.length * 3;
       if (used + need > bytes.length) {
         const bigger = Buffer.allocUnsafeSlow(Math.max(bytes.length * 2, used + need));
         bytes.copy(bigger, 0, 0, used);
