@@ -81,6 +81,19 @@ async function start(dataDir: string, env: Record<string, string> = {}, timeoutM
   return { child, port, startSeconds: (performance.now() - started) / 1000 };
 }
 
+/** The longest the server's event loop was held since the last ask. */
+function loopMax(server: Server): Promise<number> {
+  return new Promise((done) => {
+    const on = (m: { loopMaxMs?: number }) => {
+      if (m.loopMaxMs === undefined) return;
+      server.child.off("message", on);
+      done(m.loopMaxMs);
+    };
+    server.child.on("message", on);
+    server.child.send({ ask: "loop" });
+  });
+}
+
 function stop(server: Server): Promise<void> {
   return new Promise((done) => {
     if (server.child.exitCode !== null) return done();
@@ -279,6 +292,7 @@ export async function run(options: BenchOptions): Promise<string[]> {
 
     // 4. A rebuild of the large bank under a probe every 5 ms: the longest gap between answers.
     const before = tagVersion(String((await get(big.port, "/quizgate/questions.php")).headers.etag))!;
+    await loopMax(big);
     // One more question changes every sample, so the new lists carry new tags.
     const changer = new Database(join(dirs.big, "quiz.sqlite"));
     const next = (table: string) => Number(changer.prepare(`SELECT coalesce(max(id), 0) + 1 FROM ${table}`).pluck().get());
@@ -307,8 +321,10 @@ export async function run(options: BenchOptions): Promise<string[]> {
       },
       500,
     );
+    const held = await loopMax(big);
     say(
-      `longest gap between answered qanswers probes (every 5 ms) during the rebuild: ${rebuild.longest.toFixed(1)} ms (aim under 50 ms); ` +
+      `longest gap between answered qanswers probes (every 5 ms) during the rebuild: ${rebuild.longest.toFixed(1)} ms (aim under 50 ms; ` +
+        `the server's own event loop was held at most ${held.toFixed(1)} ms); ` +
         `${rebuild.answered} answered, ${rebuild.failed} failed; resident memory peak ${fmt(rebuild.peak)} MB (aim at most ${fmt(2 * 400)} MB)`,
     );
 
@@ -345,7 +361,9 @@ export async function run(options: BenchOptions): Promise<string[]> {
           await sleep(2);
         }
       })();
+      const importStarted = performance.now();
       const { report } = await importFileIntoBank(file, { dataDir: dirs.big });
+      const importSeconds = (performance.now() - importStarted) / 1000;
       newIds = questionIds(dirs.big, top);
       stopAt = performance.now() + 3000;
       await player;
@@ -353,6 +371,7 @@ export async function run(options: BenchOptions): Promise<string[]> {
         `two servers on one bank, ${fmt(report.added)} questions imported: ${asked} answers asked for new questions in the 3 s after the commit, ` +
           `${notFound} were 404 (aim 0); a list older than one already held: ${wentBack} times`,
       );
+      say(`import beside two running servers: ${fmt(report.added / importSeconds)} questions/s (aim 5,000 or more)`);
     }
   } finally {
     await Promise.all(servers.map(stop));
