@@ -1,3 +1,4 @@
+import { statSync } from "node:fs";
 import { resolve } from "node:path";
 import { nodeSqlStore } from "./nodeStore";
 import { BANK_DATABASE, seedBank } from "./seed";
@@ -13,6 +14,12 @@ if (arg === "--help" || arg === "-h") {
   process.exit(0);
 }
 const dir = resolve(arg ?? resolve(import.meta.dirname, "../data/bank"));
+// The run makes its database, as it is for; a folder named on the command line must exist already (a typo would
+// otherwise leave a new folder behind and report a bank that is not where the developer looked).
+if (arg !== undefined && !statSync(dir, { throwIfNoEntry: false })?.isDirectory()) {
+  console.error(`The folder ${dir} does not exist (or is not a folder); nothing was created.`);
+  process.exit(1);
+}
 const store = nodeSqlStore(dir);
 try {
   await seedBank(store);

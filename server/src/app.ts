@@ -1,9 +1,10 @@
 import { randomFillSync } from "node:crypto";
+import { join } from "node:path";
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from "fastify";
 import { mountConsole } from "./admin/mount";
 import { openConsoleStore, type ConsoleStore } from "./admin/consoleStore";
 import { appFiles } from "./appFiles";
-import { openClaimsStore } from "./cashout/claimsStore";
+import { CLAIMS_DATABASE_KIND, CLAIMS_FILE, openClaimsStore } from "./cashout/claimsStore";
 import { cashoutRoutes } from "./cashout/routes";
 import type { ServerConfig } from "./config";
 import { useCors } from "./cors";
@@ -13,7 +14,8 @@ import type { BankSignal } from "./quiz/bankSignal";
 import { createBankService, type BankService } from "./quiz/bankService";
 import { refreshOnSignal } from "./quiz/bankWatch";
 import { JSON_TYPE, quizRoutes } from "./quiz/routes";
-import { openSqliteStore } from "./store/sqlite";
+import { checkDatabaseFile, prepareDataDir } from "./store/dataFiles";
+import { BANK_DATABASE_KIND, DATABASE_FILE, openSqliteStore } from "./store/sqlite";
 import { openFileBankSignal } from "./store/sqliteSignal";
 import type { BankStore } from "./store/types";
 
@@ -55,6 +57,17 @@ export function cryptoRandom(): Random {
   };
 }
 
+/**
+ * Checks the data folder and the database files in it before any process opens them for writing: the primary of
+ * several workers calls it, so that a damaged file stops the server once, with its message, instead of every worker
+ * failing in a loop of restarts. Makes only the folder; the files are made by whoever opens them first.
+ */
+export function checkDataFolder(config: ServerConfig): void {
+  const dir = prepareDataDir(config.dataDir, { create: true });
+  checkDatabaseFile(join(dir, DATABASE_FILE), BANK_DATABASE_KIND);
+  checkDatabaseFile(join(dir, CLAIMS_FILE), CLAIMS_DATABASE_KIND);
+}
+
 /** Builds the quiz server; listening is the caller's concern (main.ts, a test's inject, a bench). */
 export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -70,6 +83,8 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   });
   applyServerTimeouts(app.server, config);
   try {
+    // Before anything is opened: a bad file stops the start with the folder exactly as it was.
+    if (!deps.store) checkDataFolder(config);
     const store = deps.store ?? openSqliteStore(config.dataDir);
     let bank: BankService;
     try {

@@ -13,7 +13,8 @@ import { CLAIM_STATUSES, PAYOUT_COLUMNS, PAYOUT_CURRENCY, openClaimsStore, type 
 export const USAGE = `Usage: npm run claims -- <command>
 
   list [--status pending|paid|rejected]   the claims, oldest first, with how many other claims
-                                          came from the same client address and the same e-mail
+                                          came from the same client address and the same e-mail,
+                                          and the later claims refused while one was pending
   export [--out FILE]                     the pending claims as a payout batch file (CSV) on
                                           standard output, or written to FILE
   paid ID...                              marks pending claims paid
@@ -54,6 +55,12 @@ function claimLine(c: ListedClaim): string {
     `    e-mail ${c.email}  (${c.sameEmail} other claim${c.sameEmail === 1 ? "" : "s"} with this e-mail)`,
     `    from   ${c.clientIp}  (${c.sameIp} other claim${c.sameIp === 1 ? "" : "s"} from this address)`,
     `    agent  ${c.userAgent}`,
+    ...(c.refused
+      ? [
+          `    refused ${c.refused.count} later claim${c.refused.count === 1 ? "" : "s"} for this e-mail while pending, ` +
+            `the last ${when(c.refused.lastAt)} from ${c.refused.lastIp}`,
+        ]
+      : []),
   ]
     .map(printable)
     .join("\n");
@@ -73,15 +80,20 @@ function decisionLine(id: number, outcome: Awaited<ReturnType<ClaimsStore["markP
   return { ok: false, line: `#${id}: not pending (already ${outcome.already}); left as it is` };
 }
 
-/** Runs one command against the store; gives the exit status. */
+/**
+ * Runs one command against the store, or the store that `open` gives (opened only by a command that needs it, so
+ * that help and a wrong command line work without a data folder); gives the exit status.
+ */
 export async function runClaims(
   argv: string[],
-  store: ClaimsStore,
+  open: ClaimsStore | (() => ClaimsStore),
   io: Io,
   now: () => number = Date.now,
   by: string = commandLineActor(),
 ): Promise<number> {
   const [command, ...rest] = argv;
+  let opened: ClaimsStore | undefined;
+  const store = (): ClaimsStore => (typeof open === "function" ? (opened ??= open()) : open);
   switch (command) {
     case "list": {
       const { values } = parseArgs({ args: rest, options: { status: { type: "string" } }, strict: true });
@@ -89,14 +101,14 @@ export async function runClaims(
       if (status !== undefined && !CLAIM_STATUSES.includes(status as ClaimStatus)) {
         throw new UsageError(`--status must be one of ${CLAIM_STATUSES.join(", ")}.`);
       }
-      const claims = await store.list(status as ClaimStatus | undefined);
+      const claims = await store().list(status as ClaimStatus | undefined);
       for (const c of claims) io.out(claimLine(c));
       io.err(`${claims.length} claim${claims.length === 1 ? "" : "s"}${status ? ` ${status}` : ""}.`);
       return 0;
     }
     case "export": {
       const { values } = parseArgs({ args: rest, options: { out: { type: "string" } }, strict: true });
-      const { csv, count } = await store.exportPendingCsv();
+      const { csv, count } = await store().exportPendingCsv();
       if (values.out === undefined) {
         io.write(csv);
       } else {
@@ -113,7 +125,7 @@ export async function runClaims(
       const { positionals } = parseArgs({ args: rest, allowPositionals: true, strict: true });
       let ok = true;
       for (const id of parseIds(positionals)) {
-        const r = decisionLine(id, await store.markPaid(id, now(), by), "marked paid");
+        const r = decisionLine(id, await store().markPaid(id, now(), by), "marked paid");
         ok &&= r.ok;
         (r.ok ? io.out : io.err)(r.line);
       }
@@ -131,7 +143,7 @@ export async function runClaims(
       const reason = values.reason?.trim() ?? "";
       if (reason === "") throw new UsageError('Give the reason: reject ID --reason "...".');
       const id = ids[0] as number;
-      const r = decisionLine(id, await store.markRejected(id, reason, now(), by), "marked rejected");
+      const r = decisionLine(id, await store().markRejected(id, reason, now(), by), "marked rejected");
       (r.ok ? io.out : io.err)(r.line);
       return r.ok ? 0 : 1;
     }
@@ -156,8 +168,8 @@ async function main(): Promise<void> {
   let store: ClaimsStore | undefined;
   let status: number;
   try {
-    store = openClaimsStore(dataDir);
-    status = await runClaims(process.argv.slice(2), store, io);
+    // The operator's command never makes a data folder or a claims file: a missing one is a mistyped DATA_DIR.
+    status = await runClaims(process.argv.slice(2), () => (store = openClaimsStore(dataDir, { create: false })), io);
   } catch (err) {
     if (err instanceof UsageError || (err instanceof Error && "code" in err && String(err.code).startsWith("ERR_PARSE_ARGS"))) {
       io.err(`${err.message}\n\n${USAGE}`);

@@ -1,6 +1,10 @@
 import cluster from "node:cluster";
-import { buildApp } from "./app";
+import { openConsoleStore } from "./admin/consoleStore";
+import { buildApp, checkDataFolder } from "./app";
+import { openClaimsStore } from "./cashout/claimsStore";
 import { ConfigError, loadConfig, type ServerConfig } from "./config";
+import { openSqliteStore } from "./store/sqlite";
+import { drainable } from "./workers/drain";
 import { isDrainMessage, runPrimary } from "./workers/primary";
 
 function addressText(host: string, port: number): string {
@@ -22,6 +26,7 @@ function readConfig(): ServerConfig {
 /** One server process: alone, or one worker of several. */
 async function serve(config: ServerConfig): Promise<void> {
   const app = await buildApp(config);
+  const drainer = drainable(app.server);
   await app.listen({ port: config.port, host: config.host });
   const worker = cluster.isWorker ? `worker ${process.env.QUIZ_WORKER ?? cluster.worker?.id}` : null;
   if (!worker) {
@@ -34,10 +39,9 @@ async function serve(config: ServerConfig): Promise<void> {
   // Stops taking connections, answers the requests already in flight, closes idle keep-alive connections, then exits.
   const drain = (why: string) => {
     if (closing) {
-      if (!worker) {
-        // A second signal: the operator does not want to wait.
-        process.exit(1);
-      }
+      // A second Ctrl-C: the operator does not want to wait. A repeated SIGTERM (a supervisor signalling the whole
+      // group, and this process besides) changes nothing.
+      if (!worker && why === "SIGINT") process.exit(1);
       return;
     }
     closing = true;
@@ -47,6 +51,7 @@ async function serve(config: ServerConfig): Promise<void> {
       process.exit(1);
     }, config.drainTimeoutMs);
     timer.unref();
+    drainer.begin();
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {
@@ -64,17 +69,29 @@ async function serve(config: ServerConfig): Promise<void> {
   }
 }
 
+/**
+ * Creates and sets up the databases once, before the workers open them: several processes switching a new file to
+ * its journal mode at the same moment can fail at once instead of waiting for each other.
+ */
+async function prepareDataFolder(config: ServerConfig): Promise<void> {
+  await openSqliteStore(config.dataDir).close();
+  await openClaimsStore(config.dataDir).close();
+  await openConsoleStore(config.dataDir).close();
+}
+
 const config = readConfig();
 const run =
   cluster.isPrimary && config.workers > 1
-    ? Promise.resolve(
+    ? Promise.resolve().then(async () => {
+        checkDataFolder(config);
+        await prepareDataFolder(config);
         runPrimary({
           workers: config.workers,
           drainTimeoutMs: config.drainTimeoutMs,
           onListening: ({ port }, pids) =>
             console.log(`Quiz game at ${addressText(config.host, port)} (${pids.length} workers: pids ${pids.join(", ")})`),
-        }),
-      )
+        });
+      })
     : serve(config);
 
 run.catch((err: unknown) => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
@@ -293,11 +293,17 @@ describe("importing the messy fixtures", () => {
     const real = await importFileIntoBank(MESSY_JSON, { dataDir });
     expect({ ...dry.report, dryRun: false }).toEqual(real.report);
 
-    const empty = join(tempDir(), "fresh");
-    const onNothing = await importFileIntoBank(MESSY_JSON, { dataDir: empty, dryRun: true });
-    expect(onNothing.report.added).toBe(real.report.added);
-    expect(onNothing.database).toBeNull();
-    expect(existsSync(empty)).toBe(false);
+  });
+
+  it.each([false, true])("an import (dry run: %s) never makes a data folder or a bank, and names the path", async (dryRun) => {
+    const missing = join(tempDir(), "typo");
+    await expect(importFileIntoBank(MESSY_JSON, { dataDir: missing, dryRun })).rejects.toThrow(`DATA_DIR (${missing}) does not exist`);
+    expect(existsSync(missing)).toBe(false);
+    const empty = tempDir();
+    await expect(importFileIntoBank(MESSY_JSON, { dataDir: empty, dryRun })).rejects.toThrow(
+      `There is no question bank in ${empty} (no quiz.sqlite)`,
+    );
+    expect(readdirSync(empty)).toEqual([]);
   });
 
   it("a dry run on a bank the server has not set up yet leaves its file exactly as it was", async () => {
@@ -527,6 +533,6 @@ describe("the import's command line", () => {
     expect(err).toEqual([`Exported 29 questions in 3 categories from ${dataDir}`]);
     const none = io();
     expect(await runCli(["--data-dir", join(tempDir(), "none"), "--export", "-"], none.cli)).toBe(1);
-    expect(none.err[0]).toMatch(/There is no bank in/);
+    expect(none.err[0]).toMatch(/^Export failed: DATA_DIR \(.*none\) does not exist/);
   });
 });

@@ -12,6 +12,11 @@ afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()!();
 });
 
+/** Runs `cleanup` after the test, before the cleanups registered earlier (a data folder is removed after its server). */
+export function onCleanup(cleanup: () => Promise<void> | void): void {
+  cleanups.push(cleanup);
+}
+
 export function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), "quiz-server-"));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));

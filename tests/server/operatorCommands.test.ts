@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { PROJECT_ROOT } from "../../server/src/config";
+import { openClaimsStore } from "../../server/src/cashout/claimsStore";
 import { openSqliteStore } from "../../server/src/store/sqlite";
 import { tempDir } from "./helpers";
 
@@ -25,6 +26,7 @@ describe("the operator's commands from a path with a space", () => {
     const root = projectCopy();
     const dataDir = join(root, "data");
     openSqliteStore(dataDir).close();
+    openClaimsStore(dataDir).close();
     const file = join(root, "one question.json");
     writeFileSync(
       file,

@@ -3,7 +3,7 @@ import { loadConfig } from "../config";
 import { isMainModule } from "../mainModule";
 import { FORMAT_NAMES, type ImportFormat } from "./formats";
 import type { ImportProgress, ImportReport } from "./importer";
-import { exportBankToFile, importFileIntoBank } from "./run";
+import { exportBankToFile, importFileIntoBank, ImportWriteError } from "./run";
 
 export const USAGE = `Usage:
   npm run import -- [options] FILE     add the questions in FILE to the quiz server's bank
@@ -161,6 +161,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   try {
     const result = await importFileIntoBank(file, {
       dataDir,
+      setting: values["data-dir"] === undefined ? "DATA_DIR" : "--data-dir",
       ...(values["dry-run"] ? { dryRun: true } : {}),
       ...(format ? { format } : {}),
       ...(bar ? { onProgress: (p: ImportProgress) => bar.update(p) } : {}),
@@ -176,6 +177,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     const message = err instanceof Error ? err.message : String(err);
     io.err(`Import of ${file} failed: ${message}`);
     io.err(values["dry-run"] ? "(dry run: nothing was to be written)" : "Nothing was written: the bank is as it was.");
+    if (err instanceof ImportWriteError && err.space) io.err(err.space);
     return 1;
   }
 }

@@ -1,9 +1,9 @@
-import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import Database from "better-sqlite3";
 import { basename, dirname, join, resolve } from "node:path";
 import { commandLineActor } from "../actor";
-import { DATABASE_FILE, openSqliteStore, type SqliteBankStore } from "../store/sqlite";
+import { DATABASE_FILE, openSqliteStore, requireBankFile, type SqliteBankStore } from "../store/sqlite";
 import { touchBankSignal } from "../store/sqliteSignal";
 import { exportBank } from "./export";
 import { decodeFile, readImportFile, type ImportFormat } from "./formats";
@@ -19,12 +19,14 @@ export interface RunImportOptions {
   by?: string;
   format?: ImportFormat;
   onProgress?: (progress: ImportProgress) => void;
+  /** The setting that named the folder, for messages ("--data-dir" or DATA_DIR). */
+  setting?: string;
 }
 
 export interface RunImportResult {
   report: ImportReport;
-  /** The bank's database file (for a dry run on a folder without one: none). */
-  database: string | null;
+  /** The bank's database file. */
+  database: string;
   versionBefore: number;
   versionAfter: number;
 }
@@ -33,7 +35,51 @@ export function bankFileIn(dataDir: string): string {
   return join(resolve(dataDir), DATABASE_FILE);
 }
 
-/** Reads FILE and imports it into the bank in `dataDir`; the bank is created with its starter rows when absent. */
+/** A failed import, with what became of the disk space its unfinished write took. */
+export class ImportWriteError extends Error {
+  override name = "ImportWriteError";
+  constructor(
+    message: string,
+    /** What was done about the space: for the operator's report. */
+    readonly space: string | null,
+    options?: { cause: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+const fileSize = (file: string): number => {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+};
+
+const megabytes = (bytes: number): string => `${(bytes / 1_048_576).toFixed(1)} MB`;
+
+/**
+ * After a failed write the rolled-back transaction's pages stay in the write-ahead log, holding their disk space
+ * (on a full disk: every claim after it fails too). A truncating checkpoint gives the space back.
+ */
+function giveBackSpace(store: SqliteBankStore): string | null {
+  const wal = `${store.file}-wal`;
+  const before = fileSize(wal);
+  if (before === 0) return null;
+  try {
+    const [result] = store.db.pragma("wal_checkpoint(TRUNCATE)") as { busy: number }[];
+    const after = fileSize(wal);
+    if (result?.busy === 0 && after === 0) return `The space it had taken (${megabytes(before)}) was given back.`;
+    return (
+      `Its write-ahead log ${wal} still holds ${megabytes(after)}: another process is reading the bank. ` +
+      "It shrinks at that process's next checkpoint, or restart the server."
+    );
+  } catch (err) {
+    return `The space it had taken (${megabytes(before)} in ${wal}) could not be given back: ${err instanceof Error ? err.message : String(err)}.`;
+  }
+}
+
+/** Reads FILE and imports it into the bank in `dataDir`, which must exist: the server makes it at its first start. */
 export async function importFileIntoBank(file: string, options: RunImportOptions): Promise<RunImportResult> {
   return importBytesIntoBank(readFileSync(file), basename(file), options);
 }
@@ -42,15 +88,17 @@ export async function importFileIntoBank(file: string, options: RunImportOptions
 export async function importBytesIntoBank(bytes: Uint8Array, fileName: string, options: RunImportOptions): Promise<RunImportResult> {
   const text = decodeFile(bytes);
   const parsed = readImportFile(text, fileName, options.format);
+  const setting = options.setting ? { setting: options.setting } : {};
   const database = bankFileIn(options.dataDir);
 
-  // A dry run never touches the bank: it checks against a copy of it taken by SQLite (or, on a folder without one,
-  // against a throwaway starter bank), since opening the store itself may set up its tables.
-  const exists = existsSync(database);
-  const scratch = options.dryRun ? mkdtempSync(join(tmpdir(), "quiz-import-dry-")) : null;
+  // A dry run never touches the bank: it checks against a copy of it taken by SQLite, since opening the store itself
+  // may set up its tables.
+  let scratch: string | null = null;
   let store: SqliteBankStore | null = null;
   try {
-    if (scratch && exists) {
+    if (options.dryRun) {
+      requireBankFile(options.dataDir, setting);
+      scratch = mkdtempSync(join(tmpdir(), "quiz-import-dry-"));
       const source = new Database(database, { readonly: true, fileMustExist: true });
       try {
         source.prepare("VACUUM INTO ?").run(join(scratch, DATABASE_FILE));
@@ -58,14 +106,20 @@ export async function importBytesIntoBank(bytes: Uint8Array, fileName: string, o
         source.close();
       }
     }
-    store = openSqliteStore(scratch ?? options.dataDir);
+    store = scratch ? openSqliteStore(scratch) : openSqliteStore(options.dataDir, { create: false, ...setting });
     const versionBefore = await store.bankVersion();
-    const report = await importIntoBank(store, parsed, {
-      ...(options.dryRun ? { dryRun: true } : {}),
-      ...(options.onProgress ? { onProgress: options.onProgress } : {}),
-    });
+    let report: ImportReport;
+    try {
+      report = await importIntoBank(store, parsed, {
+        ...(options.dryRun ? { dryRun: true } : {}),
+        ...(options.onProgress ? { onProgress: options.onProgress } : {}),
+      });
+    } catch (err) {
+      const space = scratch ? null : giveBackSpace(store);
+      throw new ImportWriteError(err instanceof Error ? err.message : String(err), space, { cause: err });
+    }
     if (!report.dryRun) {
-      recordImport(store.db, {
+      await recordImport(store, {
         at: Date.now(),
         fileName,
         format: report.format,
@@ -78,7 +132,7 @@ export async function importBytesIntoBank(bytes: Uint8Array, fileName: string, o
     const versionAfter = await store.bankVersion();
     // After the commit: every server on the folder reads the bank again at once.
     if (!scratch && versionAfter !== versionBefore) touchBankSignal(options.dataDir);
-    return { report, database: exists || !scratch ? database : null, versionBefore, versionAfter };
+    return { report, database, versionBefore, versionAfter };
   } finally {
     await store?.close();
     if (scratch) rmSync(scratch, { recursive: true, force: true });
@@ -97,11 +151,7 @@ export async function exportBankToFile(
   target: string,
   write: (text: string) => void = () => {},
 ): Promise<RunExportResult> {
-  const database = bankFileIn(dataDir);
-  if (!existsSync(database)) {
-    throw new Error(`There is no bank in ${resolve(dataDir)} (no ${DATABASE_FILE}): start the server once, or import into it first.`);
-  }
-  const store = openSqliteStore(dataDir);
+  const store = openSqliteStore(dataDir, { create: false });
   let text: string;
   let result: RunExportResult;
   try {

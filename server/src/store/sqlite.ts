@@ -1,10 +1,10 @@
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { runStatements } from "../../../bank/nodeStore";
 import { starterCategoryStatements, starterRowStatements } from "../../../bank/seed";
-import { bankTableStatements } from "../../../bank/tables";
+import { bankTableNames, bankTableStatements } from "../../../bank/tables";
 import { questionKeyStatements } from "../bankImport/questionKeys";
+import { checkDatabaseFile, createDatabaseFile, DataFileError, prepareDataDir, type DatabaseKind } from "./dataFiles";
 import { sqliteStoredQuestion } from "./sqliteBankRows";
 import type { AnswerLink, AnswerRecord, BankSnapshot, BankStore, CategoryRecord, QuestionRecord, SqlParam, SqlTx, TxMode } from "./types";
 
@@ -41,21 +41,57 @@ export interface SqliteBankStore extends BankStore {
   readonly file: string;
 }
 
+export const BANK_DATABASE_KIND: DatabaseKind = {
+  label: "the question bank",
+  tables: bankTableNames,
+  advice: "Restore it from a backup, or move it away to start with a new bank of the starter questions.",
+};
+
+export interface OpenStoreOptions {
+  /** Make the folder and a new bank where none exists (the server); the operator's commands never do. */
+  create?: boolean;
+  /** The setting that named the folder, for messages. */
+  setting?: string;
+}
+
+const noBank = (dir: string) =>
+  new DataFileError(
+    `There is no question bank in ${dir} (no ${DATABASE_FILE}). The server makes it at its first start on the folder; nothing was created.`,
+  );
+
+/** For a reader of the bank's file (a dry run's copy): the folder and a sound bank in it must exist. */
+export function requireBankFile(dataDir: string, options: { setting?: string } = {}): string {
+  const dir = prepareDataDir(dataDir, { create: false, write: false, ...options });
+  const file = join(dir, DATABASE_FILE);
+  if (checkDatabaseFile(file, BANK_DATABASE_KIND) === "missing") throw noBank(dir);
+  return file;
+}
+
+function setUp(db: Database.Database): void {
+  // Another process (an import, a worker starting at the same moment) may hold the write lock for a while; set
+  // first, since switching the journal may have to wait for it.
+  db.pragma("busy_timeout = 10000");
+  switchToWal(db);
+  db.pragma("synchronous = NORMAL");
+  prepareBank(db);
+}
+
 /**
- * Opens (creating when needed) the server's database in `dataDir`. On the first start the bank tables are created
- * and filled with the starter rows; a bank that already holds questions is never seeded over.
+ * Opens the server's database in `dataDir`, creating it (by default) where no file exists: on the first start the
+ * bank tables are created and filled with the starter rows; a bank that already holds questions is never seeded over.
+ * A file that is not a sound bank is refused, untouched.
  */
-export function openSqliteStore(dataDir: string): SqliteBankStore {
-  mkdirSync(dataDir, { recursive: true });
-  const file = join(dataDir, DATABASE_FILE);
-  const db = new Database(file);
+export function openSqliteStore(dataDir: string, options: OpenStoreOptions = {}): SqliteBankStore {
+  const create = options.create ?? true;
+  const dir = prepareDataDir(dataDir, { create, ...(options.setting ? { setting: options.setting } : {}) });
+  const file = join(dir, DATABASE_FILE);
+  if (checkDatabaseFile(file, BANK_DATABASE_KIND) === "missing") {
+    if (!create) throw noBank(dir);
+    createDatabaseFile(file, setUp);
+  }
+  const db = new Database(file, { fileMustExist: true });
   try {
-    // Another process (an import, a worker starting at the same moment) may hold the write lock for a while; set
-    // first, since switching the journal may have to wait for it.
-    db.pragma("busy_timeout = 10000");
-    switchToWal(db);
-    db.pragma("synchronous = NORMAL");
-    prepareBank(db);
+    setUp(db);
   } catch (err) {
     db.close();
     throw err;

@@ -136,7 +136,9 @@ export function runPrimary(options: PrimaryOptions): void {
 
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
-      // A second signal: the operator does not want to wait.
+      // A second Ctrl-C: the operator does not want to wait. A repeated SIGTERM (a supervisor signalling the whole
+      // group, and the primary besides) leaves the drain to run.
+      if (signal !== "SIGINT") return;
       log(`${signal} again: ending the workers now`);
       for (const s of slots) s.worker?.process.kill("SIGKILL");
       process.exit(1);

@@ -1,0 +1,176 @@
+import { accessSync, constants, existsSync, linkSync, mkdirSync, renameSync, rmSync, statSync, type Stats } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import Database from "better-sqlite3";
+
+// The server's data folder and its database files, checked before anything is opened for writing. A file that
+// exists is used only when it is a sound database of ours; anything else stops the start with a message that names
+// the file and the fault and changes nothing, since a bank or claims file that looks empty may be the only copy of
+// something that matters. A new database is made only where no file exists, and appears whole or not at all.
+
+export class DataFileError extends Error {
+  override name = "DataFileError";
+}
+
+export interface DataDirOptions {
+  /** Make the folder (and its parents) when it is missing; the operator's commands never do. */
+  create: boolean;
+  /** The setting that named the folder, for the message. */
+  setting?: string;
+  /** The folder will be written to (the server, the import); a reader (a listing) only needs it to exist. */
+  write?: boolean;
+}
+
+function statOrNull(path: string): Stats | null {
+  try {
+    return statSync(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw err;
+  }
+}
+
+const cause = (err: unknown): string => {
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === "EROFS") return "read-only";
+  if (code === "EACCES" || code === "EPERM") return "not writable (permission denied)";
+  if (code === "ENOTDIR") return "under a file, not a folder";
+  if (code === "ENOSPC") return "on a full disk";
+  if (code === "ENOENT") return "on a file system that does not take new folders";
+  return err instanceof Error ? err.message : String(err);
+};
+
+/**
+ * Makes a folder one level at a time. Node's recursive mkdir retries for ever where the file system answers "no such
+ * file" to a new folder (under /proc); here each level is made once and a refusal is reported.
+ */
+function makeFolder(dir: string): void {
+  const missing: string[] = [];
+  let at = dir;
+  while (statOrNull(at) === null) {
+    missing.unshift(at);
+    const up = dirname(at);
+    if (up === at) break;
+    at = up;
+  }
+  const existing = statOrNull(at);
+  if (existing && !existing.isDirectory()) throw Object.assign(new Error(`${at} is a file`), { code: "ENOTDIR" });
+  for (const level of missing) {
+    try {
+      mkdirSync(level);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    }
+  }
+}
+
+/** Checks the data folder: a folder, writable when it will be written; made when missing and `create` says so. */
+export function prepareDataDir(dataDir: string, options: DataDirOptions): string {
+  const dir = resolve(dataDir);
+  const setting = options.setting ?? "DATA_DIR";
+  const write = options.write ?? true;
+  const stat = statOrNull(dir);
+  if (stat && !stat.isDirectory()) throw new DataFileError(`${setting} (${dir}) is a file, not a folder.`);
+  if (!stat) {
+    if (!options.create) {
+      throw new DataFileError(`${setting} (${dir}) does not exist. Check the setting; nothing was created.`);
+    }
+    try {
+      makeFolder(dir);
+    } catch (err) {
+      throw new DataFileError(`${setting} (${dir}) could not be created: it is ${cause(err)}.`);
+    }
+  }
+  if (write) {
+    try {
+      accessSync(dir, constants.W_OK);
+    } catch (err) {
+      throw new DataFileError(`${setting} (${dir}) is ${cause(err)}: the server keeps its databases there.`);
+    }
+  }
+  return dir;
+}
+
+export interface DatabaseKind {
+  /** What the file is, for messages: "the question bank", "the claims file". */
+  label: string;
+  /** Tables of this kind; a file with none of them is not ours. (The opener adds any that an older file lacks.) */
+  tables: readonly string[];
+  /** What the operator should do with a file that is not sound. */
+  advice: string;
+}
+
+function problemOf(file: string, stat: Stats, kind: DatabaseKind): string | null {
+  if (stat.isDirectory()) return "it is a folder, where the database file should be";
+  if (!stat.isFile()) return "it is not a plain file";
+  if (stat.size === 0) return "it is empty (0 bytes), not a database";
+  let db: Database.Database | null = null;
+  try {
+    // A cleanly closed file has no log beside it. A read-only connection would leave an empty log and its index
+    // behind; one that may write removes them again as it closes, and writes nothing for a check. A file with a log
+    // (a running server, a crash) is read only: its log is left for the server to recover.
+    const hasLog = existsSync(`${file}-wal`) || existsSync(`${file}-shm`);
+    db = new Database(file, { readonly: hasLog, fileMustExist: true });
+    const check = db.pragma("quick_check(4)") as { quick_check: string }[];
+    const findings = check
+      .flatMap((r) => r.quick_check.split("\n"))
+      .filter((line) => line !== "" && !line.startsWith("*** in database"));
+    if (findings.length !== 1 || findings[0] !== "ok") {
+      return `it is damaged (SQLite's quick check: ${findings.slice(0, 3).join("; ")}${findings.length > 3 ? "; ..." : ""})`;
+    }
+    const present = new Set(
+      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[],
+    );
+    const missing = kind.tables.filter((t) => !present.has(t));
+    if (missing.length === kind.tables.length) return `it is a SQLite database, but not ${kind.label}: it has none of its tables`;
+    return null;
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === "SQLITE_NOTADB") return "it is not a SQLite database";
+    if (code === "SQLITE_CORRUPT") return `it is damaged (${(err as Error).message})`;
+    if (code === "SQLITE_CANTOPEN" || code === "SQLITE_READONLY" || code === "EACCES") return `it cannot be read (${(err as Error).message})`;
+    return `it could not be checked (${err instanceof Error ? err.message : String(err)})`;
+  } finally {
+    db?.close();
+  }
+}
+
+/**
+ * Says whether the database file exists, after making sure that one that does is a sound database of the given
+ * kind; anything else throws, naming the file and the fault.
+ */
+export function checkDatabaseFile(file: string, kind: DatabaseKind): "missing" | "sound" {
+  const stat = statOrNull(file);
+  if (!stat) return "missing";
+  const problem = problemOf(file, stat, kind);
+  if (problem === null) return "sound";
+  const label = kind.label[0]!.toUpperCase() + kind.label.slice(1);
+  throw new DataFileError(`${label} at ${file} cannot be used: ${problem}. Nothing was changed. ${kind.advice}`);
+}
+
+/**
+ * Makes a new database file where none exists: built under a name of its own beside it, then linked into place, so
+ * that no other process ever sees it half made. When another process makes it first, theirs is kept.
+ */
+export function createDatabaseFile(file: string, build: (db: Database.Database) => void): void {
+  const temp = join(dirname(file), `.${process.pid}.${Date.now().toString(36)}.new.sqlite`);
+  try {
+    const db = new Database(temp);
+    try {
+      build(db);
+    } finally {
+      // Closing the last connection checkpoints the write-ahead log into the file and removes it.
+      db.close();
+    }
+    try {
+      linkSync(temp, file);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === "EEXIST") return;
+      // A file system without hard links: a rename, which the check just before makes as safe as it can be.
+      if (code === "EPERM" || code === "ENOTSUP" || code === "EOPNOTSUPP" || code === "EXDEV") renameSync(temp, file);
+      else throw err;
+    }
+  } finally {
+    for (const suffix of ["", "-wal", "-shm", "-journal"]) rmSync(`${temp}${suffix}`, { force: true });
+  }
+}
