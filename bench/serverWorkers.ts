@@ -24,6 +24,8 @@ interface Target {
   port: number;
   path: string;
   paths?: string[];
+  /** CPUs the server under this target runs on (the last ones); the load generator gets all the others. */
+  serverCpus: number;
 }
 
 const range = (from: number, count: number) => (count === 1 ? `${from}` : `${from}-${from + count - 1}`);
@@ -136,20 +138,23 @@ http {
 export async function runWorkers(options: BenchOptions, counts: number[]): Promise<void> {
   const wanted = [...new Set(counts)].sort((a, b) => a - b);
   const pinned = options.pin && CPUS >= 1 + MIN_LOAD_CPUS;
-  // The servers take the highest CPUs, the load generator the rest; the same load CPUs for every count, so that
-  // every server meets the same load generator.
+  // The server under load has the last N CPUs and the load generator all the others: a Node load generator needs
+  // about as much CPU per request as the server, so it gets every CPU the server does not use.
   const fits = (n: number) => !pinned || n + MIN_LOAD_CPUS <= CPUS;
   const run = wanted.filter(fits);
   for (const n of wanted.filter((n) => !fits(n))) {
     console.log(`${n} workers: skipped, it needs ${n + MIN_LOAD_CPUS} CPUs (${MIN_LOAD_CPUS} for the load) and this machine has ${CPUS}`);
   }
   if (run.length === 0) return;
-  const serverCpus = Math.max(...run, NGINX && fits(NGINX_CPUS) ? NGINX_CPUS : 1);
-  const firstServerCpu = CPUS - serverCpus;
-  const loadCpus = pinned ? firstServerCpu : CPUS;
   const cpusFor = (n: number) => (pinned ? range(CPUS - n, n) : null);
-  const pinning = pinned && pin(process.pid, range(0, loadCpus));
-  const loadWorkers = options.loadWorkers ?? Math.max(1, Math.min(8, loadCpus - 1));
+  const pinning = pinned && pin(process.pid, range(0, CPUS - Math.max(...run)));
+  const loadCpus = (serverCpus: number) => (pinning ? CPUS - serverCpus : CPUS);
+  const loadWorkersFor = (serverCpus: number) => options.loadWorkers ?? Math.max(1, Math.min(8, loadCpus(serverCpus) - 1));
+  // Pinned again before each run: autocannon's threads, made anew for each run, take this thread's CPUs.
+  const loadTarget = async (t: Target, seconds: number) => {
+    if (pinning) pin(process.pid, range(0, loadCpus(t.serverCpus)));
+    return load({ ...t, port: () => t.port }, seconds, { connections: options.connections, loadWorkers: loadWorkersFor(t.serverCpus) });
+  };
 
   const root = mkdtempSync(join(tmpdir(), "quiz-bench-workers-"));
   const children: ChildProcess[] = [];
@@ -189,24 +194,26 @@ export async function runWorkers(options: BenchOptions, counts: number[]): Promi
     const targets: Target[] = [];
     for (const n of run) {
       targets.push(
-        { name: `questions.php:${n}`, port: portOf(quiz.get(n)!), path: "/quizgate/questions.php" },
-        { name: `qanswers.php:${n}`, port: portOf(quiz.get(n)!), path: "/quizgate/qanswers.php?qid=1", paths },
-        { name: `ceiling:${n}`, port: portOf(ceilings.get(n)!), path: "/starter" },
+        { name: `questions.php:${n}`, port: portOf(quiz.get(n)!), path: "/quizgate/questions.php", serverCpus: n },
+        { name: `qanswers.php:${n}`, port: portOf(quiz.get(n)!), path: "/quizgate/qanswers.php?qid=1", paths, serverCpus: n },
+        { name: `ceiling:${n}`, port: portOf(ceilings.get(n)!), path: "/starter", serverCpus: n },
       );
     }
-    if (nginx) targets.push({ name: "nginx", port: portOf(nginx), path: "/quizgate/questions.php" });
+    if (nginx) targets.push({ name: "nginx", port: portOf(nginx), path: "/quizgate/questions.php", serverCpus: NGINX_CPUS });
 
-    const loadOptions = { connections: options.connections, loadWorkers };
     console.log(
       `workers ${run.join(", ")}: ${targets.length} targets, ${options.rounds} rounds of ${options.seconds} s, ` +
-        `${options.connections} connections, ${loadWorkers} load workers on ${pinning ? `CPUs ${range(0, loadCpus)}` : "any CPU"}, ` +
-        `${CPUS} CPUs${pinning ? `; N workers on the last N CPUs, nginx on the last ${NGINX_CPUS}` : " (nothing pinned)"}, Node ${process.version}`,
+        `${options.connections} connections, ${CPUS} CPUs, Node ${process.version}; ` +
+        (pinning
+          ? `N workers on the last N CPUs, nginx on the last ${NGINX_CPUS}, the load generator on the others ` +
+            `(${run.map((n) => `${loadWorkersFor(n)} threads for ${n}`).join(", ")})`
+          : "nothing pinned"),
     );
-    for (const t of targets) await load({ ...t, port: () => t.port }, 1, loadOptions);
+    for (const t of targets) await loadTarget(t, 1);
     const samples = new Map<string, Sample[]>(targets.map((t) => [t.name, []]));
     for (let round = 0; round < options.rounds; round++) {
       const order = targets.map((_, i) => targets[(i + round) % targets.length]!);
-      for (const t of order) samples.get(t.name)!.push(await load({ ...t, port: () => t.port }, options.seconds, loadOptions));
+      for (const t of order) samples.get(t.name)!.push(await loadTarget(t, options.seconds));
       process.stdout.write(`round ${round + 1}/${options.rounds} done\n`);
     }
 
@@ -250,7 +257,7 @@ export async function runWorkers(options: BenchOptions, counts: number[]): Promi
     const resultsDir = resolve(HERE, "results");
     mkdirSync(resultsDir, { recursive: true });
     const file = join(resultsDir, `server-workers-${new Date().toISOString().replace(/[:.]/g, "-")}.json`);
-    writeFileSync(file, JSON.stringify({ options, cpus: CPUS, pinned: pinning, loadWorkers, samples: Object.fromEntries(samples) }, null, 2));
+    writeFileSync(file, JSON.stringify({ options, cpus: CPUS, pinned: pinning, samples: Object.fromEntries(samples) }, null, 2));
     console.log(`figures written to ${file}`);
   } finally {
     for (const child of children) child.kill("SIGTERM");
