@@ -186,7 +186,7 @@ const form = el(
   el("label", { for: "search" }, "Search"),
   search,
   el("button", { type: "submit", class: "primary" }, "Search"),
-  el("span", {}, hiddenOnly, " ", el("label", { for: "hidden-only" }, "Hidden ones only")),
+  el("span", { class: "check" }, hiddenOnly, el("label", { for: "hidden-only" }, "Hidden ones only")),
 );
 
 startPage("bank")
@@ -196,10 +196,11 @@ startPage("bank")
       el("h1", {}, "Question bank"),
       tiles,
       el(
-        "div",
-        { class: "grid" },
-        el("section", { class: "card", "aria-labelledby": "h-cat" }, el("h2", { id: "h-cat" }, "Questions per category"), chart),
-        el("section", { class: "card", "aria-labelledby": "h-counts" }, el("h2", { id: "h-counts" }, "Counts"), categoryTable),
+        "section",
+        { class: "card", "aria-labelledby": "h-cat" },
+        el("h2", { id: "h-cat" }, "Questions per category"),
+        chart,
+        el("details", {}, el("summary", {}, "The same as a table, with the hidden ones"), categoryTable),
       ),
       el(
         "section",

@@ -61,32 +61,45 @@ export function timeChart(box: HTMLElement, xs: number[], series: LineSeries[], 
   follow(box, chart, height);
 }
 
-/** Bars over named categories (not time). */
-export function barChart(box: HTMLElement, names: string[], values: number[], opts: { unit: string; height?: number }): void {
+/** Bars over named categories, lying down so that every name can be read, on a phone too. */
+export function barChart(box: HTMLElement, names: string[], values: number[], opts: { unit: string }): void {
   box.replaceChildren();
   if (names.length === 0) {
     box.append(el("p", { class: "chart-empty" }, "Nothing to show yet."));
     return;
   }
-  const height = opts.height ?? 280;
-  const short = (s: string) => (s.length > 14 ? `${s.slice(0, 13)}…` : s);
+  const height = Math.max(140, names.length * 24 + 50);
+  const narrow = () => box.clientWidth < 420;
+  // On a phone a family's common prefix ("Entertainment: ") gives way to the part that tells the bars apart.
+  const short = (s: string) => {
+    const text = narrow() ? s.replace(/^[^:]{3,}:\s*/, "") : s;
+    const max = narrow() ? 12 : 26;
+    return text.length > max ? `${text.slice(0, max - 1)}…` : text;
+  };
   const chart = new uPlot(
     {
       ...sizeOf(box, height),
-      scales: { x: { time: false, range: [-0.5, names.length - 0.5] }, y: { range: (_u, _min, max) => [0, max > 0 ? max * 1.1 : 1] } },
+      // The category scale runs down the chart (orientation 1), the counts across it.
+      scales: {
+        x: { time: false, ori: 1, dir: -1, range: [-0.5, names.length - 0.5] },
+        y: { ori: 0, range: (_u, _min, max) => [0, max > 0 ? max * 1.1 : 1] },
+      },
       axes: [
         {
+          scale: "x",
+          side: 3,
           stroke: "#586173",
-          rotate: names.length > 6 ? -40 : 0,
-          size: names.length > 6 ? 90 : 40,
+          size: () => (narrow() ? 104 : 190),
+          gap: 6,
+          grid: { show: false },
           splits: () => names.map((_, i) => i),
           values: (_u, splits) => splits.map((i) => short(names[i] ?? "")),
         },
-        { stroke: "#586173", label: opts.unit, size: 60 },
+        { scale: "y", side: 2, stroke: "#586173", label: opts.unit, size: 50, space: 60 },
       ],
       legend: { show: false },
-      cursor: { show: true, points: { show: false } },
-      series: [{}, { label: opts.unit, stroke: colour(0), fill: `${colour(0)}cc`, points: { show: false }, paths: uPlot.paths.bars!({ size: [0.7, 60] }) }],
+      cursor: { show: false },
+      series: [{}, { label: opts.unit, stroke: colour(0), fill: `${colour(0)}cc`, points: { show: false }, paths: uPlot.paths.bars!({ size: [0.7, 18] }) }],
     },
     [names.map((_, i) => i), values],
     box,

@@ -203,7 +203,7 @@ function claimRow(c: Claim, onSelect: () => void): HTMLElement[] {
     "tr",
     { "data-row": c.id },
     el("td", { class: "select" }, box),
-    el("td", { "data-label": "Claim" }, el("strong", {}, `#${c.id}`), el("br"), el("span", { class: "hint" }, fmtTime(c.receivedAt))),
+    el("td", {}, el("strong", {}, `Claim #${c.id}`), el("br"), el("span", { class: "hint" }, fmtTime(c.receivedAt))),
     el("td", { "data-label": "E-mail" }, el("span", { class: "mono" }, c.email), el("br"), sameLink(c.sameEmail, "email", "e-mail")),
     el(
       "td",

@@ -63,12 +63,15 @@ async function load(): Promise<void> {
     h.routes.length === 0
       ? el("p", { class: "hint" }, "No requests in the last hour.")
       : el(
+          "div",
+          { class: "scroll", tabindex: 0, role: "region", "aria-label": "Figures per route" },
+          el(
           "table",
-          { class: "stack" },
+          {},
           el(
             "thead",
             {},
-            el("tr", {}, ...["Route", "Requests (hour)", "Per second (5 min)", "p99 (5 min)"].map((t, i) => el("th", { scope: "col", class: i > 0 ? "num" : undefined }, t))),
+            el("tr", {}, ...["Route", "Requests, 1 h", "Per second, 5 min", "p99, 5 min"].map((t, i) => el("th", { scope: "col", class: i > 0 ? "num nowrap" : "nowrap" }, t))),
           ),
           el(
             "tbody",
@@ -77,13 +80,14 @@ async function load(): Promise<void> {
               el(
                 "tr",
                 {},
-                el("td", { "data-label": "Route", class: "mono" }, r.route),
-                el("td", { "data-label": "Requests (hour)", class: "num" }, fmtNumber(r.total)),
-                el("td", { "data-label": "Per second (5 min)", class: "num" }, round(r.recentPerSecond)),
-                el("td", { "data-label": "p99 (5 min)", class: "num" }, r.recentP99 === null ? "–" : `≤ ${r.recentP99} ms`),
+                el("td", { class: "mono nowrap" }, r.route),
+                el("td", { class: "num" }, fmtNumber(r.total)),
+                el("td", { class: "num" }, round(r.recentPerSecond)),
+                el("td", { class: "num nowrap" }, r.recentP99 === null ? "–" : `≤ ${r.recentP99} ms`),
               ),
             ),
           ),
+        ),
         ),
   );
   updated.textContent = `Figures of every worker, as of ${fmtTime(h.at)}; refreshed every 30 seconds.${h.database.error ? ` Database: ${h.database.error}` : ""}`;

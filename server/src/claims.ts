@@ -13,7 +13,8 @@ import { CLAIM_STATUSES, PAYOUT_COLUMNS, PAYOUT_CURRENCY, openClaimsStore, type 
 export const USAGE = `Usage: npm run claims -- <command>
 
   list [--status pending|paid|rejected]   the claims, oldest first, with how many other claims
-                                          came from the same client address and the same e-mail
+                                          came from the same client address and the same e-mail,
+                                          and the later claims refused while one was pending
   export [--out FILE]                     the pending claims as a payout batch file (CSV) on
                                           standard output, or written to FILE
   paid ID...                              marks pending claims paid
@@ -54,6 +55,12 @@ function claimLine(c: ListedClaim): string {
     `    e-mail ${c.email}  (${c.sameEmail} other claim${c.sameEmail === 1 ? "" : "s"} with this e-mail)`,
     `    from   ${c.clientIp}  (${c.sameIp} other claim${c.sameIp === 1 ? "" : "s"} from this address)`,
     `    agent  ${c.userAgent}`,
+    ...(c.refused
+      ? [
+          `    refused ${c.refused.count} later claim${c.refused.count === 1 ? "" : "s"} for this e-mail while pending, ` +
+            `the last ${when(c.refused.lastAt)} from ${c.refused.lastIp}`,
+        ]
+      : []),
   ]
     .map(printable)
     .join("\n");

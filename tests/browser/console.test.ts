@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { openConsoleStore } from "../../server/src/admin/consoleStore";
+import { openClaimsStore } from "../../server/src/cashout/claimsStore";
 import { hashPassword } from "../../server/src/admin/password";
 import { DESKTOP, PHONE, ROOT, useGame } from "./harness";
 
@@ -94,7 +95,10 @@ describe("the operator's console", () => {
   it("shows a claim with its signals as text, pays it, and keeps the step in its history", async () => {
     await claim("first.player@example.com");
     await claim("second.player@example.com");
-    await claim("first.player@example.com");
+    // The endpoint takes one pending claim per mailbox; a second one for it, as a file from before that rule holds.
+    const claims = openClaimsStore(env.game.dataDir);
+    await claims.insert({ email: "first.player@example.com", clientIp: "192.0.2.1", userAgent: "Phone <script>alert(1)</script>" });
+    await claims.close();
     const { page, errors, close } = await openConsole();
     await signIn(page);
     const row = page.locator("tr[data-row='1']");

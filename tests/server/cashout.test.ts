@@ -184,7 +184,11 @@ describe("the rate limit", () => {
       for (const [email, ip] of claims) out.push((await post(form(email), FORM, ip)).statusCode);
       return out;
     };
-    expect(await codes(["a@example.org", "198.51.100.1"], ["A@Example.org", "198.51.100.2"])).toEqual([200, 200]);
+    // Each paid before the next, since a mailbox has one claim pending at a time.
+    expect(await codes(["a@example.org", "198.51.100.1"])).toEqual([200]);
+    await store.markPaid(1, clock);
+    expect(await codes(["A@Example.org", "198.51.100.2"])).toEqual([200]);
+    await store.markPaid(2, clock);
     // The third claim for one address, from anywhere and in any capitals.
     const res = await post(form("a@EXAMPLE.org"), FORM, "198.51.100.3");
     expect([res.statusCode, res.body, res.headers["content-type"]]).toEqual([429, REPLIES.limited, TEXT]);

@@ -163,13 +163,14 @@ describe("workers", () => {
     const tally = (replies: Reply[]) => ({
       accepted: replies.filter((r) => r.status === 200).length,
       limited: replies.filter((r) => r.status === 429).length,
+      pending: replies.filter((r) => r.status === 409).length,
     });
-    // One e-mail 200 times: its own limit.
+    // One e-mail 200 times: one claim, the rest refused while it is pending.
     const sameEmail = await Promise.all(Array.from({ length: 200 }, () => post("same.player@example.org")));
-    expect(tally(sameEmail)).toEqual({ accepted: 3, limited: 197 });
-    // Then 200 different e-mails from the same address: the address's limit, counting the three already taken.
+    expect(tally(sameEmail)).toEqual({ accepted: 1, limited: 0, pending: 199 });
+    // Then 200 different e-mails from the same address: the address's limit, counting the one already taken.
     const manyEmails = await Promise.all(Array.from({ length: 200 }, (_, i) => post(`player${i}@example.org`)));
-    expect(tally(manyEmails)).toEqual({ accepted: 7, limited: 193 });
+    expect(tally(manyEmails)).toEqual({ accepted: 9, limited: 191, pending: 0 });
     const db = new Database(join(dataDir, "claims.sqlite"), { readonly: true });
     try {
       expect(db.prepare("SELECT COUNT(*) AS n FROM claims").get()).toEqual({ n: 10 });

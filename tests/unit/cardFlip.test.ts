@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { cardCount, flip, modifyScore, randomDir, startCardFlip } from "../../app/src/ads/cardFlip";
+import { startCardScreen } from "../../app/src/ads/cardScreen";
 import { startNotices } from "../../app/src/shell/notices";
 import { fakePlatform, recordingAds } from "./fakePlatform";
 
@@ -25,6 +26,29 @@ function setup(coins: string, draws: number[]) {
 }
 
 beforeEach(() => vi.useFakeTimers());
+
+describe("what a listener hears of a card", () => {
+  it("each face's notice says the face and the coins; a turned card is named by its face", () => {
+    setup("0", [0, 0, 0.5, 0, 0.9]);
+    document.body.innerHTML = '<div id="cards"></div>';
+    startNotices();
+    startCardScreen();
+    const buttons = [...document.querySelectorAll<HTMLButtonElement>("#cards button")];
+    expect(buttons.slice(0, 2).map((b) => b.getAttribute("aria-label"))).toEqual(["Card 1", "Card 2"]);
+    buttons.slice(0, 3).forEach((b) => b.click());
+    expect([...document.querySelectorAll("#live-region > *")].map((n) => n.textContent)).toEqual([
+      "Happy face: 10,000 coins",
+      "Sad face: 100 coins",
+      "Crying face: 0 coins",
+    ]);
+    expect(buttons.slice(0, 4).map((b) => b.getAttribute("aria-label"))).toEqual([
+      "Card 1, happy face",
+      "Card 2, sad face",
+      "Card 3, crying face",
+      "Card 4",
+    ]);
+  });
+});
 
 describe("faces", () => {
   it.each([

@@ -177,6 +177,7 @@ describe("submit_claim", () => {
     ["a server error", () => Promise.resolve({ status: 500, body: "Internal" })],
     ["a refused address", () => Promise.resolve({ status: 400, body: "Please enter a valid address." })],
     ["the rate limit", () => Promise.resolve({ status: 429, body: "Too many claims." })],
+    ["a claim already pending for the address", () => Promise.resolve({ status: 409, body: "A claim is already waiting." })],
     ["a redirect", () => Promise.resolve({ status: 302, body: "" })],
   ] as [string, Route][])("%s: shows the error text and gives the balance back as it was", async (_, route) => {
     const { jar } = await cashoutScreen({ coins: "60000123", money: "60.00" }, route);
@@ -246,6 +247,21 @@ describe("submit_claim", () => {
       expect(jar.get("money")).toBe(coins === "0" ? "0" : "60.00");
       expect(dialogs()).toEqual(order.map((i) => (success[i] ? `received ${i + 1}` : CLAIM_ERROR)));
     });
+  });
+
+  it("a second press refused as already pending shows the error text and gives back nothing, since it took nothing", async () => {
+    const replies = [
+      { status: 200, body: "received" },
+      { status: 409, body: "A claim for this PayPal address is already waiting to be paid." },
+    ];
+    const { jar } = await cashoutScreen({ coins: "60000000", money: "60.00" }, () => Promise.resolve(replies.shift()!));
+    type("p@example.org");
+    send();
+    await settle();
+    send();
+    await settle();
+    expect(dialogs()).toEqual(["received", CLAIM_ERROR]);
+    expect([jar.get("coins"), jar.get("money")]).toEqual(["0", "0"]);
   });
 
   it("a claim, then the next screen load shows 0 and 0 and the claim closed", async () => {

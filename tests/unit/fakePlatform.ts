@@ -84,6 +84,8 @@ export interface FakeOptions {
   consent?: Consent | null;
   userAgent?: string;
   fragments?: Partial<Record<FragmentName, string | null>>;
+  /** What the tab's session storage holds at the start. */
+  session?: Record<string, string>;
 }
 
 /**
@@ -110,9 +112,15 @@ export function fakePlatform(opts: FakeOptions = {}) {
     events: [] as string[],
   };
   const route: Route = opts.route ?? (() => Promise.reject(new Error("no route")));
+  const session = new Map<string, string>(Object.entries(opts.session ?? {}));
   const p: Platform = {
     kind: "fake",
     store: jar,
+    session: {
+      get: (k) => session.get(k) ?? null,
+      set: (k, v) => void session.set(k, v),
+      remove: (k) => void session.delete(k),
+    },
     http: {
       get: (url, query) => {
         rec.requests.push({ url, query });
@@ -186,7 +194,7 @@ export function fakePlatform(opts: FakeOptions = {}) {
   resetSideMenu();
   resetModals();
   usePlatform(p);
-  return { p, jar, rec, draws, fire, lifecycleHandlers: lifecycle };
+  return { p, jar, rec, draws, fire, lifecycleHandlers: lifecycle, session };
 }
 
 /** The top bar's badges as the fragment has them, for tests that read what the badges show. */

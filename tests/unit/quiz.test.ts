@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { allquestions, isCorrect, shuffle, startBtn, startQuiz } from "../../app/src/quiz/quiz";
+import { startCountdown } from "../../app/src/quiz/countdown";
+import { ROUND_RESULT_KEY, roundResultText, takeLastRound } from "../../app/src/quiz/roundResult";
 import { startNotices } from "../../app/src/shell/notices";
 import { requestFragment } from "../../app/src/shell/fragments";
 import { loadWallet } from "../../app/src/wallet/wallet";
@@ -13,6 +15,7 @@ const main = page.slice(page.indexOf("<main"), page.indexOf("</main>") + 7);
 const text = (id: string) => document.getElementById(id)?.textContent;
 const value = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
 const tap = (id: string) => document.getElementById(id)?.dispatchEvent(new Event("click"));
+const spoken = () => [...document.querySelectorAll("#live-region > *")].map((n) => n.textContent);
 const notices = () => [...document.querySelectorAll(".notice")].map((n) => [n.className.replace("notice notice-", ""), n.textContent]);
 
 const answers = (qid: string) => [
@@ -27,13 +30,19 @@ const server =
   (url, query) =>
     url.endsWith("/quizgate/questions.php") ? json(list) : json(answersFor(query?.qid ?? ""));
 
-async function screen(route: Route, draws: number[], cookies: Record<string, string> = { coins: "0", money: "0" }) {
+async function screen(
+  route: Route,
+  draws: number[],
+  cookies: Record<string, string> = { coins: "0", money: "0" },
+  session: Record<string, string> = {},
+) {
   document.body.innerHTML = `<header id="topbar"></header>${main}`;
-  const f = fakePlatform({ route, draws, cookies, fragments: { topbar: TOPBAR } });
+  const f = fakePlatform({ route, draws, cookies, session, fragments: { topbar: TOPBAR } });
   requestFragment("topbar");
   startNotices();
   loadWallet();
   startQuiz();
+  startCountdown();
   await flush();
   return f;
 }
@@ -220,4 +229,65 @@ describe("notices on the quiz screen", () => {
     expect(notices()).toHaveLength(0);
     expect(rec.played).toEqual(["cry.mp3", "cry.mp3", "cry.mp3"]);
   });
+});
+
+describe("what a screen reader hears on the quiz screen", () => {
+  it("each question as it comes, a score with its meaning, a wrong answer as shown; the visual notice stays the bare figure", async () => {
+    await screen(server(LIST), [0.6, 0, 0, 0, 0.9995, 0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(document.getElementById("live-region")?.getAttribute("aria-live")).toBe("polite");
+    startBtn();
+    await flush();
+    expect(spoken()).toEqual(["History: Who wrote it?"]);
+    tap("ans4");
+    expect(notices()).toEqual([["success", "2,009"]]);
+    expect(spoken()).toEqual(["History: Who wrote it?", "Right answer: 2,009 coins", "Geography: Which river is longest?"]);
+    await flush();
+    tap("ans1");
+    // The same text twice is a new line each time, so that it is heard again.
+    expect(spoken()).toEqual(["Geography: Which river is longest?", "Sorry: Wrong Answer", "Geography: Which river is longest?"]);
+    expect(document.querySelector(".notice")?.getAttribute("aria-hidden")).toBe("true");
+  });
+});
+
+describe("a round's result", () => {
+  it("is kept at time up, shown once above Start on the fresh screen, then gone", async () => {
+    const first = await screen(server(LIST), [0, 0, 0, 0, 0.9995, 0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(document.getElementById("round_result")?.hidden).toBe(true);
+    startBtn();
+    await flush();
+    tap("ans4");
+    await flush();
+    tap("ans1");
+    await flush();
+    vi.advanceTimersByTime(30_000);
+    expect(first.rec.reloads).toBe(1);
+    expect(JSON.parse(first.session.get(ROUND_RESULT_KEY) ?? "null")).toEqual({ right: 1, wrong: 1, coins: 2009 });
+    // Not in the wallet: the cookies hold the coins alone.
+    expect(first.jar.writes.some((w) => w.includes("right"))).toBe(false);
+
+    const next = await screen(server(LIST), [], { coins: "2009", money: "0.00" }, Object.fromEntries(first.session));
+    const line = document.getElementById("round_result");
+    expect(line?.hidden).toBe(false);
+    expect(line?.textContent).toBe("Last round: 1 right, 1 wrong, 2,009 coins earned.");
+    expect(next.session.has(ROUND_RESULT_KEY)).toBe(false);
+    await screen(server(LIST), [], undefined, Object.fromEntries(next.session));
+    expect(document.getElementById("round_result")?.hidden).toBe(true);
+  });
+
+  it.each([
+    [{ right: 0, wrong: 0, coins: 0 }, "Last round: 0 right, 0 wrong, 0 coins earned."],
+    [{ right: 1, wrong: 0, coins: 1 }, "Last round: 1 right, 0 wrong, 1 coin earned."],
+    [{ right: 12, wrong: 3, coins: 14_250 }, "Last round: 12 right, 3 wrong, 14,250 coins earned."],
+  ])("reads %j as %s", (r, expected) => {
+    expect(roundResultText(r)).toBe(expected);
+  });
+
+  it.each(["not json", "null", '{"right":-1,"wrong":0,"coins":0}', '{"right":1,"wrong":"2","coins":0}', '{"right":1.5,"wrong":0,"coins":0}'])(
+    "a damaged record %s shows nothing and is cleared",
+    (raw) => {
+      const f = fakePlatform({ session: { [ROUND_RESULT_KEY]: raw } });
+      expect(takeLastRound()).toBeNull();
+      expect(f.session.has(ROUND_RESULT_KEY)).toBe(false);
+    },
+  );
 });

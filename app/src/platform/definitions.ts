@@ -16,6 +16,14 @@ export interface KeyValueStore {
   write(entry: string): void;
 }
 
+/** What lasts for this tab (on a phone, this run of the app) and no longer: the web view's session storage. */
+export interface SessionStore {
+  get(key: string): string | null;
+  /** A refused or full store drops the value without a word: nothing kept here is more than a courtesy. */
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
 export interface HttpReply {
   status: number;
   body: string;
@@ -123,6 +131,7 @@ export interface Platform {
   /** Which side this is, for the diagnostic log and for tests. */
   readonly kind: "web" | "native" | "fake";
   store: KeyValueStore;
+  session: SessionStore;
   http: Http;
   /** The ad client, or null when there is none. */
   ads: AdClient | null;

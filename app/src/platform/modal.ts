@@ -60,10 +60,12 @@ function apply(doc: Document): void {
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
+const shown = (el: Element): boolean =>
+  !el.closest("[hidden], [inert]") && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== "hidden";
+
+/** The Tab stops inside root, in order: what is hidden, inert or invisible (a closed group's entries) is none. */
 export function focusables(root: ParentNode): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (el) => !el.closest("[hidden], [inert]") && el.getClientRects().length > 0,
-  );
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(shown);
 }
 
 /** Keeps Tab inside `root`: from the last stop to the first and back. */
@@ -102,7 +104,7 @@ function onKey(e: KeyboardEvent): void {
 }
 
 function canTakeFocus(el: Element | null): el is HTMLElement {
-  return el instanceof HTMLElement && el.isConnected && !el.closest("[hidden], [inert]") && el.getClientRects().length > 0;
+  return el instanceof HTMLElement && el.isConnected && shown(el);
 }
 
 /** Makes `root` (a child of the body) the page's modal overlay until the handle is released. */

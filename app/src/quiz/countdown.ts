@@ -2,6 +2,7 @@ import { adClient } from "../ads/adClient";
 import { platform } from "../platform/current";
 import { reloadScreen } from "../shell/navigation";
 import * as view from "./countdownView";
+import { keepRound } from "./roundResult";
 
 // The 30-second countdown of the quiz screen: a ring whose arc shrinks once a second and turns orange, then red.
 
@@ -81,6 +82,8 @@ export function setRemainingPathColor(left: number): void {
 export function onTimesUp(): void {
   if (timerInterval !== null) platform().timers.clearInterval(timerInterval);
   timerInterval = null;
+  // The fresh screen tells how the round went.
+  keepRound();
   adClient().requestInterstitial();
   reloadScreen();
 }

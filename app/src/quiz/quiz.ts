@@ -7,6 +7,7 @@ import { playSound } from "../shell/sound";
 import { coinsSpoken, creditWallet, groupDigits } from "../wallet/wallet";
 import { startTimer } from "./countdown";
 import { fetchAnswers, fetchQuestions, type QuestionRecord } from "./questionService";
+import { countAnswer, roundResultText, startRound, takeLastRound } from "./roundResult";
 import * as view from "./quizView";
 
 // The quiz screen: one 30-second quiz per screen load.
@@ -19,6 +20,9 @@ let answersShown = false;
 export function startQuiz(): void {
   allquestions = [];
   answersShown = false;
+  startRound();
+  const last = takeLastRound();
+  if (last) view.showRoundResult(roundResultText(last));
   view.onStart(startBtn);
   view.onAnswer((b) => procAns(view.buttonValue(b)));
 }
@@ -99,9 +103,11 @@ export function procAns(ans: string): void {
     const score = Math.floor(platform().random() * 2000) + 10;
     noticeSuccess(groupDigits(score), `Right answer: ${coinsSpoken(score)}`);
     creditWallet(score);
+    countAnswer(true, score);
     playSound("happy.mp3");
   } else {
     noticeError("Sorry: Wrong Answer");
+    countAnswer(false);
     playSound("cry.mp3");
   }
   showRandomQuestion();

@@ -9,6 +9,13 @@ export function showQuestion(category: string, question: string): void {
   if (q) q.textContent = question;
 }
 
+export function showRoundResult(text: string): void {
+  const line = byId("round_result");
+  if (!line) return;
+  line.textContent = text;
+  line.hidden = false;
+}
+
 export function showCard(): void {
   const card = byId("qcard");
   if (card) card.hidden = false;

@@ -1,8 +1,9 @@
-import type Database from "better-sqlite3";
 import type { ImportLogEntry } from "../bankImport/log";
+import type { BankStore, SqlTx } from "../store/types";
 
 // The console's view of the question bank: counts, search, the hidden questions and the import log. The five bank
-// tables stay as the app has them; hiding is a row in hidden_questions, which the bank's read leaves out.
+// tables stay as the app has them; hiding is a row in hidden_questions, which the bank's read leaves out. Written
+// once over the store's transaction seam, in SQL that SQLite and PostgreSQL read alike.
 
 export interface CategoryCount {
   id: number;
@@ -46,56 +47,94 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export function sqliteBankConsole(db: Database.Database): BankConsoleStore {
-  const version = db.prepare("SELECT version FROM bank_meta WHERE id = 1").pluck();
-  const perCategory = db.prepare(
-    "SELECT c.id, c.description AS name, COUNT(q.id) AS questions, COUNT(h.questions_id) AS hidden " +
-      "FROM categories c LEFT JOIN questions q ON q.categories_id = c.id LEFT JOIN hidden_questions h ON h.questions_id = q.id " +
-      "GROUP BY c.id ORDER BY questions DESC, c.description",
-  );
-  const totals = db.prepare("SELECT (SELECT COUNT(*) FROM questions) AS questions, (SELECT COUNT(*) FROM hidden_questions h JOIN questions q ON q.id = h.questions_id) AS hidden");
-  const where = "WHERE q.question LIKE ? ESCAPE '\\' AND (? = 0 OR h.questions_id IS NOT NULL)";
-  const count = db.prepare(`SELECT COUNT(*) FROM questions q LEFT JOIN hidden_questions h ON h.questions_id = q.id ${where}`).pluck();
-  const find = db.prepare(
-    "SELECT q.id, q.question, COALESCE(c.description, '') AS category, h.hidden_at, h.hidden_by FROM questions q " +
-      "LEFT JOIN categories c ON c.id = q.categories_id LEFT JOIN hidden_questions h ON h.questions_id = q.id " +
-      `${where} ORDER BY q.id LIMIT ? OFFSET ?`,
-  );
-  const correctOf = db.prepare(
-    "SELECT a.anstext FROM question_answers qa JOIN answers a ON a.id = qa.answers_id WHERE qa.questions_id = ? ORDER BY qa.id",
-  ).pluck();
-  const exists = db.prepare("SELECT 1 FROM questions WHERE id = ?").pluck();
-  const hide = db.prepare("INSERT OR IGNORE INTO hidden_questions (questions_id, hidden_at, hidden_by) VALUES (?, ?, ?)");
-  const show = db.prepare("DELETE FROM hidden_questions WHERE questions_id = ?");
-  const imports = db.prepare(
-    "SELECT at, file_name AS fileName, format, added, skipped, rejected, by_whom AS by FROM import_log ORDER BY id DESC LIMIT ?",
-  );
+// PostgreSQL gives counts and BIGINT columns as text.
+const num = (v: unknown): number => Number(v ?? 0);
 
+const one = async (tx: SqlTx, sql: string, params: (string | number)[] = []) => (await tx.all(sql, params))[0];
+
+export function bankConsole(store: Pick<BankStore, "transaction">): BankConsoleStore {
   return {
-    summary: async () =>
-      db.transaction(() => {
-        const t = totals.get() as { questions: number; hidden: number };
-        return { version: Number(version.get() ?? 0), ...t, categories: perCategory.all() as CategoryCount[] };
-      })(),
-    search: async (s) => {
-      const args = [containsPattern(s.text), s.hiddenOnly ? 1 : 0];
-      const rows = find.all(...args, s.limit, s.offset) as { id: number; question: string; category: string; hidden_at: number | null; hidden_by: string | null }[];
-      return {
-        total: Number(count.get(...args)),
-        questions: rows.map((r) => ({
-          id: r.id,
-          question: r.question,
-          category: r.category,
-          correct: correctOf.all(r.id) as string[],
-          hidden: r.hidden_at === null ? null : { at: r.hidden_at, by: r.hidden_by ?? "" },
+    summary: () =>
+      store.transaction("read", async (tx) => {
+        const version = await one(tx, "SELECT version FROM bank_meta WHERE id = 1");
+        const totals = await one(
+          tx,
+          "SELECT (SELECT COUNT(*) FROM questions) AS questions, " +
+            "(SELECT COUNT(*) FROM hidden_questions h JOIN questions q ON q.id = h.questions_id) AS hidden",
+        );
+        const categories = await tx.all<Record<string, unknown>>(
+          "SELECT c.id, c.description AS name, COUNT(q.id) AS questions, COUNT(h.questions_id) AS hidden " +
+            "FROM categories c LEFT JOIN questions q ON q.categories_id = c.id " +
+            "LEFT JOIN hidden_questions h ON h.questions_id = q.id " +
+            "GROUP BY c.id, c.description ORDER BY COUNT(q.id) DESC, c.description",
+        );
+        return {
+          version: num(version?.version),
+          questions: num(totals?.questions),
+          hidden: num(totals?.hidden),
+          categories: categories.map((c) => ({ id: num(c.id), name: String(c.name ?? ""), questions: num(c.questions), hidden: num(c.hidden) })),
+        };
+      }),
+
+    search: (s) =>
+      store.transaction("read", async (tx) => {
+        const where = "WHERE q.question LIKE ? ESCAPE '\\' AND (? = 0 OR h.questions_id IS NOT NULL)";
+        const args = [containsPattern(s.text), s.hiddenOnly ? 1 : 0];
+        const total = await one(tx, `SELECT COUNT(*) AS n FROM questions q LEFT JOIN hidden_questions h ON h.questions_id = q.id ${where}`, args);
+        const rows = await tx.all<Record<string, unknown>>(
+          "SELECT q.id, q.question, COALESCE(c.description, '') AS category, h.hidden_at, h.hidden_by FROM questions q " +
+            "LEFT JOIN categories c ON c.id = q.categories_id LEFT JOIN hidden_questions h ON h.questions_id = q.id " +
+            `${where} ORDER BY q.id LIMIT ? OFFSET ?`,
+          [...args, s.limit, s.offset],
+        );
+        const questions: FoundQuestion[] = [];
+        for (const r of rows) {
+          const correct = await tx.all<{ anstext: unknown }>(
+            "SELECT a.anstext FROM question_answers qa JOIN answers a ON a.id = qa.answers_id WHERE qa.questions_id = ? ORDER BY qa.id",
+            [num(r.id)],
+          );
+          questions.push({
+            id: num(r.id),
+            question: String(r.question ?? ""),
+            category: String(r.category ?? ""),
+            correct: correct.map((a) => String(a.anstext ?? "")),
+            hidden: r.hidden_at === null || r.hidden_at === undefined ? null : { at: num(r.hidden_at), by: String(r.hidden_by ?? "") },
+          });
+        }
+        return { total: num(total?.n), questions };
+      }),
+
+    hide: (id, by, now) =>
+      store.transaction("write", async (tx) => {
+        if (!(await one(tx, "SELECT 1 AS x FROM questions WHERE id = ?", [id]))) return "missing";
+        if (await one(tx, "SELECT 1 AS x FROM hidden_questions WHERE questions_id = ?", [id])) return "already";
+        await tx.run("INSERT INTO hidden_questions (questions_id, hidden_at, hidden_by) VALUES (?, ?, ?)", [id, now, by]);
+        return "done";
+      }),
+
+    show: (id) =>
+      store.transaction("write", async (tx) => {
+        if (!(await one(tx, "SELECT 1 AS x FROM hidden_questions WHERE questions_id = ?", [id]))) return "already";
+        await tx.run("DELETE FROM hidden_questions WHERE questions_id = ?", [id]);
+        return "done";
+      }),
+
+    imports: (limit) =>
+      store.transaction("read", async (tx) =>
+        (
+          await tx.all<Record<string, unknown>>(
+            "SELECT at, file_name, format, added, skipped, rejected, by_whom FROM import_log ORDER BY id DESC LIMIT ?",
+            [limit],
+          )
+        ).map((r) => ({
+          at: num(r.at),
+          fileName: String(r.file_name),
+          format: String(r.format),
+          added: num(r.added),
+          skipped: num(r.skipped),
+          rejected: num(r.rejected),
+          by: String(r.by_whom),
         })),
-      };
-    },
-    hide: async (id, by, now) => {
-      if (exists.get(id) === undefined) return "missing";
-      return hide.run(id, now, by).changes === 1 ? "done" : "already";
-    },
-    show: async (id) => (show.run(id).changes === 1 ? "done" : "already"),
-    imports: async (limit) => imports.all(limit) as ImportLogEntry[],
+      ),
   };
 }

@@ -3,10 +3,9 @@ import type Database from "better-sqlite3";
 import type { ClaimsStore } from "../cashout/claimsStore";
 import type { ServerConfig } from "../config";
 import type { BankSignal } from "../quiz/bankSignal";
-import type { SqliteBankStore } from "../store/sqlite";
 import type { BankStore } from "../store/types";
 import { workersUp } from "../workers/status";
-import { sqliteBankConsole } from "./bankConsole";
+import { bankConsole } from "./bankConsole";
 import { bankSection } from "./bankRoutes";
 import { sqliteClaimsConsole } from "./claimsConsole";
 import { claimsSection } from "./claimsRoutes";
@@ -32,8 +31,6 @@ export interface MountOptions {
   now?: () => number;
 }
 
-const sqliteDb = (s: { kind?: string; db?: unknown }) => (s.kind === "sqlite" || s.db ? (s as SqliteBankStore).db : null);
-
 /** The console at /admin/, its request figures and /metrics, on the app's own stores. */
 export async function mountConsole(app: FastifyInstance, opts: MountOptions): Promise<void> {
   const { config, consoleStore: store } = opts;
@@ -41,9 +38,8 @@ export async function mountConsole(app: FastifyInstance, opts: MountOptions): Pr
   app.decorate("requestStats", stats);
   app.addHook("onClose", async () => stats.close());
 
-  const bankDb = sqliteDb(opts.bankStore);
   const claimsDb = (opts.claims as { db?: Database.Database }).db ?? null;
-  const bankView = bankDb ? sqliteBankConsole(bankDb) : null;
+  const bankView = typeof opts.bankStore.transaction === "function" ? bankConsole(opts.bankStore) : null;
   const claimsView = claimsDb ? sqliteClaimsConsole(claimsDb) : null;
   const changed = () => {
     opts.signal.notify().catch((err: unknown) => app.log.warn({ err }, "could not signal the bank change"));

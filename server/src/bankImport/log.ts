@@ -1,4 +1,4 @@
-import type Database from "better-sqlite3";
+import type { BankStore } from "../store/types";
 
 /** One line of the import log, which the operator's console lists. */
 export interface ImportLogEntry {
@@ -12,14 +12,16 @@ export interface ImportLogEntry {
 }
 
 /** Leaves a line in the import log; the same for the command line and the console. */
-export function recordImport(db: Database.Database, entry: ImportLogEntry): void {
-  db.prepare("INSERT INTO import_log (at, file_name, format, added, skipped, rejected, by_whom) VALUES (?, ?, ?, ?, ?, ?, ?)").run(
-    entry.at,
-    entry.fileName,
-    entry.format,
-    entry.added,
-    entry.skipped,
-    entry.rejected,
-    entry.by,
+export function recordImport(store: Pick<BankStore, "transaction">, entry: ImportLogEntry): Promise<void> {
+  return store.transaction("write", (tx) =>
+    tx.run("INSERT INTO import_log (at, file_name, format, added, skipped, rejected, by_whom) VALUES (?, ?, ?, ?, ?, ?, ?)", [
+      entry.at,
+      entry.fileName,
+      entry.format,
+      entry.added,
+      entry.skipped,
+      entry.rejected,
+      entry.by,
+    ]),
   );
 }

@@ -119,7 +119,7 @@ export async function importBytesIntoBank(bytes: Uint8Array, fileName: string, o
       throw new ImportWriteError(err instanceof Error ? err.message : String(err), space, { cause: err });
     }
     if (!report.dryRun) {
-      recordImport(store.db, {
+      await recordImport(store, {
         at: Date.now(),
         fileName,
         format: report.format,

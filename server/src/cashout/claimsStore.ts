@@ -30,11 +30,29 @@ export interface Claim {
   decidedAt: number | null;
 }
 
+/** Later claims for the address of a pending one, refused while it waited. */
+export interface RefusedAttempts {
+  count: number;
+  /** Milliseconds since the epoch. */
+  lastAt: number;
+  /** The client address the last one came from. */
+  lastIp: string;
+}
+
 /** A claim as the operator sees it: with how many other claims share its client address and its e-mail. */
 export interface ListedClaim extends Claim {
   sameIp: number;
   sameEmail: number;
+  /** The claims for the same address refused while this one was pending; absent when there were none. */
+  refused?: RefusedAttempts;
 }
+
+/** What became of a claim offered to `insertWithin`. */
+export type ClaimOutcome =
+  | { id: number }
+  | { limited: "ip" | "email" }
+  /** The address already has a claim waiting to be paid (its id); the attempt is counted beside that claim. */
+  | { pending: number };
 
 export type Decision = "done" | "missing" | { already: ClaimStatus };
 
@@ -51,9 +69,10 @@ export interface ClaimsStore {
   insert(claim: NewClaim, now?: number): Promise<number>;
   /**
    * Stores the claim only if the client address and the e-mail are each under their limit of claims received since
-   * `since`; otherwise stores nothing and says which limit was reached. Check and insert are one transaction.
+   * `since`, and the e-mail's mailbox has no claim pending; otherwise stores no claim and says why (a refusal for a
+   * pending claim is counted beside it). Check and insert are one transaction.
    */
-  insertWithin(claim: NewClaim, limits: ClaimLimitCheck, now?: number): Promise<{ id: number } | { limited: "ip" | "email" }>;
+  insertWithin(claim: NewClaim, limits: ClaimLimitCheck, now?: number): Promise<ClaimOutcome>;
   get(id: number): Promise<Claim | undefined>;
   list(status?: ClaimStatus): Promise<ListedClaim[]>;
   countByIpSince(clientIp: string, since: number): Promise<number>;
@@ -71,8 +90,23 @@ export interface SqliteClaimsStore extends ClaimsStore {
   readonly db: Database.Database;
 }
 
-// Matching ignores case: mail providers treat addresses that way, and a changed capital must not dodge the limit.
-export const emailKey = (email: string): string => email.toLowerCase();
+const GMAIL_DOMAINS = new Set(["gmail.com", "googlemail.com"]);
+
+/**
+ * The mailbox an address delivers to, which the limits and the same-address counts match on; the address itself is
+ * stored as typed. Case never matters (mail providers treat addresses that way), and at Gmail neither do dots nor a
+ * "+tag", and googlemail.com is the same mailbox: a changed spelling must not dodge the limit.
+ */
+export function emailKey(email: string): string {
+  const address = email.trim().toLowerCase();
+  const at = address.lastIndexOf("@");
+  if (at < 0) return address;
+  const domain = address.slice(at + 1);
+  if (!GMAIL_DOMAINS.has(domain)) return address;
+  const local = address.slice(0, at);
+  const plus = local.indexOf("+");
+  return `${(plus < 0 ? local : local.slice(0, plus)).replaceAll(".", "")}@gmail.com`;
+}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS claims (
@@ -99,7 +133,34 @@ CREATE TABLE IF NOT EXISTS claim_actions (
   reason TEXT
 );
 CREATE INDEX IF NOT EXISTS claim_actions_by_claim ON claim_actions (claim_id, id);
+CREATE TABLE IF NOT EXISTS claim_refusals (
+  claim_id INTEGER PRIMARY KEY REFERENCES claims (id),
+  attempts INTEGER NOT NULL,
+  last_at INTEGER NOT NULL,
+  last_ip TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS claims_pending_by_email ON claims (email_key) WHERE status = 'pending';
 `;
+
+// The claims file's migrations, counted in its user_version: each runs once, in the transaction that sets it up.
+const MIGRATIONS: ((db: Database.Database) => void)[] = [
+  // 1: the match key of every claim stored before it became the mailbox key.
+  (db) => {
+    const update = db.prepare("UPDATE claims SET email_key = ? WHERE id = ?");
+    for (const row of db.prepare("SELECT id, email, email_key FROM claims").all() as { id: number; email: string; email_key: string }[]) {
+      const key = emailKey(row.email);
+      if (key !== row.email_key) update.run(key, row.id);
+    }
+  },
+];
+
+function migrate(db: Database.Database): void {
+  db.transaction(() => {
+    const version = Number(db.pragma("user_version", { simple: true }));
+    for (let v = version; v < MIGRATIONS.length; v++) MIGRATIONS[v]!(db);
+    if (version < MIGRATIONS.length) db.pragma(`user_version = ${MIGRATIONS.length}`);
+  }).immediate();
+}
 
 interface Row {
   id: number;
@@ -113,6 +174,9 @@ interface Row {
   decided_at: number | null;
   same_ip?: number;
   same_email?: number;
+  refused_attempts?: number | null;
+  refused_last_at?: number | null;
+  refused_last_ip?: string | null;
 }
 
 const toClaim = (r: Row): Claim => ({
@@ -126,6 +190,14 @@ const toClaim = (r: Row): Claim => ({
   paidAt: r.paid_at,
   decidedAt: r.decided_at,
 });
+
+/** The refused attempts of a listed row, as the list gives them. */
+export const refusedOf = (r: {
+  refused_attempts?: number | string | null;
+  refused_last_at?: number | string | null;
+  refused_last_ip?: string | null;
+}): { refused?: RefusedAttempts } =>
+  r.refused_attempts ? { refused: { count: Number(r.refused_attempts), lastAt: Number(r.refused_last_at), lastIp: r.refused_last_ip ?? "" } } : {};
 
 /** The header of the batch file, for the operator's documentation; the file itself has none (see `payoutCsv`). */
 export const PAYOUT_COLUMNS = ["recipient e-mail", "amount (left for the operator)", "currency", "reference id"] as const;
@@ -169,6 +241,7 @@ function setUp(db: Database.Database): void {
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
   db.exec(SCHEMA);
+  migrate(db);
 }
 
 export function openClaimsStore(dataDir: string, options: OpenClaimsOptions = {}): SqliteClaimsStore {
@@ -198,8 +271,9 @@ export function openClaimsStore(dataDir: string, options: OpenClaimsOptions = {}
   const listSql = (where: string) =>
     "SELECT c.*, " +
     "(SELECT COUNT(*) FROM claims o WHERE o.client_ip = c.client_ip AND o.id <> c.id) AS same_ip, " +
-    "(SELECT COUNT(*) FROM claims o WHERE o.email_key = c.email_key AND o.id <> c.id) AS same_email " +
-    `FROM claims c ${where} ORDER BY c.id`;
+    "(SELECT COUNT(*) FROM claims o WHERE o.email_key = c.email_key AND o.id <> c.id) AS same_email, " +
+    "r.attempts AS refused_attempts, r.last_at AS refused_last_at, r.last_ip AS refused_last_ip " +
+    `FROM claims c LEFT JOIN claim_refusals r ON r.claim_id = c.id ${where} ORDER BY c.id`;
   const listAll = db.prepare(listSql(""));
   const listByStatus = db.prepare(listSql("WHERE c.status = ?"));
   const byIp = db.prepare("SELECT COUNT(*) AS n FROM claims WHERE client_ip = ? AND received_at >= ?");
@@ -216,13 +290,24 @@ export function openClaimsStore(dataDir: string, options: OpenClaimsOptions = {}
   const insert = (c: NewClaim, now: number): number =>
     Number(insertStmt.run(c.email, emailKey(c.email), now, c.clientIp, c.userAgent).lastInsertRowid);
 
-  const insertWithin = db.transaction(
-    (c: NewClaim, limits: ClaimLimitCheck, now: number) => {
-      if (count(byIp, c.clientIp, limits.since) >= limits.maxPerIp) return { limited: "ip" as const };
-      if (count(byEmail, emailKey(c.email), limits.since) >= limits.maxPerEmail) return { limited: "email" as const };
-      return { id: insert(c, now) };
-    },
+  const pendingFor = db.prepare("SELECT id FROM claims WHERE email_key = ? AND status = 'pending' ORDER BY id LIMIT 1").pluck();
+  const refuse = db.prepare(
+    "INSERT INTO claim_refusals (claim_id, attempts, last_at, last_ip) VALUES (?, 1, ?, ?) " +
+      "ON CONFLICT (claim_id) DO UPDATE SET attempts = attempts + 1, last_at = excluded.last_at, last_ip = excluded.last_ip",
   );
+
+  const insertWithin = db.transaction((c: NewClaim, limits: ClaimLimitCheck, now: number): ClaimOutcome => {
+    if (count(byIp, c.clientIp, limits.since) >= limits.maxPerIp) return { limited: "ip" };
+    const key = emailKey(c.email);
+    // A second claim for a mailbox whose first is not yet paid would pay it twice from one emptied wallet.
+    const pending = pendingFor.get(key) as number | undefined;
+    if (pending !== undefined) {
+      refuse.run(pending, now, c.clientIp);
+      return { pending };
+    }
+    if (count(byEmail, key, limits.since) >= limits.maxPerEmail) return { limited: "email" };
+    return { id: insert(c, now) };
+  });
 
   const act = db.prepare("INSERT INTO claim_actions (claim_id, at, actor, action, reason) VALUES (?, ?, ?, ?, ?)");
   // The change and its line in the history are one transaction: no decision goes unrecorded.
@@ -253,6 +338,7 @@ export function openClaimsStore(dataDir: string, options: OpenClaimsOptions = {}
         ...toClaim(r),
         sameIp: r.same_ip ?? 0,
         sameEmail: r.same_email ?? 0,
+        ...refusedOf(r),
       })),
     countByIpSince: async (ip, since) => count(byIp, ip, since),
     countByEmailSince: async (email, since) => count(byEmail, emailKey(email), since),

@@ -34,6 +34,8 @@ export const REPLIES = {
   tooLarge: "That request is too large.",
   unreadable: "That request could not be read.",
   limited: "Too many claims have been sent in a short time. Please try again later.",
+  pending:
+    "A claim for this PayPal address is already waiting to be paid. A new claim can be sent for it once that one has been paid.",
   failed: "Sorry, your claim could not be received just now. Please try again later.",
 } as const;
 
@@ -103,6 +105,10 @@ export async function cashoutRoutes(app: FastifyInstance, opts: CashoutOptions):
       if ("limited" in outcome) {
         request.log.warn({ limit: outcome.limited, email: maskEmail(check.email) }, "claim refused: rate limit");
         return text(reply, 429, REPLIES.limited);
+      }
+      if ("pending" in outcome) {
+        request.log.warn({ pending: outcome.pending, email: maskEmail(check.email) }, "claim refused: one already pending");
+        return text(reply, 409, REPLIES.pending);
       }
       request.log.info({ claim: outcome.id, email: maskEmail(check.email) }, "claim received");
       return text(reply, 200, REPLIES.received);

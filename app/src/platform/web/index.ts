@@ -57,6 +57,44 @@ const lazySql: SqlStore = {
     import("./sql").then((m) => m.webSql.open(name, version, displayName, sizeEstimate)),
 };
 
+// Session storage may be refused (a locked-down browser); the page's memory then stands in for this load.
+function webSession(): Platform["session"] {
+  const memory = new Map<string, string>();
+  const storage = (): Storage | null => {
+    try {
+      return window.sessionStorage;
+    } catch {
+      return null;
+    }
+  };
+  return {
+    get: (key) => {
+      try {
+        return storage()?.getItem(key) ?? memory.get(key) ?? null;
+      } catch {
+        return memory.get(key) ?? null;
+      }
+    },
+    set: (key, value) => {
+      try {
+        const s = storage();
+        if (s) return s.setItem(key, value);
+      } catch {
+        // Refused or full: memory keeps it for this load.
+      }
+      memory.set(key, value);
+    },
+    remove: (key) => {
+      memory.delete(key);
+      try {
+        storage()?.removeItem(key);
+      } catch {
+        // Nothing to remove where nothing could be kept.
+      }
+    },
+  };
+}
+
 export interface WebParts {
   openExternal?: Platform["openExternal"];
   ads?: AdClient | null;
@@ -74,6 +112,7 @@ export function webPlatform(parts: WebParts = {}): Platform {
         document.cookie = entry;
       },
     },
+    session: webSession(),
     http: {
       get: (url, query) => send(withQuery(url, query)),
       postForm: (url, fields) =>

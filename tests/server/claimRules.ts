@@ -1,0 +1,100 @@
+import Fastify, { type FastifyInstance } from "fastify";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { ClaimsStore } from "../../server/src/cashout/claimsStore";
+import { CASHOUT_PATH, REPLIES, cashoutRoutes, type ClaimLimits } from "../../server/src/cashout/routes";
+
+// The claim rules that every claims store keeps alike (the embedded one and PostgreSQL): one pending claim per
+// mailbox, the refused attempts beside it, and one mailbox however its address is spelt.
+
+export interface OpenedClaims {
+  store: ClaimsStore;
+  close(): Promise<void>;
+}
+
+const T0 = Date.UTC(2025, 4, 2, 8);
+
+export function describeClaimRules(label: string, open: () => Promise<OpenedClaims>): void {
+  describe(`claim rules on ${label}`, () => {
+    let opened: OpenedClaims;
+    let app: FastifyInstance;
+    let clock: number;
+
+    const start = async (limits: Partial<ClaimLimits> = {}) => {
+      app = Fastify();
+      await app.register(cashoutRoutes, { store: opened.store, limits, now: () => clock });
+      await app.ready();
+    };
+    const post = (email: string, remoteAddress = "203.0.113.7") => {
+      clock += 1000;
+      return app.inject({
+        method: "POST",
+        url: CASHOUT_PATH,
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: `email=${encodeURIComponent(email)}`,
+        remoteAddress,
+      });
+    };
+    const statuses = async (...emails: string[]) => {
+      const out: number[] = [];
+      for (const [i, email] of emails.entries()) out.push((await post(email, `198.51.100.${i + 1}`)).statusCode);
+      return out;
+    };
+
+    beforeEach(async () => {
+      clock = T0;
+      opened = await open();
+    });
+    afterEach(async () => {
+      await app?.close();
+      await opened.close();
+    });
+
+    it("refuses a second claim for a mailbox while its first is pending (409), counts it beside the first, and takes one again once it is paid or rejected", async () => {
+      await start();
+      expect((await post("Player@Example.org ")).statusCode).toBe(200);
+      const again = await post("  player@example.ORG", "198.51.100.20");
+      expect([again.statusCode, again.body]).toEqual([409, REPLIES.pending]);
+      expect((await post("player@example.org", "198.51.100.21")).statusCode).toBe(409);
+      const [first] = await opened.store.list();
+      expect(first?.refused).toEqual({ count: 2, lastAt: clock, lastIp: "198.51.100.21" });
+      expect(await opened.store.list()).toHaveLength(1);
+
+      expect(await opened.store.markPaid(first!.id, clock)).toBe("done");
+      expect((await post("player@example.org")).statusCode).toBe(200);
+      const second = (await opened.store.list("pending"))[0]!;
+      expect(second.refused).toBeUndefined();
+      expect(await opened.store.markRejected(second.id, "a test", clock)).toBe("done");
+      expect((await post("PLAYER@example.org")).statusCode).toBe(200);
+      expect((await opened.store.list()).map((c) => [c.email, c.status])).toEqual([
+        ["Player@Example.org", "paid"],
+        ["player@example.org", "rejected"],
+        ["PLAYER@example.org", "pending"],
+      ]);
+    });
+
+    it("counts five spellings of one Gmail mailbox as one address for the limit and the counts, storing each as typed", async () => {
+      await start({ maxPerEmail: 3 });
+      const spellings = [
+        "John.Smith@gmail.com",
+        "johnsmith+quiz@gmail.com",
+        "J.O.H.N.smith@googlemail.com",
+        "JohnSmith+a.b@GoogleMail.com",
+        "johnsmith@gmail.com",
+      ];
+      for (const email of spellings.slice(0, 3)) {
+        expect((await post(email, "198.51.100.30")).statusCode, email).toBe(200);
+        // While it waits, every other spelling is the same mailbox with a claim pending.
+        for (const other of spellings) expect((await post(other, "198.51.100.31")).statusCode, other).toBe(409);
+        const pending = (await opened.store.list("pending"))[0]!;
+        await opened.store.markPaid(pending.id, clock);
+      }
+      expect(await statuses(spellings[3]!, spellings[4]!)).toEqual([429, 429]);
+      const listed = await opened.store.list();
+      expect(listed.map((c) => c.email)).toEqual(spellings.slice(0, 3));
+      expect(listed.map((c) => c.sameEmail)).toEqual([2, 2, 2]);
+      expect(await opened.store.countByEmailSince("johnsmith@GMAIL.com", T0)).toBe(3);
+      // Dots and tags elsewhere may be other mailboxes.
+      expect(await statuses("john.smith@example.org", "johnsmith@example.org", "johnsmith+quiz@example.org")).toEqual([200, 200, 200]);
+    });
+  });
+}
