@@ -269,6 +269,7 @@ describe("a round's result", () => {
     const line = document.getElementById("round_result");
     expect(line?.hidden).toBe(false);
     expect(line?.textContent).toBe("Last round: 1 right, 1 wrong, 2,009 coins earned.");
+    expect(spoken()).toEqual(["Last round: 1 right, 1 wrong, 2,009 coins earned."]);
     expect(next.session.has(ROUND_RESULT_KEY)).toBe(false);
     await screen(server(LIST), [], undefined, Object.fromEntries(next.session));
     expect(document.getElementById("round_result")?.hidden).toBe(true);

@@ -22,7 +22,12 @@ export function startQuiz(): void {
   answersShown = false;
   startRound();
   const last = takeLastRound();
-  if (last) view.showRoundResult(roundResultText(last));
+  if (last) {
+    const line = roundResultText(last);
+    view.showRoundResult(line);
+    // Heard as well, for a player whose focus the reload at time up has dropped.
+    announce(line);
+  }
   view.onStart(startBtn);
   view.onAnswer((b) => procAns(view.buttonValue(b)));
 }
