@@ -1,7 +1,10 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { ConfigError, loadConfig } from "../config";
+import type pg from "pg";
+import { openPgPool } from "../store/open";
 import { openConsoleStore, type ConsoleStore } from "./consoleStore";
+import { openPgConsoleStore } from "./pgConsoleStore";
 import { DEFAULT_USER, hashPassword, passwordProblem, USER_PATTERN } from "./password";
 
 // The console's accounts: npm run admin -- <command>. A password is never taken from the command line, where the
@@ -151,9 +154,15 @@ function readLine(): Promise<string> {
 
 async function main(): Promise<void> {
   let store: ConsoleStore | undefined;
+  let pool: pg.Pool | undefined;
   try {
     const config = loadConfig();
-    store = openConsoleStore(config.dataDir);
+    if (config.databaseUrl) {
+      pool = await openPgPool({ databaseUrl: config.databaseUrl }, { applicationName: "quiz-admin", waitMs: 0 });
+      store = openPgConsoleStore(pool);
+    } else {
+      store = openConsoleStore(config.dataDir);
+    }
     process.exitCode = await runAdmin(process.argv.slice(2), store, {
       out: (l) => console.log(l),
       err: (l) => console.error(l),
@@ -165,6 +174,7 @@ async function main(): Promise<void> {
     process.exitCode = err instanceof ConfigError ? 2 : 1;
   } finally {
     await store?.close();
+    await pool?.end();
   }
 }
 

@@ -71,6 +71,8 @@ export interface Database {
   signal: BankSignal;
   /** Null for the embedded files, which are always at hand. */
   health: DatabaseHealth | null;
+  /** The process's PostgreSQL pool, for other services that keep their tables there; null on SQLite. */
+  pool: pg.Pool | null;
   close(): Promise<void>;
 }
 
@@ -96,6 +98,7 @@ export async function openDatabase(settings: DatabaseSettings, options: OpenOpti
         claims,
         signal,
         health: null,
+        pool: null,
         close: async () => {
           if (!options.signal) await signal.close();
           await claims!.close();
@@ -130,6 +133,7 @@ export async function openDatabase(settings: DatabaseSettings, options: OpenOpti
     claims,
     signal,
     health,
+    pool,
     close: async () => {
       health.close();
       if (!options.signal) await signal.close();
