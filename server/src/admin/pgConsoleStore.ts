@@ -1,7 +1,7 @@
 import type pg from "pg";
 import type { Account, ConsoleStore, RequestMinute, SessionRecord } from "./consoleStore";
 
-// The console's own tables on PostgreSQL, shared by every server process on every machine (004_console_accounts).
+// The console's own tables on PostgreSQL, shared by every server process on every machine (005_console_accounts).
 
 const n = (v: unknown): number => Number(v ?? 0);
 
