@@ -153,7 +153,6 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       store: db.claims,
       limits: { windowMs: config.claimWindowMs, maxPerIp: config.claimMaxPerIp, maxPerEmail: config.claimMaxPerEmail },
     });
-    // On PostgreSQL the console's accounts and sessions are shared by every machine, as the claims are.
     const consoleStore = deps.consoleStore ?? (db.pool ? openPgConsoleStore(db.pool) : openConsoleStore(config.dataDir));
     app.addHook("onClose", async () => consoleStore.close());
     await mountConsole(app, { config, consoleStore, bankStore: store, claims: db.claims, signal, ...(deps.now ? { now: deps.now } : {}) });

@@ -1,7 +1,6 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { ConfigError, loadConfig } from "../config";
-import type pg from "pg";
 import { openPgPool } from "../store/open";
 import { openConsoleStore, type ConsoleStore } from "./consoleStore";
 import { openPgConsoleStore } from "./pgConsoleStore";
@@ -22,7 +21,7 @@ export const USAGE = `Usage: npm run admin -- <command>
 
 Account names are lower-case letters, digits, ".", "_" and "-", up to 32 characters; the action
 history of the claims names the account that did each step. The accounts live in the server's
-database (DATA_DIR/console.sqlite on SQLite).`;
+database: DATA_DIR/console.sqlite, or the PostgreSQL database of DATABASE_URL.`;
 
 export interface AdminIo {
   out(line: string): void;
@@ -154,12 +153,12 @@ function readLine(): Promise<string> {
 
 async function main(): Promise<void> {
   let store: ConsoleStore | undefined;
-  let pool: pg.Pool | undefined;
   try {
     const config = loadConfig();
     if (config.databaseUrl) {
-      pool = await openPgPool({ databaseUrl: config.databaseUrl }, { applicationName: "quiz-admin", waitMs: 0 });
-      store = openPgConsoleStore(pool);
+      const pool = await openPgPool({ databaseUrl: config.databaseUrl }, { applicationName: "quiz-admin", waitMs: 0 });
+      const pgStore = openPgConsoleStore(pool);
+      store = { ...pgStore, close: () => pool.end() };
     } else {
       store = openConsoleStore(config.dataDir);
     }
@@ -174,7 +173,6 @@ async function main(): Promise<void> {
     process.exitCode = err instanceof ConfigError ? 2 : 1;
   } finally {
     await store?.close();
-    await pool?.end();
   }
 }
 

@@ -71,8 +71,8 @@ export interface Database {
   signal: BankSignal;
   /** Null for the embedded files, which are always at hand. */
   health: DatabaseHealth | null;
-  /** The process's PostgreSQL pool, for other services that keep their tables there; null on SQLite. */
-  pool: pg.Pool | null;
+  /** The process's PostgreSQL pool, for the other services that keep their tables in the same database. */
+  pool?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -98,7 +98,6 @@ export async function openDatabase(settings: DatabaseSettings, options: OpenOpti
         claims,
         signal,
         health: null,
-        pool: null,
         close: async () => {
           if (!options.signal) await signal.close();
           await claims!.close();
