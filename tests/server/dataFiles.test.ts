@@ -65,6 +65,7 @@ const damages: Damage[] = [
   ["an empty bank", DATABASE_FILE, (d) => writeFileSync(join(d, DATABASE_FILE), ""), /it is empty \(0 bytes\), not a database/],
   ["a claims file with a zeroed page", CLAIMS_FILE, (d) => zeroPage(join(d, CLAIMS_FILE), 6), /it is damaged \((SQLite's quick check: .*page|database disk image is malformed)/],
   ["a bank with a zeroed page", DATABASE_FILE, (d) => zeroPage(join(d, DATABASE_FILE), 3), /it is damaged \((SQLite's quick check: |database disk image is malformed)/],
+  ["an empty console file", "console.sqlite", (d) => writeFileSync(join(d, "console.sqlite"), ""), /it is empty \(0 bytes\), not a database/],
   ["a text file as the bank", DATABASE_FILE, (d) => writeFileSync(join(d, DATABASE_FILE), "questions\n".repeat(1000)), /it is not a SQLite database/],
   [
     "another program's database as the claims",
