@@ -3,6 +3,7 @@ import { join } from "node:path";
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from "fastify";
 import { mountConsole } from "./admin/mount";
 import { CONSOLE_DATABASE_KIND, CONSOLE_FILE, openConsoleStore, type ConsoleStore } from "./admin/consoleStore";
+import { openPgConsoleStore } from "./admin/pgConsoleStore";
 import { appFiles } from "./appFiles";
 import { CLAIMS_DATABASE_KIND, CLAIMS_FILE } from "./cashout/claimsStore";
 import { cashoutRoutes } from "./cashout/routes";
@@ -153,7 +154,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       store: db.claims,
       limits: { windowMs: config.claimWindowMs, maxPerIp: config.claimMaxPerIp, maxPerEmail: config.claimMaxPerEmail },
     });
-    const consoleStore = deps.consoleStore ?? openConsoleStore(config.dataDir);
+    const consoleStore = deps.consoleStore ?? (db.pool ? openPgConsoleStore(db.pool) : openConsoleStore(config.dataDir));
     app.addHook("onClose", async () => consoleStore.close());
     await mountConsole(app, { config, consoleStore, bankStore: store, claims: db.claims, signal, ...(deps.now ? { now: deps.now } : {}) });
     await app.register(appFiles, { appDir: config.appDir });

@@ -238,3 +238,28 @@ describe("an import that runs out of disk", () => {
     expect(err[2]).toMatch(/^The space it had taken \(\d+\.\d MB\) was given back\.$/);
   });
 });
+
+describe("npm run admin", () => {
+  const admin = (dataDir: string, ...args: string[]) =>
+    spawnSync(process.execPath, [...TSX, join(PROJECT_ROOT, "server/src/admin/cli.ts"), ...args], {
+      cwd: PROJECT_ROOT,
+      env: { ...process.env, DATA_DIR: dataDir },
+      input: "a long enough password\n",
+      encoding: "utf8",
+    });
+
+  it("never makes a data folder; makes the console's file only to set a first password", () => {
+    const missing = join(tempDir(), "typo");
+    const typo = admin(missing, "set-password", "--password-stdin");
+    expect(typo.status).toBe(1);
+    expect(typo.stderr).toContain(`DATA_DIR (${missing}) does not exist`);
+    expect(existsSync(missing)).toBe(false);
+    const empty = tempDir();
+    const users = admin(empty, "users");
+    expect(users.status).toBe(1);
+    expect(users.stderr).toContain(`There is no console file in ${empty}`);
+    expect(readdirSync(empty)).toEqual([]);
+    expect(admin(empty, "set-password", "--password-stdin").status).toBe(0);
+    expect(readdirSync(empty)).toContain("console.sqlite");
+  });
+});

@@ -71,6 +71,8 @@ export interface Database {
   signal: BankSignal;
   /** Null for the embedded files, which are always at hand. */
   health: DatabaseHealth | null;
+  /** The process's PostgreSQL pool, for the other services that keep their tables in the same database. */
+  pool?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -130,6 +132,7 @@ export async function openDatabase(settings: DatabaseSettings, options: OpenOpti
     claims,
     signal,
     health,
+    pool,
     close: async () => {
       health.close();
       if (!options.signal) await signal.close();
