@@ -15,6 +15,8 @@ export default defineConfig({
           name: "server",
           include: ["tests/server/**/*.test.ts"],
           environment: "node",
+          // A throw-away PostgreSQL cluster for the tests that run on it.
+          globalSetup: ["tests/server/pg/globalSetup.ts"],
           testTimeout: 30000,
         },
       },

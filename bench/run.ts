@@ -2,9 +2,9 @@
 // (`run` unless the list names another) takes the options and prints its figures, or returns them as lines to
 // print; one whose file is not there yet is skipped with a note.
 //
-//   npm run bench -- [--only server,app,import] [--questions 100000] [--rounds 5] [--seconds 3] [--workers 4] [--no-pin]
+//   npm run bench -- [--only server,app,import] [--questions 100000] [--rounds 5] [--seconds 3] [--load-workers 4]
+//                    [--workers 1,2,4,8] [--no-pin]
 import { existsSync } from "node:fs";
-import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 
@@ -15,8 +15,10 @@ export interface BenchOptions {
   /** Length of one target's run within a round. */
   seconds: number;
   connections: number;
-  /** autocannon worker threads. */
-  workers: number;
+  /** autocannon worker threads; null: chosen by the bench from the CPUs it has. */
+  loadWorkers: number | null;
+  /** Server worker counts to bench the server's scaling over (the server bench then runs that part alone). */
+  workers: number[] | null;
   /** Pin the servers to a CPU of their own where the machine allows. */
   pin: boolean;
 }
@@ -27,6 +29,8 @@ const MODULES: { name: string; file: string; entry?: string; about: string }[] =
   { name: "server", file: "server.ts", about: "quiz server load against the node:http ceiling" },
   { name: "app", file: "app.ts", entry: "benchApp", about: "page weight and load time of the quiz screen" },
   { name: "import", file: "import.ts", about: "question import throughput" },
+  { name: "growth", file: "growth.ts", about: "import, start-up, memory, list and answers as the bank grows" },
+  { name: "claims", file: "claims.ts", about: "claims per second on SQLite and on PostgreSQL" },
 ];
 
 function parseArgs(argv: string[]): { options: BenchOptions; only: string[] | null } {
@@ -35,7 +39,8 @@ function parseArgs(argv: string[]): { options: BenchOptions; only: string[] | nu
     rounds: 5,
     seconds: 3,
     connections: 100,
-    workers: Math.max(1, Math.min(4, availableParallelism() - 3)),
+    loadWorkers: null,
+    workers: null,
     pin: true,
   };
   let only: string[] | null = null;
@@ -60,8 +65,11 @@ function parseArgs(argv: string[]): { options: BenchOptions; only: string[] | nu
       case "--connections":
         options.connections = whole(flag, value, 1, 1000);
         break;
+      case "--load-workers":
+        options.loadWorkers = whole(flag, value, 1, 64);
+        break;
       case "--workers":
-        options.workers = whole(flag, value, 1, 64);
+        options.workers = (value ?? "").split(",").map((n) => whole(flag, n, 1, 64));
         break;
       case "--no-pin":
         options.pin = false;

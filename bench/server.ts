@@ -1,14 +1,14 @@
 // Quiz server throughput beside the bare node:http ceiling on this machine. Each server runs in a process of its
 // own and autocannon in worker threads of this one; targets alternate over several rounds and every figure is
 // a median over the rounds, as a ratio to the ceiling measured in the same round.
-import { execFileSync, fork, type ChildProcess } from "node:child_process";
+import { fork, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { brotliDecompressSync } from "node:zlib";
-import autocannon from "autocannon";
 import { generateBank } from "./generateBank";
+import { load as loadWith, median, pin, randomPaths, takeList, type Sample } from "./load";
 import type { BenchOptions } from "./run";
+import { runWorkers } from "./serverWorkers";
 
 const HERE = import.meta.dirname;
 
@@ -24,27 +24,13 @@ interface Target {
   ceiling?: string;
 }
 
-interface Sample {
-  rps: number;
-  p99: number;
-  bad: number;
-}
-
 // On a shared machine the scheduler moving a server between CPUs is a large part of the noise: every server runs on
 // the same CPU of its own (one is loaded at a time, so each gets the same conditions) and the load generator on the
 // others. Where taskset is missing, nothing is pinned.
 const CPUS = availableParallelism();
+const defaultLoadWorkers = () => Math.max(1, Math.min(4, CPUS - 3));
 const SERVER_CPU = String(CPUS - 1);
 let pinning = false;
-
-function pin(pid: number, cpus: string): boolean {
-  try {
-    execFileSync("taskset", ["-a", "-p", "-c", cpus, String(pid)], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function start(script: string, args: string[]): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolvePort, reject) => {
@@ -59,63 +45,11 @@ function start(script: string, args: string[]): Promise<{ child: ChildProcess; p
   });
 }
 
-async function fetchBody(port: number, path: string, headers: Record<string, string> = {}): Promise<Buffer> {
-  const res = await fetch(`http://127.0.0.1:${port}${path}`, { headers });
-  if (!res.ok) throw new Error(`${path}: status ${res.status}`);
-  return Buffer.from(await res.arrayBuffer());
-}
-
-/** The list as served, plain and brotli, written where the ceiling can read it; the question ids in it. */
-async function takeList(port: number, file: string): Promise<number[]> {
-  const path = "/quizgate/questions.php";
-  // fetch() decodes by itself; a raw request keeps the compressed bytes.
-  const plain = await fetchBody(port, path, { "accept-encoding": "identity" });
-  const br = await rawBrotli(port, path);
-  if (!brotliDecompressSync(br).equals(plain)) throw new Error("brotli list differs from the plain one");
-  writeFileSync(file, plain);
-  writeFileSync(`${file}.br`, br);
-  return (JSON.parse(plain.toString()) as { id: number }[]).map((q) => q.id);
-}
-
-async function rawBrotli(port: number, path: string): Promise<Buffer> {
-  const { request } = await import("node:http");
-  return new Promise((resolveBody, reject) => {
-    const req = request({ host: "127.0.0.1", port, path, headers: { "accept-encoding": "br" } }, (res) => {
-      if (res.headers["content-encoding"] !== "br") reject(new Error("the server sent no brotli list"));
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => resolveBody(Buffer.concat(chunks)));
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
-
-async function load(target: Target, seconds: number, options: BenchOptions): Promise<Sample> {
-  const opts = {
-    url: `http://127.0.0.1:${target.port()}${target.path}`,
-    connections: options.connections,
-    workers: options.workers,
-    duration: seconds,
-    headers: target.headers ?? {},
-    requests: target.paths?.map((path) => ({ method: "GET" as const, path })),
-  };
-  const result = await autocannon(opts as autocannon.Options);
-  const bad = result.non2xx + result.errors + result.timeouts;
-  return { rps: result.requests.total / result.duration, p99: result.latency.p99, bad };
-}
-
-const median = (values: number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
-
-function randomPaths(ids: number[], count: number): string[] {
-  return Array.from({ length: count }, () => `/quizgate/qanswers.php?qid=${ids[Math.floor(Math.random() * ids.length)]}`);
-}
+const load = (target: Target, seconds: number, options: BenchOptions) =>
+  loadWith(target, seconds, { connections: options.connections, loadWorkers: options.loadWorkers ?? defaultLoadWorkers() });
 
 export async function run(options: BenchOptions): Promise<void> {
+  if (options.workers) return runWorkers(options, options.workers);
   const root = mkdtempSync(join(tmpdir(), "quiz-bench-"));
   const children: ChildProcess[] = [];
   pinning = options.pin && CPUS >= 4 && pin(process.pid, `0-${CPUS - 2}`);
@@ -199,7 +133,7 @@ export async function run(options: BenchOptions): Promise<void> {
 
     console.log(
       `${targets.length} targets, ${options.rounds} rounds of ${options.seconds} s each, ${options.connections} connections, ` +
-        `${options.workers} load workers, ${CPUS} CPUs${pinning ? ` (servers pinned to CPU ${SERVER_CPU})` : ""}, Node ${process.version}`,
+        `${options.loadWorkers ?? defaultLoadWorkers()} load workers, ${CPUS} CPUs${pinning ? ` (servers pinned to CPU ${SERVER_CPU})` : ""}, Node ${process.version}`,
     );
     for (const t of targets) await load(t, 1, options);
 

@@ -14,6 +14,8 @@ interface Claim {
   decidedAt: number | null;
   sameIp: number;
   sameEmail: number;
+  /** Later claims for the same mailbox, refused while this one waited. */
+  refused?: { count: number; lastAt: number; lastIp: string };
 }
 
 interface ClaimPage {
@@ -204,7 +206,16 @@ function claimRow(c: Claim, onSelect: () => void): HTMLElement[] {
     { "data-row": c.id },
     el("td", { class: "select" }, box),
     el("td", {}, el("strong", {}, `Claim #${c.id}`), el("br"), el("span", { class: "hint" }, fmtTime(c.receivedAt))),
-    el("td", { "data-label": "E-mail" }, el("span", { class: "mono" }, c.email), el("br"), sameLink(c.sameEmail, "email", "e-mail")),
+    el(
+      "td",
+      { "data-label": "E-mail" },
+      el("span", { class: "mono" }, c.email),
+      el("br"),
+      sameLink(c.sameEmail, "email", "e-mail"),
+      c.refused
+        ? el("div", { class: "warn-note" }, `${plural(c.refused.count, "more claim")} refused while pending, the last ${fmtTime(c.refused.lastAt)} from ${c.refused.lastIp}`)
+        : null,
+    ),
     el(
       "td",
       { "data-label": "Client" },

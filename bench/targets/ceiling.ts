@@ -1,5 +1,7 @@
 // The ceiling: bare node:http answering fixed buffers, the most any server on this machine could do for the same
-// bytes. Each path serves one list, given as a JSON file and its brotli form.
+// bytes. Each path serves one list, given as a JSON file and its brotli form. CEILING_PROCESSES=N runs N of them
+// sharing the port as the quiz server's workers do (node:cluster), for the ceiling of N cores.
+import cluster from "node:cluster";
 import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 
@@ -8,30 +10,47 @@ interface Body {
   br: Buffer;
 }
 
-const routes = new Map<string, Body>();
-for (const arg of process.argv.slice(2)) {
-  const [path = "", file = ""] = arg.split("=");
-  routes.set(path, { identity: readFileSync(file), br: readFileSync(`${file}.br`) });
+function serve(): void {
+  const routes = new Map<string, Body>();
+  for (const arg of process.argv.slice(2)) {
+    const [path = "", file = ""] = arg.split("=");
+    routes.set(path, { identity: readFileSync(file), br: readFileSync(`${file}.br`) });
+  }
+
+  const server = createServer((req, res) => {
+    const body = routes.get(req.url ?? "");
+    if (!body) {
+      res.writeHead(404).end();
+      return;
+    }
+    const br = (req.headers["accept-encoding"] ?? "").includes("br");
+    const payload = br ? body.br : body.identity;
+    const headers: Record<string, string | number> = {
+      "content-type": "application/json; charset=utf-8",
+      "content-length": payload.length,
+    };
+    if (br) headers["content-encoding"] = "br";
+    res.writeHead(200, headers).end(payload);
+  });
+  server.keepAliveTimeout = 72_000;
+  server.listen(0, "127.0.0.1", () => {
+    const address = server.address();
+    if (!cluster.isWorker) process.send?.({ port: typeof address === "object" && address ? address.port : 0 });
+  });
+  process.on("disconnect", () => server.close(() => process.exit(0)));
 }
 
-const server = createServer((req, res) => {
-  const body = routes.get(req.url ?? "");
-  if (!body) {
-    res.writeHead(404).end();
-    return;
-  }
-  const br = (req.headers["accept-encoding"] ?? "").includes("br");
-  const payload = br ? body.br : body.identity;
-  const headers: Record<string, string | number> = {
-    "content-type": "application/json; charset=utf-8",
-    "content-length": payload.length,
-  };
-  if (br) headers["content-encoding"] = "br";
-  res.writeHead(200, headers).end(payload);
-});
-server.keepAliveTimeout = 72_000;
-server.listen(0, "127.0.0.1", () => {
-  const address = server.address();
-  process.send?.({ port: typeof address === "object" && address ? address.port : 0 });
-});
-process.on("disconnect", () => server.close(() => process.exit(0)));
+const processes = Number(process.env.CEILING_PROCESSES ?? "1");
+if (processes > 1 && cluster.isPrimary) {
+  for (let i = 0; i < processes; i++) cluster.fork();
+  let up = 0;
+  cluster.on("listening", (_worker, address) => {
+    if (++up === processes) process.send?.({ port: address.port });
+  });
+  process.on("disconnect", () => {
+    for (const w of Object.values(cluster.workers ?? {})) w?.kill();
+    process.exit(0);
+  });
+} else {
+  serve();
+}

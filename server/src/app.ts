@@ -2,9 +2,10 @@ import { randomFillSync } from "node:crypto";
 import { join } from "node:path";
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from "fastify";
 import { mountConsole } from "./admin/mount";
-import { openConsoleStore, type ConsoleStore } from "./admin/consoleStore";
+import { CONSOLE_DATABASE_KIND, CONSOLE_FILE, openConsoleStore, type ConsoleStore } from "./admin/consoleStore";
+import { openPgConsoleStore } from "./admin/pgConsoleStore";
 import { appFiles } from "./appFiles";
-import { CLAIMS_DATABASE_KIND, CLAIMS_FILE, openClaimsStore } from "./cashout/claimsStore";
+import { CLAIMS_DATABASE_KIND, CLAIMS_FILE } from "./cashout/claimsStore";
 import { cashoutRoutes } from "./cashout/routes";
 import type { ServerConfig } from "./config";
 import { useCors } from "./cors";
@@ -14,9 +15,11 @@ import type { BankSignal } from "./quiz/bankSignal";
 import { createBankService, type BankService } from "./quiz/bankService";
 import { refreshOnSignal } from "./quiz/bankWatch";
 import { JSON_TYPE, quizRoutes } from "./quiz/routes";
+import { StoreUnavailableError } from "./store/health";
+import { healthRoutes } from "./store/healthRoutes";
+import { openDatabase, type Database } from "./store/open";
 import { checkDatabaseFile, prepareDataDir } from "./store/dataFiles";
-import { BANK_DATABASE_KIND, DATABASE_FILE, openSqliteStore } from "./store/sqlite";
-import { openFileBankSignal } from "./store/sqliteSignal";
+import { BANK_DATABASE_KIND, DATABASE_FILE } from "./store/sqlite";
 import type { BankStore } from "./store/types";
 
 declare module "fastify" {
@@ -27,6 +30,8 @@ declare module "fastify" {
     store: BankStore;
     /** Tells every server process on this bank that it changed: call `notify()` after committing a change. */
     bankSignal: BankSignal;
+    /** Where the bank and the claims live, and (on PostgreSQL) whether it can be reached. */
+    database: Database;
   }
 }
 
@@ -42,6 +47,8 @@ export interface AppDeps {
   now?: () => number;
   /** The bank-change signal; by default a watched file in the data folder. Closed by its owner when given. */
   signal?: BankSignal;
+  /** Where the log lines go; standard output by default. */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** Uniform reals from the system's cryptographic source, drawn a block at a time. */
@@ -66,12 +73,13 @@ export function checkDataFolder(config: ServerConfig): void {
   const dir = prepareDataDir(config.dataDir, { create: true });
   checkDatabaseFile(join(dir, DATABASE_FILE), BANK_DATABASE_KIND);
   checkDatabaseFile(join(dir, CLAIMS_FILE), CLAIMS_DATABASE_KIND);
+  checkDatabaseFile(join(dir, CONSOLE_FILE), CONSOLE_DATABASE_KIND);
 }
 
 /** Builds the quiz server; listening is the caller's concern (main.ts, a test's inject, a bench). */
 export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: config.logLevel === "silent" ? false : { level: config.logLevel },
+    logger: config.logLevel === "silent" ? false : { level: config.logLevel, ...(deps.logStream ? { stream: deps.logStream } : {}) },
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     ...httpServerOptions(config),
     // While closing, requests already on an open connection are still answered (with "Connection: close"), so a
@@ -84,38 +92,43 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   applyServerTimeouts(app.server, config);
   try {
     // Before anything is opened: a bad file stops the start with the folder exactly as it was.
-    if (!deps.store) checkDataFolder(config);
-    const store = deps.store ?? openSqliteStore(config.dataDir);
+    if (!deps.store && !config.databaseUrl) checkDataFolder(config);
+    const db = await openDatabase(config, {
+      log: app.log,
+      ...(deps.store ? { bank: deps.store } : {}),
+      ...(deps.signal ? { signal: deps.signal } : {}),
+    });
+    const { bank: store, signal, health } = db;
+    // An outage is logged once, by the health; any other failure to read the bank each time.
+    const refreshFailed = (err: unknown) => {
+      if (health && health.failed(err) instanceof StoreUnavailableError) return;
+      app.log.error({ err }, "could not refresh the question bank");
+    };
     let bank: BankService;
     try {
       bank = await createBankService(store, {
         checkMs: config.bankCheckMs,
         listSize: config.listSize,
         listSamples: config.listSamples,
-        onError: (err) => app.log.error({ err }, "could not refresh the question bank"),
+        onError: refreshFailed,
       });
     } catch (err) {
-      await store.close();
+      await db.close();
       throw err;
     }
-    let signal: BankSignal;
-    try {
-      signal = deps.signal ?? openFileBankSignal(config.dataDir, { onError: (err) => app.log.warn({ err }, "bank signal") });
-    } catch (err) {
-      bank.close();
-      await store.close();
-      throw err;
-    }
-    const stopWatching = refreshOnSignal(bank, signal, (err) => app.log.error({ err }, "could not refresh the question bank"));
+    const stopWatching = refreshOnSignal(bank, signal, refreshFailed);
+    // Back from an outage: whatever changed meanwhile is read at once.
+    const stopRecovery = health?.onRecovered(() => void bank.refresh().catch(refreshFailed));
     app.addHook("onClose", async () => {
       stopWatching();
-      if (!deps.signal) await signal.close();
+      stopRecovery?.();
       bank.close();
-      await store.close();
+      await db.close();
     });
     app.decorate("store", store);
     app.decorate("bank", bank);
     app.decorate("bankSignal", signal);
+    app.decorate("database", db);
 
     app.setErrorHandler((err: FastifyError, request, reply) => {
       const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
@@ -136,15 +149,14 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       random: deps.random ?? cryptoRandom(),
       varyOrigin: cors.varyOrigin,
     });
-    const claims = openClaimsStore(config.dataDir);
-    app.addHook("onClose", () => claims.close());
+    await app.register(healthRoutes, { health });
     await app.register(cashoutRoutes, {
-      store: claims,
+      store: db.claims,
       limits: { windowMs: config.claimWindowMs, maxPerIp: config.claimMaxPerIp, maxPerEmail: config.claimMaxPerEmail },
     });
-    const consoleStore = deps.consoleStore ?? openConsoleStore(config.dataDir);
+    const consoleStore = deps.consoleStore ?? (db.pool ? openPgConsoleStore(db.pool) : openConsoleStore(config.dataDir));
     app.addHook("onClose", async () => consoleStore.close());
-    await mountConsole(app, { config, consoleStore, bankStore: store, claims, signal, ...(deps.now ? { now: deps.now } : {}) });
+    await mountConsole(app, { config, consoleStore, bankStore: store, claims: db.claims, signal, ...(deps.now ? { now: deps.now } : {}) });
     await app.register(appFiles, { appDir: config.appDir });
   } catch (err) {
     await app.close();

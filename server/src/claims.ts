@@ -3,6 +3,8 @@ import { dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { commandLineActor } from "./actor";
 import { PROJECT_ROOT } from "./config";
+import { openPgClaimsStore } from "./cashout/pgClaimsStore";
+import { describeDatabase, openPgPool } from "./store/open";
 import { isMainModule } from "./mainModule";
 import { CLAIM_STATUSES, PAYOUT_COLUMNS, PAYOUT_CURRENCY, openClaimsStore, type ClaimStatus, type ClaimsStore, type ListedClaim } from "./cashout/claimsStore";
 
@@ -25,7 +27,8 @@ The batch file has no header line and these columns, one claim a line:
 The amount is left empty for you to fill in; the currency is ${PAYOUT_CURRENCY}; the reference id is
 claim-<ID>, which ties a payment to its claim. Mark the claims paid once the payout has gone out.
 
-The claims are in DATA_DIR/claims.sqlite (DATA_DIR defaults to the project's data folder).`;
+The claims are in DATA_DIR/claims.sqlite (DATA_DIR defaults to the project's data folder), or in the
+PostgreSQL database of DATABASE_URL when that is set.`;
 
 export interface Io {
   out(line: string): void;
@@ -86,14 +89,14 @@ function decisionLine(id: number, outcome: Awaited<ReturnType<ClaimsStore["markP
  */
 export async function runClaims(
   argv: string[],
-  open: ClaimsStore | (() => ClaimsStore),
+  open: ClaimsStore | (() => ClaimsStore | Promise<ClaimsStore>),
   io: Io,
   now: () => number = Date.now,
   by: string = commandLineActor(),
 ): Promise<number> {
   const [command, ...rest] = argv;
-  let opened: ClaimsStore | undefined;
-  const store = (): ClaimsStore => (typeof open === "function" ? (opened ??= open()) : open);
+  let opened: Promise<ClaimsStore> | undefined;
+  const store = (): Promise<ClaimsStore> => (typeof open === "function" ? (opened ??= Promise.resolve(open())) : Promise.resolve(open));
   switch (command) {
     case "list": {
       const { values } = parseArgs({ args: rest, options: { status: { type: "string" } }, strict: true });
@@ -101,14 +104,14 @@ export async function runClaims(
       if (status !== undefined && !CLAIM_STATUSES.includes(status as ClaimStatus)) {
         throw new UsageError(`--status must be one of ${CLAIM_STATUSES.join(", ")}.`);
       }
-      const claims = await store().list(status as ClaimStatus | undefined);
+      const claims = await (await store()).list(status as ClaimStatus | undefined);
       for (const c of claims) io.out(claimLine(c));
       io.err(`${claims.length} claim${claims.length === 1 ? "" : "s"}${status ? ` ${status}` : ""}.`);
       return 0;
     }
     case "export": {
       const { values } = parseArgs({ args: rest, options: { out: { type: "string" } }, strict: true });
-      const { csv, count } = await store().exportPendingCsv();
+      const { csv, count } = await (await store()).exportPendingCsv();
       if (values.out === undefined) {
         io.write(csv);
       } else {
@@ -125,7 +128,7 @@ export async function runClaims(
       const { positionals } = parseArgs({ args: rest, allowPositionals: true, strict: true });
       let ok = true;
       for (const id of parseIds(positionals)) {
-        const r = decisionLine(id, await store().markPaid(id, now(), by), "marked paid");
+        const r = decisionLine(id, await (await store()).markPaid(id, now(), by), "marked paid");
         ok &&= r.ok;
         (r.ok ? io.out : io.err)(r.line);
       }
@@ -143,7 +146,7 @@ export async function runClaims(
       const reason = values.reason?.trim() ?? "";
       if (reason === "") throw new UsageError('Give the reason: reject ID --reason "...".');
       const id = ids[0] as number;
-      const r = decisionLine(id, await store().markRejected(id, reason, now(), by), "marked rejected");
+      const r = decisionLine(id, await (await store()).markRejected(id, reason, now(), by), "marked rejected");
       (r.ok ? io.out : io.err)(r.line);
       return r.ok ? 0 : 1;
     }
@@ -168,8 +171,16 @@ async function main(): Promise<void> {
   let store: ClaimsStore | undefined;
   let status: number;
   try {
+    const databaseUrl = process.env.DATABASE_URL?.trim();
     // The operator's command never makes a data folder or a claims file: a missing one is a mistyped DATA_DIR.
-    status = await runClaims(process.argv.slice(2), () => (store = openClaimsStore(dataDir, { create: false })), io);
+    const open = async (): Promise<ClaimsStore> =>
+      (store = databaseUrl
+        ? openPgClaimsStore(await openPgPool({ databaseUrl }, { applicationName: "quiz-claims", waitMs: 0 }), {
+            where: describeDatabase(databaseUrl),
+            ownsPool: true,
+          })
+        : openClaimsStore(dataDir, { create: false }));
+    status = await runClaims(process.argv.slice(2), open, io);
   } catch (err) {
     if (err instanceof UsageError || (err instanceof Error && "code" in err && String(err.code).startsWith("ERR_PARSE_ARGS"))) {
       io.err(`${err.message}\n\n${USAGE}`);

@@ -14,6 +14,10 @@ export interface ServerConfig {
   host: string;
   /** Folder of the server's own files: the SQLite database and its journal. */
   dataDir: string;
+  /** A postgres:// address: the bank and the claims live there instead of in `dataDir`, shared by every process. */
+  databaseUrl: string | null;
+  /** Connections each server process keeps to PostgreSQL at most. */
+  databasePoolMax: number;
   /** Folder of the built app, served at "/". */
   appDir: string;
   /** Origins allowed to call the service from a page of their own: "*" or a list. */
@@ -117,6 +121,17 @@ function flag(r: Reader, name: string, fallback: boolean): boolean {
   return fallback;
 }
 
+function databaseUrl(r: Reader, name: string): string | null {
+  const value = text(r, name, "");
+  if (value === "") return null;
+  // A host, or a socket folder given as ?host=... (the driver reads the rest).
+  const m = /^postgres(?:ql)?:\/\/([^/?#]*)(\/[^?#]*)?(\?[^#]*)?$/.exec(value);
+  const ok = m !== null && (m[1]!.replace(/^[^@]*@/, "") !== "" || /[?&]host=/.test(m[3] ?? ""));
+  // The address may hold a password: the message never repeats it.
+  if (!ok) r.problems.push(`${name} must be a postgres:// or postgresql:// address such as postgres://quiz:PASSWORD@db.example.org:5432/quiz`);
+  return ok ? value : null;
+}
+
 // Named ranges that the proxy-address matcher knows beside addresses and CIDR ranges.
 const PROXY_RANGES = ["loopback", "linklocal", "uniquelocal"];
 
@@ -180,6 +195,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     port: whole(r, "PORT", 8080, 0, 65535),
     host: text(r, "HOST", "127.0.0.1"),
     dataDir: resolve(text(r, "DATA_DIR", resolve(PROJECT_ROOT, "data"))),
+    databaseUrl: databaseUrl(r, "DATABASE_URL"),
+    databasePoolMax: whole(r, "DATABASE_POOL_MAX", 10, 1, 1000),
     appDir: resolve(text(r, "APP_DIR", resolve(PROJECT_ROOT, "dist/app"))),
     corsOrigin: origins(r, "CORS_ORIGIN"),
     bankCheckMs: whole(r, "BANK_CHECK_MS", 60_000, 0, 3_600_000),

@@ -10,6 +10,8 @@ describe("settings", () => {
       port: 8080,
       host: "127.0.0.1",
       dataDir: join(PROJECT_ROOT, "data"),
+      databaseUrl: null,
+      databasePoolMax: 10,
       appDir: join(PROJECT_ROOT, "dist/app"),
       corsOrigin: "*",
       bankCheckMs: 60_000,
@@ -67,6 +69,16 @@ describe("settings", () => {
     expect(error).toBeInstanceOf(ConfigError);
     for (const name of Object.keys(bad)) expect(String((error as Error).message)).toContain(name);
     expect(() => loadConfig({ PORT: "65536" })).toThrow(/PORT/);
+  });
+
+  it("takes a postgres address for DATABASE_URL and never repeats a refused one, which may hold a password", () => {
+    const url = "postgres://quiz:s3cret@db.example.org:5432/quiz";
+    expect(loadConfig({ DATABASE_URL: url }).databaseUrl).toBe(url);
+    expect(loadConfig({ DATABASE_URL: "postgresql://quiz@/quiz?host=/run/postgresql" }).databaseUrl).toMatch(/^postgresql:/);
+    for (const bad of ["mysql://quiz:s3cret@db.example.org/quiz", "quiz:s3cret@db", "postgres://"]) {
+      expect(() => loadConfig({ DATABASE_URL: bad })).toThrow(/DATABASE_URL must be a postgres:\/\//);
+      expect(() => loadConfig({ DATABASE_URL: bad })).not.toThrow(/s3cret/);
+    }
   });
 });
 

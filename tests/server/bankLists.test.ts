@@ -1,3 +1,4 @@
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import Database from "better-sqlite3";
@@ -5,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { seedQuestions } from "../../bank/seedRows";
 import { sampleIndices, seededRandom, tagVersion } from "../../server/src/quiz/bankLists";
 import { createBankService } from "../../server/src/quiz/bankService";
+import { CACHE_FILE } from "../../server/src/quiz/indexCache";
 import { openSqliteStore } from "../../server/src/store/sqlite";
 import { startApp, tempDir } from "./helpers";
 
@@ -144,6 +146,45 @@ describe("the bounded question list", () => {
     } finally {
       bank.close();
       store.close();
+    }
+  });
+});
+
+describe("the index cache beside a large bank", () => {
+  it("is written by a build, read back by the next start of the same version, and ignored when stale or torn", async () => {
+    const dataDir = tempDir();
+    const store = openSqliteStore(dataDir);
+    addQuestions(dataDir, 50);
+    const options = { checkMs: 0, listSize: 10, listSamples: 2, inlineUpTo: 0 };
+    const snapshot = (bank: Awaited<ReturnType<typeof createBankService>>) => ({
+      version: bank.index().version,
+      playable: [...bank.index().playable],
+      fragments: bank.index().fragments.toString(),
+      tags: bank.lists().lists.map((l) => l.brEtag),
+      bodies: bank.lists().lists.map((l) => l.identity.toString()),
+    });
+    try {
+      const first = await createBankService(store, options);
+      const built = snapshot(first);
+      first.close();
+      const file = join(dataDir, CACHE_FILE);
+      expect(existsSync(file)).toBe(true);
+      const again = await createBankService(store, options);
+      expect(snapshot(again)).toEqual(built);
+      again.close();
+
+      // A torn file, then one of an older version: both are built afresh, with the same result for the same bank.
+      writeFileSync(file, readFileSync(file).subarray(0, 5000));
+      const afterTear = await createBankService(store, options);
+      expect(snapshot(afterTear)).toEqual(built);
+      afterTear.close();
+      addQuestions(dataDir, 5, 9000);
+      const newer = await createBankService(store, options);
+      expect(newer.index().version).toBeGreaterThan(built.version);
+      expect(newer.index().playable.length).toBe(built.playable.length + 5);
+      newer.close();
+    } finally {
+      await store.close();
     }
   });
 });

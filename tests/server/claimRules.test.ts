@@ -3,7 +3,12 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { CLAIMS_FILE, emailKey, openClaimsStore } from "../../server/src/cashout/claimsStore";
 import { runClaims } from "../../server/src/claims";
+import { openPgClaimsStore } from "../../server/src/cashout/pgClaimsStore";
+import { migrate, readMigrations } from "../../server/src/store/pg/migrate";
+import { createPool } from "../../server/src/store/pg/pool";
+import { openPgPool } from "../../server/src/store/open";
 import { describeClaimRules } from "./claimRules";
+import { freshDatabase, pgCluster, pgSkipReason } from "./pg/db";
 import { tempDir } from "./helpers";
 
 describeClaimRules("SQLite", async () => {
@@ -70,6 +75,37 @@ describe("npm run claims -- list", () => {
       ]);
     } finally {
       await store.close();
+    }
+  });
+});
+
+// The same rules on PostgreSQL, each test on a database of its own.
+if (pgCluster) {
+  describeClaimRules("PostgreSQL", async () => {
+    const pool = await openPgPool({ databaseUrl: await freshDatabase() });
+    const store = openPgClaimsStore(pool, { where: "test", ownsPool: true });
+    return { store, close: () => store.close() };
+  });
+} else {
+  describe.skip(`claim rules on PostgreSQL ${pgSkipReason}`, () => it("runs on the test cluster", () => {}));
+}
+
+describe.skipIf(!pgCluster)(`claims stored on PostgreSQL before the mailbox key ${pgSkipReason}`, () => {
+  it("get their match keys brought to the mailbox key by the migration that made it", async () => {
+    const url = await freshDatabase();
+    const pool = createPool(url);
+    try {
+      const all = readMigrations();
+      await migrate(pool, all.filter((m) => m.version <= 3));
+      for (const email of ["John.Smith@gmail.com", "johnsmith+quiz@googlemail.com", "Ann@Example.org", "x.y+z@example.org"]) {
+        await pool.query("INSERT INTO claims (email, email_key, received_at, client_ip, user_agent) VALUES ($1, lower($1), 1, '198.51.100.1', 'ua')", [email]);
+      }
+      await migrate(pool, all);
+      const rows = (await pool.query("SELECT email, email_key FROM claims ORDER BY id")).rows;
+      expect(rows.map((r) => r.email_key)).toEqual(rows.map((r) => emailKey(r.email)));
+      expect(rows.map((r) => r.email_key)).toEqual(["johnsmith@gmail.com", "johnsmith@gmail.com", "ann@example.org", "x.y+z@example.org"]);
+    } finally {
+      await pool.end();
     }
   });
 });

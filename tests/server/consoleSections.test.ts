@@ -39,6 +39,17 @@ describe("claims in the console", () => {
     expect(sameEmail.claims.map((x: { id: number }) => x.id)).toEqual([24, 4]);
   });
 
+  it("shows the claims refused while one was pending beside it", async () => {
+    const c = await startConsole();
+    const post = (email: string, ip: string) =>
+      c.app.inject({ method: "POST", url: "/quizgate/cashout.php", remoteAddress: ip, headers: { "content-type": "application/x-www-form-urlencoded" }, payload: `email=${encodeURIComponent(email)}` });
+    expect((await post("some.one@gmail.com", "10.3.3.1")).statusCode).toBe(200);
+    expect((await post("someone+again@gmail.com", "10.3.3.2")).statusCode).toBe(409);
+    const s = await signIn(c.app);
+    const [claim] = (await asOperator(c.app, s, { url: "/admin/api/claims" })).json().claims;
+    expect(claim).toMatchObject({ id: 1, refused: { count: 1, lastIp: "10.3.3.2" } });
+  });
+
   it("marks claims paid or rejected with a reason, keeps who and when in each claim's history, the command line's too", async () => {
     const c = await startConsole();
     await withClaims(c, [1, 2, 3, 4].map((i) => ({ email: `p${i}@example.com`, ip: "10.1.1.1", at: Date.now() - i })));

@@ -6,11 +6,28 @@ import { bankTableNames } from "../../bank/tables";
 // One table of cases for every side's SQL store and the seed over it. Plain code without a test runner, so that
 // the Node tests run it directly and the browser tests run the very same cases inside a page.
 
+/** The few questions that each engine asks in its own words. */
+export interface StoreDialect {
+  /** The SQL expression naming the stored type of a column, and the name it gives a whole number. */
+  typeOf(column: string): string;
+  integer: string;
+  /** A query with one "?" for a table's name, giving a row when that table exists. */
+  tableNamed: string;
+}
+
+export const SQLITE_DIALECT: StoreDialect = {
+  typeOf: (column) => `typeof(${column})`,
+  integer: "integer",
+  tableNamed: "SELECT name FROM sqlite_master WHERE name = ?",
+};
+
 export interface StoreContext {
   /** A store over fresh, empty storage. */
   store: SqlStore;
   /** Another store over the same storage: a restart, or a second tab. */
   again(): SqlStore;
+  /** SQLite's unless given. */
+  dialect?: StoreDialect;
 }
 
 export interface StoreCase {
@@ -52,7 +69,7 @@ const ids = (rows: SqlRow[]) => rows.map((r) => r.id);
 export const storeCases: StoreCase[] = [
   {
     name: "a first seed on an empty store leaves 0, 29, 32, 32 and 0 rows, the first question with id 1",
-    async run({ store }) {
+    async run({ store, dialect = SQLITE_DIALECT }) {
       await seedBank(store);
       const db = await openBank(store);
       same(await counts(db), [0, 29, 32, 32, 0], "rows in categories, questions, answers, question_answers, sub_categories");
@@ -64,7 +81,11 @@ export const storeCases: StoreCase[] = [
         seedLinks,
         "links, ids 13 to 44",
       );
-      same(await db.query("SELECT typeof(categories_id) AS t FROM questions GROUP BY t"), [{ t: "integer" }], "stored as integers");
+      same(
+        await db.query(`SELECT ${dialect.typeOf("categories_id")} AS t FROM questions GROUP BY 1`),
+        [{ t: dialect.integer }],
+        "stored as integers",
+      );
       // Nothing joins: the seed writes no category.
       same(
         await db.query("SELECT count(*) AS n FROM questions q JOIN categories c ON c.id = q.categories_id"),
@@ -114,7 +135,7 @@ export const storeCases: StoreCase[] = [
           { sql: "DELETE FROM t WHERE id = 1" },
           { sql: "INSERT INTO t VALUES (?, ?)", args: [3, null] },
         ]),
-        /Statement 3 of 3 failed: .*NOT NULL/,
+        /Statement 3 of 3 failed: .*not[ -]null/i,
         "the third statement",
       );
       same(await db.query("SELECT id, v FROM t"), [{ id: 1, v: "a" }], "rows after the failed transaction");
@@ -126,7 +147,7 @@ export const storeCases: StoreCase[] = [
   },
   {
     name: "a seed whose statement fails changes nothing and reports nothing",
-    async run({ store }) {
+    async run({ store, dialect = SQLITE_DIALECT }) {
       const db = await openBank(store);
       // An older answers table that refuses long texts: the seed's CREATE keeps it and an insert fails.
       await db.transaction([
@@ -139,7 +160,7 @@ export const storeCases: StoreCase[] = [
       same(await db.query("SELECT id, question FROM questions"), [{ id: 7, question: "Kept?" }], "questions");
       same(await db.query("SELECT id, anstext FROM answers"), [{ id: 7, anstext: "Kept" }], "answers");
       same(
-        await db.query("SELECT name FROM sqlite_master WHERE name = 'question_answers'"),
+        await db.query(dialect.tableNamed, ["question_answers"]),
         [],
         "the tables created before the failure are gone too",
       );

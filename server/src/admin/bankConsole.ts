@@ -78,7 +78,8 @@ export function bankConsole(store: Pick<BankStore, "transaction">): BankConsoleS
 
     search: (s) =>
       store.transaction("read", async (tx) => {
-        const where = "WHERE q.question LIKE ? ESCAPE '\\' AND (? = 0 OR h.questions_id IS NOT NULL)";
+        // lower() on both sides: PostgreSQL's LIKE heeds case, SQLite's does not.
+        const where = "WHERE lower(q.question) LIKE lower(?) ESCAPE '\\' AND (? = 0 OR h.questions_id IS NOT NULL)";
         const args = [containsPattern(s.text), s.hiddenOnly ? 1 : 0];
         const total = await one(tx, `SELECT COUNT(*) AS n FROM questions q LEFT JOIN hidden_questions h ON h.questions_id = q.id ${where}`, args);
         const rows = await tx.all<Record<string, unknown>>(

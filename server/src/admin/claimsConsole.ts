@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import type { ClaimStatus, ListedClaim } from "../cashout/claimsStore";
+import { refusedOf, type ClaimStatus, type ListedClaim } from "../cashout/claimsStore";
 
 // The console's reading of the claims: pages of them newest first, the claims that share one claim's client address
 // or e-mail, each claim's action history and the daily counts. Decisions go through the claims store itself.
@@ -38,6 +38,9 @@ interface Row {
   decided_at: number | null;
   same_ip: number;
   same_email: number;
+  refused_attempts: number | null;
+  refused_last_at: number | null;
+  refused_last_ip: string | null;
 }
 
 export function sqliteClaimsConsole(db: Database.Database): ClaimsConsoleStore {
@@ -49,8 +52,9 @@ export function sqliteClaimsConsole(db: Database.Database): ClaimsConsoleStore {
   const list = db.prepare(
     "SELECT c.*, " +
       "(SELECT COUNT(*) FROM claims o WHERE o.client_ip = c.client_ip AND o.id <> c.id) AS same_ip, " +
-      "(SELECT COUNT(*) FROM claims o WHERE o.email_key = c.email_key AND o.id <> c.id) AS same_email " +
-      `FROM claims c ${where} ORDER BY c.id DESC LIMIT ? OFFSET ?`,
+      "(SELECT COUNT(*) FROM claims o WHERE o.email_key = c.email_key AND o.id <> c.id) AS same_email, " +
+      "r.attempts AS refused_attempts, r.last_at AS refused_last_at, r.last_ip AS refused_last_ip " +
+      `FROM claims c LEFT JOIN claim_refusals r ON r.claim_id = c.id ${where} ORDER BY c.id DESC LIMIT ? OFFSET ?`,
   );
   const history = db.prepare("SELECT at, actor, action, reason FROM claim_actions WHERE claim_id = ? ORDER BY id");
   const perDay = db.prepare(
@@ -79,6 +83,7 @@ export function sqliteClaimsConsole(db: Database.Database): ClaimsConsoleStore {
           decidedAt: r.decided_at,
           sameIp: r.same_ip,
           sameEmail: r.same_email,
+          ...refusedOf(r),
         })),
       };
     },

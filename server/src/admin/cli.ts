@@ -1,7 +1,10 @@
-import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { ConfigError, loadConfig } from "../config";
+import { isMainModule } from "../mainModule";
+import { prepareDataDir } from "../store/dataFiles";
+import { openPgPool } from "../store/open";
 import { openConsoleStore, type ConsoleStore } from "./consoleStore";
+import { openPgConsoleStore } from "./pgConsoleStore";
 import { DEFAULT_USER, hashPassword, passwordProblem, USER_PATTERN } from "./password";
 
 // The console's accounts: npm run admin -- <command>. A password is never taken from the command line, where the
@@ -19,7 +22,7 @@ export const USAGE = `Usage: npm run admin -- <command>
 
 Account names are lower-case letters, digits, ".", "_" and "-", up to 32 characters; the action
 history of the claims names the account that did each step. The accounts live in the server's
-database (DATA_DIR/console.sqlite on SQLite).`;
+database: DATA_DIR/console.sqlite, or the PostgreSQL database of DATABASE_URL.`;
 
 export interface AdminIo {
   out(line: string): void;
@@ -153,7 +156,16 @@ async function main(): Promise<void> {
   let store: ConsoleStore | undefined;
   try {
     const config = loadConfig();
-    store = openConsoleStore(config.dataDir);
+    if (config.databaseUrl) {
+      const pool = await openPgPool({ databaseUrl: config.databaseUrl }, { applicationName: "quiz-admin", waitMs: 0 });
+      const pgStore = openPgConsoleStore(pool);
+      store = { ...pgStore, close: () => pool.end() };
+    } else {
+      // Never a new data folder (a mistyped DATA_DIR would get one); the console's file only for a first password,
+      // which the README has set before the server's first start.
+      prepareDataDir(config.dataDir, { create: false });
+      store = openConsoleStore(config.dataDir, { create: process.argv[2] === "set-password" });
+    }
     process.exitCode = await runAdmin(process.argv.slice(2), store, {
       out: (l) => console.log(l),
       err: (l) => console.error(l),
@@ -168,4 +180,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] !== undefined && resolve(process.argv[1]) === resolve(import.meta.filename)) void main();
+if (isMainModule(import.meta.url)) void main();

@@ -7,6 +7,8 @@ import type { ConsoleContext } from "./plugin";
 
 export interface ImportSectionOptions {
   dataDir: string;
+  /** The bank is in this PostgreSQL database instead. */
+  databaseUrl?: string | null;
 }
 
 /** Rejections listed in one reply; the count is always whole. */
@@ -57,7 +59,7 @@ export function importSection(opts: ImportSectionOptions) {
         const name = request.query.name.split(/[\\/]/).pop()!.slice(0, 255) || "upload";
         const dryRun = request.query.mode === "check";
         try {
-          const result = await importBytesIntoBank(request.body, name, { dataDir: opts.dataDir, dryRun, by: ctx.actor(request) });
+          const result = await importBytesIntoBank(request.body, name, { dataDir: opts.dataDir, databaseUrl: opts.databaseUrl ?? null, dryRun, by: ctx.actor(request) });
           if (!dryRun) request.log.info({ file: name, added: result.report.added, by: ctx.actor(request) }, "import from the console");
           // The import itself signals every worker once it has committed, as it does from the command line.
           return { fileName: name, ...reportJson(result.report) };

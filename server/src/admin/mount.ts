@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type Database from "better-sqlite3";
+import type pg from "pg";
 import type { ClaimsStore } from "../cashout/claimsStore";
 import type { ServerConfig } from "../config";
 import type { BankSignal } from "../quiz/bankSignal";
@@ -9,6 +10,7 @@ import { bankConsole } from "./bankConsole";
 import { bankSection } from "./bankRoutes";
 import { sqliteClaimsConsole } from "./claimsConsole";
 import { claimsSection } from "./claimsRoutes";
+import { pgClaimsConsole } from "./pgConsole";
 import type { ConsoleStore } from "./consoleStore";
 import { healthSection, metricsRoute, type HealthSources } from "./health";
 import { importSection } from "./importRoutes";
@@ -40,7 +42,9 @@ export async function mountConsole(app: FastifyInstance, opts: MountOptions): Pr
 
   const claimsDb = (opts.claims as { db?: Database.Database }).db ?? null;
   const bankView = typeof opts.bankStore.transaction === "function" ? bankConsole(opts.bankStore) : null;
-  const claimsView = claimsDb ? sqliteClaimsConsole(claimsDb) : null;
+  // On PostgreSQL the claims are read from the one database of every machine.
+  const pgPool = (opts.claims as { pool?: pg.Pool }).pool;
+  const claimsView = claimsDb ? sqliteClaimsConsole(claimsDb) : pgPool ? pgClaimsConsole(pgPool) : null;
   const changed = () => {
     opts.signal.notify().catch((err: unknown) => app.log.warn({ err }, "could not signal the bank change"));
   };
@@ -62,7 +66,7 @@ export async function mountConsole(app: FastifyInstance, opts: MountOptions): Pr
   const sections: ((admin: FastifyInstance, ctx: ConsoleContext) => Promise<void>)[] = [healthSection(sources)];
   if (claimsView) sections.push(claimsSection({ claims: opts.claims, view: claimsView }));
   if (bankView) sections.push(bankSection({ bank: bankView, changed }));
-  sections.push(importSection({ dataDir: config.dataDir }));
+  sections.push(importSection({ dataDir: config.dataDir, databaseUrl: config.databaseUrl }));
 
   await consolePlugin(app, { config: config.admin, store, ...(opts.now ? { now: opts.now } : {}), sections });
   await metricsRoute(app, { sources, token: config.metricsToken });

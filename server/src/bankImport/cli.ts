@@ -1,5 +1,6 @@
 import { parseArgs } from "node:util";
 import { loadConfig } from "../config";
+import { describeDatabase } from "../store/open";
 import { isMainModule } from "../mainModule";
 import { FORMAT_NAMES, type ImportFormat } from "./formats";
 import type { ImportProgress, ImportReport } from "./importer";
@@ -28,6 +29,8 @@ Options:
   --dry-run          check the file and tell what would happen; write nothing
   --format FORMAT    trivia-json, csv or export, instead of guessing
   --data-dir DIR     the server's data folder (default: DATA_DIR, else data/ in the project)
+
+With DATABASE_URL set (and no --data-dir), the bank is the one in that PostgreSQL database.
   --export FILE      export instead of import
   --verbose          also list every row skipped as a duplicate
   --no-progress      no progress bar (it shows on a terminal only, for large files)
@@ -134,8 +137,12 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   }
 
   let dataDir: string;
+  let databaseUrl: string | null;
   try {
-    dataDir = values["data-dir"] ?? loadConfig({ DATA_DIR: io.env.DATA_DIR }).dataDir;
+    const config = loadConfig({ DATA_DIR: io.env.DATA_DIR, DATABASE_URL: io.env.DATABASE_URL });
+    dataDir = values["data-dir"] ?? config.dataDir;
+    // A data folder named on the command line means that folder's bank, whatever the environment says.
+    databaseUrl = values["data-dir"] === undefined ? config.databaseUrl : null;
   } catch (err) {
     io.err(err instanceof Error ? err.message : String(err));
     return 2;
@@ -144,8 +151,9 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   if (exporting) {
     try {
       const target = values.export!;
-      const result = await exportBankToFile(dataDir, target, io.out);
-      const summary = `Exported ${plural(result.questions, "question")} in ${plural(result.categories, "category", "categories")} from ${dataDir}`;
+      const result = await exportBankToFile(dataDir, target, io.out, { databaseUrl });
+      const source = databaseUrl ? describeDatabase(databaseUrl) : dataDir;
+      const summary = `Exported ${plural(result.questions, "question")} in ${plural(result.categories, "category", "categories")} from ${source}`;
       // With "-" the export itself is on standard output; the summary goes beside it.
       if (target === "-") io.err(summary);
       else io.out(`${summary} to ${target}`);
@@ -161,6 +169,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   try {
     const result = await importFileIntoBank(file, {
       dataDir,
+      databaseUrl,
       setting: values["data-dir"] === undefined ? "DATA_DIR" : "--data-dir",
       ...(values["dry-run"] ? { dryRun: true } : {}),
       ...(format ? { format } : {}),
@@ -169,7 +178,11 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     bar?.clear();
     for (const line of summaryLines(file, result.report, values.verbose ?? false)) io.out(line);
     if (!result.report.dryRun && result.report.added + result.report.newCategories.length > 0) {
-      io.out(`Written to ${result.database}; every server running on this folder has been signalled to read the bank again.`);
+      io.out(
+        databaseUrl
+          ? `Written to the ${result.database}; every server on it has been told to read the bank again.`
+          : `Written to ${result.database}; every server running on this folder has been signalled to read the bank again.`,
+      );
     }
     return 0;
   } catch (err) {

@@ -25,3 +25,4 @@ export function recordImport(store: Pick<BankStore, "transaction">, entry: Impor
     ]),
   );
 }
+

@@ -5,8 +5,12 @@ import { basename, dirname, join, resolve } from "node:path";
 import { commandLineActor } from "../actor";
 import { DATABASE_FILE, openSqliteStore, requireBankFile, type SqliteBankStore } from "../store/sqlite";
 import { touchBankSignal } from "../store/sqliteSignal";
+import { describeDatabase, openPgPool } from "../store/open";
+import { openPgBankStore } from "../store/pg/bankStore";
+import type { BankStore } from "../store/types";
+import type pg from "pg";
 import { exportBank } from "./export";
-import { decodeFile, readImportFile, type ImportFormat } from "./formats";
+import { decodeFile, readImportFile, type ImportFile, type ImportFormat } from "./formats";
 import { recordImport } from "./log";
 import { importIntoBank, type ImportProgress, type ImportReport } from "./importer";
 
@@ -14,6 +18,8 @@ import { importIntoBank, type ImportProgress, type ImportReport } from "./import
 
 export interface RunImportOptions {
   dataDir: string;
+  /** The bank is in this PostgreSQL database instead of `dataDir`. */
+  databaseUrl?: string | null;
   dryRun?: boolean;
   /** Who imports, for the import log: the console's account; by default the command line's user. */
   by?: string;
@@ -88,6 +94,7 @@ export async function importFileIntoBank(file: string, options: RunImportOptions
 export async function importBytesIntoBank(bytes: Uint8Array, fileName: string, options: RunImportOptions): Promise<RunImportResult> {
   const text = decodeFile(bytes);
   const parsed = readImportFile(text, fileName, options.format);
+  if (options.databaseUrl) return importIntoPostgres(parsed, fileName, { ...options, databaseUrl: options.databaseUrl });
   const setting = options.setting ? { setting: options.setting } : {};
   const database = bankFileIn(options.dataDir);
 
@@ -139,19 +146,64 @@ export async function importBytesIntoBank(bytes: Uint8Array, fileName: string, o
   }
 }
 
+/**
+ * The import on PostgreSQL: one transaction, whose commit tells every listening server by itself (the bank's
+ * triggers send the notice). A dry run is the same transaction rolled back.
+ */
+async function importIntoPostgres(
+  parsed: ImportFile,
+  fileName: string,
+  options: RunImportOptions & { databaseUrl: string },
+): Promise<RunImportResult> {
+  const pool = await openPgPool({ databaseUrl: options.databaseUrl }, { applicationName: "quiz-import", waitMs: 0 });
+  try {
+    const store = openPgBankStore(pool);
+    const versionBefore = await store.bankVersion();
+    const report = await importIntoBank(store, parsed, {
+      ...(options.dryRun ? { dryRun: true } : {}),
+      ...(options.onProgress ? { onProgress: options.onProgress } : {}),
+    });
+    if (!report.dryRun) {
+      await recordImport(store, {
+        at: Date.now(),
+        fileName,
+        format: report.format,
+        added: report.added,
+        skipped: report.duplicates.length,
+        rejected: report.rejected.length,
+        by: options.by ?? commandLineActor(),
+      });
+    }
+    return { report, database: describeDatabase(options.databaseUrl), versionBefore, versionAfter: await store.bankVersion() };
+  } finally {
+    await pool.end();
+  }
+}
+
 export interface RunExportResult {
   questions: number;
   categories: number;
   bytes: number;
 }
 
-/** Writes the bank in `dataDir` as our export JSON to `target`, or returns the text for "-". */
+/**
+ * Writes the bank in `dataDir` (or in the PostgreSQL database of `databaseUrl`) as our export JSON to `target`, or
+ * returns the text for "-".
+ */
 export async function exportBankToFile(
   dataDir: string,
   target: string,
   write: (text: string) => void = () => {},
+  options: { databaseUrl?: string | null } = {},
 ): Promise<RunExportResult> {
-  const store = openSqliteStore(dataDir, { create: false });
+  let store: BankStore;
+  let pool: pg.Pool | null = null;
+  if (options.databaseUrl) {
+    pool = await openPgPool({ databaseUrl: options.databaseUrl }, { applicationName: "quiz-export", waitMs: 0 });
+    store = openPgBankStore(pool);
+  } else {
+    store = openSqliteStore(dataDir, { create: false });
+  }
   let text: string;
   let result: RunExportResult;
   try {
@@ -160,6 +212,7 @@ export async function exportBankToFile(
     result = { questions: data.questions.length, categories: data.categories.length, bytes: Buffer.byteLength(text) };
   } finally {
     await store.close();
+    await pool?.end();
   }
   if (target === "-") {
     write(text);

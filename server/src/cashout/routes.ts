@@ -37,6 +37,7 @@ export const REPLIES = {
   pending:
     "A claim for this PayPal address is already waiting to be paid. A new claim can be sent for it once that one has been paid.",
   failed: "Sorry, your claim could not be received just now. Please try again later.",
+  unavailable: "Sorry, claims cannot be received just now. Please try again in a few minutes.",
 } as const;
 
 export interface CashoutOptions {
@@ -69,6 +70,8 @@ export async function cashoutRoutes(app: FastifyInstance, opts: CashoutOptions):
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    // The database is away: told once in the log by its health, and the player is asked to come back.
+    if (status === 503) return text(reply.header("retry-after", "30"), 503, REPLIES.unavailable);
     if (status >= 500) {
       // The error of a store names no value it was given, so the address stays out of the log.
       request.log.error({ err }, "claim could not be stored");

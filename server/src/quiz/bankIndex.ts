@@ -39,8 +39,12 @@ export interface BankIndex {
 
 /** Texts that differ only in case, spacing or Unicode form are the same answer to a player. */
 export function textKey(text: string): string {
+  // Most texts are printable ASCII with single spaces, which the compatibility form leaves as they are.
+  if (PLAIN.test(text)) return text.toLowerCase();
   return text.normalize("NFKC").replace(/\s+/g, " ").trim().toLowerCase();
 }
+
+const PLAIN = /^[\x21-\x7e]+(?: [\x21-\x7e]+)*$/;
 
 /** A 32-bit hash of an answer's key (FNV-1a): equal keys always agree; unequal ones collide once in billions. */
 export function textKeyHash(text: string): number {
@@ -119,9 +123,10 @@ function arena(initial: number) {
   let used = 0;
   return {
     write(text: string): void {
-      const need = Buffer.byteLength(text);
-      if (used + need > bytes.length) {
-        const bigger = Buffer.allocUnsafeSlow(Math.max(bytes.length * 2, used + need));
+      // At most three bytes of UTF-8 per UTF-16 unit: room is checked without measuring the text.
+      if (used + text.length * 3 > bytes.length && used + Buffer.byteLength(text) > bytes.length) {
+        // Grown by a quarter: at a build's peak a doubling would hold twice the bank's texts.
+        const bigger = Buffer.allocUnsafeSlow(Math.max(Math.ceil(bytes.length * 1.25), used + Buffer.byteLength(text)));
         bytes.copy(bigger, 0, 0, used);
         bytes = bigger;
       }
@@ -130,11 +135,12 @@ function arena(initial: number) {
     get used() {
       return used;
     },
-    /** The bytes written, in a buffer of their own size. */
+    /**
+     * The bytes written, as a view: no copy at a build's peak. The pages past the end were never touched, so they
+     * take no memory.
+     */
     done(): Buffer {
-      const out = Buffer.allocUnsafeSlow(used);
-      bytes.copy(out, 0, 0, used);
-      return out;
+      return bytes.subarray(0, used);
     },
   };
 }
@@ -180,7 +186,7 @@ function groupLinks(
     for (let j = start[q]!; j < fill[q]!; j++) items[at++] = items[j]!;
   }
   compact[questions] = at;
-  return { start: compact, items: at === n ? items : items.slice(0, at) };
+  return { start: compact, items: items.subarray(0, at) };
 }
 
 export function buildBankIndex(rows: BankRows): BankIndex {
@@ -263,19 +269,20 @@ export function buildBankIndex(rows: BankRows): BankIndex {
 
   return {
     version: rows.version,
-    questionIds: questionIds.slice(0, questions),
+    questionIds: questionIds.subarray(0, questions),
     correctStart: correct.start,
     correct: correct.items,
     ownStart: own.start,
     own: own.items,
-    questionPool: questionPool.slice(0, questions),
+    questionPool: questionPool.subarray(0, questions),
     poolStart,
     poolItems,
     poolOfCategory,
     fragments: text.done(),
-    fragmentStart: fragmentStart.slice(0, answers + 1),
-    textKeys: textKeys.slice(0, answers),
-    playable: playable.slice(0, playableCount),
+    // Views rather than copies, for the same reason; each still has a buffer of its own to hand over.
+    fragmentStart: fragmentStart.subarray(0, answers + 1),
+    textKeys: textKeys.subarray(0, answers),
+    playable: playable.subarray(0, playableCount),
   };
 }
 

@@ -13,6 +13,7 @@ import {
   type ListSet,
   type QuestionList,
 } from "./bankLists";
+import { indexFromCache } from "./indexCache";
 import type { IndexJob } from "./indexWorker";
 
 export type { QuestionList } from "./bankLists";
@@ -47,6 +48,8 @@ export interface BankServiceOptions {
   listSamples: number;
   /** Seed of the samples' draws. */
   sampleSeed?: number;
+  /** Keep the built index of a large SQLite bank in a cache beside it, for a quick restart (default on). */
+  cache?: boolean;
   /** Banks up to this many questions are built on the calling thread (quicker than starting a worker for them). */
   inlineUpTo?: number;
   onError?: (err: unknown) => void;
@@ -88,7 +91,16 @@ interface Built {
 const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 /** Builds in a worker thread: the SQLite bank read, the index and the compressed lists made there. */
-function buildInWorker(job: IndexJob, running: Set<Worker>): Promise<Built> {
+interface WorkerResult {
+  error?: string;
+  index?: BankIndex;
+  lists?: QuestionList[];
+  cacheError?: string;
+  cached?: Parameters<typeof indexFromCache>[0];
+  bytes?: ArrayBuffer;
+}
+
+function buildInWorker(job: IndexJob, running: Set<Worker>, onCacheError: (err: unknown) => void): Promise<Built> {
   const url = new URL(`./indexWorker${import.meta.url.endsWith(".ts") ? ".ts" : ".js"}`, import.meta.url);
   // Run from TypeScript sources (tsx), the worker needs the same loader before it can import them.
   const worker = url.pathname.endsWith(".ts")
@@ -100,12 +112,17 @@ function buildInWorker(job: IndexJob, running: Set<Worker>): Promise<Built> {
   running.add(worker);
   worker.once("exit", () => running.delete(worker));
   return new Promise<Built>((resolve, reject) => {
-    worker.once("message", (message: { error?: string; index?: BankIndex; lists?: QuestionList[] }) => {
+    worker.once("message", (message: WorkerResult) => {
       void worker.terminate();
+      if (message.cached && message.bytes) {
+        resolve(indexFromCache(message.cached, message.bytes));
+        return;
+      }
       if (message.error !== undefined || !message.index || !message.lists) {
         reject(new Error(`building the question index failed: ${message.error ?? "no result"}`));
         return;
       }
+      if (message.cacheError !== undefined) onCacheError(new Error(`could not keep the index cache: ${message.cacheError}`));
       const index = { ...message.index, fragments: asBuffer(message.index.fragments) };
       const lists = message.lists.map((l) => ({ ...l, identity: asBuffer(l.identity), gzip: asBuffer(l.gzip), br: asBuffer(l.br) }));
       resolve({ index, lists });
@@ -155,12 +172,20 @@ export async function createBankService(store: BankStore, options: BankServiceOp
   const build = async (): Promise<Built> => {
     if (store.kind === "sqlite") {
       const { file } = store as SqliteBankStore;
-      const questions = await store.transaction("read", async (tx) =>
-        Number((await tx.all<{ n: unknown }>("SELECT count(*) AS n FROM questions"))[0]?.n ?? 0),
+      // Whether there are more than `inlineUpTo` questions, without counting them all on this thread.
+      const large = await store.transaction(
+        "read",
+        async (tx) => (await tx.all("SELECT 1 FROM questions LIMIT 1 OFFSET ?", [inlineUpTo])).length > 0,
       );
-      if (questions > inlineUpTo) {
-        const job = { file, listSize: options.listSize, listSamples: options.listSamples, sampleSeed: options.sampleSeed ?? SAMPLE_SEED };
-        return buildInWorker(job, workers);
+      if (large) {
+        const job = {
+          file,
+          listSize: options.listSize,
+          listSamples: options.listSamples,
+          sampleSeed: options.sampleSeed ?? SAMPLE_SEED,
+          cache: options.cache ?? true,
+        };
+        return buildInWorker(job, workers, onError);
       }
     }
     return buildInline();

@@ -1,0 +1,161 @@
+import { closeSync, fstatSync, openSync, readSync, renameSync, rmSync, writeSync } from "node:fs";
+import { join } from "node:path";
+import { threadId } from "node:worker_threads";
+import type { BankIndex } from "./bankIndex";
+import type { QuestionList } from "./bankLists";
+
+// The built index and lists of one bank version on disk, beside the bank: a restart, or another process on the same
+// bank, reads them back in a fraction of a second instead of reading millions of rows again. A cache names the
+// bank version and the lists' settings it was built for and is used only when they all still hold.
+
+export const CACHE_FILE = "bank-index.cache";
+const MAGIC = "quiz-bank-index 1\n";
+
+/** What a cache must match to be used. */
+export interface CacheKey {
+  version: number;
+  /** The largest question, answer and link ids: a bank put back from an older copy differs in them. */
+  maxIds: number[];
+  listSize: number;
+  listSamples: number;
+  sampleSeed: number;
+}
+
+const ARRAYS = [
+  ["questionIds", Float64Array],
+  ["correctStart", Int32Array],
+  ["correct", Int32Array],
+  ["ownStart", Int32Array],
+  ["own", Int32Array],
+  ["questionPool", Int32Array],
+  ["poolStart", Int32Array],
+  ["poolItems", Int32Array],
+  ["fragments", Uint8Array],
+  ["fragmentStart", Int32Array],
+  ["textKeys", Int32Array],
+  ["playable", Int32Array],
+] as const;
+
+type ArrayName = (typeof ARRAYS)[number][0];
+
+interface Header {
+  key: CacheKey;
+  total: number;
+  sections: { name: string; offset: number; length: number }[];
+  poolOfCategory: [number, number][];
+  lists: { etag: string; gzipEtag: string; brEtag: string }[];
+}
+
+const align = (n: number) => Math.ceil(n / 8) * 8;
+
+/** Writes the cache for `index` and its lists in `dir`, replacing any older one whole. */
+export function writeIndexCache(dir: string, key: CacheKey, index: BankIndex, lists: QuestionList[]): void {
+  const parts: { name: string; bytes: Uint8Array }[] = ARRAYS.map(([name]) => {
+    const a = index[name];
+    return { name, bytes: new Uint8Array(a.buffer, a.byteOffset, a.byteLength) };
+  });
+  lists.forEach((l, i) => {
+    parts.push({ name: `list${i}`, bytes: l.identity }, { name: `gzip${i}`, bytes: l.gzip }, { name: `br${i}`, bytes: l.br });
+  });
+  const header: Header = {
+    key,
+    total: 0,
+    sections: [],
+    poolOfCategory: [...index.poolOfCategory],
+    lists: lists.map(({ etag, gzipEtag, brEtag }) => ({ etag, gzipEtag, brEtag })),
+  };
+  // The header's own size must be known before the offsets: room for it is reserved generously, then filled.
+  let offset = 0;
+  const headerRoom = align(MAGIC.length + 4 + Buffer.byteLength(JSON.stringify(header)) + parts.length * 64 + 4096);
+  offset = headerRoom;
+  for (const p of parts) {
+    header.sections.push({ name: p.name, offset, length: p.bytes.byteLength });
+    offset = align(offset + p.bytes.byteLength);
+  }
+  header.total = offset;
+  const headerBytes = Buffer.from(JSON.stringify(header));
+  const lead = Buffer.alloc(headerRoom);
+  lead.write(MAGIC, 0, "latin1");
+  lead.writeUInt32LE(headerBytes.length, MAGIC.length);
+  if (MAGIC.length + 4 + headerBytes.length > headerRoom) throw new Error("index cache header too large");
+  headerBytes.copy(lead, MAGIC.length + 4);
+
+  const target = join(dir, CACHE_FILE);
+  const temp = `${target}.${process.pid}.${threadId}.tmp`;
+  const fd = openSync(temp, "w");
+  try {
+    writeSync(fd, lead, 0, lead.length, 0);
+    for (const [i, p] of parts.entries()) {
+      if (p.bytes.byteLength > 0) writeSync(fd, p.bytes, 0, p.bytes.byteLength, header.sections[i]!.offset);
+    }
+    // The last section's padding, so that the file is exactly `total` long.
+    writeSync(fd, Buffer.alloc(1), 0, 1, header.total - 1);
+  } catch (err) {
+    closeSync(fd);
+    rmSync(temp, { force: true });
+    throw err;
+  }
+  closeSync(fd);
+  renameSync(temp, target);
+}
+
+/** The cache's bytes when it was written for exactly `key`, else null; read in one piece. */
+export function readIndexCache(dir: string, key: CacheKey): { header: Header; bytes: ArrayBuffer } | null {
+  let fd: number;
+  try {
+    fd = openSync(join(dir, CACHE_FILE), "r");
+  } catch {
+    return null;
+  }
+  try {
+    const size = fstatSync(fd).size;
+    const lead = Buffer.alloc(Math.min(size, MAGIC.length + 4));
+    readSync(fd, lead, 0, lead.length, 0);
+    if (lead.length < MAGIC.length + 4 || lead.toString("latin1", 0, MAGIC.length) !== MAGIC) return null;
+    const headerLength = lead.readUInt32LE(MAGIC.length);
+    const headerBytes = Buffer.alloc(headerLength);
+    readSync(fd, headerBytes, 0, headerLength, MAGIC.length + 4);
+    const header = JSON.parse(headerBytes.toString()) as Header;
+    if (JSON.stringify(header.key) !== JSON.stringify(key) || header.total !== size) return null;
+    const bytes = new ArrayBuffer(size);
+    const view = new Uint8Array(bytes);
+    for (let at = 0; at < size; ) {
+      const n = readSync(fd, view, at, Math.min(size - at, 1 << 28), at);
+      if (n <= 0) return null;
+      at += n;
+    }
+    return { header, bytes };
+  } catch {
+    // A torn or foreign file is no cache: the index is built from the bank instead.
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The index and lists over a cache's bytes, without a copy. */
+export function indexFromCache(header: Header, bytes: ArrayBuffer): { index: BankIndex; lists: QuestionList[] } {
+  const section = (name: string) => {
+    const s = header.sections.find((x) => x.name === name);
+    if (!s) throw new Error(`index cache without ${name}`);
+    return s;
+  };
+  const arrays = {} as Record<ArrayName, unknown>;
+  for (const [name, Kind] of ARRAYS) {
+    const s = section(name);
+    arrays[name] = new Kind(bytes, s.offset, s.length / Kind.BYTES_PER_ELEMENT);
+  }
+  const buffer = (name: string) => {
+    const s = section(name);
+    return Buffer.from(bytes, s.offset, s.length);
+  };
+  const fragments = arrays.fragments as Uint8Array;
+  const index: BankIndex = {
+    ...(arrays as Omit<BankIndex, "version" | "fragments" | "poolOfCategory">),
+    version: header.key.version,
+    fragments: Buffer.from(fragments.buffer, fragments.byteOffset, fragments.byteLength),
+    poolOfCategory: new Map(header.poolOfCategory),
+  };
+  const lists = header.lists.map((tags, i) => ({ ...tags, identity: buffer(`list${i}`), gzip: buffer(`gzip${i}`), br: buffer(`br${i}`) }));
+  return { index, lists };
+}

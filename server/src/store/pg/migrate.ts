@@ -1,0 +1,99 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import type pg from "pg";
+import { runPgStatements } from "../../../../bank/pgStore";
+import { starterCategoryStatements, starterRowStatements } from "../../../../bank/seed";
+
+// The schema on PostgreSQL is made by numbered migrations kept in the repository (server/migrations/postgres/NNN_name.sql),
+// applied in order, each in its own transaction and recorded in schema_migrations. Every process runs this on
+// start; a session advisory lock makes those that start at the same moment wait for one another, so each migration
+// is applied once. The first start also writes the starter bank, as on SQLite.
+
+export const MIGRATIONS_DIR = resolve(import.meta.dirname, "../../../migrations/postgres");
+
+// Any fixed number serves, as long as nothing else takes the same advisory lock.
+const MIGRATION_LOCK = 7_140_512_001;
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export function readMigrations(dir = MIGRATIONS_DIR): Migration[] {
+  const found = readdirSync(dir)
+    .filter((f) => f.endsWith(".sql"))
+    .map((file) => {
+      const m = /^(\d+)_([\w-]+)\.sql$/.exec(file);
+      if (!m) throw new Error(`Migration file ${file} is not named NNN_name.sql`);
+      return { version: Number(m[1]), name: m[2]!, sql: readFileSync(join(dir, file), "utf8") };
+    })
+    .sort((a, b) => a.version - b.version);
+  found.forEach((m, i) => {
+    if (i > 0 && found[i - 1]!.version === m.version) throw new Error(`Two migrations numbered ${m.version}`);
+  });
+  return found;
+}
+
+export interface MigrateResult {
+  applied: string[];
+  seeded: boolean;
+}
+
+/** Brings the database up to the newest migration and seeds a bank that was never set up. */
+export async function migrate(pool: pg.Pool, migrations = readMigrations()): Promise<MigrateResult> {
+  const client = await pool.connect();
+  const applied: string[] = [];
+  let seeded = false;
+  let broken: Error | undefined;
+  try {
+    await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
+    try {
+      await client.query(
+        "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())",
+      );
+      const done = new Set(
+        (await client.query<{ version: number }>("SELECT version FROM schema_migrations")).rows.map((r) => Number(r.version)),
+      );
+      for (const m of migrations) {
+        if (done.has(m.version)) continue;
+        await client.query("BEGIN");
+        try {
+          await client.query(m.sql);
+          await client.query("INSERT INTO schema_migrations (version, name) VALUES ($1, $2)", [m.version, m.name]);
+          await client.query("COMMIT");
+        } catch (err) {
+          await client.query("ROLLBACK");
+          throw new Error(`Migration ${m.version}_${m.name} failed: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+        }
+        applied.push(`${String(m.version).padStart(3, "0")}_${m.name}`);
+      }
+
+      await client.query("BEGIN");
+      try {
+        const initialised = (await client.query("SELECT 1 FROM bank_meta WHERE id = 1")).rowCount! > 0;
+        if (!initialised) {
+          // The starter rows come from the bank's one seed writer, as on SQLite.
+          await runPgStatements(client, starterCategoryStatements());
+          const empty = (await client.query("SELECT 1 FROM questions LIMIT 1")).rowCount === 0;
+          if (empty) await runPgStatements(client, starterRowStatements());
+          await client.query("INSERT INTO bank_meta (id, version) VALUES (1, 1) ON CONFLICT (id) DO NOTHING");
+          seeded = true;
+        }
+        await client.query("COMMIT");
+      } catch (err) {
+        await client.query("ROLLBACK");
+        throw err;
+      }
+    } finally {
+      await client.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]);
+    }
+  } catch (err) {
+    broken = err instanceof Error ? err : new Error(String(err));
+    throw err;
+  } finally {
+    // A session lock ends with its connection: a client that failed here is not handed out again.
+    client.release(broken);
+  }
+  return { applied, seeded };
+}

@@ -1,0 +1,117 @@
+import pg from "pg";
+import { dollarPlaceholders, driverValues, pgTypes } from "../../../../bank/pgStore";
+import type { SqlParam, SqlTx } from "../types";
+
+// The PostgreSQL connection pool of one server process (or command), and what every PostgreSQL store of the server
+// keeps alike: numbers come back as numbers, "?" placeholders become "$n", and a failure to reach the database is
+// told apart from a statement that failed in it.
+
+export interface PoolOptions {
+  /** Connections this process keeps at most. */
+  max?: number;
+  /** Shown in pg_stat_activity, so an operator can tell the server's connections from the commands'. */
+  applicationName?: string;
+  /** A connection attempt that takes longer fails, so that a claim is answered in time while the database is away. */
+  connectTimeoutMs?: number;
+}
+
+export function createPool(url: string, options: PoolOptions = {}): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.max ?? 10,
+    application_name: options.applicationName ?? "quiz-server",
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+    idleTimeoutMillis: 30_000,
+    types: pgTypes,
+    // A claim is acknowledged only once its commit is on disk, whatever the database's own default says.
+    options: "-c synchronous_commit=on",
+  });
+  // An idle connection that the database ends (a restart, a failover) must not bring the process down: the pool
+  // drops it and the next query opens a fresh one.
+  pool.on("error", () => {});
+  // The same for a connection in use: its query fails with the error, which is where it is handled.
+  pool.on("connect", (client) => client.on("error", () => {}));
+  return pool;
+}
+
+// Connection errors of the driver and of Node's socket, and the server's own "going away" codes.
+const UNAVAILABLE_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ENOTFOUND",
+  "ENOENT",
+  "EPIPE",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "EAI_AGAIN",
+  "57P01", // admin_shutdown
+  "57P02", // crash_shutdown
+  "57P03", // cannot_connect_now
+  "53300", // too_many_connections
+]);
+
+/** Whether `err` says the database cannot be reached just now, as opposed to a statement that failed in it. */
+export function isUnavailable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === "string" && (UNAVAILABLE_CODES.has(code) || code.startsWith("08"))) return true;
+  if (err.cause !== undefined && err.cause !== err && isUnavailable(err.cause)) return true;
+  return /Connection terminated|timeout exceeded when trying to connect|connection error|Connection ended unexpectedly|not queryable|pool after calling end/i.test(
+    err.message,
+  );
+}
+
+/** Runs `work` in one transaction on a client of the pool; rolled back when it throws. */
+export async function withTransaction<T>(
+  pool: pg.Pool,
+  begin: string,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    await client.query(begin);
+    const result = await work(client);
+    await client.query("COMMIT");
+    return result;
+  } catch (err) {
+    try {
+      await client.query("ROLLBACK");
+    } catch (rollback) {
+      broken = rollback instanceof Error ? rollback : new Error(String(rollback));
+    }
+    throw err;
+  } finally {
+    // A client whose rollback failed is broken: the pool closes it instead of handing it out again.
+    client.release(broken);
+  }
+}
+
+const BATCH_ROWS = 1000;
+const INSERT_VALUES = /^(\s*INSERT\s+INTO\s+[^(]+\([^)]*\)\s+VALUES\s*)(\([^()]*\))(.*)$/is;
+
+/** The import's and the export's transaction seam on a PostgreSQL client. */
+export function pgTx(client: pg.ClientBase): SqlTx {
+  const query = (sql: string, params: readonly SqlParam[]) =>
+    client.query({ text: dollarPlaceholders(sql, params), values: driverValues(params) });
+  return {
+    all: async <T>(sql: string, params: readonly SqlParam[] = []) => (await query(sql, params)).rows as T[],
+    run: async (sql, params = []) => {
+      await query(sql, params);
+    },
+    // A simple INSERT ... VALUES (?, ...) goes as multi-row inserts, a thousand rows a round trip.
+    runMany: async (sql, rows) => {
+      const m = INSERT_VALUES.exec(sql);
+      if (!m) {
+        for (const row of rows) await query(sql, row);
+        return;
+      }
+      for (let start = 0; start < rows.length; start += BATCH_ROWS) {
+        const batch = rows.slice(start, start + BATCH_ROWS);
+        const text = `${m[1]}${batch.map(() => m[2]).join(", ")}${m[3]}`;
+        await query(text, batch.flat());
+      }
+    },
+  };
+}
