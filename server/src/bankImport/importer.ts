@@ -225,6 +225,7 @@ export async function importIntoBank(
   const work = async (tx: SqlTx) => {
     const bank = await readBankState(tx);
     const keys = await openQuestionKeys(tx, bank.maxQuestion);
+    await keys.prefetch(checked.flatMap((c) => (isRejection(c) ? [] : [c.questionKey])));
     // Questions added by this file, by match key: a later row may repeat an earlier one.
     const added = new Map<string, KnownQuestion[]>();
     // Whole numbers bound as integers: the bank's columns have no type of their own on SQLite.

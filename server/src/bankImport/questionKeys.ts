@@ -27,7 +27,17 @@ export function keyHash(text: string): number {
   return 4294967296 * (2097151 & h2) + (h1 >>> 0);
 }
 
+interface CandidateRow {
+  id: unknown;
+  question: unknown;
+  anstext: unknown;
+}
+
+const LOOKUP_BATCH = 500;
+
 export interface QuestionKeys {
+  /** Reads the candidates of these questions at once, ahead of their `repeated` calls. */
+  prefetch(questionKeys: readonly string[]): Promise<void>;
   /** Ids of bank questions whose text has this match key and that share a correct answer key with `correctKeys`. */
   repeated(questionKey: string, correctKeys: readonly string[]): Promise<number | undefined>;
   /** Files a question the import adds; written by `seal`. */
@@ -96,16 +106,33 @@ export async function openQuestionKeys(tx: SqlTx, bankUpTo: number): Promise<Que
   if (stamped === undefined || Number(stamped.version) !== (await bankVersion(tx))) await rebuild(tx);
   const pending: SqlParam[][] = [];
 
-  return {
-    async repeated(questionKey, correctKeys) {
-      // One read gives every candidate with its correct answers; a hash names candidates only: the texts decide.
-      const rows = await tx.all<{ id: unknown; question: unknown; anstext: unknown }>(
-        "SELECT k.questions_id AS id, q.question AS question, a.anstext AS anstext FROM question_keys k " +
+  // The candidates of each hash asked for, with their correct answers: one read per batch of hashes, since a
+  // database across the network pays a round trip per read. The import holds the write lock, so they stay true.
+  const candidates = new Map<number, CandidateRow[]>();
+  const load = async (hashes: readonly number[]) => {
+    for (let start = 0; start < hashes.length; start += LOOKUP_BATCH) {
+      const batch = hashes.slice(start, start + LOOKUP_BATCH);
+      for (const h of batch) candidates.set(h, []);
+      const rows = await tx.all<CandidateRow & { hash: unknown }>(
+        "SELECT k.hash AS hash, k.questions_id AS id, q.question AS question, a.anstext AS anstext FROM question_keys k " +
           "JOIN questions q ON q.id = k.questions_id " +
           "LEFT JOIN question_answers qa ON qa.questions_id = k.questions_id LEFT JOIN answers a ON a.id = qa.answers_id " +
-          "WHERE k.hash = ? AND k.questions_id <= ? ORDER BY k.questions_id",
-        [keyHash(questionKey), bankUpTo],
+          `WHERE k.hash IN (${batch.map(() => "?").join(", ")}) AND k.questions_id <= ? ORDER BY k.questions_id`,
+        [...batch, bankUpTo],
       );
+      for (const r of rows) candidates.get(Number(r.hash))?.push(r);
+    }
+  };
+
+  return {
+    async prefetch(questionKeys) {
+      await load([...new Set(questionKeys.map(keyHash))].filter((h) => !candidates.has(h)));
+    },
+    async repeated(questionKey, correctKeys) {
+      // A hash names candidates only: the texts decide.
+      const hash = keyHash(questionKey);
+      if (!candidates.has(hash)) await load([hash]);
+      const rows = candidates.get(hash) ?? [];
       const wanted = new Set(correctKeys);
       for (const r of rows) {
         if (r.anstext === null || r.anstext === undefined) continue;
