@@ -6,7 +6,7 @@
 // bounded in time.
 //
 //   npm run bench -- --only growth [--questions 1000000] [--rounds 3] [--seconds 3]
-import { fork, type ChildProcess } from "node:child_process";
+import { execFileSync, fork, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request, Agent } from "node:http";
 import { tmpdir } from "node:os";
@@ -224,7 +224,19 @@ export async function run(options: BenchOptions): Promise<string[]> {
       const started = performance.now();
       const { report } = await importFileIntoBank(file, { dataDir: dirs.big });
       const s = (performance.now() - started) / 1000;
-      say(`import: ${fmt(report.added)} questions into a bank of ${fmt(size)} in ${s.toFixed(2)} s = ${fmt(report.added / s)} questions/s (aim 5,000 or more)`);
+      // Opening the bank checks its whole file first: that open alone, in a process of its own as the import
+      // command's is, less the same process doing nothing.
+      const timed = (code: string) => {
+        const t = performance.now();
+        execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code]);
+        return (performance.now() - t) / 1000;
+      };
+      const store = JSON.stringify(join(HERE, "../server/src/store/sqlite.ts"));
+      const openSeconds = timed(`const m = await import(${store}); await m.openSqliteStore(${JSON.stringify(dirs.big)}).close();`) - timed(`await import(${store});`);
+      say(
+        `import: ${fmt(report.added)} questions into a bank of ${fmt(size)} in ${s.toFixed(2)} s = ${fmt(report.added / s)} questions/s (aim 5,000 or more); ` +
+          `of which opening the bank (the check of its whole file) takes about ${openSeconds.toFixed(2)} s`,
+      );
     } else say(`import: skipped, the shared questions are not at ${SHARED}`);
 
     // 2. Start-up to the first answer, and resident memory at idle.

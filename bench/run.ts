@@ -30,6 +30,7 @@ const MODULES: { name: string; file: string; entry?: string; about: string }[] =
   { name: "app", file: "app.ts", entry: "benchApp", about: "page weight and load time of the quiz screen" },
   { name: "import", file: "import.ts", about: "question import throughput" },
   { name: "growth", file: "growth.ts", about: "import, start-up, memory, list and answers as the bank grows" },
+  { name: "claims", file: "claims.ts", about: "claims per second on SQLite and on PostgreSQL" },
 ];
 
 function parseArgs(argv: string[]): { options: BenchOptions; only: string[] | null } {

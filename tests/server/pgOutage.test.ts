@@ -3,7 +3,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REPLIES } from "../../server/src/cashout/routes";
 import { startApp, until } from "./helpers";
-import { Cluster } from "./pg/cluster";
+import { Cluster } from "../../scripts/pgCluster";
 import { pgCluster, pgSkipReason } from "./pg/db";
 
 // The database going away and coming back under a running server. This file stops and starts PostgreSQL, so it has

@@ -294,4 +294,18 @@ describe.skipIf(!pgCluster)(`the operator's console on PostgreSQL ${pgSkipReason
     expect(found.questions.map((q: { question: string; correct: string[] }) => [q.question, q.correct])).toEqual([["Which name has an under_score?", ["snake_case"]]]);
     expect(await count(sqlOn(db), "SELECT count(*) AS n FROM import_log WHERE by_whom = 'operator'")).toBe(1);
   });
+
+  it("keeps its accounts in the database: one password set once signs in on every server", async () => {
+    const { signIn, asOperator, PASSWORD } = await import("./consoleHelpers");
+    const { openPgConsoleStore } = await import("../../server/src/admin/pgConsoleStore");
+    const { hashPassword } = await import("../../server/src/admin/password");
+    const db = await freshDatabase();
+    const pool = await openPgPool({ databaseUrl: db });
+    onTestFinished(() => pool.end());
+    await openPgConsoleStore(pool).setPassword("operator", await hashPassword(PASSWORD), Date.now());
+    for (const { app } of [await onPg({}, db), await onPg({}, db)]) {
+      const s = await signIn(app);
+      expect((await asOperator(app, s, { url: "/admin/api/bank" })).json()).toMatchObject({ questions: 29 });
+    }
+  });
 });

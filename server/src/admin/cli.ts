@@ -156,7 +156,7 @@ async function main(): Promise<void> {
   try {
     const config = loadConfig();
     if (config.databaseUrl) {
-      const pool = await openPgPool({ databaseUrl: config.databaseUrl }, { applicationName: "quiz-admin" });
+      const pool = await openPgPool({ databaseUrl: config.databaseUrl }, { applicationName: "quiz-admin", waitMs: 0 });
       const pgStore = openPgConsoleStore(pool);
       store = { ...pgStore, close: () => pool.end() };
     } else {

@@ -172,10 +172,12 @@ export async function createBankService(store: BankStore, options: BankServiceOp
   const build = async (): Promise<Built> => {
     if (store.kind === "sqlite") {
       const { file } = store as SqliteBankStore;
-      const questions = await store.transaction("read", async (tx) =>
-        Number((await tx.all<{ n: unknown }>("SELECT count(*) AS n FROM questions"))[0]?.n ?? 0),
+      // Whether there are more than `inlineUpTo` questions, without counting them all on this thread.
+      const large = await store.transaction(
+        "read",
+        async (tx) => (await tx.all("SELECT 1 FROM questions LIMIT 1 OFFSET ?", [inlineUpTo])).length > 0,
       );
-      if (questions > inlineUpTo) {
+      if (large) {
         const job = {
           file,
           listSize: options.listSize,

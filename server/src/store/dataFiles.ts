@@ -134,6 +134,8 @@ function problemOf(file: string, stat: Stats, kind: DatabaseKind): string | null
   }
 }
 
+const checkedSound = new Map<string, string>();
+
 /**
  * Says whether the database file exists, after making sure that one that does is a sound database of the given
  * kind; anything else throws, naming the file and the fault.
@@ -141,8 +143,15 @@ function problemOf(file: string, stat: Stats, kind: DatabaseKind): string | null
 export function checkDatabaseFile(file: string, kind: DatabaseKind): "missing" | "sound" {
   const stat = statOrNull(file);
   if (!stat) return "missing";
+  // The check reads the whole file (seconds for a large bank): a process that found this very file sound, unchanged
+  // since, does not read it again (a server start checks the folder, then opens the store).
+  const seen = `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeMs}`;
+  if (checkedSound.get(file) === seen) return "sound";
   const problem = problemOf(file, stat, kind);
-  if (problem === null) return "sound";
+  if (problem === null) {
+    checkedSound.set(file, seen);
+    return "sound";
+  }
   const label = kind.label[0]!.toUpperCase() + kind.label.slice(1);
   throw new DataFileError(`${label} at ${file} cannot be used: ${problem}. Nothing was changed. ${kind.advice}`);
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { inject } from "vitest";
-import type { ClusterInfo } from "./cluster";
+import type { ClusterInfo } from "../../../scripts/pgCluster";
 
 // The test cluster as a test file sees it: whether there is one, and fresh databases in it.
 

@@ -1,5 +1,5 @@
 import type { TestProject } from "vitest/node";
-import { Cluster, findPgBin, missingText, type ClusterInfo } from "./cluster";
+import { Cluster, findPgBin, missingText, type ClusterInfo } from "../../../scripts/pgCluster";
 
 // One cluster for the whole server project; each test file makes a database of its own in it (see db.ts).
 
