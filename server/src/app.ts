@@ -2,7 +2,7 @@ import { randomFillSync } from "node:crypto";
 import { join } from "node:path";
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from "fastify";
 import { mountConsole } from "./admin/mount";
-import { openConsoleStore, type ConsoleStore } from "./admin/consoleStore";
+import { CONSOLE_DATABASE_KIND, CONSOLE_FILE, openConsoleStore, type ConsoleStore } from "./admin/consoleStore";
 import { openPgConsoleStore } from "./admin/pgConsoleStore";
 import { appFiles } from "./appFiles";
 import { CLAIMS_DATABASE_KIND, CLAIMS_FILE } from "./cashout/claimsStore";
@@ -73,6 +73,7 @@ export function checkDataFolder(config: ServerConfig): void {
   const dir = prepareDataDir(config.dataDir, { create: true });
   checkDatabaseFile(join(dir, DATABASE_FILE), BANK_DATABASE_KIND);
   checkDatabaseFile(join(dir, CLAIMS_FILE), CLAIMS_DATABASE_KIND);
+  checkDatabaseFile(join(dir, CONSOLE_FILE), CONSOLE_DATABASE_KIND);
 }
 
 /** Builds the quiz server; listening is the caller's concern (main.ts, a test's inject, a bench). */

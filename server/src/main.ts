@@ -83,8 +83,11 @@ const config = readConfig();
 const run =
   cluster.isPrimary && config.workers > 1
     ? Promise.resolve().then(async () => {
-        checkDataFolder(config);
-        await prepareDataFolder(config);
+        // On PostgreSQL the data folder holds no database of the server's.
+        if (!config.databaseUrl) {
+          checkDataFolder(config);
+          await prepareDataFolder(config);
+        }
         runPrimary({
           workers: config.workers,
           drainTimeoutMs: config.drainTimeoutMs,

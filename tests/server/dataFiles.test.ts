@@ -65,6 +65,7 @@ const damages: Damage[] = [
   ["an empty bank", DATABASE_FILE, (d) => writeFileSync(join(d, DATABASE_FILE), ""), /it is empty \(0 bytes\), not a database/],
   ["a claims file with a zeroed page", CLAIMS_FILE, (d) => zeroPage(join(d, CLAIMS_FILE), 6), /it is damaged \((SQLite's quick check: .*page|database disk image is malformed)/],
   ["a bank with a zeroed page", DATABASE_FILE, (d) => zeroPage(join(d, DATABASE_FILE), 3), /it is damaged \((SQLite's quick check: |database disk image is malformed)/],
+  ["an empty console file", "console.sqlite", (d) => writeFileSync(join(d, "console.sqlite"), ""), /it is empty \(0 bytes\), not a database/],
   ["a text file as the bank", DATABASE_FILE, (d) => writeFileSync(join(d, DATABASE_FILE), "questions\n".repeat(1000)), /it is not a SQLite database/],
   [
     "another program's database as the claims",
@@ -235,5 +236,30 @@ describe("an import that runs out of disk", () => {
     expect(err[0]).toMatch(/failed: .*(full|disk)/i);
     expect(err[1]).toBe("Nothing was written: the bank is as it was.");
     expect(err[2]).toMatch(/^The space it had taken \(\d+\.\d MB\) was given back\.$/);
+  });
+});
+
+describe("npm run admin", () => {
+  const admin = (dataDir: string, ...args: string[]) =>
+    spawnSync(process.execPath, [...TSX, join(PROJECT_ROOT, "server/src/admin/cli.ts"), ...args], {
+      cwd: PROJECT_ROOT,
+      env: { ...process.env, DATA_DIR: dataDir },
+      input: "a long enough password\n",
+      encoding: "utf8",
+    });
+
+  it("never makes a data folder; makes the console's file only to set a first password", () => {
+    const missing = join(tempDir(), "typo");
+    const typo = admin(missing, "set-password", "--password-stdin");
+    expect(typo.status).toBe(1);
+    expect(typo.stderr).toContain(`DATA_DIR (${missing}) does not exist`);
+    expect(existsSync(missing)).toBe(false);
+    const empty = tempDir();
+    const users = admin(empty, "users");
+    expect(users.status).toBe(1);
+    expect(users.stderr).toContain(`There is no console file in ${empty}`);
+    expect(readdirSync(empty)).toEqual([]);
+    expect(admin(empty, "set-password", "--password-stdin").status).toBe(0);
+    expect(readdirSync(empty)).toContain("console.sqlite");
   });
 });

@@ -1,6 +1,7 @@
-import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { ConfigError, loadConfig } from "../config";
+import { isMainModule } from "../mainModule";
+import { prepareDataDir } from "../store/dataFiles";
 import { openPgPool } from "../store/open";
 import { openConsoleStore, type ConsoleStore } from "./consoleStore";
 import { openPgConsoleStore } from "./pgConsoleStore";
@@ -160,7 +161,10 @@ async function main(): Promise<void> {
       const pgStore = openPgConsoleStore(pool);
       store = { ...pgStore, close: () => pool.end() };
     } else {
-      store = openConsoleStore(config.dataDir);
+      // Never a new data folder (a mistyped DATA_DIR would get one); the console's file only for a first password,
+      // which the README has set before the server's first start.
+      prepareDataDir(config.dataDir, { create: false });
+      store = openConsoleStore(config.dataDir, { create: process.argv[2] === "set-password" });
     }
     process.exitCode = await runAdmin(process.argv.slice(2), store, {
       out: (l) => console.log(l),
@@ -176,4 +180,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] !== undefined && resolve(process.argv[1]) === resolve(import.meta.filename)) void main();
+if (isMainModule(import.meta.url)) void main();

@@ -1,6 +1,6 @@
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { checkDatabaseFile, createDatabaseFile, DataFileError, prepareDataDir, type DatabaseKind } from "../store/dataFiles";
 
 // What the operator's console keeps for itself: its accounts, its sessions, the failed sign-ins it counts and the
 // request figures every server process reports. All of it is shared by every worker through the database; the
@@ -115,16 +115,41 @@ export function parseBuckets(text: string): number[] {
   }
 }
 
-export function openConsoleStore(dataDir: string): ConsoleStore {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, CONSOLE_FILE));
+export const CONSOLE_DATABASE_KIND: DatabaseKind = {
+  label: "the console's file",
+  tables: ["admin_accounts", "admin_sessions", "admin_signin_failures", "request_minutes"],
+  advice: "It holds the console's accounts: restore it from a backup, or move it away and set a password again (npm run admin -- set-password).",
+};
+
+export interface OpenConsoleOptions {
+  /** Make the folder and a new file where none exists (the server); the operator's command never does. */
+  create?: boolean;
+}
+
+function setUp(db: Database.Database): void {
+  // The server's workers and the operator's command line share the file.
+  db.pragma("busy_timeout = 5000");
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.pragma("foreign_keys = ON");
+  db.exec(SCHEMA);
+}
+
+export function openConsoleStore(dataDir: string, options: OpenConsoleOptions = {}): ConsoleStore {
+  const create = options.create ?? true;
+  const dir = prepareDataDir(dataDir, { create });
+  const file = join(dir, CONSOLE_FILE);
+  if (checkDatabaseFile(file, CONSOLE_DATABASE_KIND) === "missing") {
+    if (!create) {
+      throw new DataFileError(
+        `There is no console file in ${dir} (no ${CONSOLE_FILE}). The server makes it at its first start on the folder; nothing was created.`,
+      );
+    }
+    createDatabaseFile(file, setUp);
+  }
+  const db = new Database(file, { fileMustExist: true });
   try {
-    db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = NORMAL");
-    db.pragma("foreign_keys = ON");
-    // The server's workers and the operator's command line share the file.
-    db.pragma("busy_timeout = 5000");
-    db.exec(SCHEMA);
+    setUp(db);
   } catch (err) {
     db.close();
     throw err;
