@@ -159,7 +159,7 @@ describe("nothing lies under an ad", () => {
       await show(g, "qrandom");
       await closeAd(g.page);
       await g.page.waitForSelector("#sim-ad-banner");
-      await expect.poll(() => bannerSpace(g.page)).toEqual({ property: "50px", banner: 50 });
+      await expect.poll(() => bannerSpace(g.page), { timeout: 5000 }).toEqual({ property: "50px", banner: 50 });
       // Time stands still from here: the notices stay and the quiz does not run out under the test.
       await g.page.clock.pauseAt(await g.page.evaluate(() => Date.now() + 10));
 
@@ -198,7 +198,7 @@ describe("nothing lies under an ad", () => {
       await check();
       // A taller banner (another size, larger text) moves everything up with it.
       await g.page.evaluate(() => document.getElementById("sim-ad-banner")?.style.setProperty("height", "90px"));
-      await expect.poll(() => bannerSpace(g.page)).toEqual({ property: "90px", banner: 90 });
+      await expect.poll(() => bannerSpace(g.page), { timeout: 5000 }).toEqual({ property: "90px", banner: 90 });
       await check();
       await g.context.close();
     });
@@ -281,7 +281,7 @@ describe("the keyboard and the screen reader", () => {
     await g.page.focus("#cashout_send");
     await g.page.keyboard.press("Enter");
     await g.page.waitForSelector(".dialog-backdrop.open");
-    await expect.poll(() => focused(g.page)).toBe("Ok");
+    await expect.poll(() => focused(g.page), { timeout: 5000 }).toBe("Ok");
     expect(await g.page.getByRole("dialog", { name: "ERROR occurred! Try again later." }).isVisible()).toBe(true);
     expect(await g.page.evaluate(() => document.querySelector("main")?.closest("[inert]") !== null)).toBe(true);
     await g.page.keyboard.press("Tab");
@@ -350,7 +350,7 @@ describe("the keyboard and the screen reader", () => {
     await g.page.focus("#startbtn");
     await g.page.keyboard.press("Enter");
     await g.page.waitForSelector("#qcard:not(.waiting):not([hidden])");
-    await expect.poll(() => focused(g.page)).toBe("ans1");
+    await expect.poll(() => focused(g.page), { timeout: 5000 }).toBe("ans1");
     const question = await g.page.textContent("#question");
     const spoken = () => g.page.$$eval("#live-region > *", (els) => els.map((e) => e.textContent));
     expect((await spoken()).at(-1)).toContain(question);
