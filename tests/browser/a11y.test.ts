@@ -257,6 +257,16 @@ describe("the keyboard and the screen reader", () => {
     await g.page.focus("#menu-close");
     await g.page.keyboard.press("Enter");
     expect(await focused(g.page)).toBe("menu-toggle");
+
+    // On the under-construction screen "Our Apps" is the open group: its entries are no Tab stops either.
+    await show(g, "qblank");
+    await g.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await g.page.keyboard.press("Tab");
+    await g.page.keyboard.press("Tab");
+    expect(await focused(g.page)).toBe("blank_keep_playing");
+    // Turned to a wide screen, the menu stands beside the content and is in reach again.
+    await g.page.setViewportSize(DESKTOP);
+    await expect.poll(() => g.page.evaluate(() => document.querySelector(".sidenav")?.hasAttribute("inert"))).toBe(false);
     await g.context.close();
   });
 
