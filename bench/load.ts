@@ -1,5 +1,5 @@
 // What the server benches share: pinning a process to CPUs, taking the served list, and one run of autocannon.
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { brotliDecompressSync } from "node:zlib";
@@ -88,3 +88,39 @@ export function randomPaths(ids: number[], count: number): string[] {
   return Array.from({ length: count }, () => `/quizgate/qanswers.php?qid=${ids[Math.floor(Math.random() * ids.length)]}`);
 }
 
+
+/**
+ * One run of wrk (a load generator in C, far cheaper per request than one in Node) on `cpus`, when given, with
+ * `threads` threads. Paths to cycle through go in a small Lua script written to `scriptFile`.
+ */
+export function loadWrk(
+  target: LoadTarget,
+  seconds: number,
+  options: { connections: number; threads: number; cpus: string | null; scriptFile: string },
+): Promise<Sample> {
+  const args = ["-t", String(options.threads), "-c", String(Math.max(options.connections, options.threads)), "-d", `${seconds}s`, "--latency"];
+  for (const [name, value] of Object.entries(target.headers ?? {})) args.push("-H", `${name}: ${value}`);
+  if (target.paths) {
+    const list = target.paths.map((p) => JSON.stringify(p)).join(",\n");
+    writeFileSync(
+      options.scriptFile,
+      `local paths = {\n${list}\n}\nlocal i = 0\nrequest = function()\n  i = i + 1\n  return wrk.format("GET", paths[(i % #paths) + 1])\nend\n`,
+    );
+    args.push("-s", options.scriptFile);
+  }
+  args.push(`http://127.0.0.1:${target.port()}${target.path}`);
+  const [cmd, ...rest] = options.cpus ? ["taskset", "-c", options.cpus, "wrk", ...args] : ["wrk", ...args];
+  return new Promise((resolveSample, reject) => {
+    execFile(cmd!, rest, { timeout: (seconds + 30) * 1000 }, (err, stdout) => {
+      if (err) return reject(new Error(`wrk failed: ${err.message}`));
+      const rps = /Requests\/sec:\s+([\d.]+)/.exec(stdout);
+      if (!rps) return reject(new Error(`wrk said no Requests/sec: ${stdout}`));
+      const p99 = /\s99%\s+([\d.]+)(us|ms|s)/.exec(stdout);
+      const scale = { us: 0.001, ms: 1, s: 1000 } as const;
+      const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(stdout)?.[1] ?? 0);
+      const errors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(stdout);
+      const bad = non2xx + (errors ? errors.slice(1).reduce((n, x) => n + Number(x), 0) : 0);
+      resolveSample({ rps: Number(rps[1]), p99: p99 ? Number(p99[1]) * scale[p99[2] as keyof typeof scale] : NaN, bad });
+    });
+  });
+}

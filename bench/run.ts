@@ -3,7 +3,7 @@
 // print; one whose file is not there yet is skipped with a note.
 //
 //   npm run bench -- [--only server,app,import] [--questions 100000] [--rounds 5] [--seconds 3] [--load-workers 4]
-//                    [--workers 1,2,4,8] [--no-pin]
+//                    [--workers 1,2,4,8] [--load-generator autocannon|wrk] [--no-pin]
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -19,6 +19,8 @@ export interface BenchOptions {
   loadWorkers: number | null;
   /** Server worker counts to bench the server's scaling over (the server bench then runs that part alone). */
   workers: number[] | null;
+  /** What loads the servers in the workers bench: autocannon's threads here, or Debian's wrk in a process of its own. */
+  loadGenerator: "autocannon" | "wrk";
   /** Pin the servers to a CPU of their own where the machine allows. */
   pin: boolean;
 }
@@ -41,6 +43,7 @@ function parseArgs(argv: string[]): { options: BenchOptions; only: string[] | nu
     connections: 100,
     loadWorkers: null,
     workers: null,
+    loadGenerator: "autocannon",
     pin: true,
   };
   let only: string[] | null = null;
@@ -67,6 +70,10 @@ function parseArgs(argv: string[]): { options: BenchOptions; only: string[] | nu
         break;
       case "--load-workers":
         options.loadWorkers = whole(flag, value, 1, 64);
+        break;
+      case "--load-generator":
+        if (value !== "autocannon" && value !== "wrk") throw new Error("--load-generator takes autocannon or wrk");
+        options.loadGenerator = value;
         break;
       case "--workers":
         options.workers = (value ?? "").split(",").map((n) => whole(flag, n, 1, 64));

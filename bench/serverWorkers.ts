@@ -8,7 +8,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { createServer } from "node:net";
 import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { load, median, pin, randomPaths, takeList, type Sample } from "./load";
+import { load, loadWrk, median, pin, randomPaths, takeList, type Sample } from "./load";
 import type { BenchOptions } from "./run";
 
 const HERE = import.meta.dirname;
@@ -146,17 +146,30 @@ export async function runWorkers(options: BenchOptions, counts: number[]): Promi
     console.log(`${n} workers: skipped, it needs ${n + MIN_LOAD_CPUS} CPUs (${MIN_LOAD_CPUS} for the load) and this machine has ${CPUS}`);
   }
   if (run.length === 0) return;
+  if (options.loadGenerator === "wrk" && !["/usr/bin/wrk", "/usr/local/bin/wrk"].some((p) => existsSync(p))) {
+    throw new Error("--load-generator wrk: wrk is not installed (on Debian: apt-get install -y wrk)");
+  }
+  const root = mkdtempSync(join(tmpdir(), "quiz-bench-workers-"));
   const cpusFor = (n: number) => (pinned ? range(CPUS - n, n) : null);
   const pinning = pinned && pin(process.pid, range(0, CPUS - Math.max(...run)));
   const loadCpus = (serverCpus: number) => (pinning ? CPUS - serverCpus : CPUS);
   const loadWorkersFor = (serverCpus: number) => options.loadWorkers ?? Math.max(1, Math.min(8, loadCpus(serverCpus) - 1));
   // Pinned again before each run: autocannon's threads, made anew for each run, take this thread's CPUs.
+  const wrk = options.loadGenerator === "wrk";
   const loadTarget = async (t: Target, seconds: number) => {
-    if (pinning) pin(process.pid, range(0, loadCpus(t.serverCpus)));
+    const cpus = pinning ? range(0, loadCpus(t.serverCpus)) : null;
+    if (wrk) {
+      return loadWrk({ ...t, port: () => t.port }, seconds, {
+        connections: options.connections,
+        threads: loadWorkersFor(t.serverCpus),
+        cpus,
+        scriptFile: join(root, "paths.lua"),
+      });
+    }
+    if (cpus) pin(process.pid, cpus);
     return load({ ...t, port: () => t.port }, seconds, { connections: options.connections, loadWorkers: loadWorkersFor(t.serverCpus) });
   };
 
-  const root = mkdtempSync(join(tmpdir(), "quiz-bench-workers-"));
   const children: ChildProcess[] = [];
   const tsx = [process.execPath, "--import", "tsx"];
   try {
@@ -205,7 +218,7 @@ export async function runWorkers(options: BenchOptions, counts: number[]): Promi
       `workers ${run.join(", ")}: ${targets.length} targets, ${options.rounds} rounds of ${options.seconds} s, ` +
         `${options.connections} connections, ${CPUS} CPUs, Node ${process.version}; ` +
         (pinning
-          ? `N workers on the last N CPUs, nginx on the last ${NGINX_CPUS}, the load generator on the others ` +
+          ? `N workers on the last N CPUs, nginx on the last ${NGINX_CPUS}, ${options.loadGenerator} on the others ` +
             `(${run.map((n) => `${loadWorkersFor(n)} threads for ${n}`).join(", ")})`
           : "nothing pinned"),
     );

@@ -1,5 +1,5 @@
 import { execFile, execFileSync, spawnSync } from "node:child_process";
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir, userInfo } from "node:os";
 import { delimiter, join } from "node:path";
 import { promisify } from "node:util";
@@ -53,11 +53,47 @@ async function runAsync(bin: string, program: string, args: string[]): Promise<v
   await execFileAsync(command, full, { timeout: 120_000 });
 }
 
+const ROOT_PREFIX = "quiz-pg-";
+const OWNER_FILE = "owner.pid";
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+};
+
+/** Stops and removes the clusters of test runs that ended without their teardown (killed, timed out). */
+function sweepStale(bin: string): void {
+  for (const name of readdirSync(tmpdir())) {
+    if (!name.startsWith(ROOT_PREFIX)) continue;
+    const root = join(tmpdir(), name);
+    let owner: number;
+    try {
+      owner = Number(readFileSync(join(root, OWNER_FILE), "utf8"));
+    } catch {
+      continue; // not one of ours, or still being made
+    }
+    if (!Number.isInteger(owner) || owner <= 0 || alive(owner)) continue;
+    try {
+      run(bin, "pg_ctl", ["-D", join(root, "data"), "-m", "immediate", "-w", "-t", "30", "stop"]);
+    } catch {
+      // Not running.
+    }
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
 export class Cluster {
   private constructor(readonly info: ClusterInfo) {}
 
   static start(bin: string): Cluster {
-    const root = mkdtempSync(join(tmpdir(), "quiz-pg-"));
+    sweepStale(bin);
+    const root = mkdtempSync(join(tmpdir(), ROOT_PREFIX));
+    // Whose cluster this is: a run that was killed before its teardown leaves it for the next one to end.
+    writeFileSync(join(root, OWNER_FILE), String(process.pid));
     const dataDir = join(root, "data");
     const socketDir = join(root, "sock");
     mkdirSync(socketDir);

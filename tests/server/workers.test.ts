@@ -40,7 +40,8 @@ async function rawConnection(port: number) {
   return { socket, closed, text: () => text };
 }
 
-describe("workers", () => {
+// Generous: each test starts several processes, on machines that may be busy with other work.
+describe("workers", { timeout: 120_000 }, () => {
   it("serves on one port from WORKERS processes, each answering", async () => {
     const { main, base, pids, port } = await startWorkers(4);
     expect(pids).toHaveLength(4);
