@@ -205,7 +205,7 @@ function claimRow(c: Claim, onSelect: () => void): HTMLElement[] {
     "tr",
     { "data-row": c.id },
     el("td", { class: "select" }, box),
-    el("td", {}, el("strong", {}, `Claim #${c.id}`), el("br"), el("span", { class: "hint" }, fmtTime(c.receivedAt))),
+    el("td", {}, el("strong", {}, `Claim #${c.id}`), el("br"), el("span", { class: "hint nowrap" }, fmtTime(c.receivedAt))),
     el(
       "td",
       { "data-label": "E-mail" },

@@ -90,6 +90,7 @@ describe("the guard over every console route", () => {
       expect(res.headers["x-content-type-options"]).toBe("nosniff");
       expect(res.headers["access-control-allow-origin"]).toBeUndefined();
     }
+    expect((await asOperator(app, s, { url: "/admin/api/claims" })).headers["cache-control"]).toBe("no-store");
   });
 });
 

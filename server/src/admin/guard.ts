@@ -63,6 +63,8 @@ export function installGuard(admin: FastifyInstance, opts: GuardOptions): void {
     // The game's routes are open to other origins; the console is for its own pages alone.
     reply.removeHeader("access-control-allow-origin");
     if (!(await store.hasAccounts())) return refuse(reply, 404, "Not found");
+    // What the API tells is the operator's alone: no cache keeps it.
+    if (request.url.startsWith("/admin/api/")) reply.header("cache-control", "no-store");
 
     const config = request.routeOptions.config;
     const path = (request.url.split("?")[0] ?? "").replace(/^\/admin\/?/, "");
