@@ -263,3 +263,20 @@ describe("npm run admin", () => {
     expect(readdirSync(empty)).toContain("console.sqlite");
   });
 });
+
+describe("the import command checks the bank's header and schema, not every page", () => {
+  // A damaged page that the schema check does not read is met by the import's own transaction, which SQLite aborts.
+  const bankDamages = damages
+    .filter(([, file]) => file === DATABASE_FILE)
+    .map(([name, file, damage, problem]): Damage => [name, file, damage, /zeroed page/.test(name) ? /database disk image is malformed\nNothing was written/ : problem]);
+  it.each(bankDamages)("refuses %s and leaves it as it was", async (_name, _file, damage, problem) => {
+    const dir = usedFolder();
+    damage(dir);
+    const before = snapshot(dir);
+    const err: string[] = [];
+    const status = await runCli(["--data-dir", dir, "--no-progress", SHARED], { out: () => {}, err: (l) => err.push(l), tty: null, env: {} });
+    expect(status).not.toBe(0);
+    expect(err.join("\n")).toMatch(problem);
+    expect(snapshot(dir)).toEqual(before);
+  });
+});

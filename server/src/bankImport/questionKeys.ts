@@ -113,10 +113,12 @@ export async function openQuestionKeys(tx: SqlTx, bankUpTo: number): Promise<Que
     for (let start = 0; start < hashes.length; start += LOOKUP_BATCH) {
       const batch = hashes.slice(start, start + LOOKUP_BATCH);
       for (const h of batch) candidates.set(h, []);
+      // "+ 0": the bank's question_answers.questions_id is declared without a type, and compared with a typed
+      // column SQLite would convert it and so could not use its index: every candidate scanned the whole table.
       const rows = await tx.all<CandidateRow & { hash: unknown }>(
         "SELECT k.hash AS hash, k.questions_id AS id, q.question AS question, a.anstext AS anstext FROM question_keys k " +
           "JOIN questions q ON q.id = k.questions_id " +
-          "LEFT JOIN question_answers qa ON qa.questions_id = k.questions_id LEFT JOIN answers a ON a.id = qa.answers_id " +
+          "LEFT JOIN question_answers qa ON qa.questions_id = k.questions_id + 0 LEFT JOIN answers a ON a.id = qa.answers_id " +
           `WHERE k.hash IN (${batch.map(() => "?").join(", ")}) AND k.questions_id <= ? ORDER BY k.questions_id`,
         [...batch, bankUpTo],
       );

@@ -99,7 +99,13 @@ export interface DatabaseKind {
   advice: string;
 }
 
-function problemOf(file: string, stat: Stats, kind: DatabaseKind): string | null {
+/**
+ * How far a check reads: "full" runs SQLite's quick check over every page (a server's start-up); "schema" reads only
+ * the header and the schema, for an operator's command that must not read a large bank whole to add a few rows.
+ */
+export type CheckDepth = "full" | "schema";
+
+function problemOf(file: string, stat: Stats, kind: DatabaseKind, depth: CheckDepth): string | null {
   if (stat.isDirectory()) return "it is a folder, where the database file should be";
   if (!stat.isFile()) return "it is not a plain file";
   if (stat.size === 0) return "it is empty (0 bytes), not a database";
@@ -110,12 +116,14 @@ function problemOf(file: string, stat: Stats, kind: DatabaseKind): string | null
     // (a running server, a crash) is read only: its log is left for the server to recover.
     const hasLog = existsSync(`${file}-wal`) || existsSync(`${file}-shm`);
     db = new Database(file, { readonly: hasLog, fileMustExist: true });
-    const check = db.pragma("quick_check(4)") as { quick_check: string }[];
-    const findings = check
-      .flatMap((r) => r.quick_check.split("\n"))
-      .filter((line) => line !== "" && !line.startsWith("*** in database"));
-    if (findings.length !== 1 || findings[0] !== "ok") {
-      return `it is damaged (SQLite's quick check: ${findings.slice(0, 3).join("; ")}${findings.length > 3 ? "; ..." : ""})`;
+    if (depth === "full") {
+      const check = db.pragma("quick_check(4)") as { quick_check: string }[];
+      const findings = check
+        .flatMap((r) => r.quick_check.split("\n"))
+        .filter((line) => line !== "" && !line.startsWith("*** in database"));
+      if (findings.length !== 1 || findings[0] !== "ok") {
+        return `it is damaged (SQLite's quick check: ${findings.slice(0, 3).join("; ")}${findings.length > 3 ? "; ..." : ""})`;
+      }
     }
     const present = new Set(
       db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[],
@@ -140,16 +148,17 @@ const checkedSound = new Map<string, string>();
  * Says whether the database file exists, after making sure that one that does is a sound database of the given
  * kind; anything else throws, naming the file and the fault.
  */
-export function checkDatabaseFile(file: string, kind: DatabaseKind): "missing" | "sound" {
+export function checkDatabaseFile(file: string, kind: DatabaseKind, depth: CheckDepth = "full"): "missing" | "sound" {
   const stat = statOrNull(file);
   if (!stat) return "missing";
   // The check reads the whole file (seconds for a large bank): a process that found this very file sound, unchanged
   // since, does not read it again (a server start checks the folder, then opens the store).
   const seen = `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeMs}`;
-  if (checkedSound.get(file) === seen) return "sound";
-  const problem = problemOf(file, stat, kind);
+  const key = `${depth}:${file}`;
+  if (checkedSound.get(key) === seen || (depth === "schema" && checkedSound.get(`full:${file}`) === seen)) return "sound";
+  const problem = problemOf(file, stat, kind, depth);
   if (problem === null) {
-    checkedSound.set(file, seen);
+    checkedSound.set(key, seen);
     return "sound";
   }
   const label = kind.label[0]!.toUpperCase() + kind.label.slice(1);

@@ -4,7 +4,14 @@ import { runStatements } from "../../../bank/nodeStore";
 import { starterCategoryStatements, starterRowStatements } from "../../../bank/seed";
 import { bankTableNames, bankTableStatements } from "../../../bank/tables";
 import { questionKeyStatements } from "../bankImport/questionKeys";
-import { checkDatabaseFile, createDatabaseFile, DataFileError, prepareDataDir, type DatabaseKind } from "./dataFiles";
+import {
+  checkDatabaseFile,
+  createDatabaseFile,
+  DataFileError,
+  prepareDataDir,
+  type CheckDepth,
+  type DatabaseKind,
+} from "./dataFiles";
 import { sqliteStoredQuestion } from "./sqliteBankRows";
 import type { AnswerLink, AnswerRecord, BankSnapshot, BankStore, CategoryRecord, QuestionRecord, SqlParam, SqlTx, TxMode } from "./types";
 
@@ -52,6 +59,12 @@ export interface OpenStoreOptions {
   create?: boolean;
   /** The setting that named the folder, for messages. */
   setting?: string;
+  /**
+   * How far an existing file is checked before use: by default in full when the store may create (the server's
+   * start), and only its header and schema for the operator's commands, which write a few rows in one transaction
+   * (that SQLite aborts on a damaged page) and must not read a large bank whole on every run.
+   */
+  check?: CheckDepth;
 }
 
 const noBank = (dir: string) =>
@@ -85,7 +98,7 @@ export function openSqliteStore(dataDir: string, options: OpenStoreOptions = {})
   const create = options.create ?? true;
   const dir = prepareDataDir(dataDir, { create, ...(options.setting ? { setting: options.setting } : {}) });
   const file = join(dir, DATABASE_FILE);
-  if (checkDatabaseFile(file, BANK_DATABASE_KIND) === "missing") {
+  if (checkDatabaseFile(file, BANK_DATABASE_KIND, options.check ?? (create ? "full" : "schema")) === "missing") {
     if (!create) throw noBank(dir);
     createDatabaseFile(file, setUp);
   }
