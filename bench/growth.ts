@@ -6,7 +6,7 @@
 // bounded in time.
 //
 //   npm run bench -- --only growth [--questions 1000000] [--rounds 3] [--seconds 3]
-import { execFileSync, fork, type ChildProcess } from "node:child_process";
+import { execFileSync, fork, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request, Agent } from "node:http";
 import { tmpdir } from "node:os";
@@ -80,6 +80,44 @@ async function start(dataDir: string, env: Record<string, string> = {}, timeoutM
     await sleep(5);
   }
   return { child, port, startSeconds: (performance.now() - started) / 1000 };
+}
+
+/**
+ * Start-up to the first answer of the server as `npm start` runs it (the build's one file under plain Node, one
+ * process), not the bench's own target under the TypeScript loader.
+ */
+async function startBuilt(dataDir: string, timeoutMs = 180_000): Promise<number> {
+  const main = join(HERE, "../dist/server/main.js");
+  const started = performance.now();
+  const child = spawn(process.execPath, [main], {
+    env: { ...process.env, DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", WORKERS: "1", LOG_LEVEL: "silent" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  try {
+    const port = await new Promise<number>((done, fail) => {
+      const timer = setTimeout(() => fail(new Error(`the built server on ${dataDir} did not start within ${timeoutMs / 1000} s`)), timeoutMs);
+      let out = "";
+      child.stdout!.on("data", (b: Buffer) => {
+        out += b;
+        const m = /Quiz game at http:\/\/[^:]+:(\d+)\//.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          done(Number(m[1]));
+        }
+      });
+      child.once("exit", (code) => fail(new Error(`the built server ended with ${code} before it listened`)));
+    });
+    for (;;) {
+      const list = await get(port, "/quizgate/questions.php");
+      const first = (JSON.parse(list.body.toString()) as { id: number }[])[0];
+      const answers = first ? await get(port, `/quizgate/qanswers.php?qid=${first.id}`) : { status: 0 };
+      if (list.status === 200 && answers.status === 200) return (performance.now() - started) / 1000;
+      if (performance.now() - started > timeoutMs) throw new Error("no first answer");
+      await sleep(5);
+    }
+  } finally {
+    child.kill("SIGKILL");
+  }
 }
 
 /** The longest the server's event loop was held since the last ask. */
@@ -261,6 +299,10 @@ export async function run(options: BenchOptions): Promise<string[]> {
     say(`start-up to the first answer: starter bank ${starter.startSeconds.toFixed(2)} s (aim under 0.5 s); ` +
       `${fmt(size)} questions ${big.startSeconds.toFixed(2)} s from the index cache (aim under 5 s), ` +
       `${cold.startSeconds.toFixed(2)} s with no cache (reading every row)`);
+    const builtStarter = await startBuilt(dirs.starter);
+    const builtBig = await startBuilt(dirs.big);
+    say(`start-up to the first answer of the built server (npm start): starter bank ${builtStarter.toFixed(2)} s (aim under 0.5 s); ` +
+      `${fmt(size)} questions ${builtBig.toFixed(2)} s from the index cache (aim under 5 s)`);
     say(`resident memory at idle: starter ${fmt(idle.starter)} MB; ${fmt(size)} questions ${fmt(idle.big)} MB from the cache, ` +
       `${fmt(coldIdle)} MB after a build from the rows (aim at most 400 MB)`);
 

@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import { build as bundle } from "esbuild";
 import { build } from "vite";
 import { SCREENS } from "../vite.config";
 import { compressBuild } from "./compress";
@@ -25,4 +26,25 @@ if (mode !== "phone") {
   const squeezed = compressBuild(resolve(import.meta.dirname, "../dist/app"));
   const kb = (n: number) => `${Math.round(n / 1024)} KB`;
   console.log(`compressed ${squeezed.files} files: ${kb(squeezed.bytes)} -> ${kb(squeezed.brBytes)} brotli, ${kb(squeezed.gzBytes)} gzip`);
+}
+
+// The quiz server as one file for plain Node: loading the TypeScript sources through a loader, and the packages module
+// by module, took most of a start (about 1.5 s of 2). The index worker is its own entry beside it, where the bank
+// service looks for it. Native bindings stay outside, loaded from node_modules; the commands run from their sources.
+if (mode !== "phone") {
+  const root = resolve(import.meta.dirname, "..");
+  await bundle({
+    entryPoints: { main: resolve(root, "server/src/main.ts"), indexWorker: resolve(root, "server/src/quiz/indexWorker.ts") },
+    outdir: resolve(root, "dist/server"),
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    external: ["better-sqlite3", "@node-rs/argon2", "pg-native"],
+    // The packages written as CommonJS ask for `require`, which an ES module does not have.
+    banner: { js: 'import { createRequire as quizCreateRequire } from "node:module"; const require = quizCreateRequire(import.meta.url);' },
+    sourcemap: true,
+    logLevel: "warning",
+  });
+  console.log("built the server");
 }

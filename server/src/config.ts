@@ -2,6 +2,7 @@ import { isIP } from "node:net";
 import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 
+// Two levels up from here, and from the server built into dist/server/ alike.
 export const PROJECT_ROOT = resolve(import.meta.dirname, "../..");
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;

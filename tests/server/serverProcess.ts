@@ -21,8 +21,12 @@ export interface MainProcess {
   waitFor: (pattern: RegExp, timeoutMs?: number) => Promise<RegExpExecArray>;
 }
 
-export function startMain(env: Record<string, string>): MainProcess {
-  const child = spawn(process.execPath, ["--import", "tsx", join(PROJECT_ROOT, "server/src/main.ts")], {
+/** The server built by `npm run build`, as `npm start` runs it. */
+export const BUILT_MAIN = join(PROJECT_ROOT, "dist/server/main.js");
+
+export function startMain(env: Record<string, string>, options: { built?: boolean } = {}): MainProcess {
+  const args = options.built ? [BUILT_MAIN] : ["--import", "tsx", join(PROJECT_ROOT, "server/src/main.ts")];
+  const child = spawn(process.execPath, args, {
     cwd: PROJECT_ROOT,
     env: { ...process.env, LOG_LEVEL: "silent", ...env },
     stdio: ["ignore", "pipe", "pipe"],

@@ -3,13 +3,15 @@ import { join, resolve } from "node:path";
 import type pg from "pg";
 import { runPgStatements } from "../../../../bank/pgStore";
 import { starterCategoryStatements, starterRowStatements } from "../../../../bank/seed";
+import { PROJECT_ROOT } from "../../config";
 
 // The schema on PostgreSQL is made by numbered migrations kept in the repository (server/migrations/postgres/NNN_name.sql),
 // applied in order, each in its own transaction and recorded in schema_migrations. Every process runs this on
 // start; a session advisory lock makes those that start at the same moment wait for one another, so each migration
 // is applied once. The first start also writes the starter bank, as on SQLite.
 
-export const MIGRATIONS_DIR = resolve(import.meta.dirname, "../../../migrations/postgres");
+// From the project's root, so that the server built into one file finds them as its sources do.
+export const MIGRATIONS_DIR = resolve(PROJECT_ROOT, "server/migrations/postgres");
 
 // Any fixed number serves, as long as nothing else takes the same advisory lock.
 const MIGRATION_LOCK = 7_140_512_001;
