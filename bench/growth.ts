@@ -274,10 +274,10 @@ export async function run(options: BenchOptions): Promise<string[]> {
         return (performance.now() - t) / 1000;
       };
       const store = JSON.stringify(join(HERE, "../server/src/store/sqlite.ts"));
-      const openSeconds = timed(`const m = await import(${store}); await m.openSqliteStore(${JSON.stringify(dirs.big)}).close();`) - timed(`await import(${store});`);
+      const openSeconds = timed(`const m = await import(${store}); await m.openSqliteStore(${JSON.stringify(dirs.big)}, { create: false }).close();`) - timed(`await import(${store});`);
       say(
         `import: ${fmt(report.added)} questions into a bank of ${fmt(size)} in ${s.toFixed(2)} s = ${fmt(report.added / s)} questions/s (aim 5,000 or more); ` +
-          `an import command also opens the bank with a check of its whole file, about ${openSeconds.toFixed(2)} s more here ` +
+          `an import command also opens the bank, checking its header and schema, about ${openSeconds.toFixed(2)} s more here ` +
           `(${fmt(report.added / (s + Math.max(0, openSeconds)))} questions/s with it)`,
       );
     } else say(`import: skipped, the shared questions are not at ${SHARED}`);
