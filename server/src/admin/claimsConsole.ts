@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import { refusedOf, type ClaimStatus, type ListedClaim } from "../cashout/claimsStore";
+import { toListedClaim, type ClaimRow, type ClaimStatus, type ListedClaim } from "../cashout/claimsStore";
 
 // The console's reading of the claims: pages of them newest first, the claims that share one claim's client address
 // or e-mail, each claim's action history and the daily counts. Decisions go through the claims store itself.
@@ -24,23 +24,6 @@ export interface ClaimsConsoleStore {
   history(id: number): Promise<ClaimAction[]>;
   perDay(sinceDay: number): Promise<{ day: number; count: number }[]>;
   byStatus(): Promise<Record<ClaimStatus, number>>;
-}
-
-interface Row {
-  id: number;
-  email: string;
-  received_at: number;
-  client_ip: string;
-  user_agent: string;
-  status: ClaimStatus;
-  reason: string | null;
-  paid_at: number | null;
-  decided_at: number | null;
-  same_ip: number;
-  same_email: number;
-  refused_attempts: number | null;
-  refused_last_at: number | null;
-  refused_last_ip: string | null;
 }
 
 export function sqliteClaimsConsole(db: Database.Database): ClaimsConsoleStore {
@@ -68,23 +51,10 @@ export function sqliteClaimsConsole(db: Database.Database): ClaimsConsoleStore {
       const ip = q.same?.by === "ip" ? q.same.id : null;
       const email = q.same?.by === "email" ? q.same.id : null;
       const args = [status, status, ip, ip, email, email];
-      const rows = list.all(...args, q.limit, q.offset) as Row[];
+      const rows = list.all(...args, q.limit, q.offset) as ClaimRow[];
       return {
         total: Number(count.get(...args)),
-        claims: rows.map((r) => ({
-          id: r.id,
-          email: r.email,
-          receivedAt: r.received_at,
-          clientIp: r.client_ip,
-          userAgent: r.user_agent,
-          status: r.status,
-          reason: r.reason,
-          paidAt: r.paid_at,
-          decidedAt: r.decided_at,
-          sameIp: r.same_ip,
-          sameEmail: r.same_email,
-          ...refusedOf(r),
-        })),
+        claims: rows.map(toListedClaim),
       };
     },
     history: async (id) => history.all(id) as ClaimAction[],

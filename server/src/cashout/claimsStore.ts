@@ -162,33 +162,43 @@ function migrate(db: Database.Database): void {
   }).immediate();
 }
 
-interface Row {
-  id: number;
+/** A claim's row as both stores read it (PostgreSQL gives its big integers as text, hence the conversions). */
+export interface ClaimRow {
+  id: number | string;
   email: string;
-  received_at: number;
+  received_at: number | string;
   client_ip: string;
   user_agent: string;
   status: ClaimStatus;
   reason: string | null;
-  paid_at: number | null;
-  decided_at: number | null;
-  same_ip?: number;
-  same_email?: number;
-  refused_attempts?: number | null;
-  refused_last_at?: number | null;
+  paid_at: number | string | null;
+  decided_at: number | string | null;
+  same_ip?: number | string;
+  same_email?: number | string;
+  refused_attempts?: number | string | null;
+  refused_last_at?: number | string | null;
   refused_last_ip?: string | null;
 }
+type Row = ClaimRow;
 
-const toClaim = (r: Row): Claim => ({
-  id: r.id,
+export const toClaim = (r: ClaimRow): Claim => ({
+  id: Number(r.id),
   email: r.email,
-  receivedAt: r.received_at,
+  receivedAt: Number(r.received_at),
   clientIp: r.client_ip,
   userAgent: r.user_agent,
   status: r.status,
   reason: r.reason,
-  paidAt: r.paid_at,
-  decidedAt: r.decided_at,
+  paidAt: r.paid_at === null ? null : Number(r.paid_at),
+  decidedAt: r.decided_at === null ? null : Number(r.decided_at),
+});
+
+/** A listed row: the claim with its same-address and same-mailbox counts and its refused attempts. */
+export const toListedClaim = (r: ClaimRow): ListedClaim => ({
+  ...toClaim(r),
+  sameIp: Number(r.same_ip ?? 0),
+  sameEmail: Number(r.same_email ?? 0),
+  ...refusedOf(r),
 });
 
 /** The refused attempts of a listed row, as the list gives them. */
@@ -334,12 +344,7 @@ export function openClaimsStore(dataDir: string, options: OpenClaimsOptions = {}
       return r ? toClaim(r) : undefined;
     },
     list: async (status) =>
-      ((status ? listByStatus.all(status) : listAll.all()) as Row[]).map((r) => ({
-        ...toClaim(r),
-        sameIp: r.same_ip ?? 0,
-        sameEmail: r.same_email ?? 0,
-        ...refusedOf(r),
-      })),
+      ((status ? listByStatus.all(status) : listAll.all()) as Row[]).map(toListedClaim),
     countByIpSince: async (ip, since) => count(byIp, ip, since),
     countByEmailSince: async (email, since) => count(byEmail, emailKey(email), since),
     markPaid: async (id, now = Date.now(), by = "unknown") =>

@@ -3,13 +3,12 @@ import { withTransaction } from "../store/pg/pool";
 import {
   emailKey,
   payoutCsv,
-  refusedOf,
-  type Claim,
+  toClaim,
+  toListedClaim,
   type ClaimOutcome,
-  type ClaimStatus,
+  type ClaimRow,
   type ClaimsStore,
   type Decision,
-  type ListedClaim,
 } from "./claimsStore";
 
 // The claims on PostgreSQL, shared by every server process on every machine. A claim is acknowledged only after
@@ -17,34 +16,7 @@ import {
 // client address and its e-mail key, so that concurrent posts through any number of processes accept exactly the
 // limit. The tables come from the migrations (002_claims.sql).
 
-interface Row {
-  id: number;
-  email: string;
-  received_at: number;
-  client_ip: string;
-  user_agent: string;
-  status: ClaimStatus;
-  reason: string | null;
-  paid_at: number | null;
-  decided_at: number | null;
-  same_ip?: number;
-  same_email?: number;
-  refused_attempts?: number | null;
-  refused_last_at?: number | null;
-  refused_last_ip?: string | null;
-}
-
-const toClaim = (r: Row): Claim => ({
-  id: Number(r.id),
-  email: r.email,
-  receivedAt: Number(r.received_at),
-  clientIp: r.client_ip,
-  userAgent: r.user_agent,
-  status: r.status,
-  reason: r.reason,
-  paidAt: r.paid_at === null ? null : Number(r.paid_at),
-  decidedAt: r.decided_at === null ? null : Number(r.decided_at),
-});
+type Row = ClaimRow;
 
 // Two lock spaces (the first key of the two-key advisory lock), so that an address never waits on an e-mail's lock.
 // Every claim takes its address's lock before its e-mail's, so no two claims can wait on each other in a circle.
@@ -140,7 +112,7 @@ export function openPgClaimsStore(pool: pg.Pool, options: PgClaimsStoreOptions):
         ? await pool.query<Row>(listSql("WHERE c.status = $1"), [status])
         : await pool.query<Row>(listSql(""));
       return res.rows.map(
-        (r): ListedClaim => ({ ...toClaim(r), sameIp: Number(r.same_ip ?? 0), sameEmail: Number(r.same_email ?? 0), ...refusedOf(r) }),
+        toListedClaim,
       );
     },
     countByIpSince: (ip, since) => count(byIp, ip, since),
