@@ -110,6 +110,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
         checkMs: config.bankCheckMs,
         listSize: config.listSize,
         listSamples: config.listSamples,
+        inlineUpTo: config.bankInlineUpTo,
         onError: refreshFailed,
       });
     } catch (err) {

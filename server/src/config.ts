@@ -32,6 +32,8 @@ export interface ServerConfig {
   listSize: number;
   /** How many different samples of a large bank are served in turn, each under its own tag. */
   listSamples: number;
+  /** A bank of more questions is read and built in a thread of its own, so that requests go on being answered. */
+  bankInlineUpTo: number;
   /** Server processes sharing the port; 1 serves from this process alone. */
   workers: number;
   /** How long, in milliseconds, a stop waits for requests in flight before it ends them. */
@@ -203,6 +205,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     bankCheckMs: whole(r, "BANK_CHECK_MS", 60_000, 0, 3_600_000),
     listSize: whole(r, "LIST_SIZE", 1000, 1, 10_000_000),
     listSamples: whole(r, "LIST_SAMPLES", 4, 1, 64),
+    bankInlineUpTo: whole(r, "BANK_INLINE_UP_TO", 5000, 0, 1_000_000_000),
     workers: whole(r, "WORKERS", defaultWorkers(), 1, 64),
     drainTimeoutMs: whole(r, "DRAIN_TIMEOUT_MS", 30_000, 100, 600_000),
     claimWindowMs: whole(r, "CLAIM_WINDOW_MS", 86_400_000, 1_000, 31 * 86_400_000),

@@ -68,6 +68,13 @@ export function sampleLists(index: BankIndex, options: ListOptions): Int32Array[
   return lists;
 }
 
+/** The ids of the questions the lists hold, each once: whose texts the lists' bodies need. */
+export function listedIds(index: BankIndex, lists: Int32Array[]): number[] {
+  const ids = new Set<number>();
+  for (const list of lists) for (const slot of list) ids.add(index.questionIds[slot]!);
+  return [...ids];
+}
+
 /**
  * Each list's reply body, `[{id, question, description}, ...]` in rising id order. `texts` gives the question text and
  * category id of the listed questions, read at the index's version.
@@ -83,9 +90,7 @@ export function listBodies(
     const id = asId(c[0]);
     if (id !== null) descriptions.set(id, asText(c[1]));
   }
-  const ids = new Set<number>();
-  for (const list of lists) for (const slot of list) ids.add(index.questionIds[slot]!);
-  const found = texts([...ids]);
+  const found = texts(listedIds(index, lists));
   return lists.map((list) => {
     const records: { id: number; question: string; description: string }[] = [];
     for (const slot of list) {

@@ -1,4 +1,6 @@
 import { Worker } from "node:worker_threads";
+import { pgBankRows, pgQuestionTexts } from "../store/pg/bankRows";
+import type { PgBankStore } from "../store/pg/bankStore";
 import { sqliteBankRows, sqliteQuestionTexts } from "../store/sqliteBankRows";
 import type { SqliteBankStore } from "../store/sqlite";
 import type { BankSnapshot, BankStore } from "../store/types";
@@ -6,6 +8,7 @@ import { asId, asText, buildBankIndex, storedAnswersReply, type BankIndex, type 
 import {
   compressList,
   listBodies,
+  listedIds,
   listSet,
   sampleLists,
   SAMPLE_SEED,
@@ -14,7 +17,7 @@ import {
   type QuestionList,
 } from "./bankLists";
 import { indexFromCache } from "./indexCache";
-import type { IndexJob } from "./indexWorker";
+import type { IndexJob, WorkerResult } from "./indexWorker";
 
 export type { QuestionList } from "./bankLists";
 
@@ -48,9 +51,15 @@ export interface BankServiceOptions {
   listSamples: number;
   /** Seed of the samples' draws. */
   sampleSeed?: number;
-  /** Keep the built index of a large SQLite bank in a cache beside it, for a quick restart (default on). */
+  /**
+   * Keep the built index of a large SQLite bank in a cache beside it, for a quick restart (default on). A bank on
+   * PostgreSQL has no cache: it is shared by every machine, and has no folder of its own beside any of them.
+   */
   cache?: boolean;
-  /** Banks up to this many questions are built on the calling thread (quicker than starting a worker for them). */
+  /**
+   * Banks up to this many questions are built on the calling thread (quicker than starting a worker for them); a
+   * larger one is built in a worker thread, on SQLite and on a PostgreSQL store that says how to reach its database.
+   */
   inlineUpTo?: number;
   onError?: (err: unknown) => void;
 }
@@ -90,16 +99,7 @@ interface Built {
 
 const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
-/** Builds in a worker thread: the SQLite bank read, the index and the compressed lists made there. */
-interface WorkerResult {
-  error?: string;
-  index?: BankIndex;
-  lists?: QuestionList[];
-  cacheError?: string;
-  cached?: Parameters<typeof indexFromCache>[0];
-  bytes?: ArrayBuffer;
-}
-
+/** Builds in a worker thread: the bank read, the index and the compressed lists made there. */
 function buildInWorker(job: IndexJob, running: Set<Worker>, onCacheError: (err: unknown) => void): Promise<Built> {
   const url = new URL(`./indexWorker${import.meta.url.endsWith(".ts") ? ".ts" : ".js"}`, import.meta.url);
   // Run from TypeScript sources (tsx), the worker needs the same loader before it can import them.
@@ -119,7 +119,9 @@ function buildInWorker(job: IndexJob, running: Set<Worker>, onCacheError: (err: 
         return;
       }
       if (message.error !== undefined || !message.index || !message.lists) {
-        reject(new Error(`building the question index failed: ${message.error ?? "no result"}`));
+        // The worker's own failure, code and all, as the cause: a database that went away is an outage here too.
+        const cause = Object.assign(new Error(message.error ?? "no result"), message.code !== undefined ? { code: message.code } : {});
+        reject(new Error(`building the question index failed: ${cause.message}`, { cause }));
         return;
       }
       if (message.cacheError !== undefined) onCacheError(new Error(`could not keep the index cache: ${message.cacheError}`));
@@ -148,15 +150,25 @@ export async function createBankService(store: BankStore, options: BankServiceOp
   let closed = false;
   const workers = new Set<Worker>();
 
-  // On SQLite in this process the rows are read in place, in one read transaction; any other store gives a snapshot.
+  // On SQLite in this process the rows are read in place, and on PostgreSQL in bulk, in one read transaction; any
+  // other store gives a snapshot.
   const buildInline = async (): Promise<Built> => {
-    const made = store.kind !== "sqlite" ? null : await store.transaction("read", async (tx) => {
-      const db = tx.sqlite;
-      if (!db) return null;
-      const rows = sqliteBankRows(db);
-      const index = buildBankIndex(rows);
-      const bodies = listBodies(index, sampleLists(index, listOptions()), (ids) => sqliteQuestionTexts(db, ids), rows.categories());
-      return { index, bodies };
+    const made = store.kind !== "sqlite" && store.kind !== "postgres" ? null : await store.transaction("read", async (tx) => {
+      if (store.kind === "sqlite" && tx.sqlite) {
+        const db = tx.sqlite;
+        const rows = sqliteBankRows(db);
+        const index = buildBankIndex(rows);
+        const bodies = listBodies(index, sampleLists(index, listOptions()), (ids) => sqliteQuestionTexts(db, ids), rows.categories());
+        return { index, bodies };
+      }
+      if (store.kind === "postgres" && tx.pg) {
+        const rows = await pgBankRows(tx.pg);
+        const index = buildBankIndex(rows);
+        const lists = sampleLists(index, listOptions());
+        const texts = await pgQuestionTexts(tx.pg, listedIds(index, lists));
+        return { index, bodies: listBodies(index, lists, () => texts, rows.categories()) };
+      }
+      return null;
     });
     let index: BankIndex;
     let bodies: Buffer[];
@@ -169,24 +181,19 @@ export async function createBankService(store: BankStore, options: BankServiceOp
     return { index, lists: await Promise.all(bodies.map((b) => compressList(b, index.version))) };
   };
 
+  // Whether there are more than `inlineUpTo` questions, without counting them all on this thread.
+  const large = () =>
+    store.transaction("read", async (tx) => (await tx.all("SELECT 1 FROM questions LIMIT 1 OFFSET ?", [inlineUpTo])).length > 0);
+
   const build = async (): Promise<Built> => {
-    if (store.kind === "sqlite") {
+    const lists = { listSize: options.listSize, listSamples: options.listSamples, sampleSeed: options.sampleSeed ?? SAMPLE_SEED };
+    if (store.kind === "sqlite" && (await large())) {
       const { file } = store as SqliteBankStore;
-      // Whether there are more than `inlineUpTo` questions, without counting them all on this thread.
-      const large = await store.transaction(
-        "read",
-        async (tx) => (await tx.all("SELECT 1 FROM questions LIMIT 1 OFFSET ?", [inlineUpTo])).length > 0,
-      );
-      if (large) {
-        const job = {
-          file,
-          listSize: options.listSize,
-          listSamples: options.listSamples,
-          sampleSeed: options.sampleSeed ?? SAMPLE_SEED,
-          cache: options.cache ?? true,
-        };
-        return buildInWorker(job, workers, onError);
-      }
+      return buildInWorker({ kind: "sqlite", file, cache: options.cache ?? true, ...lists }, workers, onError);
+    }
+    const { connection } = store as Partial<PgBankStore>;
+    if (store.kind === "postgres" && connection && (await large())) {
+      return buildInWorker({ kind: "postgres", connection, ...lists }, workers, onError);
     }
     return buildInline();
   };

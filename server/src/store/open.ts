@@ -114,7 +114,9 @@ export async function openDatabase(settings: DatabaseSettings, options: OpenOpti
   const url = settings.databaseUrl;
   const pool = await openPgPool({ databaseUrl: url, ...(settings.databasePoolMax !== undefined ? { databasePoolMax: settings.databasePoolMax } : {}) }, { log: options.log });
   const health = databaseHealth({ ping: () => pool.query("SELECT 1"), log: options.log });
-  const bank = options.bank ?? watched(openPgBankStore(pool), health);
+  // A large bank is read by the index worker on a connection of its own, named apart from the pool's.
+  const connection = { url, applicationName: "quiz-server-index" };
+  const bank = options.bank ?? watched(openPgBankStore(pool, { connection }), health);
   const claims = watched(openPgClaimsStore(pool, { where: describeDatabase(url) }), health);
   let signal: BankSignal;
   if (options.signal) signal = options.signal;

@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import type pg from "pg";
 
 // The seam between the quiz service and where its bank lives. SQLite is the default; a PostgreSQL store for an
 // operator who outgrows one machine implements the same interface. Every call is asynchronous, since a database
@@ -51,6 +52,8 @@ export interface SqlTx {
   runMany(sql: string, rows: readonly (readonly SqlParam[])[]): Promise<void>;
   /** The connection itself when the engine is SQLite in this process, for work it does faster in place. */
   readonly sqlite?: Database.Database;
+  /** The client itself when the engine is PostgreSQL, for reads it does faster in bulk. */
+  readonly pg?: pg.ClientBase;
 }
 
 export type TxMode =

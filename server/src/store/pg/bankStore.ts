@@ -1,21 +1,25 @@
 import type pg from "pg";
 import type { AnswerLink, AnswerRecord, BankSnapshot, BankStore, CategoryRecord, QuestionRecord, StoredQuestion } from "../types";
-import { pgTx, withTransaction } from "./pool";
+import { HAS_TEXT, SHOWN } from "./bankRows";
+import { pgTx, withTransaction, type PgConnection } from "./pool";
 
 // The bank on PostgreSQL: the same tables as the embedded bank, read and written through the process's pool.
-
-// As on SQLite: a question with no text, or one the operator hid, is served nowhere.
-const HAS_TEXT = "btrim(coalesce(question, ''), chr(32) || chr(9) || chr(10) || chr(11) || chr(12) || chr(13) || chr(160)) <> ''";
-const SHOWN = "id NOT IN (SELECT questions_id FROM hidden_questions)";
 
 export interface PgBankStore extends BankStore {
   readonly kind: "postgres";
   readonly pool: pg.Pool;
+  /**
+   * How a thread of its own reaches the same database, to read a large bank off the request path; without it every
+   * read goes through the pool.
+   */
+  readonly connection?: PgConnection;
 }
 
 export interface PgBankStoreOptions {
   /** Close the pool with the store (when the store opened it). */
   ownsPool?: boolean;
+  /** See PgBankStore.connection. */
+  connection?: PgConnection;
 }
 
 export function openPgBankStore(pool: pg.Pool, options: PgBankStoreOptions = {}): PgBankStore {
@@ -23,6 +27,7 @@ export function openPgBankStore(pool: pg.Pool, options: PgBankStoreOptions = {})
   return {
     kind: "postgres",
     pool,
+    ...(options.connection ? { connection: options.connection } : {}),
     async bankVersion() {
       const res = await pool.query<{ version: number }>("SELECT version FROM bank_meta WHERE id = 1");
       return Number(res.rows[0]?.version ?? 0);

@@ -15,16 +15,34 @@ export interface PoolOptions {
   connectTimeoutMs?: number;
 }
 
-export function createPool(url: string, options: PoolOptions = {}): pg.Pool {
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: options.max ?? 10,
-    application_name: options.applicationName ?? "quiz-server",
-    connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
-    idleTimeoutMillis: 30_000,
+/** Where and how a connection of this system reaches PostgreSQL, for one that is opened outside the pool. */
+export interface PgConnection {
+  url: string;
+  applicationName?: string;
+  connectTimeoutMs?: number;
+}
+
+/** The settings of every connection of this system: the pool's and those a worker thread opens for itself. */
+export function connectionConfig(connection: PgConnection): pg.ClientConfig {
+  return {
+    connectionString: connection.url,
+    application_name: connection.applicationName ?? "quiz-server",
+    connectionTimeoutMillis: connection.connectTimeoutMs ?? 5000,
     types: pgTypes,
     // A claim is acknowledged only once its commit is on disk, whatever the database's own default says.
     options: "-c synchronous_commit=on",
+  };
+}
+
+export function createPool(url: string, options: PoolOptions = {}): pg.Pool {
+  const pool = new pg.Pool({
+    ...connectionConfig({
+      url,
+      ...(options.applicationName !== undefined ? { applicationName: options.applicationName } : {}),
+      ...(options.connectTimeoutMs !== undefined ? { connectTimeoutMs: options.connectTimeoutMs } : {}),
+    }),
+    max: options.max ?? 10,
+    idleTimeoutMillis: 30_000,
   });
   // An idle connection that the database ends (a restart, a failover) must not bring the process down: the pool
   // drops it and the next query opens a fresh one.
@@ -96,6 +114,7 @@ export function pgTx(client: pg.ClientBase): SqlTx {
   const query = (sql: string, params: readonly SqlParam[]) =>
     client.query({ text: dollarPlaceholders(sql, params), values: driverValues(params) });
   return {
+    pg: client,
     all: async <T>(sql: string, params: readonly SqlParam[] = []) => (await query(sql, params)).rows as T[],
     run: async (sql, params = []) => {
       await query(sql, params);
