@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { CACHE_FILE } from "../../server/src/quiz/indexCache";
 import { tempDir } from "./helpers";
 import { freshDatabase, pgCluster, pgSkipReason } from "./pg/db";
 import { BUILT_MAIN, startMain } from "./serverProcess";
@@ -10,6 +11,8 @@ import { BUILT_MAIN, startMain } from "./serverProcess";
 
 const built = existsSync(BUILT_MAIN);
 const FORM = { "content-type": "application/x-www-form-urlencoded" };
+// Past this many questions the bank is built by the index worker, which the starter bank then is.
+const IN_WORKER = { BANK_INLINE_UP_TO: "10" };
 
 async function play(base: string) {
   const list = await fetch(new URL("quizgate/questions.php", base));
@@ -27,20 +30,25 @@ async function play(base: string) {
 }
 
 describe.skipIf(!built)(built ? "the built server" : "the built server: skipped, run `npm run build` first", () => {
-  it("plays on SQLite from two workers and stops cleanly on SIGTERM", async () => {
+  it("plays on SQLite from two workers, the bank built by the index worker, and stops cleanly on SIGTERM", async () => {
     const dataDir = tempDir();
-    const main = startMain({ PORT: "0", WORKERS: "2", DATA_DIR: dataDir, APP_DIR: join(dataDir, "none") }, { built: true });
+    const main = startMain({ PORT: "0", WORKERS: "2", DATA_DIR: dataDir, APP_DIR: join(dataDir, "none"), ...IN_WORKER }, { built: true });
     const base = await main.address;
     expect(await main.pids).toHaveLength(2);
     await play(base);
+    // Only the worker keeps a cache of what it built.
+    expect(existsSync(join(dataDir, CACHE_FILE))).toBe(true);
     main.child.kill("SIGTERM");
     expect(await main.exited).toBe(0);
   });
 
-  it.skipIf(!pgCluster)(`finds its migrations and plays on PostgreSQL ${pgSkipReason}`.trim(), async () => {
+  it.skipIf(!pgCluster)(`finds its migrations and plays on PostgreSQL, the bank built by the index worker ${pgSkipReason}`.trim(), async () => {
     const dataDir = tempDir();
     const url = await freshDatabase();
-    const main = startMain({ PORT: "0", WORKERS: "1", DATA_DIR: dataDir, APP_DIR: join(dataDir, "none"), DATABASE_URL: url }, { built: true });
+    const main = startMain(
+      { PORT: "0", WORKERS: "1", DATA_DIR: dataDir, APP_DIR: join(dataDir, "none"), DATABASE_URL: url, ...IN_WORKER },
+      { built: true },
+    );
     await play(await main.address);
     main.child.kill("SIGTERM");
     expect(await main.exited).toBe(0);
