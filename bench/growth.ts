@@ -23,14 +23,14 @@ import type { BenchOptions } from "./run";
 const HERE = import.meta.dirname;
 const SHARED = resolve(HERE, "../../shared/data/trivia/public.json");
 
-interface Server {
+export interface Server {
   child: ChildProcess;
   port: number;
   /** From the fork to the first answer of both requests. */
   startSeconds: number;
 }
 
-const rssMb = (pid: number): number => {
+export const rssMb = (pid: number): number => {
   try {
     const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
     return m ? Number(m[1]) / 1024 : NaN;
@@ -41,7 +41,7 @@ const rssMb = (pid: number): number => {
 
 const agent = new Agent({ keepAlive: true, maxSockets: 4 });
 
-function get(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }> {
+export function get(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }> {
   return new Promise((done, fail) => {
     const req = request({ host: "127.0.0.1", port, path, headers, agent, timeout: 10_000 }, (res) => {
       const chunks: Buffer[] = [];
@@ -54,9 +54,9 @@ function get(port: number, path: string, headers: Record<string, string> = {}): 
   });
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function start(dataDir: string, env: Record<string, string> = {}, timeoutMs = 180_000): Promise<Server> {
+export async function start(dataDir: string, env: Record<string, string> = {}, timeoutMs = 180_000): Promise<Server> {
   const started = performance.now();
   const child = fork(join(HERE, "targets", "growthServer.ts"), [dataDir], {
     execArgv: ["--import", "tsx"],
@@ -121,7 +121,7 @@ async function startBuilt(dataDir: string, timeoutMs = 180_000): Promise<number>
 }
 
 /** The longest the server's event loop was held since the last ask. */
-function loopMax(server: Server): Promise<number> {
+export function loopMax(server: Server): Promise<number> {
   return new Promise((done) => {
     const on = (m: { loopMaxMs?: number }) => {
       if (m.loopMaxMs === undefined) return;
@@ -133,7 +133,7 @@ function loopMax(server: Server): Promise<number> {
   });
 }
 
-function stop(server: Server): Promise<void> {
+export function stop(server: Server): Promise<void> {
   return new Promise((done) => {
     if (server.child.exitCode !== null) return done();
     server.child.once("exit", () => done());
@@ -159,7 +159,7 @@ const median = (values: number[]) => {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 };
 
-const fmt = (n: number, digits = 0) => n.toLocaleString("en-US", { maximumFractionDigits: digits, minimumFractionDigits: digits });
+export const fmt = (n: number, digits = 0) => n.toLocaleString("en-US", { maximumFractionDigits: digits, minimumFractionDigits: digits });
 
 /** A trivia file of `count` rows from the shared questions, starting at `from`; reworded so that none is a duplicate. */
 function triviaFile(dir: string, from: number, count: number, tag: string): string {
@@ -194,7 +194,7 @@ function maxQuestionId(dataDir: string): number {
 }
 
 /** Random question paths of a bank, sampled from its ids. */
-function answerPaths(ids: number[], count = 500): string[] {
+export function answerPaths(ids: number[], count = 500): string[] {
   return Array.from({ length: count }, () => `/quizgate/qanswers.php?qid=${ids[Math.floor(Math.random() * ids.length)]}`);
 }
 
@@ -202,7 +202,7 @@ function answerPaths(ids: number[], count = 500): string[] {
  * Probes qanswers every 5 ms while `during` runs, and `settleMs` after; the longest gap between two answered probes,
  * the number of failed ones, and the peak resident memory of the server meanwhile.
  */
-async function probe(server: Server, paths: string[], during: () => Promise<void>, settleMs: number) {
+export async function probe(server: Server, paths: string[], during: () => Promise<void>, settleMs: number) {
   let running = true;
   let last = performance.now();
   let longest = 0;

@@ -32,6 +32,7 @@ const MODULES: { name: string; file: string; entry?: string; about: string }[] =
   { name: "app", file: "app.ts", entry: "benchApp", about: "page weight and load time of the quiz screen" },
   { name: "import", file: "import.ts", about: "question import throughput" },
   { name: "growth", file: "growth.ts", about: "import, start-up, memory, list and answers as the bank grows" },
+  { name: "pg-growth", file: "pgGrowth.ts", about: "a large bank's rebuild on PostgreSQL, in the server process and in the index worker" },
   { name: "claims", file: "claims.ts", about: "claims per second on SQLite and on PostgreSQL" },
 ];
 
