@@ -1,7 +1,7 @@
-// A large bank on PostgreSQL: the generated bank of --questions (default 100,000) copied into a throw-away cluster
-// (or the database of DATABASE_URL, whose bank tables it replaces), and a rebuild of it under a probe every 5 ms, built
-// in the server process and in the index worker side by side: start-up to the first answer, the longest gap between
-// answers, how long the server's own event loop was held, and resident memory. 127.0.0.1 and unix sockets only.
+// A large bank on PostgreSQL: the generated bank of --questions (default 100,000) copied into a throw-away cluster,
+// and a rebuild of it under a probe every 5 ms, built in the server process and in the index worker side by side:
+// start-up to the first answer, the longest gap between answers, how long the server's own event loop was held, and
+// resident memory. 127.0.0.1 and unix sockets only.
 //
 //   npm run bench -- --only pg-growth [--questions 1000000]
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -105,15 +105,15 @@ export async function run(options: BenchOptions): Promise<string[]> {
     console.log(line);
     lines.push(line);
   };
-  let url = process.env.DATABASE_URL?.trim() ?? "";
-  let cluster: Cluster | null = null;
-  if (!url) {
-    const bin = findPgBin();
-    if (!bin) {
-      say("pg-growth: skipped, no PostgreSQL server programs and no DATABASE_URL");
-      return [];
-    }
-    cluster = Cluster.start(bin);
+  // Always a cluster of the bench's own: the copy replaces the bank tables, which no operator's database may lose.
+  const bin = findPgBin();
+  if (!bin) {
+    say("pg-growth: skipped, no PostgreSQL server programs (on Debian: apt-get install postgresql)");
+    return [];
+  }
+  const cluster = Cluster.start(bin);
+  let url: string;
+  try {
     const admin = new pg.Client({ connectionString: cluster.info.url });
     await admin.connect();
     await admin.query("CREATE DATABASE quiz_bench_growth");
@@ -121,6 +121,9 @@ export async function run(options: BenchOptions): Promise<string[]> {
     const u = new URL(cluster.info.url);
     u.pathname = "/quiz_bench_growth";
     url = u.toString();
+  } catch (err) {
+    cluster.destroy();
+    throw err;
   }
   const root = mkdtempSync(join(tmpdir(), "quiz-bench-pg-growth-"));
   try {
@@ -153,7 +156,7 @@ export async function run(options: BenchOptions): Promise<string[]> {
     );
   } finally {
     rmSync(root, { recursive: true, force: true });
-    cluster?.destroy();
+    cluster.destroy();
   }
   mkdirSync(join(import.meta.dirname, "results"), { recursive: true });
   writeFileSync(join(import.meta.dirname, "results", `pg-growth-${size}.txt`), `${lines.join("\n")}\n`);
