@@ -19,6 +19,7 @@ describe("settings", () => {
       drainTimeoutMs: 30_000,
       listSize: 1000,
       listSamples: 4,
+      bankInlineUpTo: 5000,
       logLevel: "warn",
       logRequests: false,
       claimWindowMs: 86_400_000,
