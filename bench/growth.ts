@@ -5,7 +5,7 @@
 // rebuilt, and 404s for new questions with two servers on one bank during an import. 127.0.0.1 only; every step is
 // bounded in time.
 //
-//   npm run bench -- --only growth [--questions 1000000] [--rounds 3] [--seconds 3]
+//   npm run bench -- --only growth [--questions 1000000] [--rounds 3] [--seconds 3] [--load-generator wrk]
 import { execFileSync, fork, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request, Agent } from "node:http";
@@ -18,6 +18,7 @@ import { tagVersion } from "../server/src/quiz/bankLists";
 import { CACHE_FILE } from "../server/src/quiz/indexCache";
 import { openSqliteStore } from "../server/src/store/sqlite";
 import { generateBank } from "./generateBank";
+import { loadWrk } from "./load";
 import type { BenchOptions } from "./run";
 
 const HERE = import.meta.dirname;
@@ -53,6 +54,9 @@ export function get(port: number, path: string, headers: Record<string, string> 
     req.end();
   });
 }
+
+// The paths wrk cycles through; the loads run one at a time.
+const WRK_SCRIPT = join(tmpdir(), `quiz-bench-growth-${process.pid}.lua`);
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -142,10 +146,26 @@ export function stop(server: Server): Promise<void> {
   });
 }
 
+/**
+ * Requests per second on `paths` in turn. autocannon (in this process) by default; with `--load-generator wrk`,
+ * Debian's wrk in a process of its own, which needs far less CPU per request and is not thrown by a reply of a few
+ * kilobytes (autocannon serves a 7.5 KB brotli list at about a quarter of the rate of a 4 KB one, where wrk sees the
+ * two alike).
+ */
 async function load(port: number, paths: string[], headers: Record<string, string>, options: BenchOptions, seconds: number) {
+  const connections = Math.min(options.connections, 50);
+  if (options.loadGenerator === "wrk") {
+    const sample = await loadWrk({ port: () => port, path: paths[0]!, headers, paths: paths.length > 1 ? paths : undefined }, seconds, {
+      connections,
+      threads: 2,
+      cpus: null,
+      scriptFile: WRK_SCRIPT,
+    });
+    return { rps: sample.rps, bad: sample.bad };
+  }
   const result = await autocannon({
     url: `http://127.0.0.1:${port}`,
-    connections: Math.min(options.connections, 50),
+    connections,
     duration: seconds,
     headers,
     requests: paths.map((path) => ({ method: "GET" as const, path })),
@@ -239,6 +259,9 @@ export async function probe(server: Server, paths: string[], during: () => Promi
 
 export async function run(options: BenchOptions): Promise<string[]> {
   const size = options.questions ?? 100_000;
+  if (options.loadGenerator === "wrk" && !["/usr/bin/wrk", "/usr/local/bin/wrk"].some((p) => existsSync(p))) {
+    throw new Error("--load-generator wrk: wrk is not installed (on Debian: apt-get install -y wrk)");
+  }
   const rounds = Math.min(options.rounds, 3);
   const seconds = options.seconds;
   const root = mkdtempSync(join(tmpdir(), "quiz-bench-growth-"));
@@ -436,6 +459,7 @@ export async function run(options: BenchOptions): Promise<string[]> {
     await Promise.all(servers.map(stop));
     agent.destroy();
     rmSync(root, { recursive: true, force: true });
+    rmSync(WRK_SCRIPT, { force: true });
   }
   mkdirSync(join(HERE, "results"), { recursive: true });
   writeFileSync(join(HERE, "results", `growth-${size}.txt`), `${lines.join("\n")}\n`);

@@ -175,6 +175,33 @@ describe("sign-in", () => {
     expect((await attempt(one.app, PASSWORD, "192.0.2.4")).statusCode).toBe(200);
   });
 
+  it("counts guesses sent at once before any of them is checked, across two server processes", async () => {
+    const env = { ADMIN_SIGNIN_MAX_PER_USER: "3", ADMIN_SIGNIN_MAX_PER_IP: "100" };
+    const one = await startConsole(env);
+    const two = await startConsole(env, { account: false, dataDir: one.dataDir });
+    const guesses = await Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        (i % 2 ? one.app : two.app).inject({
+          method: "POST",
+          url: "/admin/api/signin",
+          remoteAddress: `192.0.2.${i + 1}`,
+          headers: { origin: ORIGIN },
+          payload: { user: "operator", password: `guess number ${i}` },
+        }),
+      ),
+    );
+    const tally = (code: number) => guesses.filter((r) => r.statusCode === code).length;
+    expect([tally(401), tally(429)]).toEqual([3, 21]);
+  });
+
+  it("a right password gives back the attempt it took from the client address", async () => {
+    const { app } = await startConsole({ ADMIN_SIGNIN_MAX_PER_IP: "2" });
+    for (let i = 0; i < 3; i++) await signIn(app, "operator", PASSWORD, {});
+    const wrong = await app.inject({ method: "POST", url: "/admin/api/signin", headers: { origin: ORIGIN }, payload: { user: "operator", password: "not it at all" } });
+    expect(wrong.statusCode).toBe(401);
+    await signIn(app);
+  });
+
   it("stops one client address trying many accounts", async () => {
     const { app } = await startConsole({ ADMIN_SIGNIN_MAX_PER_IP: "3" });
     for (const user of ["a", "b", "c"]) {

@@ -37,6 +37,11 @@ export interface RequestMinute {
   buckets: number[];
 }
 
+export interface SigninLimit {
+  key: string;
+  max: number;
+}
+
 export interface ConsoleStore {
   readonly kind: string;
   /** Whether the console is on: some account has a password. */
@@ -54,9 +59,14 @@ export interface ConsoleStore {
   /** Drops sessions idle since `idleBefore` or begun before `createdBefore`. */
   pruneSessions(idleBefore: number, createdBefore: number): Promise<void>;
 
-  /** Records one failed sign-in under each key (the client address's and the account's). */
-  recordFailure(keys: string[], now: number): Promise<void>;
-  failuresSince(key: string, since: number): Promise<number>;
+  /**
+   * Takes one sign-in attempt under each key (the client address's and the account's), counted as a failure until
+   * it is given back: refused (false, nothing written) when a key already has its `max` failures since `since`. The
+   * count and the taking are one step, so attempts racing through any number of processes never pass a limit.
+   */
+  takeAttempt(limits: SigninLimit[], since: number, now: number): Promise<boolean>;
+  /** Gives back one attempt taken under the key at `at` (it was not a failure). */
+  releaseAttempt(key: string, at: number): Promise<void>;
   clearFailures(key: string): Promise<void>;
   pruneFailures(before: number): Promise<void>;
 
@@ -177,6 +187,9 @@ export function openConsoleStore(dataDir: string, options: OpenConsoleOptions = 
   const prune = db.prepare("DELETE FROM admin_sessions WHERE last_seen_at < ? OR created_at < ?");
   const failure = db.prepare("INSERT INTO admin_signin_failures (key, at) VALUES (?, ?)");
   const failures = db.prepare("SELECT COUNT(*) FROM admin_signin_failures WHERE key = ? AND at >= ?").pluck();
+  const releaseAttempt = db.prepare(
+    "DELETE FROM admin_signin_failures WHERE rowid = (SELECT rowid FROM admin_signin_failures WHERE key = ? AND at = ? LIMIT 1)",
+  );
   const clearFailures = db.prepare("DELETE FROM admin_signin_failures WHERE key = ?");
   const pruneFailures = db.prepare("DELETE FROM admin_signin_failures WHERE at < ?");
   const minuteGet = db.prepare("SELECT count, buckets FROM request_minutes WHERE minute = ? AND source = ? AND route = ?");
@@ -194,8 +207,10 @@ export function openConsoleStore(dataDir: string, options: OpenConsoleOptions = 
     endSessionsOf.run(user);
     return existed ? ("changed" as const) : ("created" as const);
   });
-  const recordFailure = db.transaction((keys: string[], now: number) => {
-    for (const key of keys) failure.run(key, now);
+  const takeAttempt = db.transaction((limits: SigninLimit[], since: number, now: number) => {
+    if (limits.some(({ key, max }) => Number(failures.get(key, since)) >= max)) return false;
+    for (const { key } of limits) failure.run(key, now);
+    return true;
   });
   const addMinutes = db.transaction((rows: RequestMinute[]) => {
     for (const r of rows) {
@@ -219,8 +234,9 @@ export function openConsoleStore(dataDir: string, options: OpenConsoleOptions = 
     touchSession: async (idHash, now) => void touch.run(now, idHash, now - 1000),
     endSession: async (idHash) => void endSession.run(idHash),
     pruneSessions: async (idleBefore, createdBefore) => void prune.run(idleBefore, createdBefore),
-    recordFailure: async (keys, now) => recordFailure.immediate(keys, now),
-    failuresSince: async (key, since) => Number(failures.get(key, since)),
+    // IMMEDIATE: the write lock is taken before the count, so two processes cannot both count below the limit.
+    takeAttempt: async (limits, since, now) => takeAttempt.immediate(limits, since, now),
+    releaseAttempt: async (key, at) => void releaseAttempt.run(key, at),
     clearFailures: async (key) => void clearFailures.run(key),
     pruneFailures: async (before) => void pruneFailures.run(before),
     addRequestMinutes: async (rows) => addMinutes.immediate(rows),

@@ -5,6 +5,9 @@ import type { Account, ConsoleStore, RequestMinute, SessionRecord } from "./cons
 
 const n = (v: unknown): number => Number(v ?? 0);
 
+// The lock space of the sign-in counts (the first key of the two-key advisory lock; the claims use others).
+const SIGNIN_LOCKS = 0x71c3;
+
 export function openPgConsoleStore(pool: pg.Pool): ConsoleStore {
   const q = async (sql: string, params: unknown[] = []) => (await pool.query(sql, params)).rows as Record<string, unknown>[];
   return {
@@ -56,9 +59,32 @@ export function openPgConsoleStore(pool: pg.Pool): ConsoleStore {
     endSession: async (idHash) => void (await q("DELETE FROM admin_sessions WHERE id_hash = $1", [idHash])),
     pruneSessions: async (idleBefore, createdBefore) =>
       void (await q("DELETE FROM admin_sessions WHERE last_seen_at < $1 OR created_at < $2", [idleBefore, createdBefore])),
-    recordFailure: async (keys, now) =>
-      void (await q("INSERT INTO admin_signin_failures (key, at) SELECT k, $2 FROM unnest($1::text[]) AS k", [keys, now])),
-    failuresSince: async (key, since) => n((await q("SELECT count(*) AS n FROM admin_signin_failures WHERE key = $1 AND at >= $2", [key, since]))[0]?.n),
+    takeAttempt: async (limits, since, now) => {
+      const client = await pool.connect();
+      try {
+        await client.query("BEGIN");
+        // One lock per key, always taken in the same order, so that two attempts never wait on each other in a circle.
+        const keys = [...new Set(limits.map((l) => l.key))].sort();
+        for (const key of keys) await client.query("SELECT pg_advisory_xact_lock($1, hashtext($2))", [SIGNIN_LOCKS, key]);
+        for (const { key, max } of limits) {
+          const counted = await client.query("SELECT count(*) AS n FROM admin_signin_failures WHERE key = $1 AND at >= $2", [key, since]);
+          if (n(counted.rows[0]?.n) >= max) {
+            await client.query("ROLLBACK");
+            return false;
+          }
+        }
+        await client.query("INSERT INTO admin_signin_failures (key, at) SELECT k, $2 FROM unnest($1::text[]) AS k", [limits.map((l) => l.key), now]);
+        await client.query("COMMIT");
+        return true;
+      } catch (err) {
+        await client.query("ROLLBACK").catch(() => {});
+        throw err;
+      } finally {
+        client.release();
+      }
+    },
+    releaseAttempt: async (key, at) =>
+      void (await q("DELETE FROM admin_signin_failures WHERE ctid = (SELECT ctid FROM admin_signin_failures WHERE key = $1 AND at = $2 LIMIT 1)", [key, at])),
     clearFailures: async (key) => void (await q("DELETE FROM admin_signin_failures WHERE key = $1", [key])),
     pruneFailures: async (before) => void (await q("DELETE FROM admin_signin_failures WHERE at < $1", [before])),
     addRequestMinutes: async (rows: RequestMinute[]) => {

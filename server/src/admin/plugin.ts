@@ -128,11 +128,13 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
           const since = t - config.signinWindowMs;
           const ipKey = `ip:${request.ip}`;
           const userKey = `user:${user}`;
-          // Counted before any password is looked at, so that a guesser at the limit learns nothing more.
-          if (
-            (await store.failuresSince(ipKey, since)) >= config.signinMaxPerIp ||
-            (await store.failuresSince(userKey, since)) >= config.signinMaxPerUser
-          ) {
+          // The attempt is counted before any password is looked at, so that a guesser at the limit learns nothing
+          // more, and so that guesses sent at once cannot all pass the count before the first failure is written.
+          const limits = [
+            { key: ipKey, max: config.signinMaxPerIp },
+            { key: userKey, max: config.signinMaxPerUser },
+          ];
+          if (!(await store.takeAttempt(limits, since, t))) {
             request.log.warn({ ip: request.ip }, "console sign-in refused: too many failures");
             return reply.code(429).header("retry-after", String(Math.ceil(config.signinWindowMs / 1000))).header("content-type", JSON_TYPE).send({ error: SIGNIN_LIMITED });
           }
@@ -140,10 +142,11 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
           // An unknown account costs the same hash check as a known one, and gets the same answer.
           const ok = await verifyPassword(account?.hash ?? (await dummyHash()), password);
           if (!account || !ok) {
-            await store.recordFailure([ipKey, userKey], t);
+            // The attempt taken above stays, as the failure.
             request.log.warn({ ip: request.ip }, "console sign-in failed");
             return refuse(reply, 401, SIGNIN_FAILED);
           }
+          await store.releaseAttempt(ipKey, t);
           await store.clearFailures(userKey);
           const session = await startSession(request, reply, store, account.user, times, t);
           request.log.info({ user: account.user }, "console sign-in");
