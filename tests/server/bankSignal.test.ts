@@ -1,7 +1,10 @@
 import { renameSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Socket } from "node:net";
+import type pg from "pg";
 import { describe, expect, it, onTestFinished } from "vitest";
 import type { BankSignal } from "../../server/src/quiz/bankSignal";
 import { refreshOnSignal } from "../../server/src/quiz/bankWatch";
+import { openPgBankSignal } from "../../server/src/store/pg/signal";
 import { openFileBankSignal, signalFileIn, touchBankSignal } from "../../server/src/store/sqliteSignal";
 import { tempDir, until } from "./helpers";
 
@@ -102,5 +105,32 @@ describe("refreshing on the signal", () => {
     stop();
     await signal.notify();
     expect(calls).toBe(3);
+  });
+});
+
+describe("the bank signal on PostgreSQL, with a database that never answers", () => {
+  it("gives up on a connection that hangs and tries again, instead of waiting for ever", async () => {
+    // Takes every connection and says nothing, as a database behind a dead link or a stuck proxy does.
+    const sockets = new Set<Socket>();
+    const silent = createServer((socket) => void sockets.add(socket));
+    await new Promise<void>((done) => silent.listen(0, "127.0.0.1", done));
+    onTestFinished(() => {
+      for (const s of sockets) s.destroy();
+      silent.close();
+    });
+    const port = (silent.address() as { port: number }).port;
+    const errors: unknown[] = [];
+    const signal = openPgBankSignal(`postgres://quiz:secret@127.0.0.1:${port}/quiz`, {} as pg.Pool, {
+      connectTimeoutMs: 100,
+      retryMs: 50,
+      maxRetryMs: 50,
+      onError: (err) => errors.push(err),
+    });
+    onTestFinished(() => signal.close());
+    await signal.ready;
+    expect(String(errors[0])).toMatch(/timeout/i);
+    expect(String(errors[0])).not.toContain("secret");
+    // And it keeps trying: more connections arrive after the first was given up.
+    await until(async () => sockets.size >= 3);
   });
 });

@@ -1,6 +1,6 @@
 import pg from "pg";
-import { pgTypes } from "../../../../bank/pgStore";
 import type { BankSignal } from "../../quiz/bankSignal";
+import { connectionConfig } from "./pool";
 
 // The bank-change signal on PostgreSQL: every writer's commit to a served table sends NOTIFY quiz_bank (a trigger
 // does it, so an import, the console and an operator's own SQL all count), and each server process keeps one
@@ -14,6 +14,8 @@ export interface PgBankSignalOptions {
   /** The first pause before connecting again; it doubles up to `maxRetryMs`. */
   retryMs?: number;
   maxRetryMs?: number;
+  /** How long one attempt to connect may take before it counts as failed (as for the pool's connections). */
+  connectTimeoutMs?: number;
 }
 
 export function openPgBankSignal(url: string, pool: pg.Pool, options: PgBankSignalOptions = {}): BankSignal & { ready: Promise<void> } {
@@ -55,7 +57,15 @@ export function openPgBankSignal(url: string, pool: pg.Pool, options: PgBankSign
   };
 
   const connect = async (reconnecting: boolean): Promise<void> => {
-    const c = new pg.Client({ connectionString: url, types: pgTypes, application_name: "quiz-server-listen" });
+    // With the pool's settings: a database that takes the connection and never answers must not hold it for ever,
+    // or no change would be heard again until the next safety check.
+    const c = new pg.Client(
+      connectionConfig({
+        url,
+        applicationName: "quiz-server-listen",
+        ...(options.connectTimeoutMs !== undefined ? { connectTimeoutMs: options.connectTimeoutMs } : {}),
+      }),
+    );
     let lost = false;
     const drop = (err?: unknown) => {
       if (lost) return;
