@@ -1,8 +1,10 @@
+import Fastify from "fastify";
 import { describe, expect, it } from "vitest";
 import { openClaimsStore } from "../../server/src/cashout/claimsStore";
 import { runClaims, type Io } from "../../server/src/claims";
 import { containsPattern } from "../../server/src/admin/bankConsole";
-import { bucketOf, p99Of, routeSeries } from "../../server/src/admin/requestStats";
+import type { ConsoleStore, RequestMinute } from "../../server/src/admin/consoleStore";
+import { bucketOf, p99Of, recordRequests, routeSeries } from "../../server/src/admin/requestStats";
 import { asOperator, ORIGIN, signIn, startConsole, type ConsoleApp } from "./consoleHelpers";
 
 const quietIo: Io = { out: () => {}, err: () => {}, write: () => {} };
@@ -238,6 +240,34 @@ describe("health and /metrics", () => {
 
   it("keeps a short token from being set", async () => {
     await expect(startConsole({ METRICS_TOKEN: "short" })).rejects.toThrow(/METRICS_TOKEN/);
+  });
+
+  it("keeps the figures of a flush the database refused for the next one, added to what came since", async () => {
+    const app = Fastify({ logger: false });
+    app.get("/x", async () => "ok");
+    const stored: RequestMinute[] = [];
+    let refuse = true;
+    const store = {
+      addRequestMinutes: async (rows: RequestMinute[]) => {
+        if (refuse) throw new Error("database away");
+        stored.push(...structuredClone(rows));
+      },
+      pruneRequestMinutes: async () => {},
+    } as unknown as ConsoleStore;
+    const stats = recordRequests(app, store, () => 60_000 * 1000 + 1_000);
+    for (let i = 0; i < 2; i++) await app.inject("/x");
+    await stats.flush();
+    expect(stored).toEqual([]);
+    refuse = false;
+    await app.inject("/x");
+    await app.inject("/nowhere");
+    await stats.close();
+    const byRoute = new Map(stored.map((r) => [r.route, r]));
+    expect(stored).toHaveLength(2);
+    expect(byRoute.get("GET /x")).toMatchObject({ minute: 1000, count: 3 });
+    expect(byRoute.get("GET /x")!.buckets.reduce((a, b) => a + b, 0)).toBe(3);
+    expect(byRoute.get("(no route)")).toMatchObject({ count: 1 });
+    await app.close();
   });
 
   it("takes the 99th percentile from the buckets, and the figures of the partial minute by its length", () => {
