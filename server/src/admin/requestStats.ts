@@ -18,6 +18,19 @@ interface Cell {
   buckets: number[];
 }
 
+type Cells = Map<string, Map<number, Cell>>;
+
+/** Adds a row's figures to its route's cell for its minute; the row's bucket list is copied, never kept. */
+function addRow(cells: Cells, r: RequestMinute): void {
+  let byMinute = cells.get(r.route);
+  if (!byMinute) cells.set(r.route, (byMinute = new Map()));
+  const cell = byMinute.get(r.minute);
+  if (cell) {
+    cell.count += r.count;
+    cell.buckets = addBuckets(cell.buckets, r.buckets);
+  } else byMinute.set(r.minute, { count: r.count, buckets: r.buckets.slice() });
+}
+
 export function bucketOf(ms: number): number {
   let i = 0;
   while (i < LATENCY_BUCKETS_MS.length && ms > LATENCY_BUCKETS_MS[i]!) i++;
@@ -52,7 +65,7 @@ export const minuteOf = (ms: number): number => Math.floor(ms / 60_000);
 /** Counts every reply of `app` by its route; the route is its pattern, never the address asked for. */
 export function recordRequests(app: FastifyInstance, store: ConsoleStore, now: () => number = Date.now): RequestStats {
   const source = `${hostname()}:${process.pid}`;
-  let pending = new Map<string, Map<number, Cell>>();
+  let pending: Cells = new Map();
 
   // A plain hook, not an async one: a promise per request is a cost the hot routes notice.
   app.addHook("onResponse", (request, reply, done) => {
@@ -83,15 +96,7 @@ export function recordRequests(app: FastifyInstance, store: ConsoleStore, now: (
         await store.pruneRequestMinutes(minuteOf(now()) - KEEP_MINUTES);
       } catch (err) {
         // Kept for the next flush rather than lost.
-        for (const r of rows) {
-          let byMinute = pending.get(r.route);
-          if (!byMinute) pending.set(r.route, (byMinute = new Map()));
-          const cell = byMinute.get(r.minute);
-          if (cell) {
-            cell.count += r.count;
-            cell.buckets = addBuckets(cell.buckets, r.buckets);
-          } else byMinute.set(r.minute, { count: r.count, buckets: r.buckets });
-        }
+        for (const r of rows) addRow(pending, r);
         app.log.warn({ err }, "could not store the request figures");
       }
     });
@@ -128,17 +133,8 @@ export function routeSeries(rows: RequestMinute[], now: number, span = 60): { mi
   const minutes = Array.from({ length: span }, (_, i) => (first + i) * 60_000);
   // The current minute has only run for part of its length.
   const seconds = (m: number) => (m === last ? Math.max(1, (now - last * 60_000) / 1000) : 60);
-  const byRoute = new Map<string, Map<number, Cell>>();
-  for (const r of rows) {
-    if (r.minute < first || r.minute > last) continue;
-    let byMinute = byRoute.get(r.route);
-    if (!byMinute) byRoute.set(r.route, (byMinute = new Map()));
-    const cell = byMinute.get(r.minute);
-    if (cell) {
-      cell.count += r.count;
-      cell.buckets = addBuckets(cell.buckets, r.buckets);
-    } else byMinute.set(r.minute, { count: r.count, buckets: r.buckets.slice() });
-  }
+  const byRoute: Cells = new Map();
+  for (const r of rows) if (r.minute >= first && r.minute <= last) addRow(byRoute, r);
   const routes: RouteSeries[] = [];
   for (const [route, byMinute] of byRoute) {
     const perSecond: number[] = [];
