@@ -1,5 +1,5 @@
 import type pg from "pg";
-import type { ClaimStatus, ListedClaim } from "../cashout/claimsStore";
+import { toListedClaim, type ClaimRow, type ClaimStatus } from "../cashout/claimsStore";
 import type { ClaimAction, ClaimsConsoleStore } from "./claimsConsole";
 
 // The console's view of the claims on PostgreSQL: the same questions as on SQLite, in PostgreSQL's words.
@@ -16,7 +16,7 @@ export function pgClaimsConsole(pool: pg.Pool): ClaimsConsoleStore {
       const args = [q.status ?? null, q.same?.by === "ip" ? q.same.id : null, q.same?.by === "email" ? q.same.id : null];
       const total = (await pool.query(`SELECT count(*) AS n FROM claims c ${where}`, args)).rows[0].n;
       const rows = (
-        await pool.query(
+        await pool.query<ClaimRow>(
           "SELECT c.*, " +
             "(SELECT count(*) FROM claims o WHERE o.client_ip = c.client_ip AND o.id <> c.id) AS same_ip, " +
             "(SELECT count(*) FROM claims o WHERE o.email_key = c.email_key AND o.id <> c.id) AS same_email " +
@@ -24,24 +24,7 @@ export function pgClaimsConsole(pool: pg.Pool): ClaimsConsoleStore {
           [...args, q.limit, q.offset],
         )
       ).rows;
-      return {
-        total: n(total),
-        claims: rows.map(
-          (r): ListedClaim => ({
-            id: n(r.id),
-            email: r.email,
-            receivedAt: n(r.received_at),
-            clientIp: r.client_ip,
-            userAgent: r.user_agent,
-            status: r.status,
-            reason: r.reason,
-            paidAt: r.paid_at === null ? null : n(r.paid_at),
-            decidedAt: r.decided_at === null ? null : n(r.decided_at),
-            sameIp: n(r.same_ip),
-            sameEmail: n(r.same_email),
-          }),
-        ),
-      };
+      return { total: n(total), claims: rows.map(toListedClaim) };
     },
     async history(id) {
       return (await pool.query("SELECT at, actor, action, reason FROM claim_actions WHERE claim_id = $1 ORDER BY id", [id])).rows.map(
