@@ -1,5 +1,5 @@
 import { barChart, chartBox } from "./charts";
-import { api, clear, el, fmtNumber, fmtTime, plural, say, showFailure, startPage } from "./common";
+import { api, clear, el, fmtNumber, fmtTime, plural, say, showFailure, startPage, tile } from "./common";
 
 interface Bank {
   version: number;
@@ -26,10 +26,6 @@ const message = el("p", { class: "message", role: "status", "aria-live": "polite
 const search = el("input", { id: "search", type: "search", placeholder: "Words of the question", maxlength: 200 });
 const hiddenOnly = el("input", { id: "hidden-only", type: "checkbox" });
 let page = 1;
-
-function tile(label: string, value: string): HTMLElement {
-  return el("div", { class: "tile" }, el("span", { class: "label" }, label), el("span", { class: "value" }, value));
-}
 
 async function loadBank(): Promise<void> {
   const b = await api<Bank>("GET", "bank");

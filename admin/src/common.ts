@@ -130,6 +130,11 @@ export function fmtTime(ms: number | null): string {
 
 export const plural = (n: number, one: string, many = `${one}s`): string => `${fmtNumber(n)} ${n === 1 ? one : many}`;
 
+/** A figure with its label; `good` colours it as a state that is fine (true) or wants attention (false). */
+export function tile(label: string, value: string, good?: boolean): HTMLElement {
+  return el("div", { class: `tile${good === undefined ? "" : good ? " good" : " bad"}` }, el("span", { class: "label" }, label), el("span", { class: "value" }, value));
+}
+
 /** A page's failure to load, shown in its place. */
 export function showFailure(main: HTMLElement, err: unknown): void {
   if (err instanceof ApiError && err.status === 401) return;

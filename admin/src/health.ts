@@ -1,5 +1,5 @@
 import { chartBox, timeChart } from "./charts";
-import { api, clear, el, fmtNumber, fmtTime, showFailure, startPage } from "./common";
+import { api, clear, el, fmtNumber, fmtTime, showFailure, startPage, tile } from "./common";
 
 interface Route {
   route: string;
@@ -32,10 +32,6 @@ const p99 = chartBox("99th percentile reply time per route over the last hour");
 const claims = chartBox("Claims per day over the last 30 days");
 const routes = el("div", {});
 const updated = el("p", { class: "hint", role: "status" });
-
-function tile(label: string, value: string, good?: boolean): HTMLElement {
-  return el("div", { class: `tile${good === undefined ? "" : good ? " good" : " bad"}` }, el("span", { class: "label" }, label), el("span", { class: "value" }, value));
-}
 
 const round = (n: number) => (n >= 10 ? n.toFixed(0) : n >= 1 ? n.toFixed(1) : n.toFixed(2));
 

@@ -1,4 +1,4 @@
-import { api, clear, el, fmtNumber, plural, say, showFailure, startPage } from "./common";
+import { api, clear, el, fmtNumber, plural, say, showFailure, startPage, tile } from "./common";
 
 interface Report {
   fileName: string;
@@ -43,12 +43,10 @@ function showReport(r: Report): void {
       el(
         "div",
         { class: "tiles" },
-        ...[
-          ["Rows", r.rows],
-          [verb, r.added],
-          [r.dryRun ? "Would skip (already in the bank)" : "Skipped (already in the bank)", r.skipped],
-          ["Rejected", r.rejectedCount],
-        ].map(([label, n]) => el("div", { class: "tile" }, el("span", { class: "label" }, String(label)), el("span", { class: "value" }, fmtNumber(Number(n))))),
+        tile("Rows", fmtNumber(r.rows)),
+        tile(verb, fmtNumber(r.added)),
+        tile(r.dryRun ? "Would skip (already in the bank)" : "Skipped (already in the bank)", fmtNumber(r.skipped)),
+        tile("Rejected", fmtNumber(r.rejectedCount)),
       ),
       el("p", { class: "hint" }, `Read as ${FORMATS[r.format] ?? r.format}.${r.newCategories.length > 0 ? ` New categories: ${r.newCategories.join(", ")}.` : ""}`),
       r.dryRun
