@@ -1,5 +1,5 @@
 import { barChart, chartBox } from "./charts";
-import { api, clear, el, fmtNumber, fmtTime, plural, say, showFailure, startPage, tile } from "./common";
+import { api, clear, el, errorText, fmtNumber, fmtTime, plural, say, showFailure, startPage, tile } from "./common";
 
 interface Bank {
   version: number;
@@ -164,7 +164,7 @@ async function toggle(id: number, hide: boolean): Promise<void> {
     say(message, hide ? `Question ${id} is hidden: the quiz no longer serves it.` : `Question ${id} is served again.`, "ok");
     await Promise.all([find(), loadBank()]);
   } catch (err) {
-    say(message, err instanceof Error ? err.message : String(err), "error");
+    say(message, errorText(err), "error");
   }
 }
 
@@ -176,7 +176,7 @@ const form = el(
     onsubmit: (e: Event) => {
       e.preventDefault();
       page = 1;
-      void find().catch((err: unknown) => say(message, err instanceof Error ? err.message : String(err), "error"));
+      void find().catch((err: unknown) => say(message, errorText(err), "error"));
     },
   },
   el("label", { for: "search" }, "Search"),

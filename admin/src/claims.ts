@@ -1,4 +1,4 @@
-import { api, clear, el, fmtTime, plural, say, showFailure, startPage } from "./common";
+import { api, clear, el, errorText, fmtTime, plural, say, showFailure, startPage } from "./common";
 
 type Status = "pending" | "paid" | "rejected";
 
@@ -266,7 +266,7 @@ async function decide(kind: "paid" | "reject", ids: number[], reason?: string): 
     const s = summary(kind === "paid" ? "marked paid" : "rejected", r);
     say(message, s.text, s.ok ? "ok" : "error");
   } catch (err) {
-    say(message, err instanceof Error ? err.message : String(err), "error");
+    say(message, errorText(err), "error");
   }
 }
 

@@ -135,8 +135,11 @@ export function tile(label: string, value: string, good?: boolean): HTMLElement 
   return el("div", { class: `tile${good === undefined ? "" : good ? " good" : " bad"}` }, el("span", { class: "label" }, label), el("span", { class: "value" }, value));
 }
 
+/** What went wrong, in the words of the error (the server's own text for a refused request). */
+export const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
 /** A page's failure to load, shown in its place. */
 export function showFailure(main: HTMLElement, err: unknown): void {
   if (err instanceof ApiError && err.status === 401) return;
-  clear(main, el("p", { class: "message error", role: "alert" }, err instanceof Error ? err.message : String(err)));
+  clear(main, el("p", { class: "message error", role: "alert" }, errorText(err)));
 }

@@ -1,5 +1,5 @@
 import { chartBox, timeChart } from "./charts";
-import { api, clear, el, fmtNumber, fmtTime, showFailure, startPage, tile } from "./common";
+import { api, clear, el, errorText, fmtNumber, fmtTime, showFailure, startPage, tile } from "./common";
 
 interface Route {
   route: string;
@@ -106,6 +106,6 @@ startPage("health")
       el("section", { class: "card", "aria-labelledby": "h-routes" }, el("h2", { id: "h-routes" }, "Routes"), routes),
     );
     await load();
-    setInterval(() => void load().catch((err: unknown) => (updated.textContent = err instanceof Error ? err.message : String(err))), REFRESH_MS);
+    setInterval(() => void load().catch((err: unknown) => (updated.textContent = errorText(err))), REFRESH_MS);
   })
   .catch((err: unknown) => showFailure(main, err));

@@ -1,4 +1,4 @@
-import { api, clear, el, fmtNumber, plural, say, showFailure, startPage, tile } from "./common";
+import { api, clear, el, errorText, fmtNumber, plural, say, showFailure, startPage, tile } from "./common";
 
 interface Report {
   fileName: string;
@@ -123,7 +123,7 @@ async function confirmImport(): Promise<void> {
     showReport(r);
     say(message, `${plural(r.added, "question")} added; the quiz serves them now.`, "ok");
   } catch (err) {
-    say(message, err instanceof Error ? err.message : String(err), "error");
+    say(message, errorText(err), "error");
   }
 }
 
@@ -146,7 +146,7 @@ const form = el(
           showReport(r);
           say(message, `Checked: ${r.added > 0 ? `${plural(r.added, "question")} can be imported` : "nothing new to import"}.`, "ok");
         })
-        .catch((err: unknown) => say(message, err instanceof Error ? err.message : String(err), "error"));
+        .catch((err: unknown) => say(message, errorText(err), "error"));
     },
   },
   el("label", { for: "file" }, "File"),
