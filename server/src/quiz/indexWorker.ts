@@ -5,7 +5,7 @@ import pg from "pg";
 import { pgBankRows, pgQuestionTexts } from "../store/pg/bankRows";
 import { connectionConfig, type PgConnection } from "../store/pg/pool";
 import { sqliteBankRows, sqliteQuestionTexts } from "../store/sqliteBankRows";
-import { buildBankIndex, type BankIndex } from "./bankIndex";
+import { buildBankIndex, INDEX_ARRAYS, type BankIndex } from "./bankIndex";
 import { compressList, listBodies, listedIds, sampleLists, seededRandom } from "./bankLists";
 import { readIndexCache, writeIndexCache, type CacheKey } from "./indexCache";
 
@@ -121,20 +121,7 @@ async function run(job: IndexJob): Promise<void> {
       cacheError = err instanceof Error ? err.message : String(err);
     }
   }
-  const transfer = [
-    index.questionIds,
-    index.correctStart,
-    index.correct,
-    index.ownStart,
-    index.own,
-    index.questionPool,
-    index.poolStart,
-    index.poolItems,
-    index.fragments,
-    index.fragmentStart,
-    index.textKeys,
-    index.playable,
-  ].map((a) => a.buffer as ArrayBuffer);
+  const transfer = INDEX_ARRAYS.map(([name]) => index[name].buffer as ArrayBuffer);
   post({ index, lists, ...(cacheError !== undefined ? { cacheError } : {}) }, transfer);
 }
 
