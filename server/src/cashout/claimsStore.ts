@@ -201,6 +201,14 @@ export const toListedClaim = (r: ClaimRow): ListedClaim => ({
   ...refusedOf(r),
 });
 
+/** The listing's query, the same on either database: the rows that `toListedClaim` reads, oldest first. */
+export const listClaimsSql = (where: string): string =>
+  "SELECT c.*, " +
+  "(SELECT count(*) FROM claims o WHERE o.client_ip = c.client_ip AND o.id <> c.id) AS same_ip, " +
+  "(SELECT count(*) FROM claims o WHERE o.email_key = c.email_key AND o.id <> c.id) AS same_email, " +
+  "r.attempts AS refused_attempts, r.last_at AS refused_last_at, r.last_ip AS refused_last_ip " +
+  `FROM claims c LEFT JOIN claim_refusals r ON r.claim_id = c.id ${where} ORDER BY c.id`;
+
 /** The refused attempts of a listed row, as the list gives them. */
 export const refusedOf = (r: {
   refused_attempts?: number | string | null;
@@ -278,14 +286,8 @@ export function openClaimsStore(dataDir: string, options: OpenClaimsOptions = {}
     "INSERT INTO claims (email, email_key, received_at, client_ip, user_agent) VALUES (?, ?, ?, ?, ?)",
   );
   const getStmt = db.prepare("SELECT * FROM claims WHERE id = ?");
-  const listSql = (where: string) =>
-    "SELECT c.*, " +
-    "(SELECT COUNT(*) FROM claims o WHERE o.client_ip = c.client_ip AND o.id <> c.id) AS same_ip, " +
-    "(SELECT COUNT(*) FROM claims o WHERE o.email_key = c.email_key AND o.id <> c.id) AS same_email, " +
-    "r.attempts AS refused_attempts, r.last_at AS refused_last_at, r.last_ip AS refused_last_ip " +
-    `FROM claims c LEFT JOIN claim_refusals r ON r.claim_id = c.id ${where} ORDER BY c.id`;
-  const listAll = db.prepare(listSql(""));
-  const listByStatus = db.prepare(listSql("WHERE c.status = ?"));
+  const listAll = db.prepare(listClaimsSql(""));
+  const listByStatus = db.prepare(listClaimsSql("WHERE c.status = ?"));
   const byIp = db.prepare("SELECT COUNT(*) AS n FROM claims WHERE client_ip = ? AND received_at >= ?");
   const byEmail = db.prepare("SELECT COUNT(*) AS n FROM claims WHERE email_key = ? AND received_at >= ?");
   const pay = db.prepare("UPDATE claims SET status = 'paid', paid_at = ?, decided_at = ? WHERE id = ? AND status = 'pending'");
