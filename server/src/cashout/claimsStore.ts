@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { checkDatabaseFile, createDatabaseFile, DataFileError, prepareDataDir, type DatabaseKind } from "../store/dataFiles";
+import { DataFileError, openDatabaseFile, prepareDataDir, type DatabaseKind } from "../store/dataFiles";
 
 // The claims waiting to be paid. A file of their own, so that the bank's store can be rebuilt or replaced without
 // touching money owed, and synchronous=FULL so that a claim acknowledged to a player survives any crash.
@@ -266,21 +266,14 @@ export function openClaimsStore(dataDir: string, options: OpenClaimsOptions = {}
   const create = options.create ?? true;
   const dir = prepareDataDir(dataDir, { create, ...(options.setting ? { setting: options.setting } : {}) });
   const file = join(dir, CLAIMS_FILE);
-  if (checkDatabaseFile(file, CLAIMS_DATABASE_KIND) === "missing") {
-    if (!create) {
-      throw new DataFileError(
+  const db = openDatabaseFile(file, CLAIMS_DATABASE_KIND, {
+    create,
+    missing: () =>
+      new DataFileError(
         `There are no claims in ${dir} (no ${CLAIMS_FILE}). The server makes the file at its first start on the folder; nothing was created.`,
-      );
-    }
-    createDatabaseFile(file, setUp);
-  }
-  const db = new Database(file, { fileMustExist: true });
-  try {
-    setUp(db);
-  } catch (err) {
-    db.close();
-    throw err;
-  }
+      ),
+    setUp,
+  });
 
   const insertStmt = db.prepare(
     "INSERT INTO claims (email, email_key, received_at, client_ip, user_agent) VALUES (?, ?, ?, ?, ?)",
