@@ -1,6 +1,6 @@
 import { setBannerHeight } from "../bannerSpace";
 import type { Platform } from "../definitions";
-import { memoryStorage } from "../web/storage";
+import { memoryStorage } from "../storage";
 import { settings as buildSettings, type Settings } from "../../settings";
 import { nativeAds, type AdMobLike } from "./ads";
 import type { NativeOs } from "./bridge";

@@ -1,6 +1,6 @@
 import type { AdClient, AdEvent, AdEventName, AdKind, AdSettings, Timers } from "../definitions";
 import { domAdView, type SimAdView } from "./adsView";
-import { storageOrMemory } from "./storage";
+import { storageOrMemory } from "../storage";
 
 // The browser side of the ad client: clearly labelled test ads that raise the same events as the real client.
 // Like the real one it outlives a screen load: requests and the ad on screen live in the session's storage, and a

@@ -1,6 +1,6 @@
 import type { Consent, ConsentState } from "../definitions";
 import { domConsentView, type SimConsentAnswer, type SimConsentView } from "./consentView";
-import { storageOrMemory } from "./storage";
+import { storageOrMemory } from "../storage";
 
 // The browser side of the consent platform: a clearly labelled test message, so that the whole consent flow can be
 // played in a browser. Whether the player's region needs consent is a setting; the answer is kept in local storage,
