@@ -190,6 +190,32 @@ export async function runPgStatements(client: pg.ClientBase, statements: readonl
   }
 }
 
+/** Runs `work` in one transaction on a client of the pool; rolled back when it throws. */
+export async function withTransaction<T>(
+  pool: pg.Pool,
+  begin: string,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    await client.query(begin);
+    const result = await work(client);
+    await client.query("COMMIT");
+    return result;
+  } catch (err) {
+    try {
+      await client.query("ROLLBACK");
+    } catch (rollback) {
+      broken = rollback instanceof Error ? rollback : new Error(String(rollback));
+    }
+    throw err;
+  } finally {
+    // A client whose rollback failed is broken: the pool closes it instead of handing it out again.
+    client.release(broken);
+  }
+}
+
 export interface PgSqlStore extends SqlStore {
   /** The schema a database of this name lives in. */
   schemaOf(name: string): string;
@@ -214,26 +240,11 @@ export function pgSqlStore(target: string | pg.Pool, options: PgSqlStoreOptions 
   const prefix = options.schemaPrefix ?? "";
   const schemaOf = (name: string) => `${prefix}${checkDatabaseName(name)}`;
 
-  const inTransaction = async <T>(schema: string, readOnly: boolean, work: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
-    const client = await pool.connect();
-    let broken: unknown;
-    try {
-      await client.query(readOnly ? "BEGIN READ ONLY" : "BEGIN");
+  const inTransaction = <T>(schema: string, readOnly: boolean, work: (client: pg.PoolClient) => Promise<T>): Promise<T> =>
+    withTransaction(pool, readOnly ? "BEGIN READ ONLY" : "BEGIN", async (client) => {
       await client.query(`SET LOCAL search_path TO ${quoteName(schema)}`);
-      const result = await work(client);
-      await client.query("COMMIT");
-      return result;
-    } catch (err) {
-      try {
-        await client.query("ROLLBACK");
-      } catch (rollback) {
-        broken = rollback;
-      }
-      throw err;
-    } finally {
-      client.release(broken instanceof Error ? broken : undefined);
-    }
-  };
+      return work(client);
+    });
 
   const database = (schema: string): SqlDatabase => ({
     transaction: (statements) => inTransaction(schema, false, (client) => runPgStatements(client, statements)),

@@ -9,8 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
 import type { FastifyInstance } from "fastify";
-import pg from "pg";
-import { Cluster, findPgBin } from "../scripts/pgCluster";
+import { Cluster, createDatabase, findPgBin } from "../scripts/pgCluster";
 import { buildApp } from "../server/src/app";
 import { loadConfig } from "../server/src/config";
 import type { BenchOptions } from "./run";
@@ -65,13 +64,7 @@ export async function run(options: BenchOptions): Promise<string[]> {
     const bin = findPgBin();
     if (!bin) return ["claims: skipped, no PostgreSQL (set DATABASE_URL, or install its server programs)"];
     cluster = Cluster.start(bin);
-    const admin = new pg.Client({ connectionString: cluster.info.url });
-    await admin.connect();
-    await admin.query("CREATE DATABASE quiz_bench");
-    await admin.end();
-    const u = new URL(cluster.info.url);
-    u.pathname = "/quiz_bench";
-    url = u.toString();
+    url = await createDatabase(cluster.info.url, "quiz_bench");
   }
   const dataDir = mkdtempSync(join(tmpdir(), "quiz-bench-claims-"));
   const targets: { name: string; port: number; app: FastifyInstance }[] = [];

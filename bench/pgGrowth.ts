@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
-import { Cluster, findPgBin } from "../scripts/pgCluster";
+import { Cluster, createDatabase, findPgBin } from "../scripts/pgCluster";
 import { tagVersion } from "../server/src/quiz/bankLists";
 import { openPgPool } from "../server/src/store/open";
 import { pgTx } from "../server/src/store/pg/pool";
@@ -114,13 +114,7 @@ export async function run(options: BenchOptions): Promise<string[]> {
   const cluster = Cluster.start(bin);
   let url: string;
   try {
-    const admin = new pg.Client({ connectionString: cluster.info.url });
-    await admin.connect();
-    await admin.query("CREATE DATABASE quiz_bench_growth");
-    await admin.end();
-    const u = new URL(cluster.info.url);
-    u.pathname = "/quiz_bench_growth";
-    url = u.toString();
+    url = await createDatabase(cluster.info.url, "quiz_bench_growth");
   } catch (err) {
     cluster.destroy();
     throw err;

@@ -3,6 +3,7 @@ import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSyn
 import { tmpdir, userInfo } from "node:os";
 import { delimiter, join } from "node:path";
 import { promisify } from "node:util";
+import pg from "pg";
 
 // A throw-away PostgreSQL cluster for the tests: initdb in a temporary folder, a server listening only on a unix
 // socket in that folder, stopped and removed at the end. The machine's own PostgreSQL service is never touched.
@@ -158,4 +159,18 @@ export class Cluster {
     }
     rmSync(join(this.info.dataDir, ".."), { recursive: true, force: true });
   }
+}
+
+/** Makes a new, empty database in the cluster whose maintenance database is at `clusterUrl`, and gives its address. */
+export async function createDatabase(clusterUrl: string, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: clusterUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
 }

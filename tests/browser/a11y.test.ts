@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { runAxe } from "./axe";
-import { DESKTOP, openPage, PHONE, screenReady, useGame, type GamePage, type PageOptions } from "./harness";
+import { DESKTOP, openMenu, openPage, PHONE, screenReady, useGame, type GamePage, type PageOptions } from "./harness";
 
 const t = useGame();
 
@@ -73,11 +73,6 @@ async function tapAnswer(p: Page, right: boolean): Promise<void> {
     if ((await p.inputValue(`#ans${b}v`)).endsWith(":1") === right) return p.click(`#ans${b}`);
   }
   throw new Error("no such answer on the buttons");
-}
-
-async function openMenu(p: Page): Promise<void> {
-  if (await p.isVisible("#menu-toggle")) await p.click("#menu-toggle");
-  await p.waitForSelector("#sidenav-menu .sidenav", { state: "visible" });
 }
 
 /** Without the browser's own sheet, and with new windows refused: both of our bottom sheets come up. */

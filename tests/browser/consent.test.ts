@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { runAxe } from "./axe";
-import { DESKTOP, openPage, PHONE, screenReady, useGame, type GamePage } from "./harness";
+import { DESKTOP, openMenu, openPage, PHONE, screenReady, useGame, type GamePage } from "./harness";
 
 const t = useGame();
 
@@ -17,12 +17,6 @@ const privacyEntry = (page: Page) => page.locator("#sn-privacy");
 async function openQuiz(g: GamePage, screen = "qrandom"): Promise<void> {
   await g.page.goto(`${t.game.url}${screen}.html`);
   await screenReady(g.page);
-}
-
-async function openMenu(page: Page): Promise<void> {
-  // Beside the content on a wide screen; behind the menu button on a phone.
-  if (await page.isVisible("#menu-toggle")) await page.click("#menu-toggle");
-  await page.waitForSelector("#sidenav-menu .sidenav", { state: "visible" });
 }
 
 describe("the simulated consent message in Chromium", () => {

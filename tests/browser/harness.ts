@@ -133,6 +133,12 @@ export async function screenReady(page: Page): Promise<void> {
   await page.waitForSelector("#preloader", { state: "hidden" });
 }
 
+/** Shows the side menu: beside the content on a wide screen already, behind the menu button on a phone. */
+export async function openMenu(page: Page): Promise<void> {
+  if (await page.isVisible("#menu-toggle")) await page.click("#menu-toggle");
+  await page.waitForSelector("#sidenav-menu .sidenav", { state: "visible" });
+}
+
 /** Records every cookie write the page makes, exactly as written. */
 export async function recordCookieWrites(page: Page): Promise<void> {
   await page.addInitScript(() => {

@@ -37,17 +37,8 @@ export async function startApp(env: Env = {}, deps: AppDeps = {}): Promise<TestA
   return { app, dataDir };
 }
 
-/** Draws from a seeded generator (mulberry32), so a test's draws are the same on every run. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** Draws from a seeded generator, so a test's draws are the same on every run: the server's own. */
+export { seededRandom as seeded } from "../../server/src/quiz/bankLists";
 
 export async function until(check: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
   const end = Date.now() + timeoutMs;

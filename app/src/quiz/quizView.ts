@@ -22,11 +22,6 @@ export function showCard(): void {
 }
 
 // Focus that would drop to the page (the Start button hides) waits on the countdown, then goes to the first answer.
-const focusLost = (): boolean => {
-  const a = document.activeElement;
-  return a === null || a === document.body || a === byId("base-timer") || a?.tagName === "MAIN";
-};
-
 export function hideStart(): void {
   const b = byId("startbtn");
   if (!b) return;
@@ -48,7 +43,7 @@ export function buttonValue(b: number): string {
 
 export function setWaiting(waiting: boolean): void {
   byId("qcard")?.classList.toggle("waiting", waiting);
-  if (!waiting && focusLost() && document.activeElement === byId("base-timer")) byId("ans1")?.focus();
+  if (!waiting && document.activeElement === byId("base-timer")) byId("ans1")?.focus();
 }
 
 export function onStart(fn: () => void): void {

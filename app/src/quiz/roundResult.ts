@@ -28,10 +28,6 @@ export function countAnswer(correct: boolean, score = 0): void {
   }
 }
 
-export function currentRound(): RoundResult {
-  return { ...round };
-}
-
 /** At time up, just before the reload. */
 export function keepRound(): void {
   platform().session.set(ROUND_RESULT_KEY, JSON.stringify(round));

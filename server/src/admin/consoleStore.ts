@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { checkDatabaseFile, createDatabaseFile, DataFileError, prepareDataDir, type DatabaseKind } from "../store/dataFiles";
+import { DataFileError, openDatabaseFile, prepareDataDir, type DatabaseKind } from "../store/dataFiles";
 
 // What the operator's console keeps for itself: its accounts, its sessions, the failed sign-ins it counts and the
 // request figures every server process reports. All of it is shared by every worker through the database; the
@@ -149,21 +149,14 @@ export function openConsoleStore(dataDir: string, options: OpenConsoleOptions = 
   const create = options.create ?? true;
   const dir = prepareDataDir(dataDir, { create });
   const file = join(dir, CONSOLE_FILE);
-  if (checkDatabaseFile(file, CONSOLE_DATABASE_KIND) === "missing") {
-    if (!create) {
-      throw new DataFileError(
+  const db = openDatabaseFile(file, CONSOLE_DATABASE_KIND, {
+    create,
+    missing: () =>
+      new DataFileError(
         `There is no console file in ${dir} (no ${CONSOLE_FILE}). The server makes it at its first start on the folder; nothing was created.`,
-      );
-    }
-    createDatabaseFile(file, setUp);
-  }
-  const db = new Database(file, { fileMustExist: true });
-  try {
-    setUp(db);
-  } catch (err) {
-    db.close();
-    throw err;
-  }
+      ),
+    setUp,
+  });
 
   const anyAccount = db.prepare("SELECT 1 FROM admin_accounts LIMIT 1").pluck();
   const accounts = db.prepare("SELECT user_name AS user, updated_at AS updatedAt FROM admin_accounts ORDER BY user_name");

@@ -85,6 +85,25 @@ function giveBackSpace(store: SqliteBankStore): string | null {
   }
 }
 
+const importOptions = (options: RunImportOptions) => ({
+  ...(options.dryRun ? { dryRun: true } : {}),
+  ...(options.onProgress ? { onProgress: options.onProgress } : {}),
+});
+
+/** The import's line in the import log, the same from either store; a dry run leaves none. */
+async function logImport(store: BankStore, report: ImportReport, fileName: string, options: RunImportOptions): Promise<void> {
+  if (report.dryRun) return;
+  await recordImport(store, {
+    at: Date.now(),
+    fileName,
+    format: report.format,
+    added: report.added,
+    skipped: report.duplicates.length,
+    rejected: report.rejected.length,
+    by: options.by ?? commandLineActor(),
+  });
+}
+
 /** Reads FILE and imports it into the bank in `dataDir`, which must exist: the server makes it at its first start. */
 export async function importFileIntoBank(file: string, options: RunImportOptions): Promise<RunImportResult> {
   return importBytesIntoBank(readFileSync(file), basename(file), options);
@@ -117,25 +136,12 @@ export async function importBytesIntoBank(bytes: Uint8Array, fileName: string, o
     const versionBefore = await store.bankVersion();
     let report: ImportReport;
     try {
-      report = await importIntoBank(store, parsed, {
-        ...(options.dryRun ? { dryRun: true } : {}),
-        ...(options.onProgress ? { onProgress: options.onProgress } : {}),
-      });
+      report = await importIntoBank(store, parsed, importOptions(options));
     } catch (err) {
       const space = scratch ? null : giveBackSpace(store);
       throw new ImportWriteError(err instanceof Error ? err.message : String(err), space, { cause: err });
     }
-    if (!report.dryRun) {
-      await recordImport(store, {
-        at: Date.now(),
-        fileName,
-        format: report.format,
-        added: report.added,
-        skipped: report.duplicates.length,
-        rejected: report.rejected.length,
-        by: options.by ?? commandLineActor(),
-      });
-    }
+    await logImport(store, report, fileName, options);
     const versionAfter = await store.bankVersion();
     // After the commit: every server on the folder reads the bank again at once.
     if (!scratch && versionAfter !== versionBefore) touchBankSignal(options.dataDir);
@@ -159,21 +165,8 @@ async function importIntoPostgres(
   try {
     const store = openPgBankStore(pool);
     const versionBefore = await store.bankVersion();
-    const report = await importIntoBank(store, parsed, {
-      ...(options.dryRun ? { dryRun: true } : {}),
-      ...(options.onProgress ? { onProgress: options.onProgress } : {}),
-    });
-    if (!report.dryRun) {
-      await recordImport(store, {
-        at: Date.now(),
-        fileName,
-        format: report.format,
-        added: report.added,
-        skipped: report.duplicates.length,
-        rejected: report.rejected.length,
-        by: options.by ?? commandLineActor(),
-      });
-    }
+    const report = await importIntoBank(store, parsed, importOptions(options));
+    await logImport(store, report, fileName, options);
     return { report, database: describeDatabase(options.databaseUrl), versionBefore, versionAfter: await store.bankVersion() };
   } finally {
     await pool.end();

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { checkDatabaseFile, createDatabaseFile, DataFileError, prepareDataDir, type DatabaseKind } from "../store/dataFiles";
+import { DataFileError, openDatabaseFile, prepareDataDir, type DatabaseKind } from "../store/dataFiles";
 
 // The claims waiting to be paid. A file of their own, so that the bank's store can be rebuilt or replaced without
 // touching money owed, and synchronous=FULL so that a claim acknowledged to a player survives any crash.
@@ -201,6 +201,14 @@ export const toListedClaim = (r: ClaimRow): ListedClaim => ({
   ...refusedOf(r),
 });
 
+/** The listing's query, the same on either database: the rows that `toListedClaim` reads, oldest first. */
+export const listClaimsSql = (where: string): string =>
+  "SELECT c.*, " +
+  "(SELECT count(*) FROM claims o WHERE o.client_ip = c.client_ip AND o.id <> c.id) AS same_ip, " +
+  "(SELECT count(*) FROM claims o WHERE o.email_key = c.email_key AND o.id <> c.id) AS same_email, " +
+  "r.attempts AS refused_attempts, r.last_at AS refused_last_at, r.last_ip AS refused_last_ip " +
+  `FROM claims c LEFT JOIN claim_refusals r ON r.claim_id = c.id ${where} ORDER BY c.id`;
+
 /** The refused attempts of a listed row, as the list gives them. */
 export const refusedOf = (r: {
   refused_attempts?: number | string | null;
@@ -258,34 +266,21 @@ export function openClaimsStore(dataDir: string, options: OpenClaimsOptions = {}
   const create = options.create ?? true;
   const dir = prepareDataDir(dataDir, { create, ...(options.setting ? { setting: options.setting } : {}) });
   const file = join(dir, CLAIMS_FILE);
-  if (checkDatabaseFile(file, CLAIMS_DATABASE_KIND) === "missing") {
-    if (!create) {
-      throw new DataFileError(
+  const db = openDatabaseFile(file, CLAIMS_DATABASE_KIND, {
+    create,
+    missing: () =>
+      new DataFileError(
         `There are no claims in ${dir} (no ${CLAIMS_FILE}). The server makes the file at its first start on the folder; nothing was created.`,
-      );
-    }
-    createDatabaseFile(file, setUp);
-  }
-  const db = new Database(file, { fileMustExist: true });
-  try {
-    setUp(db);
-  } catch (err) {
-    db.close();
-    throw err;
-  }
+      ),
+    setUp,
+  });
 
   const insertStmt = db.prepare(
     "INSERT INTO claims (email, email_key, received_at, client_ip, user_agent) VALUES (?, ?, ?, ?, ?)",
   );
   const getStmt = db.prepare("SELECT * FROM claims WHERE id = ?");
-  const listSql = (where: string) =>
-    "SELECT c.*, " +
-    "(SELECT COUNT(*) FROM claims o WHERE o.client_ip = c.client_ip AND o.id <> c.id) AS same_ip, " +
-    "(SELECT COUNT(*) FROM claims o WHERE o.email_key = c.email_key AND o.id <> c.id) AS same_email, " +
-    "r.attempts AS refused_attempts, r.last_at AS refused_last_at, r.last_ip AS refused_last_ip " +
-    `FROM claims c LEFT JOIN claim_refusals r ON r.claim_id = c.id ${where} ORDER BY c.id`;
-  const listAll = db.prepare(listSql(""));
-  const listByStatus = db.prepare(listSql("WHERE c.status = ?"));
+  const listAll = db.prepare(listClaimsSql(""));
+  const listByStatus = db.prepare(listClaimsSql("WHERE c.status = ?"));
   const byIp = db.prepare("SELECT COUNT(*) AS n FROM claims WHERE client_ip = ? AND received_at >= ?");
   const byEmail = db.prepare("SELECT COUNT(*) AS n FROM claims WHERE email_key = ? AND received_at >= ?");
   const pay = db.prepare("UPDATE claims SET status = 'paid', paid_at = ?, decided_at = ? WHERE id = ? AND status = 'pending'");

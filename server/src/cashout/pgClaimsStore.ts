@@ -2,6 +2,7 @@ import type pg from "pg";
 import { withTransaction } from "../store/pg/pool";
 import {
   emailKey,
+  listClaimsSql,
   payoutCsv,
   toClaim,
   toListedClaim,
@@ -25,13 +26,6 @@ const EMAIL_LOCKS = 0x71c2;
 
 const INSERT =
   "INSERT INTO claims (email, email_key, received_at, client_ip, user_agent) VALUES ($1, $2, $3, $4, $5) RETURNING id";
-
-const listSql = (where: string) =>
-  "SELECT c.*, " +
-  "(SELECT count(*) FROM claims o WHERE o.client_ip = c.client_ip AND o.id <> c.id) AS same_ip, " +
-  "(SELECT count(*) FROM claims o WHERE o.email_key = c.email_key AND o.id <> c.id) AS same_email, " +
-  "r.attempts AS refused_attempts, r.last_at AS refused_last_at, r.last_ip AS refused_last_ip " +
-  `FROM claims c LEFT JOIN claim_refusals r ON r.claim_id = c.id ${where} ORDER BY c.id`;
 
 export interface PgClaimsStoreOptions {
   /** How the operator's messages name where the claims are (never with a password). */
@@ -109,8 +103,8 @@ export function openPgClaimsStore(pool: pg.Pool, options: PgClaimsStoreOptions):
     },
     async list(status) {
       const res = status
-        ? await pool.query<Row>(listSql("WHERE c.status = $1"), [status])
-        : await pool.query<Row>(listSql(""));
+        ? await pool.query<Row>(listClaimsSql("WHERE c.status = $1"), [status])
+        : await pool.query<Row>(listClaimsSql(""));
       return res.rows.map(
         toListedClaim,
       );

@@ -37,6 +37,22 @@ export interface BankIndex {
   playable: Int32Array;
 }
 
+/** Every typed array of the index, with its kind: what a cache stores and what moves to another thread. */
+export const INDEX_ARRAYS = [
+  ["questionIds", Float64Array],
+  ["correctStart", Int32Array],
+  ["correct", Int32Array],
+  ["ownStart", Int32Array],
+  ["own", Int32Array],
+  ["questionPool", Int32Array],
+  ["poolStart", Int32Array],
+  ["poolItems", Int32Array],
+  ["fragments", Uint8Array],
+  ["fragmentStart", Int32Array],
+  ["textKeys", Int32Array],
+  ["playable", Int32Array],
+] as const;
+
 /** Texts that differ only in case, spacing or Unicode form are the same answer to a player. */
 export function textKey(text: string): string {
   // Most texts are printable ASCII with single spaces, which the compatibility form leaves as they are.

@@ -1,14 +1,13 @@
 import { Worker } from "node:worker_threads";
-import { pgBankRows, pgQuestionTexts } from "../store/pg/bankRows";
 import type { PgBankStore } from "../store/pg/bankStore";
-import { sqliteBankRows, sqliteQuestionTexts } from "../store/sqliteBankRows";
+import { sqliteBankRows } from "../store/sqliteBankRows";
 import type { SqliteBankStore } from "../store/sqlite";
 import type { BankSnapshot, BankStore } from "../store/types";
+import { buildFromPg, buildFromSqlite } from "./bankBuild";
 import { asId, asText, buildBankIndex, storedAnswersReply, type BankIndex, type BankRows, type Random } from "./bankIndex";
 import {
   compressList,
   listBodies,
-  listedIds,
   listSet,
   sampleLists,
   SAMPLE_SEED,
@@ -154,20 +153,8 @@ export async function createBankService(store: BankStore, options: BankServiceOp
   // other store gives a snapshot.
   const buildInline = async (): Promise<Built> => {
     const made = store.kind !== "sqlite" && store.kind !== "postgres" ? null : await store.transaction("read", async (tx) => {
-      if (store.kind === "sqlite" && tx.sqlite) {
-        const db = tx.sqlite;
-        const rows = sqliteBankRows(db);
-        const index = buildBankIndex(rows);
-        const bodies = listBodies(index, sampleLists(index, listOptions()), (ids) => sqliteQuestionTexts(db, ids), rows.categories());
-        return { index, bodies };
-      }
-      if (store.kind === "postgres" && tx.pg) {
-        const rows = await pgBankRows(tx.pg);
-        const index = buildBankIndex(rows);
-        const lists = sampleLists(index, listOptions());
-        const texts = await pgQuestionTexts(tx.pg, listedIds(index, lists));
-        return { index, bodies: listBodies(index, lists, () => texts, rows.categories()) };
-      }
+      if (store.kind === "sqlite" && tx.sqlite) return buildFromSqlite(tx.sqlite, sqliteBankRows(tx.sqlite), listOptions());
+      if (store.kind === "postgres" && tx.pg) return buildFromPg(tx.pg, listOptions());
       return null;
     });
     let index: BankIndex;

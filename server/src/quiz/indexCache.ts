@@ -1,7 +1,7 @@
 import { closeSync, fstatSync, openSync, readSync, renameSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { threadId } from "node:worker_threads";
-import type { BankIndex } from "./bankIndex";
+import { INDEX_ARRAYS, type BankIndex } from "./bankIndex";
 import type { QuestionList } from "./bankLists";
 
 // The built index and lists of one bank version on disk, beside the bank: a restart, or another process on the same
@@ -21,22 +21,7 @@ export interface CacheKey {
   sampleSeed: number;
 }
 
-const ARRAYS = [
-  ["questionIds", Float64Array],
-  ["correctStart", Int32Array],
-  ["correct", Int32Array],
-  ["ownStart", Int32Array],
-  ["own", Int32Array],
-  ["questionPool", Int32Array],
-  ["poolStart", Int32Array],
-  ["poolItems", Int32Array],
-  ["fragments", Uint8Array],
-  ["fragmentStart", Int32Array],
-  ["textKeys", Int32Array],
-  ["playable", Int32Array],
-] as const;
-
-type ArrayName = (typeof ARRAYS)[number][0];
+type ArrayName = (typeof INDEX_ARRAYS)[number][0];
 
 interface Header {
   key: CacheKey;
@@ -50,7 +35,7 @@ const align = (n: number) => Math.ceil(n / 8) * 8;
 
 /** Writes the cache for `index` and its lists in `dir`, replacing any older one whole. */
 export function writeIndexCache(dir: string, key: CacheKey, index: BankIndex, lists: QuestionList[]): void {
-  const parts: { name: string; bytes: Uint8Array }[] = ARRAYS.map(([name]) => {
+  const parts: { name: string; bytes: Uint8Array }[] = INDEX_ARRAYS.map(([name]) => {
     const a = index[name];
     return { name, bytes: new Uint8Array(a.buffer, a.byteOffset, a.byteLength) };
   });
@@ -141,7 +126,7 @@ export function indexFromCache(header: Header, bytes: ArrayBuffer): { index: Ban
     return s;
   };
   const arrays = {} as Record<ArrayName, unknown>;
-  for (const [name, Kind] of ARRAYS) {
+  for (const [name, Kind] of INDEX_ARRAYS) {
     const s = section(name);
     arrays[name] = new Kind(bytes, s.offset, s.length / Kind.BYTES_PER_ELEMENT);
   }

@@ -2,11 +2,11 @@ import { dirname } from "node:path";
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import pg from "pg";
-import { pgBankRows, pgQuestionTexts } from "../store/pg/bankRows";
 import { connectionConfig, type PgConnection } from "../store/pg/pool";
-import { sqliteBankRows, sqliteQuestionTexts } from "../store/sqliteBankRows";
-import { buildBankIndex, type BankIndex } from "./bankIndex";
-import { compressList, listBodies, listedIds, sampleLists, seededRandom } from "./bankLists";
+import { sqliteBankRows } from "../store/sqliteBankRows";
+import { buildFromPg, buildFromSqlite, type BuiltBodies } from "./bankBuild";
+import { INDEX_ARRAYS, type BankIndex } from "./bankIndex";
+import { compressList, seededRandom, type ListOptions } from "./bankLists";
 import { readIndexCache, writeIndexCache, type CacheKey } from "./indexCache";
 
 // Builds the served bank off the request path: reads the bank in one read transaction of its own (or, on SQLite, the
@@ -48,16 +48,10 @@ export interface WorkerResult {
 
 const post = (message: WorkerResult, transfer: ArrayBuffer[] = []) => parentPort!.postMessage(message, transfer);
 
-interface Made {
-  index: BankIndex;
-  bodies: Buffer[];
-}
-
-const samplesOf = (job: ListJob, index: BankIndex) =>
-  sampleLists(index, { size: job.listSize, samples: job.listSamples, random: seededRandom(job.sampleSeed) });
+const listOptions = (job: ListJob): ListOptions => ({ size: job.listSize, samples: job.listSamples, random: seededRandom(job.sampleSeed) });
 
 /** The SQLite bank's build, or null once a matching cache has been posted instead. */
-function fromSqlite(job: ListJob & { file: string; cache: boolean }, keep: (key: CacheKey) => void): Made | null {
+function fromSqlite(job: ListJob & { file: string; cache: boolean }, keep: (key: CacheKey) => void): BuiltBodies | null {
   const db = new Database(job.file, { readonly: true, fileMustExist: true });
   try {
     db.pragma("busy_timeout = 10000");
@@ -78,30 +72,25 @@ function fromSqlite(job: ListJob & { file: string; cache: boolean }, keep: (key:
       post({ cached: cached.header, bytes: cached.bytes }, [cached.bytes]);
       return null;
     }
-    const index = buildBankIndex(rows);
-    const bodies = listBodies(index, samplesOf(job, index), (ids) => sqliteQuestionTexts(db, ids), rows.categories());
+    const made = buildFromSqlite(db, rows, listOptions(job));
     db.exec("COMMIT");
-    return { index, bodies };
+    return made;
   } finally {
     db.close();
   }
 }
 
 /** The PostgreSQL bank's build, on a short-lived connection of the worker's own, in one read-only snapshot. */
-async function fromPostgres(job: ListJob & { connection: PgConnection }): Promise<Made> {
+async function fromPostgres(job: ListJob & { connection: PgConnection }): Promise<BuiltBodies> {
   const client = new pg.Client(connectionConfig(job.connection));
   // A connection lost mid-read fails the query in progress, which is where it is reported.
   client.on("error", () => {});
   await client.connect();
   try {
     await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
-    const rows = await pgBankRows(client);
-    const index = buildBankIndex(rows);
-    const lists = samplesOf(job, index);
-    const texts = await pgQuestionTexts(client, listedIds(index, lists));
-    const bodies = listBodies(index, lists, () => texts, rows.categories());
+    const made = await buildFromPg(client, listOptions(job));
     await client.query("COMMIT");
-    return { index, bodies };
+    return made;
   } finally {
     await client.end().catch(() => {});
   }
@@ -121,20 +110,7 @@ async function run(job: IndexJob): Promise<void> {
       cacheError = err instanceof Error ? err.message : String(err);
     }
   }
-  const transfer = [
-    index.questionIds,
-    index.correctStart,
-    index.correct,
-    index.ownStart,
-    index.own,
-    index.questionPool,
-    index.poolStart,
-    index.poolItems,
-    index.fragments,
-    index.fragmentStart,
-    index.textKeys,
-    index.playable,
-  ].map((a) => a.buffer as ArrayBuffer);
+  const transfer = INDEX_ARRAYS.map(([name]) => index[name].buffer as ArrayBuffer);
   post({ index, lists, ...(cacheError !== undefined ? { cacheError } : {}) }, transfer);
 }
 

@@ -192,3 +192,28 @@ export function createDatabaseFile(file: string, build: (db: Database.Database) 
     for (const suffix of ["", "-wal", "-shm", "-journal"]) rmSync(`${temp}${suffix}`, { force: true });
   }
 }
+
+export interface OpenDatabaseFileOptions {
+  /** Make the file where none exists; else the missing file is `missing()`'s error. */
+  create: boolean;
+  missing: () => Error;
+  /** Sets up a connection: the new file's while it is made, and the one opened. */
+  setUp: (db: Database.Database) => void;
+  depth?: CheckDepth;
+}
+
+/** Opens a database file of the given kind after its check, made first where none exists and `create` says so. */
+export function openDatabaseFile(file: string, kind: DatabaseKind, options: OpenDatabaseFileOptions): Database.Database {
+  if (checkDatabaseFile(file, kind, options.depth) === "missing") {
+    if (!options.create) throw options.missing();
+    createDatabaseFile(file, options.setUp);
+  }
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    options.setUp(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}

@@ -6,8 +6,8 @@ import { bankTableNames, bankTableStatements } from "../../../bank/tables";
 import { questionKeyStatements } from "../bankImport/questionKeys";
 import {
   checkDatabaseFile,
-  createDatabaseFile,
   DataFileError,
+  openDatabaseFile,
   prepareDataDir,
   type CheckDepth,
   type DatabaseKind,
@@ -98,17 +98,12 @@ export function openSqliteStore(dataDir: string, options: OpenStoreOptions = {})
   const create = options.create ?? true;
   const dir = prepareDataDir(dataDir, { create, ...(options.setting ? { setting: options.setting } : {}) });
   const file = join(dir, DATABASE_FILE);
-  if (checkDatabaseFile(file, BANK_DATABASE_KIND, options.check ?? (create ? "full" : "schema")) === "missing") {
-    if (!create) throw noBank(dir);
-    createDatabaseFile(file, setUp);
-  }
-  const db = new Database(file, { fileMustExist: true });
-  try {
-    setUp(db);
-  } catch (err) {
-    db.close();
-    throw err;
-  }
+  const db = openDatabaseFile(file, BANK_DATABASE_KIND, {
+    create,
+    missing: () => noBank(dir),
+    setUp,
+    depth: options.check ?? (create ? "full" : "schema"),
+  });
 
   const versionStmt = db.prepare("SELECT version FROM bank_meta WHERE id = 1").pluck();
   const categoriesStmt = db.prepare("SELECT id, description FROM categories");

@@ -1,7 +1,7 @@
 import { closeSync, mkdirSync, openSync, watch, writeFileSync, type FSWatcher } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { BankSignal } from "../quiz/bankSignal";
+import { signalListeners, type BankSignal } from "../quiz/bankSignal";
 
 // The bank-change signal on one machine: whoever changes the bank rewrites a small file beside the database after
 // its commit, and every server process on the folder watches that file through the kernel's file notifications
@@ -29,31 +29,14 @@ export interface FileBankSignalOptions {
 export function openFileBankSignal(dataDir: string, options: FileBankSignalOptions = {}): BankSignal {
   const onError = options.onError ?? (() => {});
   const file = signalFileIn(dataDir);
-  const listeners = new Set<() => void>();
+  // One write may raise several events (truncate, write); those of one turn of the loop make one call.
+  const listeners = signalListeners(onError);
   let watcher: FSWatcher | null = null;
-  let pending = false;
   let closed = false;
 
   const ensureFile = () => {
     mkdirSync(dataDir, { recursive: true });
     closeSync(openSync(file, "a"));
-  };
-
-  // One write may raise several events (truncate, write); those of one turn of the loop make one call.
-  const fire = () => {
-    if (pending || closed) return;
-    pending = true;
-    setImmediate(() => {
-      pending = false;
-      if (closed) return;
-      for (const listener of [...listeners]) {
-        try {
-          listener();
-        } catch (err) {
-          onError(err);
-        }
-      }
-    });
   };
 
   const startWatch = () => {
@@ -66,7 +49,7 @@ export function openFileBankSignal(dataDir: string, options: FileBankSignalOptio
         if (watcher === w) watcher = null;
         if (!closed) rewatch();
       }
-      fire();
+      listeners.fire();
     });
     w.on("error", (err) => {
       w.close();
@@ -92,13 +75,10 @@ export function openFileBankSignal(dataDir: string, options: FileBankSignalOptio
       mkdirSync(dataDir, { recursive: true });
       await writeFile(file, signalText());
     },
-    onChange: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    onChange: listeners.onChange,
     close: async () => {
       closed = true;
-      listeners.clear();
+      listeners.close();
       watcher?.close();
       watcher = null;
     },

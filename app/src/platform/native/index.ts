@@ -1,5 +1,6 @@
 import { setBannerHeight } from "../bannerSpace";
 import type { Platform } from "../definitions";
+import { memoryStorage } from "../storage";
 import { settings as buildSettings, type Settings } from "../../settings";
 import { nativeAds, type AdMobLike } from "./ads";
 import type { NativeOs } from "./bridge";
@@ -32,8 +33,7 @@ function sessionMemory(): RunMemory {
   try {
     return window.sessionStorage;
   } catch {
-    const m = new Map<string, string>();
-    return { getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v) };
+    return memoryStorage();
   }
 }
 

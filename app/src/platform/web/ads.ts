@@ -1,5 +1,6 @@
 import type { AdClient, AdEvent, AdEventName, AdKind, AdSettings, Timers } from "../definitions";
 import { domAdView, type SimAdView } from "./adsView";
+import { storageOrMemory } from "../storage";
 
 // The browser side of the ad client: clearly labelled test ads that raise the same events as the real client.
 // Like the real one it outlives a screen load: requests and the ad on screen live in the session's storage, and a
@@ -49,20 +50,9 @@ export interface SimulatedAdClient extends AdClient {
 export const SIM_ADS_KEY = "quiz.simAds";
 const JOURNAL_LINES = 100;
 
-function memoryStorage(): SimAdOptions["storage"] {
-  const m = new Map<string, string>();
-  return { getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v) };
-}
-
 /** The session's storage, or page memory where the browser refuses it. */
 export function sessionStore(): SimAdOptions["storage"] {
-  try {
-    const s = window.sessionStorage;
-    s.getItem(SIM_ADS_KEY);
-    return s;
-  } catch {
-    return memoryStorage();
-  }
+  return storageOrMemory("sessionStorage", SIM_ADS_KEY);
 }
 
 function read(storage: SimAdOptions["storage"]): Saved {

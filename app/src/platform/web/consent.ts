@@ -1,5 +1,6 @@
 import type { Consent, ConsentState } from "../definitions";
 import { domConsentView, type SimConsentAnswer, type SimConsentView } from "./consentView";
+import { storageOrMemory } from "../storage";
 
 // The browser side of the consent platform: a clearly labelled test message, so that the whole consent flow can be
 // played in a browser. Whether the player's region needs consent is a setting; the answer is kept in local storage,
@@ -23,14 +24,7 @@ export const SIM_CONSENT_KEY = "quiz.simConsent";
 
 /** Local storage, or page memory where the browser refuses it (the message is then put on every screen). */
 export function localStore(): SimConsentOptions["storage"] {
-  try {
-    const s = window.localStorage;
-    s.getItem(SIM_CONSENT_KEY);
-    return s;
-  } catch {
-    const m = new Map<string, string>();
-    return { getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v) };
-  }
+  return storageOrMemory("localStorage", SIM_CONSENT_KEY);
 }
 
 const NOT_REQUIRED: ConsentState = { canRequestAds: true, privacyOptionsRequired: false };

@@ -2,6 +2,8 @@ import pg from "pg";
 import { dollarPlaceholders, driverValues, pgTypes } from "../../../../bank/pgStore";
 import type { SqlParam, SqlTx } from "../types";
 
+export { withTransaction } from "../../../../bank/pgStore";
+
 // The PostgreSQL connection pool of one server process (or command), and what every PostgreSQL store of the server
 // keeps alike: numbers come back as numbers, "?" placeholders become "$n", and a failure to reach the database is
 // told apart from a statement that failed in it.
@@ -78,32 +80,6 @@ export function isUnavailable(err: unknown): boolean {
   return /Connection terminated|timeout exceeded when trying to connect|connection error|Connection ended unexpectedly|not queryable|pool after calling end/i.test(
     err.message,
   );
-}
-
-/** Runs `work` in one transaction on a client of the pool; rolled back when it throws. */
-export async function withTransaction<T>(
-  pool: pg.Pool,
-  begin: string,
-  work: (client: pg.PoolClient) => Promise<T>,
-): Promise<T> {
-  const client = await pool.connect();
-  let broken: Error | undefined;
-  try {
-    await client.query(begin);
-    const result = await work(client);
-    await client.query("COMMIT");
-    return result;
-  } catch (err) {
-    try {
-      await client.query("ROLLBACK");
-    } catch (rollback) {
-      broken = rollback instanceof Error ? rollback : new Error(String(rollback));
-    }
-    throw err;
-  } finally {
-    // A client whose rollback failed is broken: the pool closes it instead of handing it out again.
-    client.release(broken);
-  }
 }
 
 const BATCH_ROWS = 1000;

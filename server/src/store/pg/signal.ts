@@ -1,5 +1,5 @@
 import pg from "pg";
-import type { BankSignal } from "../../quiz/bankSignal";
+import { signalListeners, type BankSignal } from "../../quiz/bankSignal";
 import { connectionConfig } from "./pool";
 
 // The bank-change signal on PostgreSQL: every writer's commit to a served table sends NOTIFY quiz_bank (a trigger
@@ -22,29 +22,12 @@ export function openPgBankSignal(url: string, pool: pg.Pool, options: PgBankSign
   const onError = options.onError ?? (() => {});
   const retryMs = options.retryMs ?? 200;
   const maxRetryMs = options.maxRetryMs ?? 2000;
-  const listeners = new Set<() => void>();
+  // Notices of one turn of the loop make one call.
+  const listeners = signalListeners(onError);
   let client: pg.Client | null = null;
   let closed = false;
-  let pending = false;
   let pause = retryMs;
   let retry: NodeJS.Timeout | undefined;
-
-  // Notices of one turn of the loop make one call.
-  const fire = () => {
-    if (pending || closed) return;
-    pending = true;
-    setImmediate(() => {
-      pending = false;
-      if (closed) return;
-      for (const listener of [...listeners]) {
-        try {
-          listener();
-        } catch (err) {
-          onError(err);
-        }
-      }
-    });
-  };
 
   const again = () => {
     if (closed || retry) return;
@@ -78,7 +61,7 @@ export function openPgBankSignal(url: string, pool: pg.Pool, options: PgBankSign
     c.on("error", drop);
     c.on("end", () => drop());
     c.on("notification", (n) => {
-      if (n.channel === BANK_CHANNEL) fire();
+      if (n.channel === BANK_CHANNEL) listeners.fire();
     });
     try {
       await c.connect();
@@ -94,7 +77,7 @@ export function openPgBankSignal(url: string, pool: pg.Pool, options: PgBankSign
     }
     client = c;
     pause = retryMs;
-    if (reconnecting) fire();
+    if (reconnecting) listeners.fire();
   };
 
   const ready = connect(false).catch(() => {
@@ -106,13 +89,10 @@ export function openPgBankSignal(url: string, pool: pg.Pool, options: PgBankSign
     notify: async () => {
       await pool.query("SELECT pg_notify($1, '')", [BANK_CHANNEL]);
     },
-    onChange: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    onChange: listeners.onChange,
     close: async () => {
       closed = true;
-      listeners.clear();
+      listeners.close();
       if (retry) clearTimeout(retry);
       const c = client;
       client = null;
