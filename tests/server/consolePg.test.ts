@@ -33,6 +33,14 @@ describe.skipIf(!pgCluster)(`the console's accounts and sessions on PostgreSQL $
     expect(health.routes.find((r: { route: string }) => r.route === "GET /quizgate/questions.php").total).toBe(2);
     expect(health.database).toEqual({ reachable: true });
 
+    // A claim refused while one for the same mailbox was pending is shown beside that one, as on SQLite.
+    const post = (email: string, ip: string) =>
+      a.app.inject({ method: "POST", url: "/quizgate/cashout.php", remoteAddress: ip, headers: { "content-type": "application/x-www-form-urlencoded" }, payload: `email=${encodeURIComponent(email)}` });
+    expect((await post("some.one@gmail.com", "10.3.3.1")).statusCode).toBe(200);
+    expect((await post("someone+again@gmail.com", "10.3.3.2")).statusCode).toBe(409);
+    const [claim] = (await asOperator(b.app, s, { url: "/admin/api/claims" })).json().claims;
+    expect(claim).toMatchObject({ email: "some.one@gmail.com", refused: { count: 1, lastIp: "10.3.3.2" } });
+
     expect((await asOperator(b.app, s, { method: "POST", url: "/admin/api/signout" })).statusCode).toBe(200);
     expect((await asOperator(a.app, s, { url: "/admin/api/session" })).statusCode).toBe(401);
 

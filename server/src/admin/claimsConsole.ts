@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import { toListedClaim, type ClaimRow, type ClaimStatus, type ListedClaim } from "../cashout/claimsStore";
+import { listClaimsSql, toListedClaim, type ClaimRow, type ClaimStatus, type ListedClaim } from "../cashout/claimsStore";
 
 // The console's reading of the claims: pages of them newest first, the claims that share one claim's client address
 // or e-mail, each claim's action history and the daily counts. Decisions go through the claims store itself.
@@ -32,13 +32,7 @@ export function sqliteClaimsConsole(db: Database.Database): ClaimsConsoleStore {
     "AND (? IS NULL OR c.client_ip = (SELECT client_ip FROM claims WHERE id = ?)) " +
     "AND (? IS NULL OR c.email_key = (SELECT email_key FROM claims WHERE id = ?))";
   const count = db.prepare(`SELECT COUNT(*) FROM claims c ${where}`).pluck();
-  const list = db.prepare(
-    "SELECT c.*, " +
-      "(SELECT COUNT(*) FROM claims o WHERE o.client_ip = c.client_ip AND o.id <> c.id) AS same_ip, " +
-      "(SELECT COUNT(*) FROM claims o WHERE o.email_key = c.email_key AND o.id <> c.id) AS same_email, " +
-      "r.attempts AS refused_attempts, r.last_at AS refused_last_at, r.last_ip AS refused_last_ip " +
-      `FROM claims c LEFT JOIN claim_refusals r ON r.claim_id = c.id ${where} ORDER BY c.id DESC LIMIT ? OFFSET ?`,
-  );
+  const list = db.prepare(listClaimsSql(where, "ORDER BY c.id DESC LIMIT ? OFFSET ?"));
   const history = db.prepare("SELECT at, actor, action, reason FROM claim_actions WHERE claim_id = ? ORDER BY id");
   const perDay = db.prepare(
     "SELECT received_at / 86400000 AS day, COUNT(*) AS count FROM claims WHERE received_at >= ? GROUP BY day ORDER BY day",

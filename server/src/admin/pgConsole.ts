@@ -1,5 +1,5 @@
 import type pg from "pg";
-import { toListedClaim, type ClaimRow, type ClaimStatus } from "../cashout/claimsStore";
+import { listClaimsSql, toListedClaim, type ClaimRow, type ClaimStatus } from "../cashout/claimsStore";
 import type { ClaimAction, ClaimsConsoleStore } from "./claimsConsole";
 
 // The console's view of the claims on PostgreSQL: the same questions as on SQLite, in PostgreSQL's words.
@@ -16,13 +16,7 @@ export function pgClaimsConsole(pool: pg.Pool): ClaimsConsoleStore {
       const args = [q.status ?? null, q.same?.by === "ip" ? q.same.id : null, q.same?.by === "email" ? q.same.id : null];
       const total = (await pool.query(`SELECT count(*) AS n FROM claims c ${where}`, args)).rows[0].n;
       const rows = (
-        await pool.query<ClaimRow>(
-          "SELECT c.*, " +
-            "(SELECT count(*) FROM claims o WHERE o.client_ip = c.client_ip AND o.id <> c.id) AS same_ip, " +
-            "(SELECT count(*) FROM claims o WHERE o.email_key = c.email_key AND o.id <> c.id) AS same_email " +
-            `FROM claims c ${where} ORDER BY c.id DESC LIMIT $4 OFFSET $5`,
-          [...args, q.limit, q.offset],
-        )
+        await pool.query<ClaimRow>(listClaimsSql(where, "ORDER BY c.id DESC LIMIT $4 OFFSET $5"), [...args, q.limit, q.offset])
       ).rows;
       return { total: n(total), claims: rows.map(toListedClaim) };
     },

@@ -201,13 +201,16 @@ export const toListedClaim = (r: ClaimRow): ListedClaim => ({
   ...refusedOf(r),
 });
 
-/** The listing's query, the same on either database: the rows that `toListedClaim` reads, oldest first. */
-export const listClaimsSql = (where: string): string =>
+/**
+ * The listing's query, the same on either database: the rows that `toListedClaim` reads, oldest first unless `order`
+ * says otherwise (the console's pages: newest first, with their limit).
+ */
+export const listClaimsSql = (where: string, order = "ORDER BY c.id"): string =>
   "SELECT c.*, " +
   "(SELECT count(*) FROM claims o WHERE o.client_ip = c.client_ip AND o.id <> c.id) AS same_ip, " +
   "(SELECT count(*) FROM claims o WHERE o.email_key = c.email_key AND o.id <> c.id) AS same_email, " +
   "r.attempts AS refused_attempts, r.last_at AS refused_last_at, r.last_ip AS refused_last_ip " +
-  `FROM claims c LEFT JOIN claim_refusals r ON r.claim_id = c.id ${where} ORDER BY c.id`;
+  `FROM claims c LEFT JOIN claim_refusals r ON r.claim_id = c.id ${where} ${order}`;
 
 /** The refused attempts of a listed row, as the list gives them. */
 export const refusedOf = (r: {
