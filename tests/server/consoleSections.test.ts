@@ -270,6 +270,24 @@ describe("health and /metrics", () => {
     await app.close();
   });
 
+  it("stores figures once when only the sweep of old ones fails", async () => {
+    const app = Fastify({ logger: false });
+    app.get("/x", async () => "ok");
+    const stored: RequestMinute[] = [];
+    const store = {
+      addRequestMinutes: async (rows: RequestMinute[]) => void stored.push(...structuredClone(rows)),
+      pruneRequestMinutes: async () => {
+        throw new Error("database busy");
+      },
+    } as unknown as ConsoleStore;
+    const stats = recordRequests(app, store, () => 60_000 * 1000 + 1_000);
+    await app.inject("/x");
+    await stats.flush();
+    await stats.close();
+    expect(stored.map((r) => [r.route, r.count])).toEqual([["GET /x", 1]]);
+    await app.close();
+  });
+
   it("takes the 99th percentile from the buckets, and the figures of the partial minute by its length", () => {
     expect([0.3, 1, 1.01, 7, 20000].map(bucketOf)).toEqual([0, 0, 1, 3, 13]);
     const buckets = new Array(14).fill(0);

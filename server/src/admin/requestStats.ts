@@ -93,12 +93,16 @@ export function recordRequests(app: FastifyInstance, store: ConsoleStore, now: (
       }
       try {
         await store.addRequestMinutes(rows);
-        await store.pruneRequestMinutes(minuteOf(now()) - KEEP_MINUTES);
       } catch (err) {
         // Kept for the next flush rather than lost.
         for (const r of rows) addRow(pending, r);
         app.log.warn({ err }, "could not store the request figures");
+        return;
       }
+      // Apart from the adding: the figures are stored, and a failed sweep must not put them back to be added twice.
+      await store.pruneRequestMinutes(minuteOf(now()) - KEEP_MINUTES).catch((err: unknown) => {
+        app.log.warn({ err }, "could not remove old request figures");
+      });
     });
     return flushing;
   };
