@@ -106,6 +106,16 @@ describe("sessions", () => {
     expect(proxied.setCookie).toMatch(/; Secure/);
   });
 
+  it.each([
+    [{}, 43_200],
+    [{ ADMIN_SESSION_MAX_MS: "300000" }, 300],
+    [{ ADMIN_SESSION_MAX_MS: "90500" }, 90],
+  ])("gives the cookie the session's lifetime in seconds (%o: Max-Age=%i)", async (env, seconds) => {
+    const { app } = await startConsole(env);
+    const s = await signIn(app);
+    expect(/Max-Age=(\d+)/.exec(s.setCookie)?.[1]).toBe(String(seconds));
+  });
+
   it("keeps only a hash of the id on the server, and ends the session there on sign-out", async () => {
     const { app, dataDir } = await startConsole();
     const s = await signIn(app);
