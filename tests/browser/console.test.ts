@@ -179,6 +179,31 @@ describe("the operator's console", () => {
     await close();
   });
 
+  it("pages through the claims, with Newer off on the first page and Older off on the last", async () => {
+    const claims = openClaimsStore(env.game.dataDir);
+    for (let i = 0; i < 41; i++) await claims.insert({ email: `pager${i}@example.com`, clientIp: "192.0.2.9", userAgent: "Phone" });
+    await claims.close();
+    const { page, errors, close } = await openConsole();
+    await signIn(page);
+    const newer = page.locator(".pager button", { hasText: "Newer" });
+    const older = page.locator(".pager button", { hasText: "Older" });
+    const where = async () => /Page (\d+) of (\d+)/.exec((await page.textContent(".pager span")) ?? "")!.slice(1).map(Number);
+    await expect.poll(where).toEqual([1, expect.any(Number)]);
+    const [, pages] = await where();
+    expect(pages).toBeGreaterThanOrEqual(3);
+    expect([await newer.isDisabled(), await older.isDisabled()]).toEqual([true, false]);
+    for (let n = 2; n <= pages!; n++) {
+      await older.click();
+      await expect.poll(where).toEqual([n, pages]);
+      expect([await newer.isDisabled(), await older.isDisabled()], `page ${n} of ${pages}`).toEqual([false, n === pages]);
+    }
+    await newer.click();
+    await expect.poll(where).toEqual([pages! - 1, pages]);
+    expect(await older.isDisabled()).toBe(false);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it("has no accessibility violation on any page, at a phone's width and a desktop's", async () => {
     for (const viewport of [PHONE, DESKTOP]) {
       const { page, errors, close } = await openConsole(viewport);
