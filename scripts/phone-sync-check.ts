@@ -38,6 +38,28 @@ export interface SyncCheckOptions {
 const git = (cwd: string, ...args: string[]): string =>
   execFileSync("git", ["-c", "core.autocrlf=false", "-c", "core.quotepath=off", ...args], { cwd, encoding: "utf8" });
 
+/**
+ * The packages the sync reads, copied: the CLI writes the real paths of the plug-ins it finds into the projects, so
+ * a linked node_modules would show up as a diff. The rest of the tree is not needed; TypeScript (to read
+ * capacitor.config.ts) is only linked, its path is written nowhere.
+ */
+function copyPhonePackages(root: string, dir: string): void {
+  const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as Record<string, Record<string, string> | undefined>;
+  const names = Object.keys({ ...pkg["dependencies"], ...pkg["devDependencies"] });
+  for (const name of names) {
+    const from = join(root, "node_modules", name);
+    let manifest: Record<string, unknown>;
+    try {
+      manifest = JSON.parse(readFileSync(join(from, "package.json"), "utf8")) as Record<string, unknown>;
+    } catch {
+      continue;
+    }
+    if (name === "@capacitor/cli" || (!name.startsWith("@capacitor/") && manifest["capacitor"] === undefined)) continue;
+    cpSync(from, join(dir, "node_modules", name), { recursive: true, dereference: true });
+  }
+  symlinkSync(join(root, "node_modules/typescript"), join(dir, "node_modules/typescript"), "dir");
+}
+
 /** The committed native projects copied, synced and checked; see the file's head. */
 export function syncCheck({ root = PROJECT_ROOT, alter, keep = false }: SyncCheckOptions = {}): SyncCheck {
   const dir = mkdtempSync(join(tmpdir(), "phone-sync-"));
@@ -49,14 +71,15 @@ export function syncCheck({ root = PROJECT_ROOT, alter, keep = false }: SyncChec
       mkdirSync(dirname(join(dir, file)), { recursive: true });
       cpSync(join(root, file), join(dir, file));
     }
-    symlinkSync(join(root, "node_modules"), join(dir, "node_modules"), "dir");
+    copyPhonePackages(root, dir);
     mkdirSync(join(dir, "dist/app"), { recursive: true });
     writeFileSync(join(dir, "dist/app/index.html"), "<!doctype html><title>stand-in</title>\n");
     alter?.(dir);
     // The copy's own index is the committed state; the sync's work shows up against it.
     git(dir, "init", "-q");
     git(dir, "add", "-A", "--", "android", "ios");
-    const sync = spawnSync("bash", [NODE24, CAP_CLI, "sync"], {
+    git(dir, "-c", "user.name=sync check", "-c", "user.email=sync-check@localhost", "commit", "-q", "--no-gpg-sign", "--no-verify", "-m", "committed");
+    const sync = spawnSync("bash", [NODE24, join(root, CAP_CLI), "sync"], {
       cwd: dir,
       encoding: "utf8",
       env: { ...process.env, CI: "true", NO_COLOR: "1" },
