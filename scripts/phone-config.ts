@@ -110,6 +110,18 @@ function storeLinkProblem(link: string, appId: string): string | null {
   return null;
 }
 
+/** The stores ask every app for a privacy contact; the policy page names it. */
+function privacyContactProblem(contact: string, release: boolean): string | null {
+  if (contact === "") return release ? "VITE_PRIVACY_CONTACT is not filled in: the privacy policy must say whom players ask" : null;
+  if (/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(contact)) return null;
+  try {
+    if (new URL(contact).protocol === "https:") return null;
+  } catch {
+    // reported below
+  }
+  return `VITE_PRIVACY_CONTACT must be an e-mail address or an https address, not "${contact}"`;
+}
+
 /** Everything wrong with the phone settings, one line each; empty when they can be built. */
 export function phoneProblems(
   { app, iosAppId, given: raw = {} }: Pick<PhoneSettings, "app" | "iosAppId"> & Partial<Pick<PhoneSettings, "given">>,
@@ -129,6 +141,7 @@ export function phoneProblems(
     iosAppId === app.adAppId ? null : appIdProblem("VITE_AD_APP_ID_IOS", iosAppId),
     ...adUnitProblems(app, { iosAppId, iosProject: project.iosProject }),
     release ? storeLinkProblem(app.storePageLink, project.appId) : null,
+    privacyContactProblem(app.privacyContact, release),
     ...releaseRefusals(app),
     release && iosAppId !== app.adAppId && iosAppId.startsWith("ca-app-pub-3940256099942544")
       ? "VITE_AD_APP_ID_IOS is still Google's test app id in a release build"

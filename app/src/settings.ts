@@ -17,6 +17,8 @@ export interface Settings {
   otherAppName: string;
   otherAppLink: string;
   otherProductName: string;
+  /** Whom players ask about their data (the privacy policy page): an e-mail address or an https address. */
+  privacyContact: string;
   /** "development" or "release"; a release build refuses to start with the published test ad units. */
   buildKind: "development" | "release";
   adAppId: string;
@@ -77,6 +79,7 @@ export const defaults: Settings = {
   otherAppName: "Word Sprint",
   otherAppLink: "https://play.google.com/store/apps/details?id=app.quizgate.wordsprint",
   otherProductName: "Quiz Cards",
+  privacyContact: "",
   buildKind: "development",
   adAppId: TEST_AD_UNITS.appId,
   adPublisherIds: {
@@ -122,6 +125,7 @@ function fromEnv(env: Env): Partial<Settings> {
   put("otherAppName", s("VITE_OTHER_APP_NAME"));
   put("otherAppLink", s("VITE_OTHER_APP_LINK"));
   put("otherProductName", s("VITE_OTHER_PRODUCT_NAME"));
+  put("privacyContact", s("VITE_PRIVACY_CONTACT")?.trim());
   // "Release" is a release: a kind in the wrong case must never fall back to a development build with test ads.
   const kind = s("VITE_BUILD_KIND")?.trim().toLowerCase();
   if (kind === "release" || kind === "development") out.buildKind = kind;

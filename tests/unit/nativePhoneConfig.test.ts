@@ -153,6 +153,7 @@ describe("phone settings that cannot work are refused before the build", () => {
   const base = {
     VITE_QUIZ_SERVER_BASE: "https://quiz.example.org",
     VITE_CASHOUT_BASE: "https://pay.example.org",
+    VITE_PRIVACY_CONTACT: "privacy@quiz.example.org",
   };
   const PUB = "ca-app-pub-1234567890123456";
   const IOS_ID = "ca-app-pub-2222222222222222~2222222222";
@@ -233,6 +234,9 @@ describe("phone settings that cannot work are refused before the build", () => {
       ANDROID_ONLY,
       ["VITE_AD_APP_ID_IOS is still Google's test app id"],
     ],
+    ["a release without a privacy contact", { ...REAL, VITE_PRIVACY_CONTACT: "" }, BOTH, ["VITE_PRIVACY_CONTACT is not filled in"]],
+    ["a privacy contact page", { ...REAL, VITE_PRIVACY_CONTACT: "https://quiz.example.org/contact" }, BOTH, []],
+    ["a privacy contact that is neither", { ...base, VITE_PRIVACY_CONTACT: "call us" }, BOTH, ['VITE_PRIVACY_CONTACT must be an e-mail address or an https address, not "call us"']],
     ["the consent flow off in a development build", { ...base, VITE_CONSENT: "off" }, BOTH, []],
     ["the consent flow on, in capitals", { ...REAL, VITE_CONSENT: "ON" }, BOTH, []],
     // "no" once left the flow on without a word; "true", "0" and the like are as unclear.
