@@ -52,8 +52,13 @@ export function showFigures(root: ParentNode, f: PrivacyFigures): void {
 export function showContact(root: ParentNode, contact: string): void {
   const place = root.querySelector<HTMLElement>("#privacy-contact");
   if (!place || contact === "") return;
+  const mail = /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(contact);
+  // Only a mail address or an https page becomes a link: any other text is shown as it is, never followed.
+  if (!mail && !/^https:\/\/[^\s]+$/i.test(contact)) {
+    place.replaceChildren(`Write to us: ${contact}`);
+    return;
+  }
   const link = document.createElement("a");
-  const mail = contact.includes("@") && !/^https?:/i.test(contact);
   link.href = mail ? `mailto:${contact}` : contact;
   link.textContent = contact;
   if (!mail) {
