@@ -3,7 +3,7 @@ import { resolve } from "node:path";
 
 const ROOT = import.meta.dirname;
 const root = resolve(ROOT, "app");
-export const SCREENS = ["index", "qrandom", "cashout", "qblank", "qcards"] as const;
+export const SCREENS = ["index", "qrandom", "cashout", "qblank", "qcards", "privacy"] as const;
 
 /**
  * Puts a screen's one script and one stylesheet into its page. Every screen is a full load, so a shared chunk

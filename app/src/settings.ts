@@ -17,12 +17,21 @@ export interface Settings {
   otherAppName: string;
   otherAppLink: string;
   otherProductName: string;
+  /** Whom players ask about their data (the privacy policy page): an e-mail address or an https address. */
+  privacyContact: string;
   /** "development" or "release"; a release build refuses to start with the published test ad units. */
   buildKind: "development" | "release";
   adAppId: string;
   adPublisherIds: { android: AdUnitSet; ios: AdUnitSet };
+  /** The secondary network's interstitial unit for iOS; its banner is in `secondaryAdUnits`. */
   secondaryIdIos: string;
+  /** The secondary network's interstitial unit for Android; its banner and rewarded units are in `secondaryAdUnits`. */
   secondaryIdAndroid: string;
+  /**
+   * The secondary network's units of the other formats: an ad unit serves one format only. The iOS set, like the
+   * primary one, has no rewarded unit.
+   */
+  secondaryAdUnits: { android: { banner: string; rewarded: string }; ios: { banner: string } };
   secondaryShare: number;
   /** The simulated ad client of the browser side: on or off (off gives the "no ad client" path). */
   simAdsEnabled: boolean;
@@ -70,6 +79,7 @@ export const defaults: Settings = {
   otherAppName: "Word Sprint",
   otherAppLink: "https://play.google.com/store/apps/details?id=app.quizgate.wordsprint",
   otherProductName: "Quiz Cards",
+  privacyContact: "",
   buildKind: "development",
   adAppId: TEST_AD_UNITS.appId,
   adPublisherIds: {
@@ -78,6 +88,10 @@ export const defaults: Settings = {
   },
   secondaryIdIos: "XXXXXXXXXXXXXXXX",
   secondaryIdAndroid: "XXXXXXXXXXXXXXXX",
+  secondaryAdUnits: {
+    android: { banner: "XXXXXXXXXXXXXXXX", rewarded: "XXXXXXXXXXXXXXXX" },
+    ios: { banner: "XXXXXXXXXXXXXXXX" },
+  },
   secondaryShare: 0.5,
   simAdsEnabled: true,
   simAdFillRate: 1,
@@ -111,7 +125,9 @@ function fromEnv(env: Env): Partial<Settings> {
   put("otherAppName", s("VITE_OTHER_APP_NAME"));
   put("otherAppLink", s("VITE_OTHER_APP_LINK"));
   put("otherProductName", s("VITE_OTHER_PRODUCT_NAME"));
-  const kind = s("VITE_BUILD_KIND");
+  put("privacyContact", s("VITE_PRIVACY_CONTACT")?.trim());
+  // "Release" is a release: a kind in the wrong case must never fall back to a development build with test ads.
+  const kind = s("VITE_BUILD_KIND")?.trim().toLowerCase();
   if (kind === "release" || kind === "development") out.buildKind = kind;
   put("adAppId", s("VITE_AD_APP_ID"));
   const android = {
@@ -124,15 +140,25 @@ function fromEnv(env: Env): Partial<Settings> {
     interstitial: s("VITE_AD_IOS_INTERSTITIAL") ?? defaults.adPublisherIds.ios.interstitial,
   };
   out.adPublisherIds = { android, ios };
-  put("secondaryIdIos", s("VITE_SECONDARY_ID_IOS"));
-  put("secondaryIdAndroid", s("VITE_SECONDARY_ID_ANDROID"));
+  // VITE_SECONDARY_ID_* are the older names of the secondary interstitial units.
+  put("secondaryIdIos", s("VITE_SECONDARY_IOS_INTERSTITIAL") ?? s("VITE_SECONDARY_ID_IOS"));
+  put("secondaryIdAndroid", s("VITE_SECONDARY_ANDROID_INTERSTITIAL") ?? s("VITE_SECONDARY_ID_ANDROID"));
+  const secondary = defaults.secondaryAdUnits;
+  out.secondaryAdUnits = {
+    android: {
+      banner: s("VITE_SECONDARY_ANDROID_BANNER") ?? secondary.android.banner,
+      rewarded: s("VITE_SECONDARY_ANDROID_REWARDED") ?? secondary.android.rewarded,
+    },
+    ios: { banner: s("VITE_SECONDARY_IOS_BANNER") ?? secondary.ios.banner },
+  };
   put("secondaryShare", num("VITE_SECONDARY_SHARE"));
   const ads = s("VITE_SIM_ADS");
   if (ads !== undefined) out.simAdsEnabled = ads !== "off" && ads !== "0" && ads !== "false";
   put("simAdFillRate", num("VITE_SIM_AD_FILL_RATE"));
   put("simAdLoadDelayMs", num("VITE_SIM_AD_LOAD_DELAY_MS"));
   put("simRewardedSeconds", num("VITE_SIM_REWARDED_SECONDS"));
-  const consent = s("VITE_CONSENT");
+  // Only "off" turns the flow off; the phone build's check refuses any value but on and off.
+  const consent = s("VITE_CONSENT")?.trim().toLowerCase();
   if (consent !== undefined) out.consentFlow = consent !== "off" && consent !== "0" && consent !== "false";
   const geo = s("VITE_CONSENT_DEBUG_GEOGRAPHY")?.toLowerCase();
   if (geo === "disabled" || geo === "eea" || geo === "us" || geo === "other") out.consentDebugGeography = geo;

@@ -7,6 +7,7 @@ import { openPgConsoleStore } from "./admin/pgConsoleStore";
 import { appFiles } from "./appFiles";
 import { CLAIMS_DATABASE_KIND, CLAIMS_FILE } from "./cashout/claimsStore";
 import { cashoutRoutes } from "./cashout/routes";
+import { privacyRoutes } from "./privacyRoutes";
 import type { ServerConfig } from "./config";
 import { useCors } from "./cors";
 import { applyServerTimeouts, httpServerOptions } from "./httpServer";
@@ -151,10 +152,9 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       varyOrigin: cors.varyOrigin,
     });
     await app.register(healthRoutes, { health });
-    await app.register(cashoutRoutes, {
-      store: db.claims,
-      limits: { windowMs: config.claimWindowMs, maxPerIp: config.claimMaxPerIp, maxPerEmail: config.claimMaxPerEmail },
-    });
+    const limits = { windowMs: config.claimWindowMs, maxPerIp: config.claimMaxPerIp, maxPerEmail: config.claimMaxPerEmail };
+    await app.register(cashoutRoutes, { store: db.claims, limits });
+    await app.register(privacyRoutes, { limits, logRequests: config.logRequests });
     const consoleStore = deps.consoleStore ?? (db.pool ? openPgConsoleStore(db.pool) : openConsoleStore(config.dataDir));
     app.addHook("onClose", async () => consoleStore.close());
     await mountConsole(app, { config, consoleStore, bankStore: store, claims: db.claims, signal, ...(deps.now ? { now: deps.now } : {}) });

@@ -264,14 +264,43 @@ describe("the secondary identifier's share", () => {
     expect(left).toEqual([]);
   });
 
-  it("each request draws for itself, banner and rewarded too, and on iOS the iOS secondary is the one", async () => {
-    const { ads } = load(bridge, { os: "ios", draws: [0.1, 0.9] });
-    ads.configure(adSettings({ interstitialUnitId: IOS.interstitial, secondaryIdIos: SECONDARY }));
+  it("each format draws for its own secondary unit, and one format's unit never serves another", async () => {
+    const units = {
+      banner: "ca-app-pub-1111111111111111/3333333333",
+      interstitial: SECONDARY,
+      rewarded: "ca-app-pub-1111111111111111/4444444444",
+    };
+    const settings = {
+      secondaryIdAndroid: units.interstitial,
+      secondaryAdUnits: { android: { banner: units.banner, rewarded: units.rewarded }, ios: { banner: "XXXXXXXXXXXXXXXX" } },
+    };
+    const { ads, draws } = load(bridge, { draws: [0.1, 0.1, 0.1], settings });
+    ads.configure(adSettings({ secondaryIdAndroid: units.interstitial }));
+    ads.createBanner();
+    ads.requestInterstitial();
+    ads.requestRewarded();
+    await flush();
+    expect(bridge.callsOf("showBanner")).toEqual([expect.objectContaining({ adId: units.banner })]);
+    expect(bridge.callsOf("prepareInterstitial")).toEqual([expect.objectContaining({ adId: units.interstitial })]);
+    expect(bridge.callsOf("prepareRewardVideoAd")).toEqual([expect.objectContaining({ adId: units.rewarded })]);
+    expect(draws).toEqual([]);
+  });
+
+  it("on iOS the iOS secondaries are the ones, and a format without one takes no draw", async () => {
+    const banner = "ca-app-pub-1111111111111111/5555555555";
+    const settings = {
+      adPublisherIds: { android: defaults.adPublisherIds.android, ios: IOS },
+      secondaryAdUnits: { android: defaults.secondaryAdUnits.android, ios: { banner } },
+    };
+    // One draw for the banner, one for the interstitial; the Android secondary never serves iOS.
+    const { ads, draws } = load(bridge, { os: "ios", draws: [0.1, 0.1], settings });
+    ads.configure(adSettings({ interstitialUnitId: IOS.interstitial, secondaryIdIos: SECONDARY, secondaryIdAndroid: "ca-app-pub-1111111111111111/9999999999" }));
     ads.createBanner();
     ads.requestInterstitial();
     await flush();
-    expect(bridge.callsOf("showBanner")).toEqual([expect.objectContaining({ adId: SECONDARY })]);
-    expect(bridge.callsOf("prepareInterstitial")).toEqual([expect.objectContaining({ adId: IOS.interstitial })]);
+    expect(bridge.callsOf("showBanner")).toEqual([expect.objectContaining({ adId: banner })]);
+    expect(bridge.callsOf("prepareInterstitial")).toEqual([expect.objectContaining({ adId: SECONDARY })]);
+    expect(draws).toEqual([]);
   });
 
   it("an unfilled secondary takes no draw: every request stays on the primary units", async () => {

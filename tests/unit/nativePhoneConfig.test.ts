@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import {
+  ANDROID_MANIFEST,
   DEFAULT_TRACKING_TEXT,
+  IOS_INFO_PLIST,
+  missingEntries,
+  nativeChanges,
+  plistSkAdNetworks,
+  SKADNETWORK_IDS,
+  withManifestPortrait,
+  withPlistPortrait,
   phoneProblems,
   phoneSettings,
   withManifestAppId,
@@ -64,6 +72,65 @@ describe("the AdMob app id in the native projects", () => {
   });
 });
 
+describe("the ad network's SKAdNetwork list", () => {
+  it("is written whole, in the published order, keeping an id the maker added for another network", () => {
+    expect(SKADNETWORK_IDS[0]).toBe("cstr6suwn9.skadnetwork");
+    expect(new Set(SKADNETWORK_IDS).size).toBe(SKADNETWORK_IDS.length);
+    const partial = withPlistAppId(PLIST, ID).replace(
+      /<key>SKAdNetworkItems<\/key>\s*<array>[\s\S]*?<\/array>/,
+      "<key>SKAdNetworkItems</key>\n\t<array>\n\t\t<dict><key>SKAdNetworkIdentifier</key><string>mine.skadnetwork</string></dict>\n\t</array>",
+    );
+    const full = withPlistAppId(partial, ID);
+    expect(plistSkAdNetworks(full)).toEqual([...SKADNETWORK_IDS, "mine.skadnetwork"]);
+    expect(full.match(/<key>SKAdNetworkItems<\/key>/g)).toHaveLength(1);
+    expect(withPlistAppId(full, ID)).toBe(full);
+  });
+});
+
+describe("portrait only", () => {
+  it("holds the Android activity in portrait, whatever orientation it had", () => {
+    const once = withManifestPortrait(MANIFEST);
+    expect(once).toMatch(/<activity android:name="\.MainActivity"\s+android:screenOrientation="portrait">/);
+    expect(withManifestPortrait(once)).toBe(once);
+    const landscape = MANIFEST.replace('.MainActivity"', '.MainActivity" android:screenOrientation="sensorLandscape"');
+    expect(withManifestPortrait(landscape).match(/screenOrientation/g)).toHaveLength(1);
+    expect(withManifestPortrait(landscape)).toContain('android:screenOrientation="portrait"');
+    expect(() => withManifestPortrait("<manifest><application/></manifest>")).toThrow(/no \.MainActivity/);
+  });
+
+  it("lists only portrait orientations on iPhone and iPad, and runs the iPad app full screen", () => {
+    const once = withPlistPortrait(PLIST);
+    expect(once).toMatch(/<key>UISupportedInterfaceOrientations<\/key>\s*<array>\s*<string>UIInterfaceOrientationPortrait<\/string>\s*<\/array>/);
+    expect(once).toMatch(/<key>UISupportedInterfaceOrientations~ipad<\/key>\s*<array>\s*<string>UIInterfaceOrientationPortrait<\/string>\s*<string>UIInterfaceOrientationPortraitUpsideDown<\/string>\s*<\/array>/);
+    expect(once).toMatch(/<key>UIRequiresFullScreen<\/key>\s*<true\/>/);
+    expect(withPlistPortrait(once)).toBe(once);
+  });
+});
+
+describe("the entries a native project must hold", () => {
+  const settings = phoneSettings({});
+  const changes = nativeChanges(settings);
+  const manifest = changes[ANDROID_MANIFEST]!(MANIFEST);
+  const plist = changes[IOS_INFO_PLIST]!(PLIST);
+
+  it("are all there once phone:config has written them", () => {
+    expect(missingEntries(ANDROID_MANIFEST, manifest)).toEqual([]);
+    expect(missingEntries(IOS_INFO_PLIST, plist)).toEqual([]);
+  });
+
+  it.each([
+    ["android", ANDROID_MANIFEST, MANIFEST, ["no AdMob app id", "the activity is not held to portrait"]],
+    ["android", ANDROID_MANIFEST, manifest.replace(/android:value="[^"]*"/, 'android:value=""'), ["no AdMob app id"]],
+    ["ios", IOS_INFO_PLIST, PLIST, ["no AdMob app id", "no tracking prompt text", "SKAdNetworkItems lacks 49", "the iPhone app is not portrait only"]],
+    ["ios", IOS_INFO_PLIST, plist.replace(/<string>Allow tracking[^<]*<\/string>/, "<string> </string>"), ["no tracking prompt text"]],
+    ["ios", IOS_INFO_PLIST, plist.replace("<string>UIInterfaceOrientationPortraitUpsideDown</string>", "<string>UIInterfaceOrientationLandscapeLeft</string>"), ["the iPad app is not portrait only"]],
+  ])("%s: a file without them is named", (_, file, text, expected) => {
+    const missing = missingEntries(file, text);
+    expect(missing).toHaveLength(expected.length);
+    expected.forEach((what, i) => expect(missing[i]).toContain(`${file}: ${what}`));
+  });
+});
+
 describe("the iOS tracking prompt's text", () => {
   it("is added to the top dictionary once, replaced in place, and written as text", () => {
     const once = withPlistTrackingText(withPlistAppId(PLIST, ID), DEFAULT_TRACKING_TEXT);
@@ -86,49 +153,103 @@ describe("phone settings that cannot work are refused before the build", () => {
   const base = {
     VITE_QUIZ_SERVER_BASE: "https://quiz.example.org",
     VITE_CASHOUT_BASE: "https://pay.example.org",
+    VITE_PRIVACY_CONTACT: "privacy@quiz.example.org",
   };
-  it.each([
-    ["the shipped development settings", { ...base }, []],
-    ["a relative quiz server", { ...base, VITE_QUIZ_SERVER_BASE: "" }, ["VITE_QUIZ_SERVER_BASE must be an absolute https address"]],
-    ["plain http", { ...base, VITE_CASHOUT_BASE: "http://pay.example.org" }, ["VITE_CASHOUT_BASE must be an https address"]],
-    ["a trailing slash", { ...base, VITE_QUIZ_SERVER_BASE: "https://quiz.example.org/" }, ['must not end with "/"']],
-    ["a malformed app id", { ...base, VITE_AD_APP_ID: "ca-app-pub-123/456" }, ["VITE_AD_APP_ID must be an AdMob app id"]],
-    ["placeholders in a development build", { VITE_QUIZ_SERVER_BASE: "https://quiz.example.invalid", VITE_CASHOUT_BASE: "https://c.example.invalid" }, []],
+  const PUB = "ca-app-pub-1234567890123456";
+  const IOS_ID = "ca-app-pub-2222222222222222~2222222222";
+  // A release that can ship: real units of the app id's own publisher, the app's own store page, both systems.
+  const REAL = {
+    ...base,
+    VITE_BUILD_KIND: "release",
+    VITE_AD_APP_ID: ID,
+    VITE_AD_ANDROID_BANNER: `${PUB}/1111111111`,
+    VITE_AD_ANDROID_INTERSTITIAL: `${PUB}/2222222222`,
+    VITE_AD_ANDROID_REWARDED: `${PUB}/3333333333`,
+    VITE_AD_IOS_BANNER: `${PUB}/4444444444`,
+    VITE_AD_IOS_INTERSTITIAL: `${PUB}/5555555555`,
+    VITE_STORE_PAGE_LINK: "https://play.google.com/store/apps/details?id=app.quizgate.moola",
+  };
+  const BOTH = { appId: "app.quizgate.moola", iosProject: true };
+  const ANDROID_ONLY = { ...BOTH, iosProject: false };
+  const NO_IOS_UNITS = { VITE_AD_IOS_BANNER: "", VITE_AD_IOS_INTERSTITIAL: "" };
+
+  it.each<[string, Record<string, string>, typeof BOTH, string[]]>([
+    ["the shipped development settings", { ...base }, BOTH, []],
+    ["a release that can ship", REAL, BOTH, []],
+    ["a relative quiz server", { ...base, VITE_QUIZ_SERVER_BASE: "" }, BOTH, ["VITE_QUIZ_SERVER_BASE must be an absolute https address"]],
+    ["plain http", { ...base, VITE_CASHOUT_BASE: "http://pay.example.org" }, BOTH, ["VITE_CASHOUT_BASE must be an https address"]],
+    ["a trailing slash", { ...base, VITE_QUIZ_SERVER_BASE: "https://quiz.example.org/" }, BOTH, ['must not end with "/"']],
+    ["a malformed app id", { ...base, VITE_AD_APP_ID: "ca-app-pub-123/456" }, BOTH, ["VITE_AD_APP_ID must be an AdMob app id"]],
+    ["placeholders in a development build", { VITE_QUIZ_SERVER_BASE: "https://quiz.example.invalid", VITE_CASHOUT_BASE: "https://c.example.invalid" }, BOTH, []],
     [
       "a release build with the placeholders and test units",
-      { VITE_BUILD_KIND: "release", VITE_QUIZ_SERVER_BASE: "https://quiz.example.invalid", VITE_CASHOUT_BASE: "https://pay.example.org" },
+      { ...base, VITE_BUILD_KIND: "release", VITE_QUIZ_SERVER_BASE: "https://quiz.example.invalid" },
+      ANDROID_ONLY,
       ["VITE_QUIZ_SERVER_BASE is still the placeholder", "This release build still uses Google's test ad units"],
     ],
+    // The kind in any case is the kind: "Release" once became a development build with test ads.
+    ["a release spelt Release", { ...REAL, VITE_BUILD_KIND: "Release" }, BOTH, []],
+    ["a release spelt RELEASE with test units", { ...base, VITE_BUILD_KIND: " RELEASE " }, ANDROID_ONLY, ["This release build still uses Google's test ad units"]],
+    ["an unknown build kind", { ...base, VITE_BUILD_KIND: "prod" }, BOTH, ['VITE_BUILD_KIND must be development or release, not "prod"']],
+    ["a malformed unit, in any build", { ...base, VITE_AD_ANDROID_BANNER: "ca-app-pub-123/abc" }, BOTH, ['VITE_AD_ANDROID_BANNER must be an AdMob ad unit (ca-app-pub-<16 digits>/<10 digits>), not "ca-app-pub-123/abc"']],
+    ["a unit one digit short", { ...REAL, VITE_AD_IOS_INTERSTITIAL: `${PUB}/555555555` }, BOTH, ["VITE_AD_IOS_INTERSTITIAL must be an AdMob ad unit"]],
+    [
+      "a release unit of another publisher than the app id",
+      { ...REAL, VITE_AD_ANDROID_REWARDED: "ca-app-pub-9999999999999999/3333333333" },
+      BOTH,
+      ["VITE_AD_ANDROID_REWARDED belongs to another publisher (ca-app-pub-9999999999999999) than its app id (ca-app-pub-1234567890123456)"],
+    ],
+    // Google's test units under the real app id are how a development build is meant to try ads.
+    ["test units under the real app id while developing", { ...base, VITE_AD_APP_ID: ID }, BOTH, []],
+    [
+      "iOS units under an iOS app id of their own must be of that publisher",
+      { ...REAL, VITE_AD_APP_ID_IOS: IOS_ID, VITE_AD_IOS_BANNER: "ca-app-pub-2222222222222222/4444444444" },
+      BOTH,
+      ["VITE_AD_IOS_INTERSTITIAL belongs to another publisher (ca-app-pub-1234567890123456) than its app id (ca-app-pub-2222222222222222)"],
+    ],
+    [
+      "a release without iOS units once ios/ exists",
+      { ...REAL, ...NO_IOS_UNITS },
+      BOTH,
+      ["VITE_AD_IOS_BANNER is not filled in", "VITE_AD_IOS_INTERSTITIAL is not filled in"],
+    ],
+    ["a release without iOS units and no ios/", { ...REAL, ...NO_IOS_UNITS }, ANDROID_ONLY, []],
+    ["a secondary unit of its own format, filled", { ...REAL, VITE_SECONDARY_ANDROID_REWARDED: `${PUB}/6666666666` }, BOTH, []],
+    ["a malformed secondary unit", { ...REAL, VITE_SECONDARY_IOS_BANNER: "12345" }, BOTH, ["VITE_SECONDARY_IOS_BANNER must be an AdMob ad unit"]],
+    [
+      "a placeholder store link",
+      { ...REAL, VITE_STORE_PAGE_LINK: "https://play.google.com/store/apps/details?id=com.example.app" },
+      BOTH,
+      ["VITE_STORE_PAGE_LINK is still a placeholder"],
+    ],
+    ["a store link that is no store page", { ...REAL, VITE_STORE_PAGE_LINK: "https://quiz.example.org/app" }, BOTH, ["VITE_STORE_PAGE_LINK must be the app's Play Store page"]],
+    [
+      "a store link to another app",
+      { ...REAL, VITE_STORE_PAGE_LINK: "https://play.google.com/store/apps/details?id=app.quizgate.wordsprint" },
+      BOTH,
+      ['VITE_STORE_PAGE_LINK names the app "app.quizgate.wordsprint", not this one (app.quizgate.moola']],
     [
       "a release build with a test iOS app id of its own",
-      {
-        ...base,
-        VITE_BUILD_KIND: "release",
-        VITE_AD_APP_ID: ID,
-        VITE_AD_APP_ID_IOS: "ca-app-pub-3940256099942544~1458002511",
-        VITE_AD_ANDROID_BANNER: "ca-app-pub-1234567890123456/1111111111",
-        VITE_AD_ANDROID_INTERSTITIAL: "ca-app-pub-1234567890123456/2222222222",
-        VITE_AD_ANDROID_REWARDED: "ca-app-pub-1234567890123456/3333333333",
-      },
+      { ...REAL, VITE_AD_APP_ID_IOS: "ca-app-pub-3940256099942544~1458002511", ...NO_IOS_UNITS },
+      ANDROID_ONLY,
       ["VITE_AD_APP_ID_IOS is still Google's test app id"],
     ],
-    ["the consent flow off in a development build", { ...base, VITE_CONSENT: "off" }, []],
-    [
-      "the consent flow off in a release build",
-      {
-        ...base,
-        VITE_BUILD_KIND: "release",
-        VITE_CONSENT: "off",
-        VITE_AD_APP_ID: ID,
-        VITE_AD_ANDROID_BANNER: "ca-app-pub-1234567890123456/1111111111",
-        VITE_AD_ANDROID_INTERSTITIAL: "ca-app-pub-1234567890123456/2222222222",
-        VITE_AD_ANDROID_REWARDED: "ca-app-pub-1234567890123456/3333333333",
-      },
-      ["This release build has the consent flow turned off"],
-    ],
-  ])("%s", (_, env, expected) => {
-    const problems = phoneProblems(phoneSettings(env));
+    ["a release without a privacy contact", { ...REAL, VITE_PRIVACY_CONTACT: "" }, BOTH, ["VITE_PRIVACY_CONTACT is not filled in"]],
+    ["a privacy contact page", { ...REAL, VITE_PRIVACY_CONTACT: "https://quiz.example.org/contact" }, BOTH, []],
+    ["a privacy contact that is neither", { ...base, VITE_PRIVACY_CONTACT: "call us" }, BOTH, ['VITE_PRIVACY_CONTACT must be an e-mail address or an https address, not "call us"']],
+    ["the consent flow off in a development build", { ...base, VITE_CONSENT: "off" }, BOTH, []],
+    ["the consent flow on, in capitals", { ...REAL, VITE_CONSENT: "ON" }, BOTH, []],
+    // "no" once left the flow on without a word; "true", "0" and the like are as unclear.
+    ["a consent value that is neither on nor off", { ...base, VITE_CONSENT: "no" }, BOTH, ['VITE_CONSENT must be on or off, not "no"']],
+    ["the consent flow off in a release build", { ...REAL, VITE_CONSENT: "off" }, BOTH, ["This release build has the consent flow turned off"]],
+  ])("%s", (_, env, project, expected) => {
+    const problems = phoneProblems(phoneSettings(env), project);
     expect(problems).toHaveLength(expected.length);
     expected.forEach((start, i) => expect(problems[i]).toContain(start));
+  });
+
+  it("reads the kind in any case, so the app itself refuses test ads in such a build", () => {
+    expect(phoneSettings({ VITE_BUILD_KIND: "Release" }).app.buildKind).toBe("release");
+    expect(phoneSettings({ VITE_BUILD_KIND: "prod" }).app.buildKind).toBe("development");
   });
 });

@@ -104,10 +104,19 @@ export function nativeAds({ admob, os, settings, random, lifecycle, onBannerHeig
     const set = settings.adPublisherIds[os];
     const primary =
       kind === "banner" ? set.banner : kind === "rewarded" ? set.rewarded : (adSettings?.interstitialUnitId ?? set.interstitial);
-    const secondary =
-      os === "android"
-        ? (adSettings?.secondaryIdAndroid ?? settings.secondaryIdAndroid)
-        : (adSettings?.secondaryIdIos ?? settings.secondaryIdIos);
+    // A unit serves one format: the secondary interstitial comes with the ad settings, the other formats' own
+    // secondary units from the build's settings.
+    let secondary: string | undefined;
+    if (kind === "interstitial") {
+      secondary =
+        os === "android"
+          ? (adSettings?.secondaryIdAndroid ?? settings.secondaryIdAndroid)
+          : (adSettings?.secondaryIdIos ?? settings.secondaryIdIos);
+    } else if (os === "android") {
+      secondary = settings.secondaryAdUnits.android[kind];
+    } else {
+      secondary = kind === "banner" ? settings.secondaryAdUnits.ios.banner : undefined;
+    }
     // An unfilled secondary takes no draw and no share: every request then stays on the primary units.
     if (!isAdUnitId(secondary)) return primary;
     const share = adSettings?.secondaryShare ?? settings.secondaryShare;

@@ -1,0 +1,5 @@
+package app.quizgate.moola;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
