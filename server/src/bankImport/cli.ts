@@ -1,6 +1,5 @@
 import { parseArgs } from "node:util";
 import { loadConfig } from "../config";
-import { describeDatabase } from "../store/open";
 import { isMainModule } from "../mainModule";
 import { FORMAT_NAMES, type ImportFormat } from "./formats";
 import type { ImportReport } from "./importer";
@@ -176,7 +175,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     try {
       const target = values.export!;
       const result = await exportBankToFile(dataDir, target, io.out, { databaseUrl });
-      const source = databaseUrl ? describeDatabase(databaseUrl) : dataDir;
+      const source = databaseUrl ? (await import("../store/open")).describeDatabase(databaseUrl) : dataDir;
       const summary = `Exported ${plural(result.questions, "question")} in ${plural(result.categories, "category", "categories")} from ${source}`;
       // With "-" the export itself is on standard output; the summary goes beside it.
       if (target === "-") io.err(summary);

@@ -6,11 +6,8 @@ import { basename, dirname, join, resolve } from "node:path";
 import { commandLineActor } from "../actor";
 import { DATABASE_FILE, openSqliteStore, requireBankFile, type SqliteBankStore } from "../store/sqlite";
 import { touchBankSignal } from "../store/sqliteSignal";
-import { describeDatabase, openPgPool } from "../store/open";
-import { openPgBankStore } from "../store/pg/bankStore";
 import type { BankStore } from "../store/types";
 import type pg from "pg";
-import { exportBank } from "./export";
 import { ImportFileError, importTextReader, textDecoder, type ImportFormat } from "./formats";
 import { DEFAULT_IMPORT_LIMITS, type ImportLimits } from "./limits";
 import { recordImport } from "./log";
@@ -231,6 +228,8 @@ async function importIntoPostgres(
   fileName: string,
   options: RunImportOptions & { databaseUrl: string },
 ): Promise<RunImportResult> {
+  // PostgreSQL's client is loaded only for an import that goes there: most start nowhere near it.
+  const [{ describeDatabase, openPgPool }, { openPgBankStore }] = await Promise.all([import("../store/open"), import("../store/pg/bankStore")]);
   const pool = await openPgPool({ databaseUrl: options.databaseUrl }, { applicationName: "quiz-import", waitMs: 0 });
   try {
     const store = openPgBankStore(pool);
@@ -266,7 +265,9 @@ export async function exportBankToFile(
 ): Promise<RunExportResult> {
   let store: BankStore;
   let pool: pg.Pool | null = null;
+  const { exportBank } = await import("./export");
   if (options.databaseUrl) {
+    const [{ openPgPool }, { openPgBankStore }] = await Promise.all([import("../store/open"), import("../store/pg/bankStore")]);
     pool = await openPgPool({ databaseUrl: options.databaseUrl }, { applicationName: "quiz-export", waitMs: 0 });
     store = openPgBankStore(pool);
   } else {
