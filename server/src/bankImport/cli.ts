@@ -6,6 +6,8 @@ import type { ImportReport } from "./importer";
 import { DEFAULT_IMPORT_LIMITS, importLimits, type ImportLimits } from "./limits";
 import { exportBankToFile, importFileIntoBank, ImportWriteError, type ImportProgress } from "./run";
 
+const n = (x: number) => x.toLocaleString("en-US");
+
 export const USAGE = `Usage:
   npm run import -- [options] FILE     add the questions in FILE to the quiz server's bank
   npm run import -- --export FILE      write the whole bank to FILE as JSON ("-" for standard output)
@@ -20,13 +22,14 @@ FILE is one of (told apart by its name and content, or by --format):
 
 Every text is decoded and tidied (white space, invisible characters); a row is rejected, with one
 line saying why, when its question or an answer is empty, two of its answers are the same, it has
-fewer than 3 wrong answers, or a text is longer than its limit (questions ${DEFAULT_IMPORT_LIMITS.question.toLocaleString("en-US")}, answers ${DEFAULT_IMPORT_LIMITS.answer},
-category names ${DEFAULT_IMPORT_LIMITS.category} characters; the settings IMPORT_MAX_QUESTION_CHARS, IMPORT_MAX_ANSWER_CHARS and
-IMPORT_MAX_CATEGORY_CHARS change them). The first ${DEFAULT_IMPORT_LIMITS.listed} rejected rows are listed (IMPORT_LISTED_ROWS), the rest
-counted. A question already in the bank (same text, same correct answer) is
-skipped. Categories are matched by name and created when new. The whole import is one transaction:
-if it fails, the bank is left as it was. After it, the import signals the change, and every server
-process running on the same data folder shows the new questions at once, without a restart.
+fewer than 3 wrong answers, or a text is longer than its limit (questions ${n(DEFAULT_IMPORT_LIMITS.question)},
+answers ${n(DEFAULT_IMPORT_LIMITS.answer)}, category names ${n(DEFAULT_IMPORT_LIMITS.category)} characters, or the settings IMPORT_MAX_QUESTION_CHARS,
+IMPORT_MAX_ANSWER_CHARS and IMPORT_MAX_CATEGORY_CHARS). The first ${n(DEFAULT_IMPORT_LIMITS.listed)} rejected rows are listed
+(IMPORT_LISTED_ROWS), the rest counted. A question already in the bank (same text, same correct
+answer) is skipped. Categories are matched by name and created when new. The file is read a part at
+a time, and the whole import is one transaction: if it fails, even on the file's last line, the
+bank is left as it was. After it, the import signals the change, and every server process running
+on the same data folder shows the new questions at once, without a restart.
 
 Options:
   --dry-run          check the file and tell what would happen; write nothing
@@ -35,7 +38,7 @@ Options:
 
 With DATABASE_URL set (and no --data-dir), the bank is the one in that PostgreSQL database.
   --export FILE      export instead of import
-  --verbose          also list every row skipped as a duplicate
+  --verbose          also list the rows skipped as duplicates (the first ones, as for rejections)
   --no-progress      no progress bar (it shows on a terminal only, for large files)
   -h, --help         this text
 
@@ -46,7 +49,6 @@ const FORMATS: readonly ImportFormat[] = ["trivia-json", "csv", "export"];
 const BAR_FROM_BYTES = 256 * 1024;
 const BAR_WIDTH = 30;
 
-const n = (x: number) => x.toLocaleString("en-US");
 const plural = (x: number, one: string, many = `${one}s`) => `${n(x)} ${x === 1 ? one : many}`;
 
 export interface CliIo {
