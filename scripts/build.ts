@@ -1,4 +1,4 @@
-import { rmSync } from "node:fs";
+import { existsSync, readdirSync, rmSync } from "node:fs";
 import { resolve } from "node:path";
 import { build as bundle } from "esbuild";
 import { build } from "vite";
@@ -50,11 +50,13 @@ if (mode !== "phone") {
   });
   // The import command beside it, in pieces: what only an import into PostgreSQL or an export needs is loaded then.
   // Run from its sources it spent about a second loading them before its first row.
-  rmSync(resolve(root, "dist/server/import-parts"), { recursive: true, force: true });
+  // Its pieces lie beside it, at the depth the sources' paths to the project's own files count from.
+  const serverOut = resolve(root, "dist/server");
+  for (const old of existsSync(serverOut) ? readdirSync(serverOut) : []) if (old.startsWith("import-")) rmSync(resolve(serverOut, old));
   await bundle({
     entryPoints: { import: resolve(root, "server/src/bankImport/cli.ts") },
-    outdir: resolve(root, "dist/server"),
-    chunkNames: "import-parts/[name]-[hash]",
+    outdir: serverOut,
+    chunkNames: "import-[name]-[hash]",
     splitting: true,
     bundle: true,
     platform: "node",

@@ -1,7 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
+import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
@@ -9,6 +11,7 @@ import { runCli, type CliIo } from "../../server/src/bankImport/cli";
 import { csvReader, parseCsv, TooLong, type CsvRecord } from "../../server/src/bankImport/csv";
 import { jsonReader } from "../../server/src/bankImport/jsonStream";
 import { bankFileIn, importFileIntoBank } from "../../server/src/bankImport/run";
+import { PROJECT_ROOT } from "../../server/src/config";
 import { openSqliteStore } from "../../server/src/store/sqlite";
 import { asOperator, signIn, startConsole } from "./consoleHelpers";
 import { freshDatabase, pgCluster, pgSkipReason } from "./pg/db";
@@ -263,5 +266,28 @@ describe("a report of many rejections stays short", () => {
     expect(res.json().error).toMatch(/larger than the console takes \(4,096 bytes, ADMIN_IMPORT_MAX_BYTES\)/);
     const after = (await asOperator(c.app, s, { url: "/admin/api/bank" })).json();
     expect([after.version, after.questions]).toEqual([before.version, before.questions]);
+  });
+});
+
+const BUILT_IMPORT = join(PROJECT_ROOT, "dist/server/import.js");
+const built = existsSync(BUILT_IMPORT);
+
+describe.skipIf(!built)(built ? "the built import command" : "the built import command: skipped, run `npm run build` first", () => {
+  const run = (args: string[], env: Record<string, string> = {}) =>
+    promisify(execFile)(process.execPath, [BUILT_IMPORT, ...args], { env: { ...process.env, ...env } });
+  const csv = "category,question,correct,wrong 1,wrong 2,wrong 3\nScience,What is H2O?,Water,Salt,Sand,Air\nScience,Short?,Yes,No\n";
+
+  it("says what the command from its sources says, into SQLite and into PostgreSQL (whose client it loads then)", async () => {
+    const path = file("q.csv", csv);
+    const dataDir = starterBank();
+    const fromBuild = await run(["--data-dir", dataDir, "--dry-run", path]);
+    const out: string[] = [];
+    expect(await runCli(["--data-dir", dataDir, "--dry-run", path], { out: (l) => out.push(l), err: () => {}, tty: null, env: {} })).toBe(0);
+    expect(fromBuild.stdout).toBe(`${out.join("\n")}\n`);
+    if (pgCluster) {
+      const url = await freshDatabase();
+      const { stdout } = await run([path], { DATABASE_URL: url });
+      expect(stdout).toContain("Added 1 question; 0 skipped as already in the bank; 1 rejected.");
+    }
   });
 });
