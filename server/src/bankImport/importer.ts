@@ -70,8 +70,6 @@ export const OTHER_CATEGORIES = "(other categories)";
 export interface ImportOptions {
   dryRun?: boolean;
   limits?: ImportLimits;
-  /** After each batch is written: rows taken so far. */
-  onBatch?: (rows: number) => void;
 }
 
 /** The rows of a file as it is read, and its layout once it has been read to its end. */
@@ -369,7 +367,6 @@ export async function importIntoBank(store: Pick<BankStore, "transaction">, sour
       }
       await flush();
       await keys.endBatch();
-      options.onBatch?.(report.rows);
     }
     if (statements) await keys.seal();
     report.format = source.format();
