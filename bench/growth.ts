@@ -13,11 +13,12 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import autocannon from "autocannon";
-import { importFileIntoBank } from "../server/src/bankImport/run";
+import { exportBankToFile, importFileIntoBank } from "../server/src/bankImport/run";
 import { tagVersion } from "../server/src/quiz/bankLists";
 import { CACHE_FILE } from "../server/src/quiz/indexCache";
 import { openSqliteStore } from "../server/src/store/sqlite";
 import { generateBank } from "./generateBank";
+import { largeImportFigure, smallImportFigure } from "./import";
 import { loadWrk } from "./load";
 import type { BenchOptions } from "./run";
 
@@ -304,6 +305,16 @@ export async function run(options: BenchOptions): Promise<string[]> {
           `(${fmt(report.added / (s + Math.max(0, openSeconds)))} questions/s with it)`,
       );
     } else say(`import: skipped, the shared questions are not at ${SHARED}`);
+
+    // 1b. The import command itself: a small import's fixed cost, and the large bank exported and read back whole
+    // into a fresh folder, its memory's peak and rate (aims set at 1,000,000 questions).
+    say(smallImportFigure(rounds));
+    {
+      const exported = join(root, "big-export.json");
+      await exportBankToFile(dirs.big, exported);
+      say(largeImportFigure(exported, size));
+      rmSync(exported, { force: true });
+    }
 
     // 2. Start-up to the first answer, and resident memory at idle.
     const starter = await start(dirs.starter);

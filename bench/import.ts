@@ -2,13 +2,18 @@
 // the same rows into the same store without reading, checking or tidying them. Both alternate over the rounds and
 // each figure is a median, with the import's share of the ceiling.
 //
-//   npx tsx bench/import.ts [--rounds N]     (or through the driver: npm run bench -- --only import)
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+// Then the import command itself: the fixed cost of a small import, and with --questions N the peak memory and rate of
+// importing an export of a generated bank of N questions.
+//
+//   npx tsx bench/import.ts [--rounds N] [--questions N]    (or through the driver: npm run bench -- --only import)
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { importFileIntoBank } from "../server/src/bankImport/run";
+import { exportBankToFile, importFileIntoBank } from "../server/src/bankImport/run";
 import { openSqliteStore } from "../server/src/store/sqlite";
 import { isMainModule } from "../server/src/mainModule";
+import { generateBank } from "./generateBank";
 
 const SHARED = resolve(import.meta.dirname, "../../shared/data/trivia/public.json");
 
@@ -87,11 +92,26 @@ function timeCeiling(): { seconds: number; added: number } {
   }
 }
 
-export async function run(options: { rounds: number }): Promise<void> {
-  if (!existsSync(SHARED)) {
-    console.log(`import: skipped, the shared questions are not at ${SHARED}`);
-    return;
+export async function run(options: { rounds: number; questions?: number | null }): Promise<void> {
+  if (existsSync(SHARED)) await sharedFigures(options.rounds);
+  else console.log(`import: skipped, the shared questions are not at ${SHARED}`);
+  console.log(smallImportFigure(options.rounds));
+  if (options.questions) {
+    const dir = mkdtempSync(join(tmpdir(), "quiz-bench-large-"));
+    try {
+      generateBank(join(dir, "bank"), options.questions);
+      const file = join(dir, "bank.json");
+      await exportBankToFile(join(dir, "bank"), file);
+      rmSync(join(dir, "bank"), { recursive: true, force: true });
+      console.log(largeImportFigure(file, options.questions));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   }
+}
+
+async function sharedFigures(rounds: number): Promise<void> {
+  const options = { rounds };
   await timeImport(); // warm-up: module loading and the first JIT pass
   timeCeiling();
   const imports: number[] = [];
@@ -121,9 +141,108 @@ export async function run(options: { rounds: number }): Promise<void> {
   );
 }
 
+
+// The import command as an operator runs it: the built command in a process of its own, its memory's peak read by
+// the process itself at its exit. Needs `npm run build` (the bench driver builds first).
+
+const COMMAND = resolve(import.meta.dirname, "../dist/server/import.js");
+// Printed at exit by a module loaded before the command, so that the figure is the whole process's peak.
+const PEAK_PRINTER = `data:text/javascript,process.on("exit",()=>process.stderr.write("quiz-peak-rss "+process.resourceUsage().maxRSS+"\\n"))`;
+
+export interface CommandRun {
+  seconds: number;
+  peakMb: number;
+  output: string;
+}
+
+/** Runs the built import command with `args`; its wall time and peak resident memory. */
+export function runImportCommand(args: string[]): CommandRun {
+  if (!existsSync(COMMAND)) throw new Error(`${COMMAND} is missing: run npm run build first`);
+  const started = performance.now();
+  const run = spawnSync(process.execPath, ["--import", PEAK_PRINTER, COMMAND, "--no-progress", ...args], { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
+  const seconds = (performance.now() - started) / 1000;
+  if (run.status !== 0) throw new Error(`the import command failed (${run.status}): ${run.stderr}`);
+  const peak = /quiz-peak-rss (\d+)/.exec(run.stderr);
+  return { seconds, peakMb: peak ? Number(peak[1]) / 1024 : NaN, output: run.stdout };
+}
+
+/** A small trivia file: the fixed cost of a command is what a file of a few rows shows. */
+function smallFile(dir: string, count: number): string {
+  const file = join(dir, `small-${count}.json`);
+  const rows = Array.from({ length: count }, (_, i) => ({
+    category: "Bench",
+    question: `Small bench question ${i + 1}?`,
+    correct_answer: `Right ${i + 1}`,
+    incorrect_answers: ["One", "Two", "Three"],
+  }));
+  writeFileSync(file, JSON.stringify(rows));
+  return file;
+}
+
+/**
+ * The fixed cost of a 10-question import (the median of `rounds` runs into fresh folders) beside a bare Node start
+ * on the same machine, with its aim of 0.3 s.
+ */
+export function smallImportFigure(rounds: number): string {
+  const dir = mkdtempSync(join(tmpdir(), "quiz-bench-small-"));
+  try {
+    const file = smallFile(dir, 10);
+    const runs: number[] = [];
+    const bare: number[] = [];
+    for (let round = 0; round < rounds + 1; round++) {
+      const data = starterFolder();
+      try {
+        const t = performance.now();
+        spawnSync(process.execPath, ["-e", "0"]);
+        const b = (performance.now() - t) / 1000;
+        const r = runImportCommand(["--data-dir", data, file]);
+        // The first round warms the disk cache and is left out.
+        if (round > 0) {
+          runs.push(r.seconds);
+          bare.push(b);
+        }
+      } finally {
+        rmSync(data, { recursive: true, force: true });
+      }
+    }
+    return (
+      `import command, 10 questions into a fresh folder: ${median(runs).toFixed(2)} s (aim under 0.30 s), median of ${rounds}; ` +
+      `a bare node start here ${median(bare).toFixed(2)} s`
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The whole of a bank exported and imported by the command into a fresh folder: its peak memory beside the aim of
+ * 300 MB, and its rate.
+ */
+export function largeImportFigure(exportFile: string, questions: number): string {
+  const data = starterFolder();
+  try {
+    const bytes = statSync(exportFile).size;
+    const r = runImportCommand(["--data-dir", data, exportFile]);
+    const added = /^Added ([\d,]+) question/m.exec(r.output)?.[1] ?? "?";
+    const rate = Number(added.replace(/,/g, "")) / r.seconds;
+    return (
+      `import command, a bank export of ${questions.toLocaleString("en-US")} questions (${(bytes / 1_048_576).toFixed(0)} MB) into a fresh folder: ` +
+      `peak memory ${r.peakMb.toFixed(0)} MB (aim under 300 MB), ${added} added in ${r.seconds.toFixed(1)} s = ` +
+      `${Math.round(rate).toLocaleString("en-US")} questions/s`
+    );
+  } finally {
+    rmSync(data, { recursive: true, force: true });
+  }
+}
+
 if (isMainModule(import.meta.url)) {
-  const at = process.argv.indexOf("--rounds");
-  const rounds = at > 0 ? Number(process.argv[at + 1]) : 5;
+  const flag = (name: string) => {
+    const at = process.argv.indexOf(name);
+    return at > 0 ? Number(process.argv[at + 1]) : null;
+  };
+  const rounds = flag("--rounds") ?? 5;
+  const questions = flag("--questions");
   if (!Number.isInteger(rounds) || rounds < 1) throw new Error("--rounds takes a whole number from 1");
-  await run({ rounds });
+  if (questions !== null && (!Number.isInteger(questions) || questions < 1)) throw new Error("--questions takes a whole number from 1");
+  await run({ rounds, questions });
 }

@@ -1,3 +1,4 @@
+import { existsSync, readdirSync, rmSync } from "node:fs";
 import { resolve } from "node:path";
 import { build as bundle } from "esbuild";
 import { build } from "vite";
@@ -30,7 +31,8 @@ if (mode !== "phone") {
 
 // The quiz server as one file for plain Node: loading the TypeScript sources through a loader, and the packages module
 // by module, took most of a start (about 1.5 s of 2). The index worker is its own entry beside it, where the bank
-// service looks for it. Native bindings stay outside, loaded from node_modules; the commands run from their sources.
+// service looks for it. Native bindings stay outside, loaded from node_modules; the other commands run from their
+// sources.
 if (mode !== "phone") {
   const root = resolve(import.meta.dirname, "..");
   await bundle({
@@ -42,6 +44,25 @@ if (mode !== "phone") {
     target: "node20",
     external: ["better-sqlite3", "@node-rs/argon2", "pg-native"],
     // The packages written as CommonJS ask for `require`, which an ES module does not have.
+    banner: { js: 'import { createRequire as quizCreateRequire } from "node:module"; const require = quizCreateRequire(import.meta.url);' },
+    sourcemap: true,
+    logLevel: "warning",
+  });
+  // The import command beside it, in pieces: what only an import into PostgreSQL or an export needs is loaded then.
+  // Run from its sources it spent about a second loading them before its first row.
+  // Its pieces lie beside it, at the depth the sources' paths to the project's own files count from.
+  const serverOut = resolve(root, "dist/server");
+  for (const old of existsSync(serverOut) ? readdirSync(serverOut) : []) if (old.startsWith("import-")) rmSync(resolve(serverOut, old));
+  await bundle({
+    entryPoints: { import: resolve(root, "server/src/bankImport/cli.ts") },
+    outdir: serverOut,
+    chunkNames: "import-[name]-[hash]",
+    splitting: true,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    external: ["better-sqlite3", "@node-rs/argon2", "pg-native"],
     banner: { js: 'import { createRequire as quizCreateRequire } from "node:module"; const require = quizCreateRequire(import.meta.url);' },
     sourcemap: true,
     logLevel: "warning",

@@ -345,7 +345,7 @@ describe("importing the messy fixtures", () => {
     const row = (question: string, correct: string) => ({ category: "Geography", question, correct_answer: correct, incorrect_answers: ["a", "b", "c"] });
     writeFileSync(file, JSON.stringify([row("Which lake lies HIGHEST?", "tarn"), row("Which river runs longest?", "Nile")]));
     const first = await importFileIntoBank(file, { dataDir });
-    expect(first.report.duplicates).toEqual([{ row: 1, category: "Geography", of: "question 900 of the bank" }]);
+    expect(first.report.duplicates).toEqual([{ row: 1, line: 1, category: "Geography", of: "question 900 of the bank" }]);
 
     // A hash is a hint, never the verdict: a question filed under another's hash is no duplicate of it.
     const raw = new Database(bankFileIn(dataDir));
@@ -356,7 +356,7 @@ describe("importing the messy fixtures", () => {
     writeFileSync(file, JSON.stringify([row("Which lake lies highest?", "Nile"), row("Which lake lies highest?", "Tarn")]));
     const second = await importFileIntoBank(file, { dataDir });
     expect(second.report.added).toBe(1);
-    expect(second.report.duplicates).toEqual([{ row: 2, category: "Geography", of: "question 900 of the bank" }]);
+    expect(second.report.duplicates).toEqual([{ row: 2, line: 1, category: "Geography", of: "question 900 of the bank" }]);
   });
 
   it("export then import into another bank gives the same bank", async () => {
@@ -394,7 +394,7 @@ describe.skipIf(!existsSync(SHARED))(sharedTitle, () => {
     expect(report.rows).toBe(2000);
     expect(report.added + report.duplicates.length + report.rejected.length).toBe(2000);
     // The one unusable row has an empty wrong answer; six repeat an earlier row with the same answer.
-    expect(report.rejected).toEqual([{ row: 1886, category: "music", reason: "wrong answer 2 is empty" }]);
+    expect(report.rejected).toEqual([{ row: 1886, line: 20737, category: "music", reason: "wrong answer 2 is empty" }]);
     expect(report.duplicates.map((d) => d.row).sort((x, y) => x - y)).toEqual([1054, 1293, 1893, 1895, 1896, 1990]);
     expect(report.added).toBe(1993);
 

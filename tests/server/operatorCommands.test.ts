@@ -14,7 +14,7 @@ const exec = promisify(execFile);
 function projectCopy(): string {
   const root = join(tempDir(), "my quiz game");
   mkdirSync(root);
-  for (const part of ["package.json", "tsconfig.json", "server", "bank", "app/src"]) {
+  for (const part of ["package.json", "tsconfig.json", "server", "bank", "app/src", "scripts"]) {
     cpSync(join(PROJECT_ROOT, part), join(root, part), { recursive: true });
   }
   symlinkSync(join(PROJECT_ROOT, "node_modules"), join(root, "node_modules"));

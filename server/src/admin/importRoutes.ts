@@ -1,7 +1,9 @@
 import type { FastifyInstance } from "fastify";
+import type { Readable } from "node:stream";
 import { ImportFileError } from "../bankImport/formats";
 import type { ImportReport } from "../bankImport/importer";
-import { importBytesIntoBank } from "../bankImport/run";
+import { importLimits } from "../bankImport/limits";
+import { importStreamIntoBank } from "../bankImport/run";
 import { refuse } from "./guard";
 import type { ConsoleContext } from "./plugin";
 
@@ -11,18 +13,20 @@ export interface ImportSectionOptions {
   databaseUrl?: string | null;
 }
 
-/** Rejections listed in one reply; the count is always whole. */
-export const MAX_LISTED = 2000;
+/** New categories named in one reply; the count is always whole. */
+export const CATEGORIES_LISTED = 100;
 
+/** The reply of a check or an import: the rejections listed as the limits say (the first ones), all of them counted. */
 export function reportJson(report: ImportReport) {
   return {
     format: report.format,
     rows: report.rows,
     added: report.added,
-    skipped: report.duplicates.length,
-    rejectedCount: report.rejected.length,
-    rejected: report.rejected.slice(0, MAX_LISTED),
-    newCategories: report.newCategories,
+    skipped: report.duplicateCount,
+    rejectedCount: report.rejectedCount,
+    rejected: report.rejected,
+    newCategories: report.newCategories.slice(0, CATEGORIES_LISTED),
+    newCategoryCount: report.newCategories.length,
     perCategory: [...report.perCategory].map(([name, t]) => ({ name, ...t })),
     dryRun: report.dryRun,
   };
@@ -34,11 +38,13 @@ export function reportJson(report: ImportReport) {
  */
 export function importSection(opts: ImportSectionOptions) {
   return async (admin: FastifyInstance, ctx: ConsoleContext): Promise<void> => {
-    admin.addContentTypeParser("application/octet-stream", { parseAs: "buffer", bodyLimit: ctx.config.importMaxBytes }, (_request, body, done) =>
-      done(null, body),
-    );
+    // Settings of the import itself, read once at start-up like the server's own: a bad one stops the start.
+    const limits = importLimits(process.env);
+    const maxBytes = ctx.config.importMaxBytes;
+    // The upload is handed on as the stream it is: the import reads it a piece at a time, never whole.
+    admin.addContentTypeParser("application/octet-stream", (_request, payload, done) => done(null, payload));
 
-    admin.post<{ Querystring: { name: string; mode: "check" | "import" }; Body: Buffer }>(
+    admin.post<{ Querystring: { name: string; mode: "check" | "import" }; Body: Readable }>(
       "/api/import",
       {
         bodyLimit: ctx.config.importMaxBytes,
@@ -54,20 +60,48 @@ export function importSection(opts: ImportSectionOptions) {
         },
       },
       async (request, reply) => {
-        if (!Buffer.isBuffer(request.body)) return refuse(reply, 415, "Send the file's bytes as application/octet-stream.");
+        const body = request.body as unknown;
+        if (typeof body !== "object" || body === null || !(Symbol.asyncIterator in body)) {
+          return refuse(reply, 415, "Send the file's bytes as application/octet-stream.");
+        }
+        const tooLarge = `The file is larger than the console takes (${maxBytes.toLocaleString("en-US")} bytes, ADMIN_IMPORT_MAX_BYTES); import it with npm run import instead.`;
+        const declared = Number(request.headers["content-length"]);
+        if (Number.isFinite(declared) && declared > maxBytes) return refuse(reply, 413, tooLarge);
         // Only the name's last part is kept: it is shown and logged, never used as a path.
         const name = request.query.name.split(/[\\/]/).pop()!.slice(0, 255) || "upload";
         const dryRun = request.query.mode === "check";
         try {
-          const result = await importBytesIntoBank(request.body, name, { dataDir: opts.dataDir, databaseUrl: opts.databaseUrl ?? null, dryRun, by: ctx.actor(request) });
+          const result = await importStreamIntoBank(capped(body as AsyncIterable<Uint8Array>, maxBytes), name, {
+            dataDir: opts.dataDir,
+            databaseUrl: opts.databaseUrl ?? null,
+            dryRun,
+            by: ctx.actor(request),
+            limits,
+          });
           if (!dryRun) request.log.info({ file: name, added: result.report.added, by: ctx.actor(request) }, "import from the console");
           // The import itself signals every worker once it has committed, as it does from the command line.
           return { fileName: name, ...reportJson(result.report) };
         } catch (err) {
           if (err instanceof ImportFileError) return refuse(reply, 422, `The file cannot be imported: ${err.message}`);
+          // Nothing was written: the import's one transaction was rolled back when the upload went past the cap.
+          if (err instanceof UploadTooLarge) return refuse(reply, 413, tooLarge);
           throw err;
         }
       },
     );
   };
+}
+
+class UploadTooLarge extends Error {
+  override name = "UploadTooLarge";
+}
+
+/** The upload's bytes, refused once they pass the cap: a body sent without its length is counted as it comes. */
+async function* capped(body: AsyncIterable<Uint8Array>, maxBytes: number): AsyncIterable<Uint8Array> {
+  let bytes = 0;
+  for await (const chunk of body) {
+    bytes += chunk.length;
+    if (bytes > maxBytes) throw new UploadTooLarge(`more than ${maxBytes} bytes`);
+    yield chunk;
+  }
 }

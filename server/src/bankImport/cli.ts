@@ -1,10 +1,12 @@
 import { parseArgs } from "node:util";
 import { loadConfig } from "../config";
-import { describeDatabase } from "../store/open";
 import { isMainModule } from "../mainModule";
 import { FORMAT_NAMES, type ImportFormat } from "./formats";
-import type { ImportProgress, ImportReport } from "./importer";
-import { exportBankToFile, importFileIntoBank, ImportWriteError } from "./run";
+import type { ImportReport } from "./importer";
+import { DEFAULT_IMPORT_LIMITS, importLimits, type ImportLimits } from "./limits";
+import { exportBankToFile, importFileIntoBank, ImportWriteError, type ImportProgress } from "./run";
+
+const n = (x: number) => x.toLocaleString("en-US");
 
 export const USAGE = `Usage:
   npm run import -- [options] FILE     add the questions in FILE to the quiz server's bank
@@ -19,11 +21,15 @@ FILE is one of (told apart by its name and content, or by --format):
   bank export   the JSON that --export writes: importing it into another bank gives the same bank
 
 Every text is decoded and tidied (white space, invisible characters); a row is rejected, with one
-line saying why, when its question or an answer is empty, two of its answers are the same, or it has
-fewer than 3 wrong answers. A question already in the bank (same text, same correct answer) is
-skipped. Categories are matched by name and created when new. The whole import is one transaction:
-if it fails, the bank is left as it was. After it, the import signals the change, and every server
-process running on the same data folder shows the new questions at once, without a restart.
+line saying why, when its question or an answer is empty, two of its answers are the same, it has
+fewer than 3 wrong answers, or a text is longer than its limit (questions ${n(DEFAULT_IMPORT_LIMITS.question)},
+answers ${n(DEFAULT_IMPORT_LIMITS.answer)}, category names ${n(DEFAULT_IMPORT_LIMITS.category)} characters, or the settings IMPORT_MAX_QUESTION_CHARS,
+IMPORT_MAX_ANSWER_CHARS and IMPORT_MAX_CATEGORY_CHARS). The first ${n(DEFAULT_IMPORT_LIMITS.listed)} rejected rows are listed
+(IMPORT_LISTED_ROWS), the rest counted. A question already in the bank (same text, same correct
+answer) is skipped. Categories are matched by name and created when new. The file is read a part at
+a time, and the whole import is one transaction: if it fails, even on the file's last line, the
+bank is left as it was. After it, the import signals the change, and every server process running
+on the same data folder shows the new questions at once, without a restart.
 
 Options:
   --dry-run          check the file and tell what would happen; write nothing
@@ -32,17 +38,17 @@ Options:
 
 With DATABASE_URL set (and no --data-dir), the bank is the one in that PostgreSQL database.
   --export FILE      export instead of import
-  --verbose          also list every row skipped as a duplicate
+  --verbose          also list the rows skipped as duplicates (the first ones, as for rejections)
   --no-progress      no progress bar (it shows on a terminal only, for large files)
   -h, --help         this text
 
 Exit status: 0 done (some rows may have been rejected), 1 failed (nothing written), 2 bad usage.`;
 
 const FORMATS: readonly ImportFormat[] = ["trivia-json", "csv", "export"];
-const BAR_FROM_ROWS = 500;
+// A file this small is read before a bar would show anything.
+const BAR_FROM_BYTES = 256 * 1024;
 const BAR_WIDTH = 30;
 
-const n = (x: number) => x.toLocaleString("en-US");
 const plural = (x: number, one: string, many = `${one}s`) => `${n(x)} ${x === 1 ? one : many}`;
 
 export interface CliIo {
@@ -59,18 +65,22 @@ function progressBar(tty: NodeJS.WriteStream) {
   return {
     update(p: ImportProgress) {
       const now = Date.now();
-      if (p.total < BAR_FROM_ROWS || (now - last < 100 && p.done < p.total)) return;
+      const total = p.totalBytes ?? 0;
+      if (total < BAR_FROM_BYTES || (now - last < 100 && p.bytes < total)) return;
       last = now;
       shown = true;
-      const filled = p.total === 0 ? BAR_WIDTH : Math.round((p.done / p.total) * BAR_WIDTH);
-      const phase = p.phase === "checking" ? "Checking" : "Writing ";
-      tty.write(`\r${phase} [${"#".repeat(filled)}${"-".repeat(BAR_WIDTH - filled)}] ${n(p.done)}/${n(p.total)} rows`);
+      const filled = Math.min(BAR_WIDTH, Math.round((p.bytes / total) * BAR_WIDTH));
+      const mb = (b: number) => (b / 1_048_576).toFixed(1);
+      tty.write(`\rImporting [${"#".repeat(filled)}${"-".repeat(BAR_WIDTH - filled)}] ${mb(p.bytes)}/${mb(total)} MB, ${n(p.rows)} rows`);
     },
     clear() {
       if (shown) tty.write(`\r${" ".repeat(BAR_WIDTH + 40)}\r`);
     },
   };
 }
+
+// New categories named in the summary; the table below lists as many as the report tallies.
+const CATEGORIES_LISTED = 100;
 
 const where = (r: { row: number; line?: number }) => (r.line !== undefined ? `row ${r.row} (line ${r.line})` : `row ${r.row}`);
 
@@ -79,13 +89,26 @@ export function summaryLines(file: string, report: ImportReport, verbose: boolea
   const would = report.dryRun ? "would be " : "";
   lines.push(`${file}: ${plural(report.rows, "row")} in the ${FORMAT_NAMES[report.format]} layout${report.dryRun ? " (dry run: nothing is written)" : ""}`);
   for (const r of report.rejected) lines.push(`Rejected ${where(r)}: ${r.reason}`);
-  if (verbose) for (const d of report.duplicates) lines.push(`Skipped ${where(d)}: the same as ${d.of}`);
+  // The rest are counted, not listed: a file of many bad rows still gives a report one can read.
+  if (report.rejectedCount > report.rejected.length) {
+    lines.push(`... and ${plural(report.rejectedCount - report.rejected.length, "more rejected row")} (the first ${n(report.rejected.length)} are listed)`);
+  }
+  if (verbose) {
+    for (const d of report.duplicates) lines.push(`Skipped ${where(d)}: the same as ${d.of}`);
+    if (report.duplicateCount > report.duplicates.length) {
+      lines.push(`... and ${plural(report.duplicateCount - report.duplicates.length, "more skipped row")} (the first ${n(report.duplicates.length)} are listed)`);
+    }
+  }
   lines.push(
     `${report.dryRun ? "Would add" : "Added"} ${plural(report.added, "question")}; ` +
-      `${n(report.duplicates.length)} ${would}skipped as already in the bank; ${n(report.rejected.length)} rejected.`,
+      `${n(report.duplicateCount)} ${would}skipped as already in the bank; ${n(report.rejectedCount)} rejected.`,
   );
   if (report.newCategories.length > 0) {
-    lines.push(`New categories ${report.dryRun ? "(would be created)" : ""}: ${report.newCategories.join(", ")}`.replace(" :", ":"));
+    const listed = report.newCategories.slice(0, CATEGORIES_LISTED);
+    const more = report.newCategories.length - listed.length;
+    lines.push(
+      `New categories ${report.dryRun ? "(would be created)" : ""}: ${listed.join(", ")}${more > 0 ? ` and ${n(more)} more` : ""}`.replace(" :", ":"),
+    );
   }
   if (report.newSubCategories > 0) lines.push(`New sub-categories: ${n(report.newSubCategories)}`);
   if (report.perCategory.size > 0) {
@@ -138,7 +161,9 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
 
   let dataDir: string;
   let databaseUrl: string | null;
+  let limits: ImportLimits;
   try {
+    limits = importLimits(io.env);
     const config = loadConfig({ DATA_DIR: io.env.DATA_DIR, DATABASE_URL: io.env.DATABASE_URL });
     dataDir = values["data-dir"] ?? config.dataDir;
     // A data folder named on the command line means that folder's bank, whatever the environment says.
@@ -152,7 +177,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     try {
       const target = values.export!;
       const result = await exportBankToFile(dataDir, target, io.out, { databaseUrl });
-      const source = databaseUrl ? describeDatabase(databaseUrl) : dataDir;
+      const source = databaseUrl ? (await import("../store/open")).describeDatabase(databaseUrl) : dataDir;
       const summary = `Exported ${plural(result.questions, "question")} in ${plural(result.categories, "category", "categories")} from ${source}`;
       // With "-" the export itself is on standard output; the summary goes beside it.
       if (target === "-") io.err(summary);
@@ -171,6 +196,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       dataDir,
       databaseUrl,
       setting: values["data-dir"] === undefined ? "DATA_DIR" : "--data-dir",
+      limits,
       ...(values["dry-run"] ? { dryRun: true } : {}),
       ...(format ? { format } : {}),
       ...(bar ? { onProgress: (p: ImportProgress) => bar.update(p) } : {}),

@@ -1,10 +1,14 @@
 import type { BankStore, SqlParam, SqlTx } from "../store/types";
-import type { ImportFile, ImportFormat, RawRow } from "./formats";
-import { openQuestionKeys } from "./questionKeys";
+import { TooLong } from "./csv";
+import type { ImportBatch, ImportFormat, RawRow } from "./formats";
+import { DEFAULT_IMPORT_LIMITS, type ImportLimits } from "./limits";
+import { fileKeys, keyHash, openQuestionKeys } from "./questionKeys";
 import { matchKey, normaliseText, type TextKind } from "./text";
 
-// An import in two steps: every row is checked and normalised on its own, then, inside one write transaction,
-// the usable rows are matched against the bank (duplicates skipped, categories found or created) and written.
+// An import inside one write transaction, a batch of rows at a time as the file is read: each row is checked and
+// normalised on its own, then matched against the bank (duplicates skipped, categories found or created) and
+// written. Memory stays that of one batch whatever the file's size; a failure anywhere, even in the last batch,
+// rolls the whole import back.
 
 export const MIN_WRONG_ANSWERS = 3;
 
@@ -45,64 +49,102 @@ export interface ImportReport {
   format: ImportFormat;
   rows: number;
   added: number;
+  /** The first skipped rows (as many as the limits list); `duplicateCount` counts them all. */
   duplicates: Duplicate[];
+  duplicateCount: number;
+  /** The first rejected rows; `rejectedCount` counts them all. */
   rejected: Rejection[];
+  rejectedCount: number;
   /** Names of the categories the import creates. */
   newCategories: string[];
   newSubCategories: number;
-  /** By category name, in the order the file first names them. */
+  /** By category name, in the order the file first names them; past `CATEGORY_ROWS` names, summed in one. */
   perCategory: Map<string, CategoryTally>;
   dryRun: boolean;
 }
 
-export interface ImportProgress {
-  phase: "checking" | "writing";
-  done: number;
-  total: number;
-}
+/** Where a category tally stops naming categories: a file of countless made-up names keeps a bounded report. */
+export const CATEGORY_ROWS = 1000;
+export const OTHER_CATEGORIES = "(other categories)";
 
 export interface ImportOptions {
   dryRun?: boolean;
-  onProgress?: (progress: ImportProgress) => void;
+  limits?: ImportLimits;
 }
 
-const PROGRESS_EVERY = 250;
+/** The rows of a file as it is read, and its layout once it has been read to its end. */
+export interface ImportSource {
+  batches: AsyncIterable<ImportBatch>;
+  format(): ImportFormat;
+}
+
 const DRY_RUN_DONE = Symbol("dry run done");
 
-const asText = (v: unknown): string | null =>
-  typeof v === "string" ? v : typeof v === "number" && Number.isFinite(v) ? String(v) : null;
+const n = (x: number) => x.toLocaleString("en-US");
+
+/** Characters as a reader counts them: a letter outside the basic plane is one, not two. */
+function characters(text: string, atMost: number): number {
+  if (text.length <= atMost) return text.length;
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
+}
 
 function label(kind: "correct" | "wrong", index: number, count: number): string {
   if (kind === "correct") return count > 1 ? `correct answer ${index + 1}` : "the correct answer";
   return `wrong answer ${index + 1}`;
 }
 
+const NAMES: Record<TextKind, string> = { question: "the question", answer: "the answer", category: "the category" };
+
+// A rejection tells a few reasons and quotes a little of a text: a row of thousands of repeated answers still
+// makes one short line.
+const REASONS = 5;
+const QUOTED = 100;
+
+/** A text too long to show whole in a report. */
+const clip = (text: string, limit: number) => (text.length > limit ? `${text.slice(0, limit)}…` : text);
+
 /** Checks and normalises one row: a usable question, or the reasons it cannot be used. */
-function checkRow(raw: RawRow, format: ImportFormat): Candidate | Rejection {
-  const entities = format !== "export"; // our export holds texts already decoded
-  const norm = (v: unknown, kind: TextKind) => {
-    const t = asText(v);
-    return t === null ? null : normaliseText(t, kind, { entities });
-  };
-  const category = norm(raw.category, "category");
-  const at = { row: raw.row, ...(raw.line !== undefined ? { line: raw.line } : {}) };
+function checkRow(raw: RawRow, limits: ImportLimits): Candidate | Rejection {
+  const entities = !raw.fromExport; // our export holds texts already decoded
   const reasons: string[] = [];
+  // A text of the row, tidied, or null when it is not one; one past its limit is given as a reason.
+  const norm = (v: unknown, kind: TextKind, name: string): string | null | TooLong => {
+    const limit = limits[kind];
+    if (v instanceof TooLong) {
+      reasons.push(`${name} is too long: ${n(v.length)} characters in the file (at most ${n(limit)})`);
+      return v;
+    }
+    const t = typeof v === "string" ? v : typeof v === "number" && Number.isFinite(v) ? String(v) : null;
+    if (t === null) return null;
+    const text = normaliseText(t, kind, { entities });
+    const count = characters(text, limit);
+    if (count > limit) {
+      reasons.push(`${name} is too long: ${n(count)} characters (at most ${n(limit)})`);
+      return new TooLong(count);
+    }
+    return text;
+  };
+  const at = { row: raw.row, ...(raw.line !== undefined ? { line: raw.line } : {}) };
   if (raw.problem) reasons.push(raw.problem);
 
+  const rawCategory = raw.category;
+  const category = norm(rawCategory, "category", NAMES.category);
   if (category === null) reasons.push("the category is not a text");
   else if (category === "") reasons.push("the category is empty");
-  const question = norm(raw.question, "question");
+  const question = norm(raw.question, "question", NAMES.question);
   if (question === null) reasons.push("the question is not a text");
   else if (question === "") reasons.push("the question is empty");
 
   const answers: { kind: "correct" | "wrong"; index: number; count: number; text: string; key: string }[] = [];
   const take = (list: unknown[], kind: "correct" | "wrong") =>
     list.forEach((v, index) => {
-      const text = norm(v, "answer");
       const name = label(kind, index, list.length);
+      const text = norm(v, "answer", name);
       if (text === null) reasons.push(`${name} is not a text`);
       else if (text === "") reasons.push(`${name} is empty`);
-      else answers.push({ kind, index, count: list.length, text, key: matchKey(text) });
+      else if (typeof text === "string") answers.push({ kind, index, count: list.length, text, key: matchKey(text) });
     });
   if (raw.correct.length === 0 && !raw.problem) reasons.push("there is no correct answer");
   take(raw.correct, "correct");
@@ -116,12 +158,12 @@ function checkRow(raw: RawRow, format: ImportFormat): Candidate | Rejection {
       continue;
     }
     const first = label(earlier.kind, earlier.index, earlier.count);
-    reasons.push(`${label(a.kind, a.index, a.count)} repeats ${first} (${JSON.stringify(a.text)})`);
+    reasons.push(`${label(a.kind, a.index, a.count)} repeats ${first} (${JSON.stringify(clip(a.text, QUOTED))})`);
   }
 
   const wrongCount = raw.wrong.length;
   // Our export marks a question that draws its wrong answers from its category by giving none of its own.
-  const drawsFromCategory = format === "export" && wrongCount === 0;
+  const drawsFromCategory = raw.fromExport === true && wrongCount === 0;
   if (wrongCount < MIN_WRONG_ANSWERS && !drawsFromCategory) {
     reasons.push(
       wrongCount === 0
@@ -130,14 +172,19 @@ function checkRow(raw: RawRow, format: ImportFormat): Candidate | Rejection {
     );
   }
 
-  if (reasons.length > 0) return { ...at, category: category || "", reason: reasons.join("; ") };
+  if (reasons.length > 0) {
+    // The category as the report shows it: never longer than a category may be.
+    const shown = typeof category === "string" ? category : typeof rawCategory === "string" ? clip(rawCategory, limits.category) : "";
+    const listed = reasons.length > REASONS ? [...reasons.slice(0, REASONS), `and ${n(reasons.length - REASONS)} more problems`] : reasons;
+    return { ...at, category: clip(shown, limits.category), reason: listed.join("; ") };
+  }
   const correct = answers.filter((a) => a.kind === "correct");
   return {
     ...at,
-    category: category!,
-    categoryKey: matchKey(category!),
-    question: question!,
-    questionKey: matchKey(question!),
+    category: category as string,
+    categoryKey: matchKey(category as string),
+    question: question as string,
+    questionKey: matchKey(question as string),
     correct: correct.map((a) => a.text),
     correctKeys: correct.map((a) => a.key),
     wrong: answers.filter((a) => a.kind === "wrong").map((a) => a.text),
@@ -145,11 +192,6 @@ function checkRow(raw: RawRow, format: ImportFormat): Candidate | Rejection {
 }
 
 const isRejection = (r: Candidate | Rejection): r is Rejection => "reason" in r;
-
-interface KnownQuestion {
-  correctKeys: Set<string>;
-  of: string;
-}
 
 interface BankState {
   categories: Map<string, { id: number; description: string }>;
@@ -188,35 +230,26 @@ async function readBankState(tx: SqlTx): Promise<BankState> {
  * Imports the file's questions into the bank of `store`, all in one transaction: on any failure the bank stays as
  * it was. A dry run reads the bank the same way and writes nothing.
  */
-export async function importIntoBank(
-  store: Pick<BankStore, "transaction">,
-  file: ImportFile,
-  options: ImportOptions = {},
-): Promise<ImportReport> {
+export async function importIntoBank(store: Pick<BankStore, "transaction">, source: ImportSource, options: ImportOptions = {}): Promise<ImportReport> {
   const dryRun = options.dryRun ?? false;
-  const progress = options.onProgress ?? (() => {});
-  const total = file.rows.length;
-
-  const checked: (Candidate | Rejection)[] = [];
-  file.rows.forEach((raw, i) => {
-    checked.push(checkRow(raw, file.format));
-    if ((i + 1) % PROGRESS_EVERY === 0) progress({ phase: "checking", done: i + 1, total });
-  });
-  progress({ phase: "checking", done: total, total });
+  const limits = options.limits ?? DEFAULT_IMPORT_LIMITS;
 
   const report: ImportReport = {
-    format: file.format,
-    rows: total,
+    format: "csv",
+    rows: 0,
     added: 0,
     duplicates: [],
+    duplicateCount: 0,
     rejected: [],
+    rejectedCount: 0,
     newCategories: [],
     newSubCategories: 0,
     perCategory: new Map(),
     dryRun,
   };
   const tally = (name: string): CategoryTally => {
-    const key = name === "" ? "(no category)" : name;
+    let key = name === "" ? "(no category)" : name;
+    if (!report.perCategory.has(key) && report.perCategory.size >= CATEGORY_ROWS) key = OTHER_CATEGORIES;
     let t = report.perCategory.get(key);
     if (!t) report.perCategory.set(key, (t = { added: 0, duplicates: 0, rejected: 0 }));
     return t;
@@ -225,11 +258,10 @@ export async function importIntoBank(
   const work = async (tx: SqlTx) => {
     const bank = await readBankState(tx);
     const keys = await openQuestionKeys(tx, bank.maxQuestion);
-    await keys.prefetch(checked.flatMap((c) => (isRejection(c) ? [] : [c.questionKey])));
-    // Questions added by this file, by match key: a later row may repeat an earlier one.
-    const added = new Map<string, KnownQuestion[]>();
+    // Questions added by this file: a later row may repeat an earlier one, however far back.
+    const seen = fileKeys();
     // Whole numbers bound as integers: the bank's columns have no type of their own on SQLite.
-    const int = (n: number) => BigInt(n);
+    const int = (x: number) => BigInt(x);
     // Rows are gathered per statement and written in batches, which a database across the network needs.
     const pending = new Map<string, SqlParam[][]>();
     const add = (sql: string, row: SqlParam[]) => {
@@ -264,70 +296,80 @@ export async function importIntoBank(
       statements?.category.run(int(created.id), name);
       return created;
     };
+    const tidy = (v: unknown, limit: number) => {
+      const t = typeof v === "string" ? normaliseText(v, "category", { entities: false }) : "";
+      return characters(t, limit) > limit ? "" : t;
+    };
 
-    // Our export's categories first, in its order, so that an export read back keeps their order and ids.
-    for (const raw of file.categories) {
-      const name = normaliseText(raw, "category", { entities: false });
-      if (name !== "") categoryFor(name, matchKey(name));
-    }
-    for (const s of file.subCategories) {
-      const description = typeof s.description === "string" ? normaliseText(s.description, "category", { entities: false }) : "";
-      const categoryName = typeof s.category === "string" ? normaliseText(s.category, "category", { entities: false }) : "";
-      if (description === "" || categoryName === "") continue;
-      const category = categoryFor(categoryName, matchKey(categoryName));
-      const key = `${category.id}|${matchKey(description)}`;
-      if (bank.subCategories.has(key)) continue;
-      bank.subCategories.add(key);
-      report.newSubCategories++;
-      statements?.subCategory.run(description, int(category.id));
-    }
+    for await (const batch of source.batches) {
+      // Our export's categories come before its questions, so that an export read back keeps their order and ids.
+      for (const raw of batch.categories) {
+        const name = tidy(raw, limits.category);
+        if (name !== "") categoryFor(name, matchKey(name));
+      }
+      for (const s of batch.subCategories) {
+        const description = tidy(s.description, limits.description);
+        const categoryName = tidy(s.category, limits.category);
+        if (description === "" || categoryName === "") continue;
+        const category = categoryFor(categoryName, matchKey(categoryName));
+        const key = `${category.id}|${matchKey(description)}`;
+        if (bank.subCategories.has(key)) continue;
+        bank.subCategories.add(key);
+        report.newSubCategories++;
+        statements?.subCategory.run(description, int(category.id));
+      }
 
-    for (const [i, c] of checked.entries()) {
-      if ((i + 1) % PROGRESS_EVERY === 0) {
-        await flush();
-        progress({ phase: "writing", done: i + 1, total });
+      const checked = batch.rows.map((raw) => checkRow(raw, limits));
+      report.rows += checked.length;
+      await keys.prefetch(checked.flatMap((c) => (isRejection(c) ? [] : [c.questionKey])));
+      for (const c of checked) {
+        if (isRejection(c)) {
+          if (report.rejected.length < limits.listed) report.rejected.push(c);
+          report.rejectedCount++;
+          tally(c.category === "" ? "" : (bank.categories.get(matchKey(c.category))?.description ?? c.category)).rejected++;
+          continue;
+        }
+        const category = categoryFor(c.category, c.categoryKey);
+        const inBank = await keys.repeated(c.questionKey, c.correctKeys);
+        const questionHash = keyHash(c.questionKey);
+        const correctHashes = c.correctKeys.map(keyHash);
+        let repeated = inBank !== undefined ? `question ${inBank} of the bank` : undefined;
+        if (!repeated) {
+          const earlier = seen.first(questionHash, correctHashes);
+          if (earlier > 0) repeated = `row ${earlier} of this file`;
+        }
+        if (repeated) {
+          if (report.duplicates.length < limits.listed) {
+            report.duplicates.push({ row: c.row, ...(c.line !== undefined ? { line: c.line } : {}), category: category.description, of: repeated });
+          }
+          report.duplicateCount++;
+          tally(category.description).duplicates++;
+          continue;
+        }
+        const id = ++bank.maxQuestion;
+        for (const h of correctHashes) seen.add(questionHash, h, c.row);
+        report.added++;
+        tally(category.description).added++;
+        if (!statements) continue;
+        const cat = int(category.id);
+        statements.question.run(int(id), c.question, cat);
+        keys.add(c.questionKey, id);
+        for (const text of c.correct) {
+          const answerId = int(++bank.maxAnswer);
+          statements.answer.run(answerId, text, cat);
+          statements.link.run(int(++bank.maxLink), int(id), answerId);
+        }
+        for (const text of c.wrong) {
+          const answerId = int(++bank.maxAnswer);
+          statements.answer.run(answerId, text, cat);
+          statements.wrong.run(int(id), answerId);
+        }
       }
-      if (isRejection(c)) {
-        report.rejected.push(c);
-        tally(c.category === "" ? "" : (bank.categories.get(matchKey(c.category))?.description ?? c.category)).rejected++;
-        continue;
-      }
-      const category = categoryFor(c.category, c.categoryKey);
-      const inBank = await keys.repeated(c.questionKey, c.correctKeys);
-      const known = added.get(c.questionKey) ?? [];
-      const repeated =
-        inBank !== undefined
-          ? `question ${inBank} of the bank`
-          : known.find((k) => c.correctKeys.some((key) => k.correctKeys.has(key)))?.of;
-      if (repeated) {
-        report.duplicates.push({ row: c.row, ...(c.line !== undefined ? { line: c.line } : {}), category: category.description, of: repeated });
-        tally(category.description).duplicates++;
-        continue;
-      }
-      const id = ++bank.maxQuestion;
-      const entry = { correctKeys: new Set(c.correctKeys), of: `row ${c.row} of this file` };
-      if (known.length > 0) known.push(entry);
-      else added.set(c.questionKey, [entry]);
-      report.added++;
-      tally(category.description).added++;
-      if (!statements) continue;
-      const cat = int(category.id);
-      statements.question.run(int(id), c.question, cat);
-      keys.add(c.questionKey, id);
-      for (const text of c.correct) {
-        const answerId = int(++bank.maxAnswer);
-        statements.answer.run(answerId, text, cat);
-        statements.link.run(int(++bank.maxLink), int(id), answerId);
-      }
-      for (const text of c.wrong) {
-        const answerId = int(++bank.maxAnswer);
-        statements.answer.run(answerId, text, cat);
-        statements.wrong.run(int(id), answerId);
-      }
+      await flush();
+      await keys.endBatch();
     }
-    await flush();
     if (statements) await keys.seal();
-    progress({ phase: "writing", done: total, total });
+    report.format = source.format();
   };
 
   // A write transaction takes the write lock before the bank is read, so the ids it hands out stay free. A dry run

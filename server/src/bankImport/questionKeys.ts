@@ -40,8 +40,10 @@ export interface QuestionKeys {
   prefetch(questionKeys: readonly string[]): Promise<void>;
   /** Ids of bank questions whose text has this match key and that share a correct answer key with `correctKeys`. */
   repeated(questionKey: string, correctKeys: readonly string[]): Promise<number | undefined>;
-  /** Files a question the import adds; written by `seal`. */
+  /** Files a question the import adds; written at the batch's end. */
   add(questionKey: string, questionId: number): void;
+  /** Writes the batch's added hashes and forgets its candidates, so that memory stays that of one batch. */
+  endBatch(): Promise<void>;
   /** Writes the added hashes and stamps them with the bank's version as it stands after the import's own writes. */
   seal(): Promise<void>;
 }
@@ -146,13 +148,80 @@ export async function openQuestionKeys(tx: SqlTx, bankUpTo: number): Promise<Que
     add(questionKey, questionId) {
       pending.push([keyHash(questionKey), questionId]);
     },
+    async endBatch() {
+      // The import's own rows are past `bankUpTo`: written now, they stay out of the bank's candidates.
+      if (pending.length > 0) await tx.runMany(INSERT_SQL, pending);
+      pending.length = 0;
+      candidates.clear();
+    },
     async seal() {
-      await tx.runMany(INSERT_SQL, pending);
+      if (pending.length > 0) await tx.runMany(INSERT_SQL, pending);
       pending.length = 0;
       await tx.run(
         "INSERT INTO question_keys_meta (id, version) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET version = excluded.version",
         [await bankVersion(tx)],
       );
+    },
+  };
+}
+
+/** The questions an import has added so far, by the hashes of their match key and of each correct answer's. */
+export interface FileKeys {
+  add(questionHash: number, correctHash: number, row: number): void;
+  /** The earliest row that has this question with one of these correct answers, or 0. */
+  first(questionHash: number, correctHashes: readonly number[]): number;
+}
+
+/**
+ * An open-addressing table in typed arrays: about 40 bytes a question however long its texts, where a map of the
+ * texts took hundreds. Two 53-bit hashes make a pair that two different questions share by chance about once in
+ * 2^100 lookups, so the pair alone decides.
+ */
+export function fileKeys(): FileKeys {
+  let size = 1 << 12;
+  let used = 0;
+  let questions = new Float64Array(size);
+  let answers = new Float64Array(size);
+  let rows = new Int32Array(size);
+  const slot = (q: number, c: number, mask: number) =>
+    (Math.imul((q >>> 0) ^ Math.imul(c >>> 0, 0x9e3779b1) ^ ((q / 4294967296) | 0), 0x85ebca6b) >>> 0) & mask;
+  const find = (q: number, c: number): number => {
+    const mask = size - 1;
+    let i = slot(q, c, mask);
+    while (rows[i] !== 0 && (questions[i] !== q || answers[i] !== c)) i = (i + 1) & mask;
+    return i;
+  };
+  const grow = () => {
+    const [oldQ, oldC, oldR] = [questions, answers, rows];
+    size *= 2;
+    questions = new Float64Array(size);
+    answers = new Float64Array(size);
+    rows = new Int32Array(size);
+    for (let i = 0; i < oldR.length; i++) {
+      if (oldR[i] === 0) continue;
+      const j = find(oldQ[i]!, oldC[i]!);
+      questions[j] = oldQ[i]!;
+      answers[j] = oldC[i]!;
+      rows[j] = oldR[i]!;
+    }
+  };
+  return {
+    add(q, c, row) {
+      if (2 * (used + 1) > size) grow();
+      const i = find(q, c);
+      if (rows[i] !== 0) return;
+      questions[i] = q;
+      answers[i] = c;
+      rows[i] = row;
+      used++;
+    },
+    first(q, cs) {
+      let best = 0;
+      for (const c of cs) {
+        const r = rows[find(q, c)]!;
+        if (r !== 0 && (best === 0 || r < best)) best = r;
+      }
+      return best;
     },
   };
 }

@@ -1,18 +1,17 @@
-import { mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import Database from "better-sqlite3";
 import { basename, dirname, join, resolve } from "node:path";
 import { commandLineActor } from "../actor";
 import { DATABASE_FILE, openSqliteStore, requireBankFile, type SqliteBankStore } from "../store/sqlite";
 import { touchBankSignal } from "../store/sqliteSignal";
-import { describeDatabase, openPgPool } from "../store/open";
-import { openPgBankStore } from "../store/pg/bankStore";
 import type { BankStore } from "../store/types";
 import type pg from "pg";
-import { exportBank } from "./export";
-import { decodeFile, readImportFile, type ImportFile, type ImportFormat } from "./formats";
+import { ImportFileError, importTextReader, textDecoder, type ImportFormat } from "./formats";
+import { DEFAULT_IMPORT_LIMITS, type ImportLimits } from "./limits";
 import { recordImport } from "./log";
-import { importIntoBank, type ImportProgress, type ImportReport } from "./importer";
+import { importIntoBank, type ImportReport, type ImportSource } from "./importer";
 
 // The import and the export on the server's data folder: the files in, the store opened and closed around them.
 
@@ -24,9 +23,19 @@ export interface RunImportOptions {
   /** Who imports, for the import log: the console's account; by default the command line's user. */
   by?: string;
   format?: ImportFormat;
+  /** Length limits of the texts and how much of the report is listed; by default DEFAULT_IMPORT_LIMITS. */
+  limits?: ImportLimits;
   onProgress?: (progress: ImportProgress) => void;
   /** The setting that named the folder, for messages ("--data-dir" or DATA_DIR). */
   setting?: string;
+}
+
+/** How far the reading of the file has come. */
+export interface ImportProgress {
+  rows: number;
+  bytes: number;
+  /** The file's size, when it is known beforehand. */
+  totalBytes: number | null;
 }
 
 export interface RunImportResult {
@@ -87,8 +96,46 @@ function giveBackSpace(store: SqliteBankStore): string | null {
 
 const importOptions = (options: RunImportOptions) => ({
   ...(options.dryRun ? { dryRun: true } : {}),
-  ...(options.onProgress ? { onProgress: options.onProgress } : {}),
+  limits: options.limits ?? DEFAULT_IMPORT_LIMITS,
 });
+
+/** A failure of the file's own reading (a read error, an upload cut off or too large): passed on as it is. */
+class SourceFailure {
+  constructor(readonly error: unknown) {}
+}
+
+/**
+ * The file's bytes as rows, read as the import asks for them: a piece of the file is read only when the batch before
+ * it has been written, so that the file is never held whole.
+ */
+function readSource(chunks: AsyncIterable<Uint8Array>, fileName: string, options: RunImportOptions, totalBytes: number | null): ImportSource {
+  const reader = importTextReader(fileName, options.format, options.limits ?? DEFAULT_IMPORT_LIMITS);
+  const decoder = textDecoder();
+  async function* batches() {
+    let bytes = 0;
+    const iterator = chunks[Symbol.asyncIterator]();
+    for (;;) {
+      let next: IteratorResult<Uint8Array>;
+      try {
+        next = await iterator.next();
+      } catch (err) {
+        throw new SourceFailure(err);
+      }
+      if (next.done) break;
+      bytes += next.value.length;
+      reader.write(decoder.write(next.value));
+      yield* reader.take();
+      options.onProgress?.({ rows: reader.rows(), bytes, totalBytes });
+    }
+    reader.write(decoder.end());
+    reader.end();
+    yield* reader.take();
+  }
+  return { batches: batches(), format: () => reader.format() };
+}
+
+/** The error of a failed import as its caller should see it. */
+const unwrap = (err: unknown): unknown => (err instanceof SourceFailure ? err.error : err);
 
 /** The import's line in the import log, the same from either store; a dry run leaves none. */
 async function logImport(store: BankStore, report: ImportReport, fileName: string, options: RunImportOptions): Promise<void> {
@@ -98,21 +145,39 @@ async function logImport(store: BankStore, report: ImportReport, fileName: strin
     fileName,
     format: report.format,
     added: report.added,
-    skipped: report.duplicates.length,
-    rejected: report.rejected.length,
+    skipped: report.duplicateCount,
+    rejected: report.rejectedCount,
     by: options.by ?? commandLineActor(),
   });
 }
 
 /** Reads FILE and imports it into the bank in `dataDir`, which must exist: the server makes it at its first start. */
 export async function importFileIntoBank(file: string, options: RunImportOptions): Promise<RunImportResult> {
-  return importBytesIntoBank(readFileSync(file), basename(file), options);
+  // Opened first, so that a file that is not there fails before the bank is touched.
+  const handle = await open(file, "r");
+  try {
+    const { size } = await handle.stat();
+    return await importStreamIntoBank(handle.createReadStream({ highWaterMark: 256 * 1024, autoClose: false }), basename(file), options, size);
+  } finally {
+    await handle.close();
+  }
 }
 
-/** The same import from a file's bytes, as the console receives an upload. */
-export async function importBytesIntoBank(bytes: Uint8Array, fileName: string, options: RunImportOptions): Promise<RunImportResult> {
-  const text = decodeFile(bytes);
-  const parsed = readImportFile(text, fileName, options.format);
+/** The same import from a file's bytes at once. */
+export function importBytesIntoBank(bytes: Uint8Array, fileName: string, options: RunImportOptions): Promise<RunImportResult> {
+  return importStreamIntoBank([bytes], fileName, options, bytes.length);
+}
+
+/** The same import from a stream of the file's bytes, as the console receives an upload. */
+export async function importStreamIntoBank(
+  chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  fileName: string,
+  options: RunImportOptions,
+  totalBytes: number | null = null,
+): Promise<RunImportResult> {
+  const asAsync: AsyncIterable<Uint8Array> =
+    Symbol.asyncIterator in chunks ? chunks : (async function* () { yield* chunks as Iterable<Uint8Array>; })();
+  const parsed = readSource(asAsync, fileName, options, totalBytes);
   if (options.databaseUrl) return importIntoPostgres(parsed, fileName, { ...options, databaseUrl: options.databaseUrl });
   const setting = options.setting ? { setting: options.setting } : {};
   const database = bankFileIn(options.dataDir);
@@ -139,6 +204,8 @@ export async function importBytesIntoBank(bytes: Uint8Array, fileName: string, o
       report = await importIntoBank(store, parsed, importOptions(options));
     } catch (err) {
       const space = scratch ? null : giveBackSpace(store);
+      // A fault of the file is told as it is; so is its reading's own failure. Only the writing's is the store's.
+      if (err instanceof ImportFileError || err instanceof SourceFailure) throw unwrap(err);
       throw new ImportWriteError(err instanceof Error ? err.message : String(err), space, { cause: err });
     }
     await logImport(store, report, fileName, options);
@@ -157,15 +224,22 @@ export async function importBytesIntoBank(bytes: Uint8Array, fileName: string, o
  * triggers send the notice). A dry run is the same transaction rolled back.
  */
 async function importIntoPostgres(
-  parsed: ImportFile,
+  parsed: ImportSource,
   fileName: string,
   options: RunImportOptions & { databaseUrl: string },
 ): Promise<RunImportResult> {
+  // PostgreSQL's client is loaded only for an import that goes there: most start nowhere near it.
+  const [{ describeDatabase, openPgPool }, { openPgBankStore }] = await Promise.all([import("../store/open"), import("../store/pg/bankStore")]);
   const pool = await openPgPool({ databaseUrl: options.databaseUrl }, { applicationName: "quiz-import", waitMs: 0 });
   try {
     const store = openPgBankStore(pool);
     const versionBefore = await store.bankVersion();
-    const report = await importIntoBank(store, parsed, importOptions(options));
+    let report: ImportReport;
+    try {
+      report = await importIntoBank(store, parsed, importOptions(options));
+    } catch (err) {
+      throw unwrap(err);
+    }
     await logImport(store, report, fileName, options);
     return { report, database: describeDatabase(options.databaseUrl), versionBefore, versionAfter: await store.bankVersion() };
   } finally {
@@ -191,7 +265,9 @@ export async function exportBankToFile(
 ): Promise<RunExportResult> {
   let store: BankStore;
   let pool: pg.Pool | null = null;
+  const { exportBank } = await import("./export");
   if (options.databaseUrl) {
+    const [{ openPgPool }, { openPgBankStore }] = await Promise.all([import("../store/open"), import("../store/pg/bankStore")]);
     pool = await openPgPool({ databaseUrl: options.databaseUrl }, { applicationName: "quiz-export", waitMs: 0 });
     store = openPgBankStore(pool);
   } else {
