@@ -80,8 +80,14 @@ export interface AdminConfig {
   signinWindowMs: number;
   /** Failed sign-ins one client address may make in the span. */
   signinMaxPerIp: number;
-  /** Failed sign-ins on one account in the span, from anywhere. */
+  /** Failed sign-ins on one account in the span, from anywhere, past which every address waits after each failure. */
   signinMaxPerUser: number;
+  /** Failed sign-ins one address may make on one account before its tries are spaced out. */
+  signinFreePerPair: number;
+  /** The first wait, in milliseconds, between tries of an address on an account; doubled after each failure. */
+  signinDelayMs: number;
+  /** The longest of those waits, in milliseconds. */
+  signinMaxDelayMs: number;
   /** Largest import file the console takes, in bytes. */
   importMaxBytes: number;
 }
@@ -228,6 +234,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       signinWindowMs: whole(r, "ADMIN_SIGNIN_WINDOW_MS", 15 * 60_000, 1_000, 86_400_000),
       signinMaxPerIp: whole(r, "ADMIN_SIGNIN_MAX_PER_IP", 20, 1, 1_000_000),
       signinMaxPerUser: whole(r, "ADMIN_SIGNIN_MAX_PER_USER", 5, 1, 1_000_000),
+      signinFreePerPair: whole(r, "ADMIN_SIGNIN_FREE_PER_PAIR", 3, 0, 1000),
+      signinDelayMs: whole(r, "ADMIN_SIGNIN_DELAY_MS", 1000, 1, 3_600_000),
+      signinMaxDelayMs: whole(r, "ADMIN_SIGNIN_MAX_DELAY_MS", 60_000, 1, 86_400_000),
       importMaxBytes: whole(r, "ADMIN_IMPORT_MAX_BYTES", 64 * 1024 * 1024, 1024, 2 * 1024 * 1024 * 1024),
     },
     metricsToken: text(r, "METRICS_TOKEN", ""),
