@@ -142,8 +142,9 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       reply.code(404).header("content-type", JSON_TYPE).send({ error: "Not found" }),
     );
 
-    // The phone's web view runs the app from an origin of its own.
-    const cors = useCors(app, { origin: config.corsOrigin, methods: ["GET", "HEAD", "POST"] });
+    // The phone's web view runs the app from an origin of its own. The console and the monitoring figures are for
+    // the operator's own pages and tools: a page of another origin, open in the operator's browser, reads neither.
+    const cors = useCors(app, { origin: config.corsOrigin, methods: ["GET", "HEAD", "POST"], ownOrigin: ["/metrics", "/admin"] });
     await app.register(quizRoutes, {
       prefix: "/quizgate",
       bank,
