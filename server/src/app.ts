@@ -71,9 +71,9 @@ export function cryptoRandom(): Random {
  */
 export function checkDataFolder(config: ServerConfig): void {
   const dir = prepareDataDir(config.dataDir, { create: true });
-  checkDatabaseFile(join(dir, DATABASE_FILE), BANK_DATABASE_KIND);
-  checkDatabaseFile(join(dir, CLAIMS_FILE), CLAIMS_DATABASE_KIND);
-  checkDatabaseFile(join(dir, CONSOLE_FILE), CONSOLE_DATABASE_KIND);
+  checkDatabaseFile(join(dir, DATABASE_FILE), BANK_DATABASE_KIND, "full", true);
+  checkDatabaseFile(join(dir, CLAIMS_FILE), CLAIMS_DATABASE_KIND, "full", true);
+  checkDatabaseFile(join(dir, CONSOLE_FILE), CONSOLE_DATABASE_KIND, "full", true);
 }
 
 /** Builds the quiz server; listening is the caller's concern (main.ts, a test's inject, a bench). */
