@@ -159,7 +159,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     const consoleStore = deps.consoleStore ?? (db.pool ? openPgConsoleStore(db.pool) : openConsoleStore(config.dataDir));
     app.addHook("onClose", async () => consoleStore.close());
     await mountConsole(app, { config, consoleStore, bankStore: store, claims: db.claims, signal, ...(deps.now ? { now: deps.now } : {}) });
-    await app.register(appFiles, { appDir: config.appDir });
+    await app.register(appFiles, { appDir: config.appDir, connectSrc: config.appConnectSrc, hstsMaxAgeSeconds: config.hstsMaxAgeSeconds });
   } catch (err) {
     await app.close();
     throw err;

@@ -67,6 +67,10 @@ export interface ServerConfig {
   admin: AdminConfig;
   /** Bearer token that opens /metrics to callers other than loopback; empty: loopback only. */
   metricsToken: string;
+  /** Origins beyond the server's own that the game's pages may call (their Content-Security-Policy's connect-src). */
+  appConnectSrc: string[];
+  /** Strict-Transport-Security's max-age, in seconds, on pages served over https; 0 sends none. */
+  hstsMaxAgeSeconds: number;
 }
 
 export interface AdminConfig {
@@ -189,6 +193,20 @@ function origins(r: Reader, name: string): "*" | string[] {
   return list.map((o) => o.replace(/\/$/, ""));
 }
 
+/** Origins for a page's connect-src: each scheme://host[:port], with nothing a policy would read as more. */
+function connectOrigins(r: Reader, name: string): string[] {
+  const list = text(r, name, "")
+    .split(",")
+    .map((o) => o.trim().replace(/\/$/, ""))
+    .filter((o) => o !== "");
+  for (const origin of list) {
+    if (!/^https?:\/\/[a-z0-9.-]+(?::\d{1,5})?$|^https?:\/\/\[[0-9a-f:.]+\](?::\d{1,5})?$/i.test(origin)) {
+      r.problems.push(`${name} must be a comma-separated list of origins like https://pay.example.org, not "${origin}"`);
+    }
+  }
+  return list;
+}
+
 /** One server process per CPU this process may use, up to 8: past that the machine's other work is better served. */
 export const defaultWorkers = (): number => Math.min(availableParallelism(), 8);
 
@@ -240,6 +258,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       importMaxBytes: whole(r, "ADMIN_IMPORT_MAX_BYTES", 64 * 1024 * 1024, 1024, 2 * 1024 * 1024 * 1024),
     },
     metricsToken: text(r, "METRICS_TOKEN", ""),
+    appConnectSrc: connectOrigins(r, "APP_CONNECT_SRC"),
+    hstsMaxAgeSeconds: whole(r, "HSTS_MAX_AGE", 15_552_000, 0, 63_072_000),
   };
   if (config.metricsToken !== "" && config.metricsToken.length < 16) {
     r.problems.push("METRICS_TOKEN must be at least 16 characters (or unset: /metrics answers loopback only)");

@@ -44,6 +44,8 @@ describe("settings", () => {
         importMaxBytes: 64 * 1024 * 1024,
       },
       metricsToken: "",
+      appConnectSrc: [],
+      hstsMaxAgeSeconds: 15_552_000,
     });
     const set = loadConfig({
       PORT: "0",

@@ -26,6 +26,8 @@ export interface ConsoleOptions {
   config: AdminConfig;
   store: ConsoleStore;
   now?: () => number;
+  /** Strict-Transport-Security's max-age, in seconds, over https; 0 sends none. */
+  hstsMaxAgeSeconds?: number;
   /** The console's sections, registered inside the guard. */
   sections: ((admin: FastifyInstance, ctx: ConsoleContext) => Promise<void>)[];
 }
@@ -92,7 +94,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
           });
         }
       });
-      installGuard(admin, { store, times, now, isPublicAsset: (p) => pages.publicAssets.has(p) });
+      installGuard(admin, { store, times, now, isPublicAsset: (p) => pages.publicAssets.has(p), hstsMaxAgeSeconds: opts.hstsMaxAgeSeconds ?? 0 });
       admin.setNotFoundHandler((_request, reply) => refuse(reply, 404, "Not found"));
       admin.setErrorHandler((err: { statusCode?: number; message: string }, request, reply) => {
         const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
