@@ -7,6 +7,7 @@ import { openPgClaimsStore } from "../../server/src/cashout/pgClaimsStore";
 import { migrate, readMigrations } from "../../server/src/store/pg/migrate";
 import { createPool } from "../../server/src/store/pg/pool";
 import { openPgPool } from "../../server/src/store/open";
+import { addressKey } from "../../server/src/clientAddress";
 import { describeClaimRules } from "./claimRules";
 import { freshDatabase, pgCluster, pgSkipReason } from "./pg/db";
 import { tempDir } from "./helpers";
@@ -33,6 +34,21 @@ describe("the mailbox an address names", () => {
     ["jo.e+x@GMAIL.com", "joe@gmail.com"],
     ["x@xn--zz.example", "x@xn--zz.example"],
   ])("%j is %j", (email, key) => expect(emailKey(email)).toBe(key));
+});
+
+describe("the client network an address is counted under", () => {
+  it.each([
+    ["203.0.113.9", "203.0.113.9"],
+    ["::ffff:203.0.113.9", "203.0.113.9"],
+    ["::FFFF:cb00:7109", "203.0.113.9"],
+    ["0:0:0:0:0:ffff:203.0.113.9", "203.0.113.9"],
+    ["2001:db8:1:2:3:4:5:6", "2001:db8:1:2::/64"],
+    ["2001:0db8:0001:0002::", "2001:db8:1:2::/64"],
+    ["fe80::1%eth0", "fe80:0:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+    ["64:ff9b::203.0.113.9", "64:ff9b:0:0::/64"],
+    ["not an address", "not an address"],
+  ])("%s is %s", (address, key) => expect(addressKey(address)).toBe(key));
 });
 
 describe("claims stored before the mailbox key", () => {
