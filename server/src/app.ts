@@ -72,9 +72,9 @@ export function cryptoRandom(): Random {
  */
 export function checkDataFolder(config: ServerConfig): void {
   const dir = prepareDataDir(config.dataDir, { create: true });
-  checkDatabaseFile(join(dir, DATABASE_FILE), BANK_DATABASE_KIND);
-  checkDatabaseFile(join(dir, CLAIMS_FILE), CLAIMS_DATABASE_KIND);
-  checkDatabaseFile(join(dir, CONSOLE_FILE), CONSOLE_DATABASE_KIND);
+  checkDatabaseFile(join(dir, DATABASE_FILE), BANK_DATABASE_KIND, "full", true);
+  checkDatabaseFile(join(dir, CLAIMS_FILE), CLAIMS_DATABASE_KIND, "full", true);
+  checkDatabaseFile(join(dir, CONSOLE_FILE), CONSOLE_DATABASE_KIND, "full", true);
 }
 
 /** Builds the quiz server; listening is the caller's concern (main.ts, a test's inject, a bench). */
@@ -143,8 +143,9 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       reply.code(404).header("content-type", JSON_TYPE).send({ error: "Not found" }),
     );
 
-    // The phone's web view runs the app from an origin of its own.
-    const cors = useCors(app, { origin: config.corsOrigin, methods: ["GET", "HEAD", "POST"] });
+    // The phone's web view runs the app from an origin of its own. The console and the monitoring figures are for
+    // the operator's own pages and tools: a page of another origin, open in the operator's browser, reads neither.
+    const cors = useCors(app, { origin: config.corsOrigin, methods: ["GET", "HEAD", "POST"], ownOrigin: ["/metrics", "/admin"] });
     await app.register(quizRoutes, {
       prefix: "/quizgate",
       bank,
@@ -158,7 +159,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     const consoleStore = deps.consoleStore ?? (db.pool ? openPgConsoleStore(db.pool) : openConsoleStore(config.dataDir));
     app.addHook("onClose", async () => consoleStore.close());
     await mountConsole(app, { config, consoleStore, bankStore: store, claims: db.claims, signal, ...(deps.now ? { now: deps.now } : {}) });
-    await app.register(appFiles, { appDir: config.appDir });
+    await app.register(appFiles, { appDir: config.appDir, connectSrc: config.appConnectSrc, hstsMaxAgeSeconds: config.hstsMaxAgeSeconds });
   } catch (err) {
     await app.close();
     throw err;

@@ -3,10 +3,15 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { basename, extname, join, relative, sep } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyPluginAsync } from "fastify";
+import { pagePolicy, strictTransport } from "./pagePolicy";
 import { pickEncoding } from "./quiz/negotiate";
 
 export interface AppFilesOptions {
   appDir: string;
+  /** Origins beyond the server's own that the pages' scripts may call. */
+  connectSrc?: readonly string[];
+  /** Strict-Transport-Security's max-age, in seconds, on pages served over https; 0 sends none. */
+  hstsMaxAgeSeconds?: number;
 }
 
 // Vite names its bundles with a content hash, so they never change under the same name.
@@ -47,6 +52,8 @@ interface AppFile {
   gzip: Buffer | null;
   br: Buffer | null;
   etag: string;
+  /** A page's Content-Security-Policy, made from its own inline code. */
+  policy: string | null;
 }
 
 /**
@@ -63,7 +70,7 @@ function twin(file: string, identity: Buffer, decode: (b: Buffer) => Buffer): Bu
   }
 }
 
-function load(file: string, name: string, missing: string[]): AppFile {
+function load(file: string, name: string, missing: string[], connectSrc: readonly string[]): AppFile {
   const identity = readFileSync(file);
   const ext = extname(name).toLowerCase();
   const compressible = COMPRESSIBLE.has(ext) && identity.length >= MIN_COMPRESS_BYTES;
@@ -77,16 +84,17 @@ function load(file: string, name: string, missing: string[]): AppFile {
     gzip,
     br,
     etag: `"${createHash("sha1").update(identity).digest("base64url").slice(0, 22)}"`,
+    policy: ext === ".html" ? pagePolicy(identity.toString("utf8"), { connectSrc }) : null,
   };
 }
 
-function walk(dir: string, root: string, out: Map<string, AppFile>, missing: string[]): void {
+function walk(dir: string, root: string, out: Map<string, AppFile>, missing: string[], connectSrc: readonly string[]): void {
   for (const entry of readdirSync(dir)) {
     const path = join(dir, entry);
-    if (statSync(path).isDirectory()) walk(path, root, out, missing);
+    if (statSync(path).isDirectory()) walk(path, root, out, missing, connectSrc);
     // The twins are forms of their file, not files of the app.
     else if (!entry.endsWith(".br") && !entry.endsWith(".gz")) {
-      out.set(`/${relative(root, path).split(sep).join("/")}`, load(path, entry, missing));
+      out.set(`/${relative(root, path).split(sep).join("/")}`, load(path, entry, missing, connectSrc));
     }
   }
 }
@@ -96,7 +104,7 @@ function walk(dir: string, root: string, out: Map<string, AppFile>, missing: str
  * once at start-up, so a screen's files cost no disk or compression work per request, and start-up none either. A request names a file only by a key of that table, never
  * by a path on disk. A rebuilt app is served after a restart of the server.
  */
-export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, { appDir }) => {
+export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, { appDir, connectSrc = [], hstsMaxAgeSeconds = 0 }) => {
   if (!existsSync(join(appDir, "index.html"))) {
     app.log.warn(`No built app in ${appDir}: run npm run build`);
     app.get("/", async (_request, reply) =>
@@ -109,7 +117,7 @@ export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, { appDi
   }
   const files = new Map<string, AppFile>();
   const missing: string[] = [];
-  walk(appDir, appDir, files, missing);
+  walk(appDir, appDir, files, missing, connectSrc);
   if (missing.length > 0) {
     app.log.warn(
       `${missing.length} built file(s) in ${appDir} have no matching .br/.gz beside them and go out uncompressed ` +
@@ -133,6 +141,11 @@ export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, { appDi
       const file = files.get(key);
       if (!file) return reply.callNotFound();
       reply.header("cache-control", file.cacheControl).header("content-type", file.type);
+      if (file.policy) {
+        // X-Frame-Options for browsers that know no frame-ancestors.
+        reply.header("content-security-policy", file.policy).header("x-frame-options", "DENY");
+        strictTransport(request, reply, hstsMaxAgeSeconds);
+      }
       if (file.gzip || file.br) reply.header("vary", "Accept-Encoding");
       const encoding = pickEncoding(request.headers["accept-encoding"], file);
       const etag = encoding === "identity" ? file.etag : `${file.etag.slice(0, -1)}-${encoding}"`;

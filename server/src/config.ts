@@ -67,6 +67,10 @@ export interface ServerConfig {
   admin: AdminConfig;
   /** Bearer token that opens /metrics to callers other than loopback; empty: loopback only. */
   metricsToken: string;
+  /** Origins beyond the server's own that the game's pages may call (their Content-Security-Policy's connect-src). */
+  appConnectSrc: string[];
+  /** Strict-Transport-Security's max-age, in seconds, on pages served over https; 0 sends none. */
+  hstsMaxAgeSeconds: number;
 }
 
 export interface AdminConfig {
@@ -80,8 +84,14 @@ export interface AdminConfig {
   signinWindowMs: number;
   /** Failed sign-ins one client address may make in the span. */
   signinMaxPerIp: number;
-  /** Failed sign-ins on one account in the span, from anywhere. */
+  /** Failed sign-ins on one account in the span, from anywhere, past which every address waits after each failure. */
   signinMaxPerUser: number;
+  /** Failed sign-ins one address may make on one account before its tries are spaced out. */
+  signinFreePerPair: number;
+  /** The first wait, in milliseconds, between tries of an address on an account; doubled after each failure. */
+  signinDelayMs: number;
+  /** The longest of those waits, in milliseconds. */
+  signinMaxDelayMs: number;
   /** Largest import file the console takes, in bytes. */
   importMaxBytes: number;
 }
@@ -183,6 +193,20 @@ function origins(r: Reader, name: string): "*" | string[] {
   return list.map((o) => o.replace(/\/$/, ""));
 }
 
+/** Origins for a page's connect-src: each scheme://host[:port], with nothing a policy would read as more. */
+function connectOrigins(r: Reader, name: string): string[] {
+  const list = text(r, name, "")
+    .split(",")
+    .map((o) => o.trim().replace(/\/$/, ""))
+    .filter((o) => o !== "");
+  for (const origin of list) {
+    if (!/^https?:\/\/[a-z0-9.-]+(?::\d{1,5})?$|^https?:\/\/\[[0-9a-f:.]+\](?::\d{1,5})?$/i.test(origin)) {
+      r.problems.push(`${name} must be a comma-separated list of origins like https://pay.example.org, not "${origin}"`);
+    }
+  }
+  return list;
+}
+
 /** One server process per CPU this process may use, up to 8: past that the machine's other work is better served. */
 export const defaultWorkers = (): number => Math.min(availableParallelism(), 8);
 
@@ -228,9 +252,14 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       signinWindowMs: whole(r, "ADMIN_SIGNIN_WINDOW_MS", 15 * 60_000, 1_000, 86_400_000),
       signinMaxPerIp: whole(r, "ADMIN_SIGNIN_MAX_PER_IP", 20, 1, 1_000_000),
       signinMaxPerUser: whole(r, "ADMIN_SIGNIN_MAX_PER_USER", 5, 1, 1_000_000),
+      signinFreePerPair: whole(r, "ADMIN_SIGNIN_FREE_PER_PAIR", 3, 0, 1000),
+      signinDelayMs: whole(r, "ADMIN_SIGNIN_DELAY_MS", 1000, 1, 3_600_000),
+      signinMaxDelayMs: whole(r, "ADMIN_SIGNIN_MAX_DELAY_MS", 60_000, 1, 86_400_000),
       importMaxBytes: whole(r, "ADMIN_IMPORT_MAX_BYTES", 64 * 1024 * 1024, 1024, 2 * 1024 * 1024 * 1024),
     },
     metricsToken: text(r, "METRICS_TOKEN", ""),
+    appConnectSrc: connectOrigins(r, "APP_CONNECT_SRC"),
+    hstsMaxAgeSeconds: whole(r, "HSTS_MAX_AGE", 15_552_000, 0, 63_072_000),
   };
   if (config.metricsToken !== "" && config.metricsToken.length < 16) {
     r.problems.push("METRICS_TOKEN must be at least 16 characters (or unset: /metrics answers loopback only)");

@@ -5,6 +5,16 @@ export interface CorsOptions {
   origin: "*" | string[];
   /** Methods a preflight request may ask for. */
   methods?: string[];
+  /** Paths (each with what lies under it) that are for their own origin alone: no CORS header, no preflight grant. */
+  ownOrigin?: string[];
+}
+
+/** Whether the URL's path is one of the paths or under one of them. */
+export function underAny(url: string, paths: readonly string[]): boolean {
+  for (const p of paths) {
+    if (url.startsWith(p) && (url.length === p.length || url[p.length] === "/" || url[p.length] === "?")) return true;
+  }
+  return false;
 }
 
 function addVary(reply: FastifyReply, name: string): void {
@@ -21,14 +31,16 @@ function addVary(reply: FastifyReply, name: string): void {
 export function useCors(app: FastifyInstance, options: CorsOptions): { varyOrigin: boolean } {
   const allowed = options.origin === "*" ? null : new Set(options.origin);
   const methods = (options.methods ?? ["GET", "HEAD", "POST"]).join(", ");
+  const own = options.ownOrigin ?? [];
 
   if (allowed === null) {
-    app.addHook("onRequest", (_request, reply, done) => {
-      reply.header("access-control-allow-origin", "*");
+    app.addHook("onRequest", (request, reply, done) => {
+      if (!underAny(request.url, own)) reply.header("access-control-allow-origin", "*");
       done();
     });
   } else {
     app.addHook("onRequest", (request, reply, done) => {
+      if (underAny(request.url, own)) return done();
       addVary(reply, "Origin");
       const origin = request.headers.origin;
       if (origin !== undefined && allowed.has(origin)) reply.header("access-control-allow-origin", origin);
@@ -37,6 +49,7 @@ export function useCors(app: FastifyInstance, options: CorsOptions): { varyOrigi
   }
 
   app.options("*", (request, reply) => {
+    if (underAny(request.url, own)) return reply.code(204).send();
     reply.header("access-control-allow-methods", methods).header("access-control-max-age", "600");
     const asked = request.headers["access-control-request-headers"];
     if (asked !== undefined) {

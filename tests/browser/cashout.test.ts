@@ -19,15 +19,18 @@ let claimsDir: string;
 let store: ClaimsStore;
 
 beforeAll(async () => {
-  [game, browser] = await Promise.all([startGame(), launchBrowser()]);
   claimsDir = mkdtempSync(join(tmpdir(), "claims-browser-"));
   store = openClaimsStore(claimsDir);
   claimServer = Fastify();
-  await claimServer.register(fastifyCors, { origin: new URL(game.url).origin, methods: ["POST"] });
+  // The game's origin is known once it listens, after this server: its pages' policy names this one.
+  let gameOrigin = "";
+  await claimServer.register(fastifyCors, { origin: (origin, cb) => cb(null, origin === gameOrigin), methods: ["POST"] });
   await claimServer.register(cashoutRoutes, { store });
   await claimServer.listen({ port: 0, host: "127.0.0.1" });
   const a = claimServer.server.address();
   claimBase = `http://127.0.0.1:${typeof a === "object" && a ? a.port : 0}`;
+  [game, browser] = await Promise.all([startGame({ APP_CONNECT_SRC: claimBase }), launchBrowser()]);
+  gameOrigin = new URL(game.url).origin;
 });
 
 afterAll(async () => {

@@ -38,9 +38,14 @@ describe("settings", () => {
         signinWindowMs: 900_000,
         signinMaxPerIp: 20,
         signinMaxPerUser: 5,
+        signinFreePerPair: 3,
+        signinDelayMs: 1000,
+        signinMaxDelayMs: 60_000,
         importMaxBytes: 64 * 1024 * 1024,
       },
       metricsToken: "",
+      appConnectSrc: [],
+      hstsMaxAgeSeconds: 15_552_000,
     });
     const set = loadConfig({
       PORT: "0",

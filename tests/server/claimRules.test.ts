@@ -7,6 +7,7 @@ import { openPgClaimsStore } from "../../server/src/cashout/pgClaimsStore";
 import { migrate, readMigrations } from "../../server/src/store/pg/migrate";
 import { createPool } from "../../server/src/store/pg/pool";
 import { openPgPool } from "../../server/src/store/open";
+import { addressKey } from "../../server/src/clientAddress";
 import { describeClaimRules } from "./claimRules";
 import { freshDatabase, pgCluster, pgSkipReason } from "./pg/db";
 import { tempDir } from "./helpers";
@@ -25,8 +26,29 @@ describe("the mailbox an address names", () => {
     ["  johnsmith@gmail.com ", "johnsmith@gmail.com"],
     ["John.Smith@Example.org", "john.smith@example.org"],
     ["john+quiz@example.org", "john+quiz@example.org"],
-    ["jürgen@bücher.de", "jürgen@bücher.de"],
-  ])("%s is %s", (email, key) => expect(emailKey(email)).toBe(key));
+    ["jürgen@bücher.de", "jürgen@xn--bcher-kva.de"],
+    ["JÜRGEN@BÜCHER.DE".normalize("NFD"), "jürgen@xn--bcher-kva.de"],
+    ["jürgen@XN--BCHER-KVA.de", "jürgen@xn--bcher-kva.de"],
+    ["jo\u0308e@ｂüｃher.example", "jöe@xn--bcher-kva.example"],
+    ["Jo.E+x@gmaıl.com", "jo.e+x@xn--gmal-nza.com"],
+    ["jo.e+x@GMAIL.com", "joe@gmail.com"],
+    ["x@xn--zz.example", "x@xn--zz.example"],
+  ])("%j is %j", (email, key) => expect(emailKey(email)).toBe(key));
+});
+
+describe("the client network an address is counted under", () => {
+  it.each([
+    ["203.0.113.9", "203.0.113.9"],
+    ["::ffff:203.0.113.9", "203.0.113.9"],
+    ["::FFFF:cb00:7109", "203.0.113.9"],
+    ["0:0:0:0:0:ffff:203.0.113.9", "203.0.113.9"],
+    ["2001:db8:1:2:3:4:5:6", "2001:db8:1:2::/64"],
+    ["2001:0db8:0001:0002::", "2001:db8:1:2::/64"],
+    ["fe80::1%eth0", "fe80:0:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+    ["64:ff9b::203.0.113.9", "64:ff9b:0:0::/64"],
+    ["not an address", "not an address"],
+  ])("%s is %s", (address, key) => expect(addressKey(address)).toBe(key));
 });
 
 describe("claims stored before the mailbox key", () => {
@@ -48,9 +70,65 @@ describe("claims stored before the mailbox key", () => {
         { email: "Ann@Example.org", email_key: "ann@example.org" },
       ]);
       expect((await store.list()).map((c) => c.sameEmail)).toEqual([1, 1, 0]);
-      expect(store.db.pragma("user_version", { simple: true })).toBe(1);
+      expect(store.db.pragma("user_version", { simple: true })).toBe(2);
     } finally {
       await store.close();
+    }
+  });
+});
+
+describe("claims stored before the keys knew Unicode, the domain's ASCII form and IPv6 networks", () => {
+  const old: [string, string, string][] = [
+    ["jöe@bücher.example", "jöe@bücher.example", "2001:db8:1:2::1"],
+    ["jöe@bücher.example".normalize("NFD"), "jöe@bücher.example".normalize("NFD"), "2001:db8:1:2::2"],
+    ["jöe@xn--bcher-kva.example", "jöe@xn--bcher-kva.example", "::ffff:192.0.2.7"],
+  ];
+  const keys = [
+    { email_key: "jöe@xn--bcher-kva.example", ip_key: "2001:db8:1:2::/64" },
+    { email_key: "jöe@xn--bcher-kva.example", ip_key: "2001:db8:1:2::/64" },
+    { email_key: "jöe@xn--bcher-kva.example", ip_key: "192.0.2.7" },
+  ];
+
+  it("get today's keys at the next start on SQLite, so the pending one holds the mailbox for every spelling", async () => {
+    const dir = tempDir();
+    await openClaimsStore(dir).close();
+    const file = new Database(join(dir, CLAIMS_FILE));
+    const insert = file.prepare("INSERT INTO claims (email, email_key, received_at, client_ip, ip_key, user_agent) VALUES (?, ?, 1, ?, ?, 'ua')");
+    for (const [email, key, ip] of old) insert.run(email, key, ip, ip);
+    file.prepare("UPDATE claim_keys SET version = 1").run();
+    file.close();
+
+    const store = openClaimsStore(dir);
+    try {
+      expect(store.db.prepare("SELECT email_key, ip_key FROM claims ORDER BY id").all()).toEqual(keys);
+      expect((await store.list()).map((c) => [c.sameEmail, c.sameIp])).toEqual([[2, 1], [2, 1], [2, 0]]);
+      const limits = { since: 0, maxPerIp: 10, maxPerEmail: 10 };
+      expect(await store.insertWithin({ email: "JÖE@bücher.example", clientIp: "198.51.100.9", userAgent: "ua" }, limits)).toEqual({ pending: 1 });
+    } finally {
+      await store.close();
+    }
+  });
+
+  it.skipIf(!pgCluster)(`get today's keys at the next start on PostgreSQL ${pgSkipReason}`, async () => {
+    const url = await freshDatabase();
+    const pool = createPool(url);
+    try {
+      const all = readMigrations();
+      await migrate(pool, all.filter((m) => m.version <= 5));
+      for (const [email, key, ip] of old) {
+        await pool.query("INSERT INTO claims (email, email_key, received_at, client_ip, user_agent) VALUES ($1, $2, 1, $3, 'ua')", [email, key, ip]);
+      }
+      await migrate(pool, all);
+      expect((await pool.query("SELECT email_key, ip_key FROM claims ORDER BY id")).rows).toEqual(keys);
+      // A claim written afterwards by a process that knew no ip_key is keyed at the next start after a change.
+      await pool.query("UPDATE claim_keys SET version = 0");
+      await pool.query("INSERT INTO claims (email, email_key, received_at, client_ip, user_agent) VALUES ('a@example.org', 'a@example.org', 2, '2001:db8::5', 'ua')");
+      await migrate(pool, all);
+      expect((await pool.query("SELECT ip_key FROM claims ORDER BY id DESC LIMIT 1")).rows).toEqual([{ ip_key: "2001:db8:0:0::/64" }]);
+      const store = openPgClaimsStore(pool, { where: "test" });
+      expect((await store.list()).map((c) => c.sameEmail)).toEqual([2, 2, 2, 0]);
+    } finally {
+      await pool.end();
     }
   });
 });

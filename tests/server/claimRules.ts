@@ -96,5 +96,63 @@ export function describeClaimRules(label: string, open: () => Promise<OpenedClai
       // Dots and tags elsewhere may be other mailboxes.
       expect(await statuses("john.smith@example.org", "johnsmith@example.org", "johnsmith+quiz@example.org")).toEqual([200, 200, 200]);
     });
+
+    it("takes one pending claim for a mailbox however its Unicode, its domain's form or its case is spelt", async () => {
+      await start({ maxPerEmail: 3 });
+      const nfc = "j\u00f6e@b\u00fccher.example";
+      const nfd = nfc.normalize("NFD");
+      expect(nfd).not.toBe(nfc);
+      const spellings = [
+        nfc,
+        nfd,
+        "j\u00f6e@xn--bcher-kva.example",
+        "j\u00f6e@XN--BCHER-KVA.EXAMPLE",
+        "jo\u0308e@xn--bcher-kva.example",
+        "J\u00d6E@B\u00dcCHER.example",
+        "J\u00d6E@B\u00dcCHER.example".normalize("NFD"),
+        " j\u00f6e@b\u00fccher.Example ",
+      ];
+      expect((await post(nfc, "198.51.100.40")).statusCode).toBe(200);
+      for (const [i, other] of spellings.entries()) {
+        expect((await post(other, `198.51.100.${41 + i}`)).statusCode, JSON.stringify(other)).toBe(409);
+      }
+      const [claim, ...rest] = await opened.store.list();
+      expect(rest).toEqual([]);
+      expect(claim).toMatchObject({ email: nfc, refused: { count: spellings.length } });
+      // Paid, then claimed again in other spellings: one mailbox for the limit and for the console's counts.
+      await opened.store.markPaid(claim!.id, clock);
+      expect((await post(nfd, "198.51.100.60")).statusCode).toBe(200);
+      await opened.store.markPaid((await opened.store.list("pending"))[0]!.id, clock);
+      expect((await post("j\u00f6e@xn--bcher-kva.example", "198.51.100.61")).statusCode).toBe(200);
+      await opened.store.markPaid((await opened.store.list("pending"))[0]!.id, clock);
+      expect((await post("J\u00d6E@b\u00fccher.example", "198.51.100.62")).statusCode).toBe(429);
+      expect((await opened.store.list()).map((c) => c.sameEmail)).toEqual([2, 2, 2]);
+      expect(await opened.store.countByEmailSince(nfd, T0)).toBe(3);
+      // Other letters are other mailboxes.
+      expect(await statuses("joe@b\u00fccher.example", "j\u00f6e@bucher.example")).toEqual([200, 200]);
+    });
+
+    it("counts an IPv6 client by its /64 and an IPv4-mapped client as its IPv4 address, for the limit and the counts", async () => {
+      await start({ maxPerIp: 3 });
+      const from = async (remoteAddress: string, n: number) => (await post(`player${n}@example.org`, remoteAddress)).statusCode;
+      const net = ["2001:db8:1:2::1", "2001:db8:1:2:ffff:ffff:ffff:fffe", "2001:0DB8:0001:0002:0:0:0:abcd", "2001:db8:1:2::99"];
+      expect([await from(net[0]!, 1), await from(net[1]!, 2), await from(net[2]!, 3), await from(net[3]!, 4)]).toEqual([200, 200, 200, 429]);
+      // The next /64 is another client.
+      expect(await from("2001:db8:1:3::1", 5)).toBe(200);
+      expect([await from("192.0.2.7", 6), await from("::ffff:192.0.2.7", 7), await from("::ffff:c000:207", 8), await from("192.0.2.7", 9)]).toEqual([
+        200, 200, 200, 429,
+      ]);
+      const listed = await opened.store.list();
+      expect(listed.map((c) => [c.clientIp, c.sameIp])).toEqual([
+        ["2001:db8:1:2::1", 2],
+        ["2001:db8:1:2:ffff:ffff:ffff:fffe", 2],
+        ["2001:0DB8:0001:0002:0:0:0:abcd", 2],
+        ["2001:db8:1:3::1", 0],
+        ["192.0.2.7", 2],
+        ["::ffff:192.0.2.7", 2],
+        ["::ffff:c000:207", 2],
+      ]);
+      expect(await opened.store.countByIpSince("2001:db8:1:2:abcd::5", T0)).toBe(3);
+    });
   });
 }

@@ -4,8 +4,8 @@ import { join } from "node:path";
 import type { InjectOptions } from "fastify";
 import { describe, expect, it } from "vitest";
 import { CONSOLE_FILE } from "../../server/src/admin/consoleStore";
-import { SIGNIN_FAILED, SIGNIN_LIMITED } from "../../server/src/admin/plugin";
-import { asOperator, ORIGIN, PASSWORD, signIn, startConsole } from "./consoleHelpers";
+import { SIGNIN_FAILED, signinLimited } from "../../server/src/admin/plugin";
+import { asOperator, ORIGIN, PASSWORD, signIn, startConsole, type ConsoleApp } from "./consoleHelpers";
 
 // Every console route, as the app registered it, is refused without a session, with an expired one, from a foreign
 // origin and without the CSRF token: a new route that slipped past the guard fails here.
@@ -167,39 +167,73 @@ describe("sign-in", () => {
     expect(wrong.headers["set-cookie"]).toBeUndefined();
   });
 
-  it("stops trying an account after its failures, even with the right password, from any worker", async () => {
-    const env = { ADMIN_SIGNIN_MAX_PER_USER: "3", ADMIN_SIGNIN_MAX_PER_IP: "100" };
+  const attempt = (app: ConsoleApp["app"], password: string, ip: string, user = "operator") =>
+    app.inject({ method: "POST", url: "/admin/api/signin", remoteAddress: ip, headers: { origin: ORIGIN }, payload: { user, password } });
+
+  it("lets the right password in from another address while one address guesses, from any worker", async () => {
+    const env = { ADMIN_SIGNIN_FREE_PER_PAIR: "3", ADMIN_SIGNIN_MAX_PER_USER: "100" };
     const one = await startConsole(env);
     // A second server process on the same database: the count is shared, not per process.
     const two = await startConsole(env, { account: false, dataDir: one.dataDir });
-    const attempt = (app: typeof one.app, password: string, ip: string) =>
-      app.inject({ method: "POST", url: "/admin/api/signin", remoteAddress: ip, headers: { origin: ORIGIN }, payload: { user: "operator", password } });
-    expect((await attempt(one.app, "wrong one", "192.0.2.1")).statusCode).toBe(401);
-    expect((await attempt(two.app, "wrong two", "192.0.2.2")).statusCode).toBe(401);
-    expect((await attempt(one.app, "wrong three", "192.0.2.3")).statusCode).toBe(401);
-    const limited = await attempt(two.app, PASSWORD, "192.0.2.4");
-    expect(limited.statusCode).toBe(429);
-    expect(limited.json()).toEqual({ error: SIGNIN_LIMITED });
-    // After the window the right password works again.
-    one.clock.now += 15 * 60_000 + 1;
-    expect((await attempt(one.app, PASSWORD, "192.0.2.4")).statusCode).toBe(200);
+    const guesser = "192.0.2.1";
+    expect((await attempt(one.app, "wrong one", guesser)).statusCode).toBe(401);
+    expect((await attempt(two.app, "wrong two", guesser)).statusCode).toBe(401);
+    expect((await attempt(one.app, "wrong three", guesser)).statusCode).toBe(401);
+    const limited = await attempt(two.app, PASSWORD, guesser);
+    expect([limited.statusCode, limited.headers["retry-after"], limited.json()]).toEqual([429, "1", { error: signinLimited(1) }]);
+    // The operator, elsewhere, is not held up by it.
+    expect((await attempt(two.app, PASSWORD, "192.0.2.99")).statusCode).toBe(200);
+    expect((await attempt(one.app, PASSWORD, "192.0.2.98")).statusCode).toBe(200);
   });
 
-  it("counts guesses sent at once before any of them is checked, across two server processes", async () => {
-    const env = { ADMIN_SIGNIN_MAX_PER_USER: "3", ADMIN_SIGNIN_MAX_PER_IP: "100" };
+  it("makes one address wait twice as long after each further failure, up to the ceiling, and never for good", async () => {
+    const { app, clock } = await startConsole({ ADMIN_SIGNIN_FREE_PER_PAIR: "2", ADMIN_SIGNIN_MAX_PER_USER: "1000", ADMIN_SIGNIN_MAX_DELAY_MS: "10000" });
+    const ip = "198.51.100.20";
+    const waits: string[] = [];
+    expect((await attempt(app, "guess", ip)).statusCode).toBe(401);
+    expect((await attempt(app, "guess", ip)).statusCode).toBe(401);
+    for (let round = 0; round < 6; round++) {
+      const refused = await attempt(app, "guess", ip);
+      expect(refused.statusCode).toBe(429);
+      const seconds = Number(refused.headers["retry-after"]);
+      waits.push(String(seconds));
+      // A moment short of the wait is still too soon; the wait itself is enough.
+      clock.now += seconds * 1000 - 1;
+      expect((await attempt(app, "guess", ip)).statusCode).toBe(429);
+      clock.now += 1;
+      expect((await attempt(app, "guess", ip)).statusCode).toBe(401);
+    }
+    expect(waits).toEqual(["1", "2", "4", "8", "10", "10"]);
+    // After the last wait, the right password from the same address signs in, and its count starts afresh.
+    clock.now += 10_000;
+    expect((await attempt(app, PASSWORD, ip)).statusCode).toBe(200);
+    expect((await attempt(app, "typo", ip)).statusCode).toBe(401);
+    expect((await attempt(app, PASSWORD, ip)).statusCode).toBe(200);
+  });
+
+  it("slows every address once an account has many failures, yet lets the right password in from a fresh one", async () => {
+    const { app, clock } = await startConsole({ ADMIN_SIGNIN_FREE_PER_PAIR: "3", ADMIN_SIGNIN_MAX_PER_USER: "4" });
+    for (let i = 1; i <= 4; i++) expect((await attempt(app, "guess", `203.0.113.${i}`)).statusCode).toBe(401);
+    // Past the account's cap an address waits after its first failure already, where it had three free before.
+    const slowed = await attempt(app, "guess", "203.0.113.1");
+    expect([slowed.statusCode, slowed.headers["retry-after"]]).toEqual([429, "1"]);
+    expect((await attempt(app, "guess", "203.0.113.5")).statusCode).toBe(401);
+    expect((await attempt(app, "guess", "203.0.113.5")).statusCode).toBe(429);
+    // Other accounts are not slowed by it.
+    expect((await attempt(app, "guess", "203.0.113.5", "someone")).statusCode).toBe(401);
+    expect((await attempt(app, "guess", "203.0.113.5", "someone")).statusCode).toBe(401);
+    // The operator: at once from an address that has not failed, after the short wait from one that has.
+    expect((await attempt(app, PASSWORD, "198.51.100.50")).statusCode).toBe(200);
+    expect((await attempt(app, PASSWORD, "203.0.113.2")).statusCode).toBe(429);
+    clock.now += 1000;
+    expect((await attempt(app, PASSWORD, "203.0.113.2")).statusCode).toBe(200);
+  });
+
+  it("counts guesses sent at once from one address before any of them is checked, across two server processes", async () => {
+    const env = { ADMIN_SIGNIN_FREE_PER_PAIR: "3" };
     const one = await startConsole(env);
     const two = await startConsole(env, { account: false, dataDir: one.dataDir });
-    const guesses = await Promise.all(
-      Array.from({ length: 24 }, (_, i) =>
-        (i % 2 ? one.app : two.app).inject({
-          method: "POST",
-          url: "/admin/api/signin",
-          remoteAddress: `192.0.2.${i + 1}`,
-          headers: { origin: ORIGIN },
-          payload: { user: "operator", password: `guess number ${i}` },
-        }),
-      ),
-    );
+    const guesses = await Promise.all(Array.from({ length: 24 }, (_, i) => attempt(i % 2 ? one.app : two.app, `guess number ${i}`, "192.0.2.1")));
     const tally = (code: number) => guesses.filter((r) => r.statusCode === code).length;
     expect([tally(401), tally(429)]).toEqual([3, 21]);
   });
@@ -212,16 +246,15 @@ describe("sign-in", () => {
     await signIn(app);
   });
 
-  it("stops one client address trying many accounts", async () => {
+  it.each([
+    ["IPv4", ["198.51.100.7", "198.51.100.7", "::ffff:198.51.100.7", "::ffff:c633:6407"], "198.51.100.8"],
+    ["IPv6, by its /64", ["2001:db8:5:6::1", "2001:db8:5:6::2", "2001:db8:5:6:ffff::3", "2001:db8:5:6:1:2:3:4"], "2001:db8:5:7::1"],
+  ])("stops one client network trying many accounts (%s)", async (_kind, network, elsewhere) => {
     const { app } = await startConsole({ ADMIN_SIGNIN_MAX_PER_IP: "3" });
-    for (const user of ["a", "b", "c"]) {
-      const res = await app.inject({ method: "POST", url: "/admin/api/signin", remoteAddress: "198.51.100.7", headers: { origin: ORIGIN }, payload: { user, password: "guess guess guess" } });
-      expect(res.statusCode).toBe(401);
-    }
-    const fromThere = await app.inject({ method: "POST", url: "/admin/api/signin", remoteAddress: "198.51.100.7", headers: { origin: ORIGIN }, payload: { user: "operator", password: PASSWORD } });
-    expect(fromThere.statusCode).toBe(429);
-    const elsewhere = await app.inject({ method: "POST", url: "/admin/api/signin", remoteAddress: "198.51.100.8", headers: { origin: ORIGIN }, payload: { user: "operator", password: PASSWORD } });
-    expect(elsewhere.statusCode).toBe(200);
+    for (const [i, user] of ["a", "b", "c"].entries()) expect((await attempt(app, "guess guess guess", network[i]!, user)).statusCode).toBe(401);
+    const fromThere = await attempt(app, PASSWORD, network[3]!);
+    expect([fromThere.statusCode, fromThere.headers["retry-after"]]).toEqual([429, "900"]);
+    expect((await attempt(app, PASSWORD, elsewhere)).statusCode).toBe(200);
   });
 
   it("refuses a sign-in posted from another origin", async () => {

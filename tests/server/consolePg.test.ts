@@ -50,19 +50,12 @@ describe.skipIf(!pgCluster)(`the console's accounts and sessions on PostgreSQL $
     expect((await wrong(b.app)).statusCode).toBe(401);
     const limited = await a.app.inject({ method: "POST", url: "/admin/api/signin", headers: { origin: ORIGIN }, payload: { user: "operator", password: PASSWORD } });
     expect(limited.statusCode).toBe(429);
-    // Guesses at once through both processes, at another account's limit: none passes the count uncounted.
-    await b.app.inject({ method: "POST", url: "/admin/api/signin", headers: { origin: ORIGIN }, payload: { user: "somebody", password: "first guess" } });
-    const guesses = await Promise.all(
-      Array.from({ length: 16 }, (_, i) =>
-        (i % 2 ? a.app : b.app).inject({
-          method: "POST",
-          url: "/admin/api/signin",
-          remoteAddress: `192.0.2.${i + 1}`,
-          headers: { origin: ORIGIN },
-          payload: { user: "somebody", password: `guess number ${i}` },
-        }),
-      ),
-    );
+    // Guesses at once from one address through both processes, after its first failure: none passes the count
+    // uncounted. The second failure brings the account to its cap of 2, and the address waits from then on.
+    const guess = (app: typeof a.app, password: string) =>
+      app.inject({ method: "POST", url: "/admin/api/signin", remoteAddress: "192.0.2.1", headers: { origin: ORIGIN }, payload: { user: "somebody", password } });
+    expect((await guess(b.app, "first guess")).statusCode).toBe(401);
+    const guesses = await Promise.all(Array.from({ length: 16 }, (_, i) => guess(i % 2 ? a.app : b.app, `guess number ${i}`)));
     expect(guesses.filter((r) => r.statusCode === 401).length).toBe(1);
   });
 });

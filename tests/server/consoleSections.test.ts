@@ -220,9 +220,9 @@ describe("health and /metrics", () => {
     expect(metrics.body).toMatch(/^quiz_workers_up 1$/m);
   });
 
-  it("opens /metrics to loopback callers, or to others with the bearer token", async () => {
+  it.each([["no proxy trusted", "false"], ["a proxy on loopback trusted", "loopback"]])("opens /metrics to loopback callers, or to others with the bearer token (%s)", async (_name, trust) => {
     const token = "a-token-long-enough-1234";
-    const { app } = await startConsole({ METRICS_TOKEN: token });
+    const { app } = await startConsole({ METRICS_TOKEN: token, TRUST_PROXY: trust });
     const get = (remoteAddress: string, headers: Record<string, string> = {}) => app.inject({ url: "/metrics", remoteAddress, headers });
     const cases: [string, Record<string, string>, number][] = [
       ["127.0.0.1", {}, 200],
@@ -233,9 +233,34 @@ describe("health and /metrics", () => {
       ["203.0.113.9", { authorization: "Bearer " }, 403],
       // Through a proxy on the same machine the socket is loopback, but the caller is not.
       ["127.0.0.1", { "x-forwarded-for": "203.0.113.9" }, 403],
+      // Whichever header the proxy writes.
+      ["127.0.0.1", { "x-real-ip": "203.0.113.9" }, 403],
+      ["127.0.0.1", { forwarded: "for=203.0.113.9;proto=https" }, 403],
+      ["::ffff:127.0.0.1", { "x-real-ip": "127.0.0.1" }, 403],
+      ["127.0.0.1", { "x-real-ip": "203.0.113.9", authorization: `Bearer ${token}` }, 200],
       ["127.0.0.1", { "x-forwarded-for": "203.0.113.9", authorization: `Bearer ${token}` }, 200],
     ];
     for (const [ip, headers, status] of cases) expect((await get(ip, headers)).statusCode, `${ip} ${JSON.stringify(headers)}`).toBe(status);
+  });
+
+  it.each(["*", "https://game.example"])("sends no CORS header on /metrics or the console, with CORS_ORIGIN=%s, and grants them no preflight", async (cors) => {
+    const { app } = await startConsole({ CORS_ORIGIN: cors });
+    const origin = cors === "*" ? "https://elsewhere.example" : cors;
+    const granted = cors === "*" ? "*" : cors;
+    const get = (url: string) => app.inject({ url, remoteAddress: "127.0.0.1", headers: { origin } });
+    const preflight = (url: string) =>
+      app.inject({ method: "OPTIONS", url, headers: { origin, "access-control-request-method": "POST", "access-control-request-headers": "content-type" } });
+    for (const url of ["/metrics", "/metrics?x=1", "/admin/signin", "/admin/api/session", "/admin/"]) {
+      for (const res of [await get(url), await preflight(url)]) {
+        expect(res.headers["access-control-allow-origin"], url).toBeUndefined();
+        expect(res.headers["access-control-allow-methods"], url).toBeUndefined();
+      }
+    }
+    expect((await get("/metrics")).statusCode).toBe(200);
+    // The game's own routes stay open to the app's origin.
+    expect((await get("/quizgate/questions.php")).headers["access-control-allow-origin"]).toBe(granted);
+    expect((await preflight("/quizgate/cashout.php")).headers["access-control-allow-origin"]).toBe(granted);
+    expect((await get("/metricsfile")).headers["access-control-allow-origin"]).toBe(granted);
   });
 
   it("keeps a short token from being set", async () => {

@@ -171,6 +171,75 @@ describe("DATA_DIR that cannot serve", () => {
   });
 });
 
+describe("a disk that takes no writes at start-up is named as the cause, with advice that costs no sound file", () => {
+  const start = (dataDir: string) => startApp({ DATA_DIR: dataDir }).then(() => "started", (err: unknown) => (err as Error).message);
+  const fill = (dir: string) => {
+    const s = statfsSync(dir);
+    writeFileSync(join(dir, "filler"), Buffer.alloc(s.bavail * s.bsize));
+  };
+  const DAMAGED_ADVICE = /restore it|move it away|backup/i;
+
+  it("a full disk under sound files: says the disk is full; once there is room the server starts with every claim", async (ctx) => {
+    const dir = mountTmpfs("size=4m");
+    if (!dir) {
+      ctx.skip("mounting a small tmpfs needs root: the full disk at start-up is not tested here");
+      return;
+    }
+    openSqliteStore(dir).close();
+    const claims = openClaimsStore(dir);
+    for (let i = 0; i < 50; i++) await claims.insert({ email: `player${i}@example.org`, clientIp: "198.51.100.7", userAgent: "ua" });
+    await claims.close();
+    fill(dir);
+    const message = await start(dir);
+    expect(message).toMatch(/^The question bank at .*quiz\.sqlite cannot be used: the disk is full \(.*\)\. Nothing was changed\. The file itself may well be sound\. Free some space on that disk, then start again\.$/);
+    expect(message).not.toMatch(DAMAGED_ADVICE);
+
+    rmSync(join(dir, "filler"));
+    const { app } = await startApp({ DATA_DIR: dir });
+    expect((await app.inject("/quizgate/questions.php")).statusCode).toBe(200);
+    const reopened = openClaimsStore(dir, { create: false });
+    expect(await reopened.list()).toHaveLength(50);
+    await reopened.close();
+  });
+
+  it("a full disk with no files yet: says the disk is full, and leaves nothing half made", async (ctx) => {
+    const dir = mountTmpfs("size=1m");
+    if (!dir) {
+      ctx.skip("mounting a small tmpfs needs root: the full disk at start-up is not tested here");
+      return;
+    }
+    fill(dir);
+    const message = await start(dir);
+    expect(message).toMatch(/could not be made at .*: the disk is full \(.*\)\. Free some space on that disk, then start again\.$/);
+    expect(message).not.toMatch(DAMAGED_ADVICE);
+    expect(readdirSync(dir)).toEqual(["filler"]);
+  });
+
+  it("a claims file on a read-only mount: says it is read-only", async (ctx) => {
+    // A folder of its own: the mount must be gone before the folder is removed.
+    const dir = mkdtempSync(join(tmpdir(), "quiz-ro-file-"));
+    const claims = join(dir, CLAIMS_FILE);
+    let bound = false;
+    onTestFinished(() => {
+      if (bound) spawnSync("umount", [claims]);
+      rmSync(dir, { recursive: true, force: true });
+    });
+    openSqliteStore(dir).close();
+    await openClaimsStore(dir).close();
+    bound = spawnSync("mount", ["--bind", claims, claims]).status === 0;
+    if (!bound) {
+      ctx.skip("a read-only bind mount needs root: the read-only file at start-up is not tested here");
+      return;
+    }
+    expect(spawnSync("mount", ["-o", "remount,ro,bind", claims]).status).toBe(0);
+    const message = await start(dir);
+    expect(message).toMatch(
+      /^The claims file at .*claims\.sqlite cannot be used: it or its folder is read-only \(.*\)\. Nothing was changed\. The file itself may well be sound\. Make the file and its folder writable/,
+    );
+    expect(message).not.toMatch(DAMAGED_ADVICE);
+  });
+});
+
 describe("the operator's commands never make a data folder or database", () => {
   it("npm run claims on a mistyped DATA_DIR names the path and makes nothing", async () => {
     const missing = join(tempDir(), "typo");

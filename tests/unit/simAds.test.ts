@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { AdEventName, AdSettings, Timers } from "../../app/src/platform/definitions";
 import { SIM_ADS_KEY, simulatedAds, type SimAdOptions } from "../../app/src/platform/web/ads";
@@ -83,7 +85,10 @@ describe("the simulated ad client", () => {
     expect(events).toEqual(["adLoaded:interstitial", "adOpened:interstitial"]);
     expect(full()?.textContent).toContain("Test ad");
     expect(full()?.dataset.kind).toBe("interstitial");
-    expect(document.getElementById("sim-ad-style")?.textContent).toMatch(/z-index: 2147483000/);
+    // Above the frame by its own sheet, part of the page's styles (no style element made at run time).
+    expect(full()?.classList.contains("sim-ad")).toBe(true);
+    expect(readFileSync(join(import.meta.dirname, "../../app/src/platform/web/adsView.css"), "utf8")).toMatch(/\.sim-ad \{[^}]*z-index: 2147483000/);
+    expect(document.querySelector("style")).toBeNull();
     // The app's own show request for the ad already on screen changes nothing.
     client.showInterstitial();
     expect(document.querySelectorAll("#sim-ad-full")).toHaveLength(1);

@@ -29,7 +29,7 @@ export interface ClaimsConsoleStore {
 export function sqliteClaimsConsole(db: Database.Database): ClaimsConsoleStore {
   const where =
     "WHERE (? IS NULL OR c.status = ?) " +
-    "AND (? IS NULL OR c.client_ip = (SELECT client_ip FROM claims WHERE id = ?)) " +
+    "AND (? IS NULL OR c.ip_key = (SELECT ip_key FROM claims WHERE id = ?)) " +
     "AND (? IS NULL OR c.email_key = (SELECT email_key FROM claims WHERE id = ?))";
   const count = db.prepare(`SELECT COUNT(*) FROM claims c ${where}`).pluck();
   const list = db.prepare(listClaimsSql(where, "ORDER BY c.id DESC LIMIT ? OFFSET ?"));

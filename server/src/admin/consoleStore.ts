@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { DataFileError, openDatabaseFile, prepareDataDir, type DatabaseKind } from "../store/dataFiles";
+import type { AttemptCount } from "./signinLimits";
 
 // What the operator's console keeps for itself: its accounts, its sessions, the failed sign-ins it counts and the
 // request figures every server process reports. All of it is shared by every worker through the database; the
@@ -37,10 +38,7 @@ export interface RequestMinute {
   buckets: number[];
 }
 
-export interface SigninLimit {
-  key: string;
-  max: number;
-}
+export type { AttemptCount };
 
 export interface ConsoleStore {
   readonly kind: string;
@@ -60,11 +58,12 @@ export interface ConsoleStore {
   pruneSessions(idleBefore: number, createdBefore: number): Promise<void>;
 
   /**
-   * Takes one sign-in attempt under each key (the client address's and the account's), counted as a failure until
-   * it is given back: refused (false, nothing written) when a key already has its `max` failures since `since`. The
-   * count and the taking are one step, so attempts racing through any number of processes never pass a limit.
+   * Takes one sign-in attempt under each key, counted as a failure until it is given back, unless `wait` (given the
+   * failures under each key since `since`, in the keys' order) asks for a wait: then nothing is written and the wait
+   * in milliseconds is the result (0: taken). The count and the taking are one step, so attempts racing through any
+   * number of processes never pass a limit.
    */
-  takeAttempt(limits: SigninLimit[], since: number, now: number): Promise<boolean>;
+  takeAttempt(keys: string[], since: number, now: number, wait: (seen: AttemptCount[]) => number): Promise<number>;
   /** Gives back one attempt taken under the key at `at` (it was not a failure). */
   releaseAttempt(key: string, at: number): Promise<void>;
   clearFailures(key: string): Promise<void>;
@@ -179,7 +178,7 @@ export function openConsoleStore(dataDir: string, options: OpenConsoleOptions = 
   const endSession = db.prepare("DELETE FROM admin_sessions WHERE id_hash = ?");
   const prune = db.prepare("DELETE FROM admin_sessions WHERE last_seen_at < ? OR created_at < ?");
   const failure = db.prepare("INSERT INTO admin_signin_failures (key, at) VALUES (?, ?)");
-  const failures = db.prepare("SELECT COUNT(*) FROM admin_signin_failures WHERE key = ? AND at >= ?").pluck();
+  const failures = db.prepare("SELECT COUNT(*) AS count, MAX(at) AS lastAt FROM admin_signin_failures WHERE key = ? AND at >= ?");
   const releaseAttempt = db.prepare(
     "DELETE FROM admin_signin_failures WHERE rowid = (SELECT rowid FROM admin_signin_failures WHERE key = ? AND at = ? LIMIT 1)",
   );
@@ -200,10 +199,15 @@ export function openConsoleStore(dataDir: string, options: OpenConsoleOptions = 
     endSessionsOf.run(user);
     return existed ? ("changed" as const) : ("created" as const);
   });
-  const takeAttempt = db.transaction((limits: SigninLimit[], since: number, now: number) => {
-    if (limits.some(({ key, max }) => Number(failures.get(key, since)) >= max)) return false;
-    for (const { key } of limits) failure.run(key, now);
-    return true;
+  const takeAttempt = db.transaction((keys: string[], since: number, now: number, wait: (seen: AttemptCount[]) => number) => {
+    const seen = keys.map((key) => {
+      const r = failures.get(key, since) as { count: number; lastAt: number | null };
+      return { count: Number(r.count), lastAt: r.lastAt === null ? null : Number(r.lastAt) };
+    });
+    const w = wait(seen);
+    if (w > 0) return w;
+    for (const key of keys) failure.run(key, now);
+    return 0;
   });
   const addMinutes = db.transaction((rows: RequestMinute[]) => {
     for (const r of rows) {
@@ -228,7 +232,7 @@ export function openConsoleStore(dataDir: string, options: OpenConsoleOptions = 
     endSession: async (idHash) => void endSession.run(idHash),
     pruneSessions: async (idleBefore, createdBefore) => void prune.run(idleBefore, createdBefore),
     // IMMEDIATE: the write lock is taken before the count, so two processes cannot both count below the limit.
-    takeAttempt: async (limits, since, now) => takeAttempt.immediate(limits, since, now),
+    takeAttempt: async (keys, since, now, wait) => takeAttempt.immediate(keys, since, now, wait),
     releaseAttempt: async (key, at) => void releaseAttempt.run(key, at),
     clearFailures: async (key) => void clearFailures.run(key),
     pruneFailures: async (before) => void pruneFailures.run(before),

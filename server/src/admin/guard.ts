@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { strictTransport } from "../pagePolicy";
 import type { ConsoleStore, SessionRecord } from "./consoleStore";
 import { CSRF_HEADER, sameSecret, sessionOf, type SessionTimes } from "./sessions";
 
@@ -38,6 +39,8 @@ export interface GuardOptions {
   now: () => number;
   /** Whether a path under /admin/ is one of the sign-in page's own files. */
   isPublicAsset: (path: string) => boolean;
+  /** Strict-Transport-Security's max-age, in seconds, over https; 0 sends none. */
+  hstsMaxAgeSeconds?: number;
 }
 
 export function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
@@ -60,6 +63,7 @@ export function installGuard(admin: FastifyInstance, opts: GuardOptions): void {
 
   admin.addHook("onRequest", async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
+    strictTransport(request, reply, opts.hstsMaxAgeSeconds ?? 0);
     // The game's routes are open to other origins; the console is for its own pages alone.
     reply.removeHeader("access-control-allow-origin");
     if (!(await store.hasAccounts())) return refuse(reply, 404, "Not found");

@@ -79,6 +79,9 @@ export function healthSection(src: HealthSources) {
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 
+// A proxy names the client in one of these; any of them makes the request a proxied one, whichever the proxy writes.
+const PROXY_HEADERS = ["x-forwarded-for", "x-real-ip", "forwarded"] as const;
+
 /**
  * Loopback callers only, unless the request carries the bearer token. A request that came through a proxy on the
  * same machine is not a loopback caller, however its socket looks.
@@ -86,8 +89,8 @@ const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 export function metricsAllowed(request: FastifyRequest, token: string): boolean {
   const auth = request.headers.authorization;
   if (token !== "" && typeof auth === "string" && /^Bearer /i.test(auth)) return sameSecret(auth.slice(7).trim(), token);
-  const proxied = request.headers["x-forwarded-for"] !== undefined || request.headers.forwarded !== undefined;
-  return !proxied && LOOPBACK.test(request.socket.remoteAddress ?? "");
+  const proxied = PROXY_HEADERS.some((h) => request.headers[h] !== undefined);
+  return !proxied && LOOPBACK.test(request.socket.remoteAddress ?? "") && LOOPBACK.test(request.ip);
 }
 
 /** GET /metrics in the Prometheus text format. */

@@ -68,6 +68,6 @@ export async function mountConsole(app: FastifyInstance, opts: MountOptions): Pr
   if (bankView) sections.push(bankSection({ bank: bankView, changed }));
   sections.push(importSection({ dataDir: config.dataDir, databaseUrl: config.databaseUrl }));
 
-  await consolePlugin(app, { config: config.admin, store, ...(opts.now ? { now: opts.now } : {}), sections });
+  await consolePlugin(app, { config: config.admin, store, hstsMaxAgeSeconds: config.hstsMaxAgeSeconds, ...(opts.now ? { now: opts.now } : {}), sections });
   await metricsRoute(app, { sources, token: config.metricsToken });
 }

@@ -9,7 +9,7 @@ const n = (v: unknown) => Number(v ?? 0);
 export function pgClaimsConsole(pool: pg.Pool): ClaimsConsoleStore {
   const where =
     "WHERE ($1::text IS NULL OR c.status = $1) " +
-    "AND ($2::bigint IS NULL OR c.client_ip = (SELECT client_ip FROM claims WHERE id = $2)) " +
+    "AND ($2::bigint IS NULL OR c.ip_key = (SELECT ip_key FROM claims WHERE id = $2)) " +
     "AND ($3::bigint IS NULL OR c.email_key = (SELECT email_key FROM claims WHERE id = $3))";
   return {
     async page(q) {

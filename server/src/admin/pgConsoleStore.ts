@@ -1,5 +1,5 @@
 import type pg from "pg";
-import type { Account, ConsoleStore, RequestMinute, SessionRecord } from "./consoleStore";
+import type { Account, AttemptCount, ConsoleStore, RequestMinute, SessionRecord } from "./consoleStore";
 
 // The console's own tables on PostgreSQL, shared by every server process on every machine (005_console_accounts).
 
@@ -59,23 +59,25 @@ export function openPgConsoleStore(pool: pg.Pool): ConsoleStore {
     endSession: async (idHash) => void (await q("DELETE FROM admin_sessions WHERE id_hash = $1", [idHash])),
     pruneSessions: async (idleBefore, createdBefore) =>
       void (await q("DELETE FROM admin_sessions WHERE last_seen_at < $1 OR created_at < $2", [idleBefore, createdBefore])),
-    takeAttempt: async (limits, since, now) => {
+    takeAttempt: async (keys, since, now, wait) => {
       const client = await pool.connect();
       try {
         await client.query("BEGIN");
         // One lock per key, always taken in the same order, so that two attempts never wait on each other in a circle.
-        const keys = [...new Set(limits.map((l) => l.key))].sort();
-        for (const key of keys) await client.query("SELECT pg_advisory_xact_lock($1, hashtext($2))", [SIGNIN_LOCKS, key]);
-        for (const { key, max } of limits) {
-          const counted = await client.query("SELECT count(*) AS n FROM admin_signin_failures WHERE key = $1 AND at >= $2", [key, since]);
-          if (n(counted.rows[0]?.n) >= max) {
-            await client.query("ROLLBACK");
-            return false;
-          }
+        for (const key of [...new Set(keys)].sort()) await client.query("SELECT pg_advisory_xact_lock($1, hashtext($2))", [SIGNIN_LOCKS, key]);
+        const seen: AttemptCount[] = [];
+        for (const key of keys) {
+          const r = (await client.query("SELECT count(*) AS n, max(at) AS last FROM admin_signin_failures WHERE key = $1 AND at >= $2", [key, since])).rows[0];
+          seen.push({ count: n(r?.n), lastAt: r?.last === null || r?.last === undefined ? null : n(r.last) });
         }
-        await client.query("INSERT INTO admin_signin_failures (key, at) SELECT k, $2 FROM unnest($1::text[]) AS k", [limits.map((l) => l.key), now]);
+        const w = wait(seen);
+        if (w > 0) {
+          await client.query("ROLLBACK");
+          return w;
+        }
+        await client.query("INSERT INTO admin_signin_failures (key, at) SELECT k, $2 FROM unnest($1::text[]) AS k", [keys, now]);
         await client.query("COMMIT");
-        return true;
+        return 0;
       } catch (err) {
         await client.query("ROLLBACK").catch(() => {});
         throw err;

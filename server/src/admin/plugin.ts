@@ -5,6 +5,7 @@ import { installGuard, JSON_TYPE, refuse } from "./guard";
 import { loadConsolePages, PAGES, type ConsolePages, type PageFile, type PageName } from "./pages";
 import { dummyHash, MAX_PASSWORD_LENGTH, USER_PATTERN, verifyPassword } from "./password";
 import { endSession, expiresAt, startSession, type SessionTimes } from "./sessions";
+import { keyList, signinKeys, signinWait, type SigninPolicy } from "./signinLimits";
 
 /** A route of the console as registered, for the guard's test over every one of them. */
 export interface ConsoleRoute {
@@ -25,6 +26,8 @@ export interface ConsoleOptions {
   config: AdminConfig;
   store: ConsoleStore;
   now?: () => number;
+  /** Strict-Transport-Security's max-age, in seconds, over https; 0 sends none. */
+  hstsMaxAgeSeconds?: number;
   /** The console's sections, registered inside the guard. */
   sections: ((admin: FastifyInstance, ctx: ConsoleContext) => Promise<void>)[];
 }
@@ -38,7 +41,11 @@ export interface ConsoleContext {
 }
 
 export const SIGNIN_FAILED = "Wrong account name or password.";
-export const SIGNIN_LIMITED = "Too many failed sign-ins. Wait a few minutes, then try again.";
+/** The refusal of a sign-in that must wait, with how long (the page shows it as it stands). */
+export function signinLimited(seconds: number): string {
+  const wait = seconds < 90 ? `${seconds} second${seconds === 1 ? "" : "s"}` : `${Math.ceil(seconds / 60)} minutes`;
+  return `Too many failed sign-ins. Wait ${wait}, then try again.`;
+}
 
 const PAGE_PATHS: Record<PageName, string> = {
   claims: "/",
@@ -62,6 +69,14 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
   const { store, config } = opts;
   const now = opts.now ?? Date.now;
   const times: SessionTimes = { idleMs: config.sessionIdleMs, maxMs: config.sessionMaxMs };
+  const policy: SigninPolicy = {
+    windowMs: config.signinWindowMs,
+    maxPerIp: config.signinMaxPerIp,
+    maxPerUser: config.signinMaxPerUser,
+    freePerPair: config.signinFreePerPair,
+    delayMs: config.signinDelayMs,
+    maxDelayMs: config.signinMaxDelayMs,
+  };
   const pages: ConsolePages = loadConsolePages(config.dir);
   const routes: ConsoleRoute[] = [];
   app.decorate("consoleRoutes", routes);
@@ -79,7 +94,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
           });
         }
       });
-      installGuard(admin, { store, times, now, isPublicAsset: (p) => pages.publicAssets.has(p) });
+      installGuard(admin, { store, times, now, isPublicAsset: (p) => pages.publicAssets.has(p), hstsMaxAgeSeconds: opts.hstsMaxAgeSeconds ?? 0 });
       admin.setNotFoundHandler((_request, reply) => refuse(reply, 404, "Not found"));
       admin.setErrorHandler((err: { statusCode?: number; message: string }, request, reply) => {
         const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
@@ -126,17 +141,14 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
           const password = String(request.body.password);
           const t = now();
           const since = t - config.signinWindowMs;
-          const ipKey = `ip:${request.ip}`;
-          const userKey = `user:${user}`;
-          // The attempt is counted before any password is looked at, so that a guesser at the limit learns nothing
+          const keys = signinKeys(request.ip, user);
+          // The attempt is counted before any password is looked at, so that a guesser made to wait learns nothing
           // more, and so that guesses sent at once cannot all pass the count before the first failure is written.
-          const limits = [
-            { key: ipKey, max: config.signinMaxPerIp },
-            { key: userKey, max: config.signinMaxPerUser },
-          ];
-          if (!(await store.takeAttempt(limits, since, t))) {
-            request.log.warn({ ip: request.ip }, "console sign-in refused: too many failures");
-            return reply.code(429).header("retry-after", String(Math.ceil(config.signinWindowMs / 1000))).header("content-type", JSON_TYPE).send({ error: SIGNIN_LIMITED });
+          const wait = await store.takeAttempt(keyList(keys), since, t, (seen) => signinWait(policy, seen, t));
+          if (wait > 0) {
+            const seconds = Math.ceil(wait / 1000);
+            request.log.warn({ ip: request.ip, waitSeconds: seconds }, "console sign-in refused: too many failures");
+            return reply.code(429).header("retry-after", String(seconds)).header("content-type", JSON_TYPE).send({ error: signinLimited(seconds) });
           }
           const account = USER_PATTERN.test(user) ? await store.account(user) : undefined;
           // An unknown account costs the same hash check as a known one, and gets the same answer.
@@ -146,8 +158,10 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
             request.log.warn({ ip: request.ip }, "console sign-in failed");
             return refuse(reply, 401, SIGNIN_FAILED);
           }
-          await store.releaseAttempt(ipKey, t);
-          await store.clearFailures(userKey);
+          // Not a failure after all; and this address has shown that it knows the password.
+          await store.releaseAttempt(keys.ip, t);
+          await store.releaseAttempt(keys.user, t);
+          await store.clearFailures(keys.pair);
           const session = await startSession(request, reply, store, account.user, times, t);
           request.log.info({ user: account.user }, "console sign-in");
           return reply.header("cache-control", "no-store").send({ user: session.user, csrf: session.csrf, expiresAt: expiresAt(session, times) });

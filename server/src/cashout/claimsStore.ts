@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { DataFileError, openDatabaseFile, prepareDataDir, type DatabaseKind } from "../store/dataFiles";
+import { CLAIM_KEYS_VERSION, emailKey, ipKey, staleKeys, type KeyedClaim } from "./claimKeys";
 
 // The claims waiting to be paid. A file of their own, so that the bank's store can be rebuilt or replaced without
 // touching money owed, and synchronous=FULL so that a claim acknowledged to a player survives any crash.
@@ -90,23 +91,7 @@ export interface SqliteClaimsStore extends ClaimsStore {
   readonly db: Database.Database;
 }
 
-const GMAIL_DOMAINS = new Set(["gmail.com", "googlemail.com"]);
-
-/**
- * The mailbox an address delivers to, which the limits and the same-address counts match on; the address itself is
- * stored as typed. Case never matters (mail providers treat addresses that way), and at Gmail neither do dots nor a
- * "+tag", and googlemail.com is the same mailbox: a changed spelling must not dodge the limit.
- */
-export function emailKey(email: string): string {
-  const address = email.trim().toLowerCase();
-  const at = address.lastIndexOf("@");
-  if (at < 0) return address;
-  const domain = address.slice(at + 1);
-  if (!GMAIL_DOMAINS.has(domain)) return address;
-  const local = address.slice(0, at);
-  const plus = local.indexOf("+");
-  return `${(plus < 0 ? local : local.slice(0, plus)).replaceAll(".", "")}@gmail.com`;
-}
+export { emailKey } from "./claimKeys";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS claims (
@@ -152,13 +137,32 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
       if (key !== row.email_key) update.run(key, row.id);
     }
   },
+  // 2: the client network each claim is counted under, and the version of the keys' making.
+  (db) => {
+    const columns = db.prepare("SELECT name FROM pragma_table_info('claims')").pluck().all() as string[];
+    if (!columns.includes("ip_key")) db.exec("ALTER TABLE claims ADD COLUMN ip_key TEXT NOT NULL DEFAULT ''");
+    db.exec("CREATE INDEX IF NOT EXISTS claims_by_ip_key ON claims (ip_key, received_at)");
+    db.exec("CREATE TABLE IF NOT EXISTS claim_keys (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)");
+    db.exec("INSERT OR IGNORE INTO claim_keys (id, version) VALUES (1, 0)");
+  },
 ];
+
+/** Brings every stored claim's keys to today's making, once per change of it. */
+function rekey(db: Database.Database): void {
+  const version = Number(db.prepare("SELECT version FROM claim_keys WHERE id = 1").pluck().get() ?? 0);
+  if (version >= CLAIM_KEYS_VERSION) return;
+  const update = db.prepare("UPDATE claims SET email_key = ?, ip_key = ? WHERE id = ?");
+  const rows = db.prepare("SELECT id, email, email_key, client_ip, ip_key FROM claims").all() as KeyedClaim[];
+  for (const s of staleKeys(rows)) update.run(s.emailKey, s.ipKey, s.id);
+  db.prepare("UPDATE claim_keys SET version = ? WHERE id = 1").run(CLAIM_KEYS_VERSION);
+}
 
 function migrate(db: Database.Database): void {
   db.transaction(() => {
     const version = Number(db.pragma("user_version", { simple: true }));
     for (let v = version; v < MIGRATIONS.length; v++) MIGRATIONS[v]!(db);
     if (version < MIGRATIONS.length) db.pragma(`user_version = ${MIGRATIONS.length}`);
+    rekey(db);
   }).immediate();
 }
 
@@ -207,7 +211,7 @@ export const toListedClaim = (r: ClaimRow): ListedClaim => ({
  */
 export const listClaimsSql = (where: string, order = "ORDER BY c.id"): string =>
   "SELECT c.*, " +
-  "(SELECT count(*) FROM claims o WHERE o.client_ip = c.client_ip AND o.id <> c.id) AS same_ip, " +
+  "(SELECT count(*) FROM claims o WHERE o.ip_key = c.ip_key AND o.id <> c.id) AS same_ip, " +
   "(SELECT count(*) FROM claims o WHERE o.email_key = c.email_key AND o.id <> c.id) AS same_email, " +
   "r.attempts AS refused_attempts, r.last_at AS refused_last_at, r.last_ip AS refused_last_ip " +
   `FROM claims c LEFT JOIN claim_refusals r ON r.claim_id = c.id ${where} ${order}`;
@@ -279,12 +283,12 @@ export function openClaimsStore(dataDir: string, options: OpenClaimsOptions = {}
   });
 
   const insertStmt = db.prepare(
-    "INSERT INTO claims (email, email_key, received_at, client_ip, user_agent) VALUES (?, ?, ?, ?, ?)",
+    "INSERT INTO claims (email, email_key, received_at, client_ip, ip_key, user_agent) VALUES (?, ?, ?, ?, ?, ?)",
   );
   const getStmt = db.prepare("SELECT * FROM claims WHERE id = ?");
   const listAll = db.prepare(listClaimsSql(""));
   const listByStatus = db.prepare(listClaimsSql("WHERE c.status = ?"));
-  const byIp = db.prepare("SELECT COUNT(*) AS n FROM claims WHERE client_ip = ? AND received_at >= ?");
+  const byIp = db.prepare("SELECT COUNT(*) AS n FROM claims WHERE ip_key = ? AND received_at >= ?");
   const byEmail = db.prepare("SELECT COUNT(*) AS n FROM claims WHERE email_key = ? AND received_at >= ?");
   const pay = db.prepare("UPDATE claims SET status = 'paid', paid_at = ?, decided_at = ? WHERE id = ? AND status = 'pending'");
   const reject = db.prepare(
@@ -296,7 +300,7 @@ export function openClaimsStore(dataDir: string, options: OpenClaimsOptions = {}
     (stmt.get(key, since) as { n: number }).n;
 
   const insert = (c: NewClaim, now: number): number =>
-    Number(insertStmt.run(c.email, emailKey(c.email), now, c.clientIp, c.userAgent).lastInsertRowid);
+    Number(insertStmt.run(c.email, emailKey(c.email), now, c.clientIp, ipKey(c.clientIp), c.userAgent).lastInsertRowid);
 
   const pendingFor = db.prepare("SELECT id FROM claims WHERE email_key = ? AND status = 'pending' ORDER BY id LIMIT 1").pluck();
   const refuse = db.prepare(
@@ -305,7 +309,7 @@ export function openClaimsStore(dataDir: string, options: OpenClaimsOptions = {}
   );
 
   const insertWithin = db.transaction((c: NewClaim, limits: ClaimLimitCheck, now: number): ClaimOutcome => {
-    if (count(byIp, c.clientIp, limits.since) >= limits.maxPerIp) return { limited: "ip" };
+    if (count(byIp, ipKey(c.clientIp), limits.since) >= limits.maxPerIp) return { limited: "ip" };
     const key = emailKey(c.email);
     // A second claim for a mailbox whose first is not yet paid would pay it twice from one emptied wallet.
     const pending = pendingFor.get(key) as number | undefined;
@@ -343,7 +347,7 @@ export function openClaimsStore(dataDir: string, options: OpenClaimsOptions = {}
     },
     list: async (status) =>
       ((status ? listByStatus.all(status) : listAll.all()) as Row[]).map(toListedClaim),
-    countByIpSince: async (ip, since) => count(byIp, ip, since),
+    countByIpSince: async (ip, since) => count(byIp, ipKey(ip), since),
     countByEmailSince: async (email, since) => count(byEmail, emailKey(email), since),
     markPaid: async (id, now = Date.now(), by = "unknown") =>
       decide.immediate(id, () => pay.run(now, now, id), () => act.run(id, now, by, "paid", null)),

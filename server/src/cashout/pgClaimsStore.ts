@@ -1,7 +1,7 @@
 import type pg from "pg";
 import { withTransaction } from "../store/pg/pool";
+import { emailKey, ipKey } from "./claimKeys";
 import {
-  emailKey,
   listClaimsSql,
   payoutCsv,
   toClaim,
@@ -25,7 +25,7 @@ const IP_LOCKS = 0x71c1;
 const EMAIL_LOCKS = 0x71c2;
 
 const INSERT =
-  "INSERT INTO claims (email, email_key, received_at, client_ip, user_agent) VALUES ($1, $2, $3, $4, $5) RETURNING id";
+  "INSERT INTO claims (email, email_key, received_at, client_ip, ip_key, user_agent) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id";
 
 export interface PgClaimsStoreOptions {
   /** How the operator's messages name where the claims are (never with a password). */
@@ -41,7 +41,7 @@ export interface PgClaimsStore extends ClaimsStore {
 export function openPgClaimsStore(pool: pg.Pool, options: PgClaimsStoreOptions): PgClaimsStore {
   const count = async (sql: string, key: string, since: number) =>
     Number((await pool.query<{ n: number }>(sql, [key, since])).rows[0]?.n ?? 0);
-  const byIp = "SELECT count(*) AS n FROM claims WHERE client_ip = $1 AND received_at >= $2";
+  const byIp = "SELECT count(*) AS n FROM claims WHERE ip_key = $1 AND received_at >= $2";
   const byEmail = "SELECT count(*) AS n FROM claims WHERE email_key = $1 AND received_at >= $2";
 
   // The change and its line in the history are one transaction: no decision goes unrecorded.
@@ -59,27 +59,28 @@ export function openPgClaimsStore(pool: pg.Pool, options: PgClaimsStoreOptions):
     file: options.where,
     pool,
     async insert(c, now = Date.now()) {
-      const res = await pool.query<{ id: number }>(INSERT, [c.email, emailKey(c.email), now, c.clientIp, c.userAgent]);
+      const res = await pool.query<{ id: number }>(INSERT, [c.email, emailKey(c.email), now, c.clientIp, ipKey(c.clientIp), c.userAgent]);
       return Number(res.rows[0]!.id);
     },
     insertWithin: (c, limits, now = Date.now()) =>
       withTransaction(pool, "BEGIN", async (client): Promise<ClaimOutcome> => {
         await client.query("SET LOCAL synchronous_commit = on");
         const key = emailKey(c.email);
+        const network = ipKey(c.clientIp);
         // Evaluated left to right: the address's lock, then the e-mail's.
         await client.query("SELECT pg_advisory_xact_lock($1, hashtext($2)), pg_advisory_xact_lock($3, hashtext($4))", [
           IP_LOCKS,
-          c.clientIp,
+          network,
           EMAIL_LOCKS,
           key,
         ]);
         // A statement after the locks: its snapshot holds every claim committed by whoever held them before.
         const seen = (
           await client.query<{ ip: number; email: number; pending: number | null }>(
-            "SELECT (SELECT count(*) FROM claims WHERE client_ip = $1 AND received_at >= $3) AS ip, " +
+            "SELECT (SELECT count(*) FROM claims WHERE ip_key = $1 AND received_at >= $3) AS ip, " +
               "(SELECT count(*) FROM claims WHERE email_key = $2 AND received_at >= $3) AS email, " +
               "(SELECT id FROM claims WHERE email_key = $2 AND status = 'pending' ORDER BY id LIMIT 1) AS pending",
-            [c.clientIp, key, limits.since],
+            [network, key, limits.since],
           )
         ).rows[0]!;
         if (Number(seen.ip) >= limits.maxPerIp) return { limited: "ip" };
@@ -94,7 +95,7 @@ export function openPgClaimsStore(pool: pg.Pool, options: PgClaimsStoreOptions):
           return { pending };
         }
         if (Number(seen.email) >= limits.maxPerEmail) return { limited: "email" };
-        const res = await client.query<{ id: number }>(INSERT, [c.email, key, now, c.clientIp, c.userAgent]);
+        const res = await client.query<{ id: number }>(INSERT, [c.email, key, now, c.clientIp, network, c.userAgent]);
         return { id: Number(res.rows[0]!.id) };
       }),
     async get(id) {
@@ -109,7 +110,7 @@ export function openPgClaimsStore(pool: pg.Pool, options: PgClaimsStoreOptions):
         toListedClaim,
       );
     },
-    countByIpSince: (ip, since) => count(byIp, ip, since),
+    countByIpSince: (ip, since) => count(byIp, ipKey(ip), since),
     countByEmailSince: (email, since) => count(byEmail, emailKey(email), since),
     markPaid: (id, now = Date.now(), by = "unknown") =>
       decide(id, "UPDATE claims SET status = 'paid', paid_at = $1, decided_at = $1 WHERE id = $2 AND status = 'pending'", [now, id], [

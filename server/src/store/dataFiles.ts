@@ -1,4 +1,4 @@
-import { accessSync, constants, existsSync, linkSync, mkdirSync, renameSync, rmSync, statSync, type Stats } from "node:fs";
+import { accessSync, constants, existsSync, linkSync, mkdirSync, renameSync, rmSync, statfsSync, statSync, type Stats } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import Database from "better-sqlite3";
 
@@ -105,10 +105,71 @@ export interface DatabaseKind {
  */
 export type CheckDepth = "full" | "schema";
 
-function problemOf(file: string, stat: Stats, kind: DatabaseKind, depth: CheckDepth): string | null {
-  if (stat.isDirectory()) return "it is a folder, where the database file should be";
-  if (!stat.isFile()) return "it is not a plain file";
-  if (stat.size === 0) return "it is empty (0 bytes), not a database";
+/**
+ * What the file is found to be. Only "damaged" is the file's own fault, and only it gets the kind's advice (restore
+ * it, or move it away): a full disk, a read-only file or folder and a failing disk say nothing about the file, and
+ * their advice must never cost a sound one.
+ */
+interface Problem {
+  kind: "damaged" | "full" | "readOnly" | "io" | "unknown";
+  text: string;
+}
+
+// What to do about a cause that is not the file's own.
+const ADVICE: Record<Exclude<Problem["kind"], "damaged">, string> = {
+  full: "Free some space on that disk, then start again.",
+  readOnly: "Make the file and its folder writable for the user the server runs as (or remount the disk read-write), then start again.",
+  io: "Check the disk (the system log names the fault), then start again.",
+  unknown: "Find the cause from the message before moving or replacing the file.",
+};
+
+/** Whether the disk that holds `dir` has no room for another page or two. */
+function diskFull(dir: string): boolean {
+  try {
+    const s = statfsSync(dir);
+    return s.bavail * s.bsize < 64 * 1024;
+  } catch {
+    return false;
+  }
+}
+
+function writable(path: string): boolean {
+  try {
+    accessSync(path, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The cause of a failure to open, read or write a database file that is not the file's content: null when the
+ * failure says the content is at fault (or says nothing recognisable).
+ */
+function environmentProblem(file: string, err: unknown): Problem | null {
+  const code = String((err as { code?: unknown }).code ?? "");
+  const message = err instanceof Error ? err.message : String(err);
+  const dir = dirname(file);
+  if (code === "SQLITE_FULL" || code === "ENOSPC" || code === "EDQUOT") return { kind: "full", text: `the disk is full (${message})` };
+  const readOnly = code.startsWith("SQLITE_READONLY") || code === "EROFS" || code === "EACCES" || code === "EPERM";
+  if (readOnly || code.startsWith("SQLITE_CANTOPEN") || code.startsWith("SQLITE_IOERR")) {
+    // SQLite says "disk I/O error" for a log it could not grow as much as for a failing disk: the disk's own state
+    // tells them apart.
+    if (diskFull(dir)) return { kind: "full", text: `the disk is full (${message})` };
+    if (readOnly || !writable(file) || !writable(dir)) {
+      return { kind: "readOnly", text: `it or its folder is read-only (${message})` };
+    }
+    if (code.startsWith("SQLITE_IOERR")) return { kind: "io", text: `the disk could not be read or written (${message})` };
+    return { kind: "unknown", text: `it cannot be opened (${message})` };
+  }
+  return null;
+}
+
+function problemOf(file: string, stat: Stats, kind: DatabaseKind, depth: CheckDepth): Problem | null {
+  const damaged = (text: string): Problem => ({ kind: "damaged", text });
+  if (stat.isDirectory()) return damaged("it is a folder, where the database file should be");
+  if (!stat.isFile()) return damaged("it is not a plain file");
+  if (stat.size === 0) return damaged("it is empty (0 bytes), not a database");
   let db: Database.Database | null = null;
   try {
     // A cleanly closed file has no log beside it. A read-only connection would leave an empty log and its index
@@ -122,24 +183,33 @@ function problemOf(file: string, stat: Stats, kind: DatabaseKind, depth: CheckDe
         .flatMap((r) => r.quick_check.split("\n"))
         .filter((line) => line !== "" && !line.startsWith("*** in database"));
       if (findings.length !== 1 || findings[0] !== "ok") {
-        return `it is damaged (SQLite's quick check: ${findings.slice(0, 3).join("; ")}${findings.length > 3 ? "; ..." : ""})`;
+        return damaged(`it is damaged (SQLite's quick check: ${findings.slice(0, 3).join("; ")}${findings.length > 3 ? "; ..." : ""})`);
       }
     }
     const present = new Set(
       db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[],
     );
     const missing = kind.tables.filter((t) => !present.has(t));
-    if (missing.length === kind.tables.length) return `it is a SQLite database, but not ${kind.label}: it has none of its tables`;
+    if (missing.length === kind.tables.length) return damaged(`it is a SQLite database, but not ${kind.label}: it has none of its tables`);
     return null;
   } catch (err) {
     const code = (err as { code?: string }).code;
-    if (code === "SQLITE_NOTADB") return "it is not a SQLite database";
-    if (code === "SQLITE_CORRUPT") return `it is damaged (${(err as Error).message})`;
-    if (code === "SQLITE_CANTOPEN" || code === "SQLITE_READONLY" || code === "EACCES") return `it cannot be read (${(err as Error).message})`;
-    return `it could not be checked (${err instanceof Error ? err.message : String(err)})`;
+    if (code === "SQLITE_NOTADB") return damaged("it is not a SQLite database");
+    if (code === "SQLITE_CORRUPT") return damaged(`it is damaged (${(err as Error).message})`);
+    return environmentProblem(file, err) ?? { kind: "unknown", text: `it could not be checked (${err instanceof Error ? err.message : String(err)})` };
   } finally {
-    db?.close();
+    try {
+      db?.close();
+    } catch {
+      // A close that cannot write its log away changes nothing in the file; the problem found is the one to tell.
+    }
   }
+}
+
+function problemError(file: string, kind: DatabaseKind, problem: Problem): DataFileError {
+  const label = kind.label[0]!.toUpperCase() + kind.label.slice(1);
+  const advice = problem.kind === "damaged" ? kind.advice : `The file itself may well be sound. ${ADVICE[problem.kind]}`;
+  return new DataFileError(`${label} at ${file} cannot be used: ${problem.text}. Nothing was changed. ${advice}`);
 }
 
 const checkedSound = new Map<string, string>();
@@ -148,9 +218,18 @@ const checkedSound = new Map<string, string>();
  * Says whether the database file exists, after making sure that one that does is a sound database of the given
  * kind; anything else throws, naming the file and the fault.
  */
-export function checkDatabaseFile(file: string, kind: DatabaseKind, depth: CheckDepth = "full"): "missing" | "sound" {
+export function checkDatabaseFile(file: string, kind: DatabaseKind, depth: CheckDepth = "full", write = false): "missing" | "sound" {
   const stat = statOrNull(file);
   if (!stat) return "missing";
+  // SQLite opens a file it may not write read-only without a word, and the first claim would fail: a server that
+  // writes to the file says so at its start instead.
+  if (write && stat.isFile()) {
+    try {
+      accessSync(file, constants.W_OK);
+    } catch (err) {
+      throw problemError(file, kind, environmentProblem(file, err) ?? { kind: "readOnly", text: "it is read-only" });
+    }
+  }
   // The check reads the whole file (seconds for a large bank): a process that found this very file sound, unchanged
   // since, does not read it again (a server start checks the folder, then opens the store).
   const seen = `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeMs}`;
@@ -161,8 +240,7 @@ export function checkDatabaseFile(file: string, kind: DatabaseKind, depth: Check
     checkedSound.set(key, seen);
     return "sound";
   }
-  const label = kind.label[0]!.toUpperCase() + kind.label.slice(1);
-  throw new DataFileError(`${label} at ${file} cannot be used: ${problem}. Nothing was changed. ${kind.advice}`);
+  throw problemError(file, kind, problem);
 }
 
 /**
@@ -206,13 +284,28 @@ export interface OpenDatabaseFileOptions {
 export function openDatabaseFile(file: string, kind: DatabaseKind, options: OpenDatabaseFileOptions): Database.Database {
   if (checkDatabaseFile(file, kind, options.depth) === "missing") {
     if (!options.create) throw options.missing();
-    createDatabaseFile(file, options.setUp);
+    try {
+      createDatabaseFile(file, options.setUp);
+    } catch (err) {
+      const problem = environmentProblem(file, err);
+      if (!problem) throw err;
+      const label = kind.label[0]!.toUpperCase() + kind.label.slice(1);
+      throw new DataFileError(`${label} could not be made at ${file}: ${problem.text}. ${problem.kind === "damaged" ? "" : ADVICE[problem.kind]}`.trimEnd());
+    }
   }
-  const db = new Database(file, { fileMustExist: true });
+  let db: Database.Database | null = null;
   try {
+    db = new Database(file, { fileMustExist: true });
     options.setUp(db);
   } catch (err) {
-    db.close();
+    try {
+      db?.close();
+    } catch {
+      // As in the check: the failure to set up is the one to tell.
+    }
+    // The check found the file sound: a failure to write to it now is the disk's or the folder's, not the file's.
+    const problem = environmentProblem(file, err);
+    if (problem) throw problemError(file, kind, problem);
     throw err;
   }
   return db;

@@ -1,9 +1,11 @@
 import { holdModal, type ModalHandle } from "../modal";
 import { setBannerHeight } from "../bannerSpace";
+// Its look is a sheet of the page's own, not a style element made at run time, which the pages' policy refuses.
+import "./adsView.css";
 
-// The simulated ad client's own DOM: a banner strip and one full-screen ad, labelled "Test ad", styled here and
-// layered above the whole frame (its overlay and dialogs included), as a real ad is drawn over the web view. The
-// full-screen ad lies above the banner too, and holds the page as a modal while it shows.
+// The simulated ad client's own DOM: a banner strip and one full-screen ad, labelled "Test ad", styled by its own
+// sheet and layered above the whole frame (its overlay and dialogs included), as a real ad is drawn over the web view.
+// The full-screen ad lies above the banner too, and holds the page as a modal while it shows.
 
 export interface SimAdView {
   showBanner(): void;
@@ -13,20 +15,6 @@ export interface SimAdView {
   hideFullScreen(): void;
 }
 
-const STYLE = `
-.sim-ad { position: fixed; z-index: 2147483000; box-sizing: border-box; font: 1rem/1.4 system-ui, sans-serif;
-  color: #fff; background: #3a3f58; }
-.sim-ad-label { display: inline-block; padding: 1px 6px; border-radius: 3px; background: #f4c430; color: #222;
-  font-size: .75rem; font-weight: 700; text-transform: uppercase; letter-spacing: .04em; }
-.sim-ad-banner { left: 0; right: 0; bottom: 0; min-height: 50px; display: flex; align-items: center; justify-content: center;
-  gap: 8px; border-top: 1px solid #f4c430; }
-.sim-ad-full { z-index: 2147483100; inset: 0; display: flex; flex-direction: column; align-items: center;
-  justify-content: center; gap: 16px; text-align: center; padding: 24px; overflow-y: auto; }
-.sim-ad-title { font-size: 1.5rem; font-weight: 700; margin: 0; }
-.sim-ad-close { position: absolute; top: 12px; right: 12px; min-width: 44px; min-height: 44px; border: 2px solid #fff;
-  border-radius: 22px; background: transparent; color: #fff; font-size: 1rem; cursor: pointer; padding: 0 12px; }
-`;
-
 // A full-screen ad lies above every overlay of the app's own.
 const AD_LAYER = 100;
 
@@ -34,14 +22,6 @@ export function domAdView(doc: Document = document): SimAdView {
   let full: HTMLElement | null = null;
   let left: HTMLElement | null = null;
   let modal: ModalHandle | null = null;
-
-  function styled(): void {
-    if (doc.getElementById("sim-ad-style")) return;
-    const style = doc.createElement("style");
-    style.id = "sim-ad-style";
-    style.textContent = STYLE;
-    doc.head.appendChild(style);
-  }
 
   function el(tag: string, className: string, text?: string): HTMLElement {
     const e = doc.createElement(tag);
@@ -53,7 +33,6 @@ export function domAdView(doc: Document = document): SimAdView {
   return {
     showBanner() {
       if (doc.getElementById("sim-ad-banner")) return;
-      styled();
       const strip = el("div", "sim-ad sim-ad-banner");
       strip.id = "sim-ad-banner";
       strip.setAttribute("role", "complementary");
@@ -66,7 +45,6 @@ export function domAdView(doc: Document = document): SimAdView {
       if (typeof ResizeObserver !== "undefined") new ResizeObserver(measure).observe(strip);
     },
     showFullScreen(kind, onClose) {
-      styled();
       modal?.release();
       full?.remove();
       full = el("div", `sim-ad sim-ad-full sim-ad-${kind}`);

@@ -1,4 +1,6 @@
 import { holdModal } from "../modal";
+// Its look is a sheet of the page's own, not a style element made at run time, which the pages' policy refuses.
+import "./consentView.css";
 
 // The simulated consent message's own DOM, in the look of the test ads: labelled as a test, layered above the whole
 // frame and the test ads, and modal (the page behind it inert, focus on its first button) until the player answers.
@@ -11,23 +13,6 @@ export interface SimConsentView {
   ask(current: SimConsentAnswer | null): Promise<SimConsentAnswer>;
 }
 
-const STYLE = `
-.sim-consent { position: fixed; inset: 0; z-index: 2147483200; display: flex; align-items: center; justify-content: center;
-  padding: 16px; box-sizing: border-box; background: rgba(20, 22, 34, .72); font: 1rem/1.45 system-ui, sans-serif; }
-.sim-consent-card { box-sizing: border-box; width: min(440px, 100%); max-height: 100%; overflow-y: auto; padding: 24px;
-  border-radius: 12px; border: 1px solid #f4c430; background: #3a3f58; color: #fff; box-shadow: 0 8px 32px rgba(0,0,0,.4); }
-.sim-consent-label { display: inline-block; padding: 1px 6px; border-radius: 3px; background: #f4c430; color: #222;
-  font-size: .75rem; font-weight: 700; text-transform: uppercase; letter-spacing: .04em; }
-.sim-consent-title { margin: 12px 0 8px; font-size: 1.375rem; line-height: 1.25; }
-.sim-consent-text { margin: 0 0 12px; }
-.sim-consent-current { margin: 0 0 12px; font-weight: 600; }
-.sim-consent-actions { display: flex; flex-direction: column; gap: 10px; margin-top: 20px; }
-.sim-consent-actions button { min-height: 48px; padding: 8px 16px; border-radius: 24px; border: 2px solid #fff;
-  background: transparent; color: #fff; font: inherit; font-weight: 600; cursor: pointer; }
-.sim-consent-actions button:focus-visible { outline: 3px solid #f4c430; outline-offset: 2px; }
-.sim-consent-note { margin: 16px 0 0; font-size: .8125rem; color: #d5d8e6; }
-`;
-
 // Above the test ads' layer: the message comes before any ad, and a later one must not cover it.
 const CONSENT_LAYER = 200;
 
@@ -37,14 +22,6 @@ const CURRENT: Record<SimConsentAnswer, string> = {
 };
 
 export function domConsentView(doc: Document = document): SimConsentView {
-  function styled(): void {
-    if (doc.getElementById("sim-consent-style")) return;
-    const style = doc.createElement("style");
-    style.id = "sim-consent-style";
-    style.textContent = STYLE;
-    doc.head.appendChild(style);
-  }
-
   function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
     const e = doc.createElement(tag);
     e.className = className;
@@ -54,7 +31,6 @@ export function domConsentView(doc: Document = document): SimConsentView {
 
   return {
     ask(current) {
-      styled();
       doc.getElementById("sim-consent")?.remove();
       const root = el("div", "sim-consent");
       root.id = "sim-consent";

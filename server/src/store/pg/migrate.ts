@@ -3,6 +3,7 @@ import { join, resolve } from "node:path";
 import type pg from "pg";
 import { runPgStatements } from "../../../../bank/pgStore";
 import { starterCategoryStatements, starterRowStatements } from "../../../../bank/seed";
+import { CLAIM_KEYS_VERSION, staleKeys, type KeyedClaim } from "../../cashout/claimKeys";
 import { PROJECT_ROOT } from "../../config";
 
 // The schema on PostgreSQL is made by numbered migrations kept in the repository (server/migrations/postgres/NNN_name.sql),
@@ -42,6 +43,34 @@ export interface MigrateResult {
   seeded: boolean;
 }
 
+/**
+ * Brings the stored claims' match keys to the server's way of making them (see claimKeys.ts): computed here, since
+ * SQL has neither the Unicode nor the IDNA rules. Runs under the migration lock, once per change of that way.
+ */
+async function rekeyClaims(client: pg.PoolClient): Promise<void> {
+  const table = (await client.query("SELECT to_regclass('claim_keys') AS t")).rows[0]?.t;
+  if (!table) return;
+  await client.query("BEGIN");
+  try {
+    const version = Number((await client.query("SELECT version FROM claim_keys WHERE id = 1 FOR UPDATE")).rows[0]?.version ?? 0);
+    if (version < CLAIM_KEYS_VERSION) {
+      const rows = (await client.query<KeyedClaim>("SELECT id, email, email_key, client_ip, ip_key FROM claims")).rows;
+      const stale = staleKeys(rows);
+      if (stale.length > 0) {
+        await client.query(
+          "UPDATE claims SET email_key = s.e, ip_key = s.i FROM unnest($1::bigint[], $2::text[], $3::text[]) AS s(id, e, i) WHERE claims.id = s.id",
+          [stale.map((x) => x.id), stale.map((x) => x.emailKey), stale.map((x) => x.ipKey)],
+        );
+      }
+      await client.query("INSERT INTO claim_keys (id, version) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET version = excluded.version", [CLAIM_KEYS_VERSION]);
+    }
+    await client.query("COMMIT");
+  } catch (err) {
+    await client.query("ROLLBACK");
+    throw err;
+  }
+}
+
 /** Brings the database up to the newest migration and seeds a bank that was never set up. */
 export async function migrate(pool: pg.Pool, migrations = readMigrations()): Promise<MigrateResult> {
   const client = await pool.connect();
@@ -70,6 +99,8 @@ export async function migrate(pool: pg.Pool, migrations = readMigrations()): Pro
         }
         applied.push(`${String(m.version).padStart(3, "0")}_${m.name}`);
       }
+
+      await rekeyClaims(client);
 
       await client.query("BEGIN");
       try {
