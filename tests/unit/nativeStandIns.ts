@@ -1,5 +1,7 @@
 import Database from "better-sqlite3";
 import type { PluginListenerHandle } from "@capacitor/core";
+import { AdmobConsentStatus } from "@capacitor-community/admob";
+import { PrivacyOptionsRequirementStatus } from "@capacitor-community/admob/dist/esm/consent/privacy-options-requirement-status.enum";
 import type { AdMobEventName, AdMobLike } from "../../app/src/platform/native/ads";
 import type { AdMobConsentInfo, AdMobConsentLike } from "../../app/src/platform/native/consent";
 import type { NativePlugins } from "../../app/src/platform/native/index";
@@ -53,18 +55,30 @@ export function standInBridge() {
     tracking: "notDetermined" as "authorized" | "denied" | "notDetermined" | "restricted",
     /** What the player answers the iOS tracking prompt. */
     trackingAnswer: "denied" as "authorized" | "denied",
+    /** The system the plug-in runs on: on iOS its forms need the start (`initialize`) first. */
+    os: "android" as "android" | "ios",
   };
+  // The SDK is native: once started, it stays started for the app run.
+  let initialized = false;
   let held: { answer: (a: Answer) => void; fail: () => void } | null = null;
+  // Either answer ends the flow with ads allowed, as the consent SDK does: a refusal makes them limited, not absent.
   const consentInfo = (): AdMobConsentInfo =>
     consent.region === "elsewhere"
-      ? { status: "NOT_REQUIRED", isConsentFormAvailable: false, canRequestAds: true, privacyOptionsRequirementStatus: "NOT_REQUIRED" }
+      ? {
+          status: AdmobConsentStatus.NOT_REQUIRED,
+          isConsentFormAvailable: false,
+          canRequestAds: true,
+          privacyOptionsRequirementStatus: PrivacyOptionsRequirementStatus.NOT_REQUIRED,
+        }
       : {
-          status: consent.answer === null ? "REQUIRED" : "OBTAINED",
+          status: consent.answer === null ? AdmobConsentStatus.REQUIRED : AdmobConsentStatus.OBTAINED,
           isConsentFormAvailable: true,
-          canRequestAds: consent.answer === "granted",
-          privacyOptionsRequirementStatus: "REQUIRED",
+          canRequestAds: consent.answer !== null,
+          privacyOptionsRequirementStatus: PrivacyOptionsRequirementStatus.REQUIRED,
         };
   const playForm = <T>(done: () => T): Promise<T> => {
+    // The iOS plug-in links its forms to the app's view inside `initialize` alone (ConsentExecutor's plugin).
+    if (consent.os === "ios" && !initialized) return Promise.reject(new Error("No ViewController"));
     if (consent.form === "fail") return Promise.reject(new Error("Error when show consent form"));
     if (consent.form !== "hold") {
       consent.answer = consent.form;
@@ -81,6 +95,7 @@ export function standInBridge() {
     });
   };
   const consentPlugin: AdMobConsentLike = {
+    initialize: record("initialize", () => ((initialized = true), Promise.resolve())),
     requestConsentInfo: record("requestConsentInfo", () =>
       consent.infoFails ? Promise.reject(new Error("Request consent info failed")) : Promise.resolve(consentInfo()),
     ),
@@ -95,7 +110,6 @@ export function standInBridge() {
 
   const admob: AdMobLike & AdMobConsentLike = {
     ...consentPlugin,
-    initialize: record("initialize", () => Promise.resolve()),
     showBanner: record("showBanner", () => Promise.resolve()),
     prepareInterstitial: record("prepareInterstitial", () => Promise.resolve({ adUnitId: "" })),
     showInterstitial: record("showInterstitial", () => Promise.resolve()),

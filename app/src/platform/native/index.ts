@@ -2,6 +2,7 @@ import { setBannerHeight } from "../bannerSpace";
 import type { Platform } from "../definitions";
 import { memoryStorage } from "../storage";
 import { settings as buildSettings, type Settings } from "../../settings";
+import { adMobStart } from "./adMobStart";
 import { nativeAds, type AdMobLike } from "./ads";
 import type { NativeOs } from "./bridge";
 import { nativeConsent, type AdMobConsentLike, type RunMemory } from "./consent";
@@ -41,6 +42,7 @@ function sessionMemory(): RunMemory {
 export function nativePlatform(plugins: NativePlugins, { base, os, settings = buildSettings, memory }: NativeOptions): Platform {
   const lifecycle = nativeLifecycle(plugins.app);
   const { admob } = plugins;
+  const start = admob === null ? null : adMobStart(admob, settings);
   return {
     ...base,
     kind: "native",
@@ -48,11 +50,11 @@ export function nativePlatform(plugins: NativePlugins, { base, os, settings = bu
     ads:
       admob === null
         ? null
-        : nativeAds({ admob, os, settings, random: base.random, lifecycle, onBannerHeight: setBannerHeight }),
+        : nativeAds({ admob, os, settings, random: base.random, lifecycle, onBannerHeight: setBannerHeight, start: start ?? undefined }),
     consent:
       admob === null || !settings.consentFlow
         ? null
-        : nativeConsent({ admob, os, settings, memory: memory ?? sessionMemory(), log: base.log }),
+        : nativeConsent({ admob, start: start ?? adMobStart(admob, settings), os, settings, memory: memory ?? sessionMemory(), log: base.log }),
     share: nativeShare(plugins.share),
     openExternal: nativeOpener({ browser: plugins.browser, launcher: plugins.launcher, os }),
     sql: nativeSql(plugins.sqlite),

@@ -17,7 +17,7 @@ export function loadNativePlatform(base: Platform, os: NativeOs): Platform {
   return nativePlatform(
     {
       app: App,
-      // The client names the plug-in's enum members by their values; the plug-in's calls are the same.
+      // The ad client names the plug-in's banner enums by their values; the plug-in's calls are the same.
       admob: Capacitor.isPluginAvailable("AdMob") ? ((AdMob satisfies AdMobConsentLike) as unknown as AdMobLike & AdMobConsentLike) : null,
       share: Share,
       browser: Browser,

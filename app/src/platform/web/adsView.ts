@@ -22,6 +22,7 @@ const STYLE = `
   gap: 8px; border-top: 1px solid #f4c430; }
 .sim-ad-full { z-index: 2147483100; inset: 0; display: flex; flex-direction: column; align-items: center;
   justify-content: center; gap: 16px; text-align: center; padding: 24px; overflow-y: auto; }
+.sim-ad-limited { padding: 1px 6px; border: 1px dashed #f4c430; border-radius: 3px; font-size: .75rem; }
 .sim-ad-title { font-size: 1.5rem; font-weight: 700; margin: 0; }
 .sim-ad-close { position: absolute; top: 12px; right: 12px; min-width: 44px; min-height: 44px; border: 2px solid #fff;
   border-radius: 22px; background: transparent; color: #fff; font-size: 1rem; cursor: pointer; padding: 0 12px; }
@@ -30,7 +31,11 @@ const STYLE = `
 // A full-screen ad lies above every overlay of the app's own.
 const AD_LAYER = 100;
 
-export function domAdView(doc: Document = document): SimAdView {
+/**
+ * `limited` tells whether the player declined personalised ads: each ad then carries a mark saying so, as the ad
+ * network serves a limited ad (no personal data used) in that case, never none.
+ */
+export function domAdView(doc: Document = document, limited: () => boolean = () => false): SimAdView {
   let full: HTMLElement | null = null;
   let left: HTMLElement | null = null;
   let modal: ModalHandle | null = null;
@@ -49,6 +54,7 @@ export function domAdView(doc: Document = document): SimAdView {
     if (text !== undefined) e.textContent = text;
     return e;
   }
+  const limitedMark = (): HTMLElement[] => (limited() ? [el("span", "sim-ad-limited", "Limited ad: not personalised")] : []);
 
   return {
     showBanner() {
@@ -58,7 +64,7 @@ export function domAdView(doc: Document = document): SimAdView {
       strip.id = "sim-ad-banner";
       strip.setAttribute("role", "complementary");
       strip.setAttribute("aria-label", "Test ad");
-      strip.append(el("span", "sim-ad-label", "Test ad"), el("span", "sim-ad-text", "Banner"));
+      strip.append(el("span", "sim-ad-label", "Test ad"), el("span", "sim-ad-text", "Banner"), ...limitedMark());
       doc.body.appendChild(strip);
       // The page keeps clear of the strip by its real size, which may change with the text size or the width.
       const measure = (): void => setBannerHeight(strip.isConnected ? strip.getBoundingClientRect().height : 0);
@@ -80,7 +86,11 @@ export function domAdView(doc: Document = document): SimAdView {
       close.id = "sim-ad-close";
       close.setAttribute("aria-label", "Close test ad");
       close.addEventListener("click", onClose);
-      full.append(el("span", "sim-ad-label", "Test ad"), el("p", "sim-ad-title", kind === "rewarded" ? "Rewarded video" : "Interstitial"));
+      full.append(
+        el("span", "sim-ad-label", "Test ad"),
+        el("p", "sim-ad-title", kind === "rewarded" ? "Rewarded video" : "Interstitial"),
+        ...limitedMark(),
+      );
       left = null;
       if (kind === "rewarded") {
         left = el("p", "sim-ad-left");
