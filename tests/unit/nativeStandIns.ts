@@ -8,6 +8,7 @@ import type { NativePlugins } from "../../app/src/platform/native/index";
 import type { AppLike } from "../../app/src/platform/native/lifecycle";
 import type { BrowserLike, LauncherLike, ShareLike } from "../../app/src/platform/native/share";
 import type { SqliteLike } from "../../app/src/platform/native/sql";
+import type { StatusBarLike } from "../../app/src/platform/native/statusBar";
 
 /**
  * Recording stand-ins for the plug-ins, typed by the plug-ins' own interfaces. Like the real ones they live on the
@@ -121,7 +122,14 @@ export function standInBridge() {
     addListener: (name, fn) => listen("AdMob", name, fn),
   };
   // One signature for all of the App plug-in's listener overloads.
-  const app: AppLike = { addListener: ((name: string, fn: Listener) => listen("App", name, fn)) as AppLike["addListener"] };
+  const app: AppLike = {
+    addListener: ((name: string, fn: Listener) => listen("App", name, fn)) as AppLike["addListener"],
+    exitApp: record("exitApp", () => Promise.resolve()),
+  };
+  const statusBar: StatusBarLike = {
+    setStyle: record("statusBar.setStyle", () => Promise.resolve()),
+    setBackgroundColor: record("statusBar.setBackgroundColor", () => Promise.resolve()),
+  };
   const share: ShareLike = { share: record("share", () => Promise.resolve({})) };
   const browser: BrowserLike = { open: record("browser.open", () => Promise.resolve()) };
   let launcherCompletes = true;
@@ -133,7 +141,7 @@ export function standInBridge() {
     calls,
     /** The plug-in calls of one name, with their options. */
     callsOf: (name: string) => calls.filter(([n]) => n === name).map(([, o]) => o),
-    plugins: (sqlite: SqliteLike = sqliteStandIn().plugin): NativePlugins => ({ app, admob, share, browser, launcher, sqlite }),
+    plugins: (sqlite: SqliteLike = sqliteStandIn().plugin): NativePlugins => ({ app, admob, share, browser, launcher, sqlite, statusBar }),
     admob,
     consent,
     /** Settles a form held open (`consent.form = "hold"`) with the player's answer, or fails it. */

@@ -9,6 +9,7 @@ import { nativeConsent, type AdMobConsentLike, type RunMemory } from "./consent"
 import { nativeLifecycle, type AppLike } from "./lifecycle";
 import { nativeOpener, nativeShare, type BrowserLike, type LauncherLike, type ShareLike } from "./share";
 import { nativeSql, type SqliteLike } from "./sql";
+import { nativeStatusBar, type StatusBarLike } from "./statusBar";
 
 /** The plug-ins the native side is built over; `plugins.ts` hands over the real ones, the tests stand-ins. */
 export interface NativePlugins {
@@ -19,6 +20,7 @@ export interface NativePlugins {
   browser: BrowserLike;
   launcher: LauncherLike;
   sqlite: SqliteLike;
+  statusBar: StatusBarLike;
 }
 
 export interface NativeOptions {
@@ -56,6 +58,8 @@ export function nativePlatform(plugins: NativePlugins, { base, os, settings = bu
         ? null
         : nativeConsent({ admob, start: start ?? adMobStart(admob, settings), os, settings, memory: memory ?? sessionMemory(), log: base.log }),
     share: nativeShare(plugins.share),
+    exitApp: () => void plugins.app.exitApp().catch(() => undefined),
+    styleStatusBar: nativeStatusBar(plugins.statusBar, os),
     openExternal: nativeOpener({ browser: plugins.browser, launcher: plugins.launcher, os }),
     sql: nativeSql(plugins.sqlite),
   };

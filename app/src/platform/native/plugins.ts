@@ -5,6 +5,7 @@ import { AppLauncher } from "@capacitor/app-launcher";
 import { Browser } from "@capacitor/browser";
 import { Capacitor } from "@capacitor/core";
 import { Share } from "@capacitor/share";
+import { StatusBar } from "@capacitor/status-bar";
 import type { Platform } from "../definitions";
 import type { AdMobLike } from "./ads";
 import type { AdMobConsentLike } from "./consent";
@@ -23,6 +24,7 @@ export function loadNativePlatform(base: Platform, os: NativeOs): Platform {
       browser: Browser,
       launcher: AppLauncher,
       sqlite: CapacitorSQLite,
+      statusBar: StatusBar,
     },
     { base, os },
   );

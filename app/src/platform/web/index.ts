@@ -141,6 +141,9 @@ export function webPlatform(parts: WebParts = {}): Platform {
       ((url) => {
         window.open(url, "_blank", "noopener");
       }),
+    // A browser's own Back is its history; nothing to leave, and its bars are not the page's.
+    exitApp: () => undefined,
+    styleStatusBar: () => undefined,
     createAudio: webAudio,
     sql: parts.sql ?? lazySql,
     navigate: (screen: ScreenName, replace = false) =>
