@@ -18,7 +18,7 @@ const STYLE = `
   color: #fff; background: #3a3f58; }
 .sim-ad-label { display: inline-block; padding: 1px 6px; border-radius: 3px; background: #f4c430; color: #222;
   font-size: .75rem; font-weight: 700; text-transform: uppercase; letter-spacing: .04em; }
-.sim-ad-banner { left: 0; right: 0; bottom: 0; min-height: 50px; display: flex; align-items: center; justify-content: center;
+.sim-ad-banner { left: 0; right: 0; bottom: 0; min-height: 50px; padding-bottom: env(safe-area-inset-bottom, 0px); display: flex; align-items: center; justify-content: center;
   gap: 8px; border-top: 1px solid #f4c430; }
 .sim-ad-full { z-index: 2147483100; inset: 0; display: flex; flex-direction: column; align-items: center;
   justify-content: center; gap: 16px; text-align: center; padding: 24px; overflow-y: auto; }

@@ -1,0 +1,228 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { buildScreens } from "../../scripts/buildScreens";
+import { SCREENS } from "../../vite.config";
+import { PHONE, launchBrowser, screenReady, startGame, type Game } from "./harness";
+import { installWrapper, watchPage, type Os, type Wrapper } from "./standInWrapper";
+
+// The phone build as a phone's web view runs it: inside the stand-in wrapper, on Android and on iOS, with every
+// plug-in call answered and recorded by the test. The browser build's pages are loaded beside it, as a browser would.
+
+let web: Game;
+let phone: Game;
+let phoneDir: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  phoneDir = mkdtempSync(join(tmpdir(), "quiz-phone-pages-"));
+  // The quiz from the test's own server, on the page's origin.
+  // The quiz from the test's own server, on the page's origin; Google's published iOS test units, so that iOS asks
+  // for ads as Android does.
+  const env: Record<string, string> = {
+    VITE_QUIZ_SERVER_BASE: "",
+    VITE_AD_IOS_BANNER: "ca-app-pub-3940256099942544/2934735716",
+    VITE_AD_IOS_INTERSTITIAL: "ca-app-pub-3940256099942544/4411468910",
+  };
+  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, env);
+  try {
+    await buildScreens({ mode: "phone", outDir: phoneDir, logLevel: "silent" });
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+  [web, phone, browser] = await Promise.all([startGame(), startGame({ APP_DIR: phoneDir }), launchBrowser()]);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([web?.close(), phone?.close()]);
+  if (phoneDir) rmSync(phoneDir, { recursive: true, force: true });
+});
+
+// The web views' own user-agent texts: the app picks its ad identifiers by them.
+const USER_AGENT: Record<Os, string> = {
+  android: "Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/131.0 Mobile Safari/537.36",
+  ios: "Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148",
+};
+
+async function phonePage(os: Os, set?: (w: Wrapper) => void) {
+  const context = await browser.newContext({ viewport: PHONE, userAgent: USER_AGENT[os] });
+  const page = await context.newPage();
+  const faults = watchPage(page);
+  const wrapper = await installWrapper(page, os);
+  set?.(wrapper);
+  return { context, page, faults, wrapper };
+}
+
+const until = async (check: () => boolean, what: string, ms = 5000): Promise<void> => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+const adMobCalls = (w: Wrapper) => w.names("AdMob").filter((n) => !n.endsWith("addListener"));
+
+async function open(page: Page, game: Game, screen: string): Promise<void> {
+  await page.goto(`${game.url}${screen}.html`);
+  if (screen === "index") await page.waitForURL(/qrandom\.html$/);
+  await screenReady(page);
+}
+
+describe("every page starts with all its code", () => {
+  it.each(SCREENS)("browser build: %s", async (screen) => {
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    const faults = watchPage(page);
+    await open(page, web, screen);
+    // The ad set-up has run: the simulated client's banner is up.
+    await page.waitForSelector("#sim-ad-banner");
+    expect(faults).toEqual([]);
+    await context.close();
+  });
+
+  it.each(SCREENS.flatMap((s) => (["android", "ios"] as const).map((os) => [os, s] as const)))(
+    "phone build on %s: %s",
+    async (os, screen) => {
+      const { context, page, faults, wrapper } = await phonePage(os);
+      await open(page, phone, screen);
+      // The plug-ins' code ran: the ad set-up reached the plug-in and asked for its interstitial.
+      await until(() => wrapper.names().includes("AdMob.prepareInterstitial"), "the ad set-up");
+      expect(faults).toEqual([]);
+      expect(wrapper.names()).toContain("StatusBar.setStyle");
+      await context.close();
+    },
+  );
+});
+
+describe("consent on the phone, in the plug-in's order", () => {
+  const tracking = (os: Os) => (os === "ios" ? ["AdMob.trackingAuthorizationStatus", "AdMob.requestTrackingAuthorization"] : []);
+
+  it.each(["android", "ios"] as const)("%s, first launch where consent is required: the start, the form, then ads", async (os) => {
+    const { context, page, faults, wrapper } = await phonePage(os, (w) => (w.state.region = "eea"));
+    await open(page, phone, "qrandom");
+    await until(() => wrapper.names().includes("AdMob.prepareInterstitial"), "the ads");
+    const order = ["AdMob.initialize", ...tracking(os), "AdMob.requestConsentInfo", "AdMob.showConsentForm", "AdMob.showBanner", "AdMob.prepareInterstitial"];
+    expect(adMobCalls(wrapper).slice(0, order.length)).toEqual(order);
+    expect(wrapper.state.consent).toBe("granted");
+    // The start carries the audience settings; the consent request the under-age tag.
+    expect(wrapper.callsOf("AdMob.initialize")[0]).toMatchObject({ tagForChildDirectedTreatment: false, tagForUnderAgeOfConsent: false });
+    expect(wrapper.callsOf("AdMob.requestConsentInfo")[0]).toMatchObject({ tagForUnderAgeOfConsent: false });
+    expect(faults).toEqual([]);
+    await context.close();
+  });
+
+  it.each(["android", "ios"] as const)("%s, consent not required: no form, ads at once", async (os) => {
+    const { context, page, faults, wrapper } = await phonePage(os);
+    await open(page, phone, "qrandom");
+    await until(() => wrapper.names().includes("AdMob.prepareInterstitial"), "the ads");
+    expect(adMobCalls(wrapper).slice(0, 4 + tracking(os).length)).toEqual([
+      "AdMob.initialize",
+      ...tracking(os),
+      "AdMob.requestConsentInfo",
+      "AdMob.showBanner",
+      "AdMob.prepareInterstitial",
+    ]);
+    expect(await page.isVisible("#sn-privacy")).toBe(false);
+    expect(faults).toEqual([]);
+    await context.close();
+  });
+
+  it.each(["android", "ios"] as const)("%s, declined and then changed from the menu: ads go on, limited, and the form is the plug-in's", async (os) => {
+    const { context, page, faults, wrapper } = await phonePage(os, (w) => {
+      w.state.region = "eea";
+      w.state.formAnswer = "declined";
+    });
+    await open(page, phone, "qrandom");
+    await until(() => wrapper.names().includes("AdMob.prepareInterstitial"), "the ads after a refusal");
+    expect(wrapper.state.consent).toBe("declined");
+    wrapper.state.formAnswer = "granted";
+    await page.click("#menu-toggle");
+    await page.click("#sn-privacy");
+    await until(() => wrapper.names().includes("AdMob.showPrivacyOptionsForm"), "the privacy options form");
+    await until(() => wrapper.callsOf("AdMob.requestConsentInfo").length === 2, "the answer read back");
+    expect(wrapper.state.consent).toBe("granted");
+    expect(faults).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("the app's life on the phone", () => {
+  it.each(["android", "ios"] as const)("%s: after a pause the app leaves a loaded ad to the client; the next screen takes it up again", async (os) => {
+    const { context, page, faults, wrapper } = await phonePage(os, (w) => (w.state.fill = false));
+    const log: string[] = [];
+    page.on("console", (m) => log.push(m.text()));
+    const heard = () => log.filter((l) => l.startsWith("An interstitial has been loaded")).length;
+    await open(page, phone, "qblank");
+    await until(() => wrapper.listening("App", "pause") && wrapper.names().includes("AdMob.prepareInterstitial"), "the set-up");
+    await wrapper.fire("App", "pause");
+    await wrapper.fire("App", "resume");
+    await wrapper.fire("AdMob", "interstitialAdLoaded");
+    // Shown once, by the client's own show-on-load; the app neither logs it nor asks again.
+    await until(() => wrapper.callsOf("AdMob.showInterstitial").length === 1, "the client's own show");
+    expect(heard()).toBe(0);
+    await open(page, phone, "qblank");
+    await until(() => wrapper.listening("AdMob", "interstitialAdLoaded") && wrapper.callsOf("AdMob.prepareInterstitial").length === 2, "the next set-up");
+    await wrapper.fire("AdMob", "interstitialAdLoaded");
+    await until(() => heard() === 1, "the app's log line");
+    expect(wrapper.callsOf("AdMob.showInterstitial")).toHaveLength(2);
+    expect(faults).toEqual([]);
+    await context.close();
+  });
+
+  it.each(["android", "ios"] as const)("%s: a rewarded video asked for on one screen is paid on the next", async (os) => {
+    const { context, page, faults, wrapper } = await phonePage(os, (w) => (w.state.fill = false));
+    await open(page, phone, "qblank");
+    await until(() => wrapper.names().includes("AdMob.prepareInterstitial"), "the set-up");
+    // The next screen's listeners hear the reward of a video the SDK kept across the load.
+    await open(page, phone, "qrandom");
+    await until(() => wrapper.listening("AdMob", "onRewardedVideoAdReward") && wrapper.callsOf("AdMob.prepareInterstitial").length === 2, "the next set-up");
+    await wrapper.fire("AdMob", "onRewardedVideoAdReward", { type: "coins", amount: 1 });
+    await page.waitForFunction(() => document.cookie.includes("coins=50000"));
+    expect(faults).toEqual([]);
+    await context.close();
+  });
+
+  it("android's Back: closes the menu, then goes to the quiz, and leaves the app from there", async () => {
+    const { context, page, faults, wrapper } = await phonePage("android", (w) => (w.state.fill = false));
+    await open(page, phone, "qblank");
+    await until(() => wrapper.listening("App", "backButton"), "the Back listener");
+    await page.click("#menu-toggle");
+    await page.waitForSelector("#sidenav-menu.open .sidenav", { state: "visible" });
+    await wrapper.fire("App", "backButton", { canGoBack: true });
+    await page.waitForSelector("#sidenav-menu:not(.open)", { state: "attached" });
+    expect(page.url()).toMatch(/qblank\.html$/);
+    await wrapper.fire("App", "backButton", { canGoBack: true });
+    await page.waitForURL(/qrandom\.html$/);
+    await screenReady(page);
+    await until(() => wrapper.listening("App", "backButton"), "the quiz's Back listener");
+    expect(wrapper.names()).not.toContain("App.exitApp");
+    await wrapper.fire("App", "backButton", { canGoBack: false });
+    await until(() => wrapper.names().includes("App.exitApp"), "the app to leave");
+    expect(page.url()).toMatch(/qrandom\.html$/);
+    expect(faults).toEqual([]);
+    await context.close();
+  });
+
+  it.each(["android", "ios"] as const)("%s: Share hands the message and the link to the share sheet, then opens the store page", async (os) => {
+    const { context, page, faults, wrapper } = await phonePage(os, (w) => (w.state.fill = false));
+    await open(page, phone, "qblank");
+    await page.click("#menu-toggle");
+    await page.click('[data-do="share"]');
+    await until(() => wrapper.names().includes("Share.share"), "the share sheet");
+    expect(wrapper.callsOf("Share.share")[0]).toMatchObject({
+      text: "What if you could make moola through your knowledge. Try out this game!",
+      url: expect.stringContaining("play.google.com"),
+    });
+    await until(() => wrapper.names().some((n) => n === "AppLauncher.openUrl" || n === "Browser.open"), "the store page");
+    expect(faults).toEqual([]);
+    await context.close();
+  });
+});
