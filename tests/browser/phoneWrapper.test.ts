@@ -3,7 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
+import { build } from "vite";
 import { buildScreens } from "../../scripts/buildScreens";
+import { bankTableNames } from "../../bank/tables";
 import { SCREENS } from "../../vite.config";
 import { PHONE, launchBrowser, screenReady, startGame, type Game } from "./harness";
 import { installWrapper, watchPage, type Os, type Wrapper } from "./standInWrapper";
@@ -14,6 +16,8 @@ import { installWrapper, watchPage, type Os, type Wrapper } from "./standInWrapp
 let web: Game;
 let phone: Game;
 let phoneDir: string;
+let bankDir: string;
+let bank: Game;
 let browser: Browser;
 
 beforeAll(async () => {
@@ -36,13 +40,27 @@ beforeAll(async () => {
       else process.env[k] = v;
     }
   }
-  [web, phone, browser] = await Promise.all([startGame(), startGame({ APP_DIR: phoneDir }), launchBrowser()]);
+  bankDir = mkdtempSync(join(tmpdir(), "quiz-phone-bank-"));
+  await build({
+    configFile: false,
+    root: join(import.meta.dirname, "phoneBankPage"),
+    base: "./",
+    mode: "phone",
+    logLevel: "warn",
+    build: { outDir: bankDir, emptyOutDir: true, target: "es2020" },
+  });
+  [web, phone, bank, browser] = await Promise.all([
+    startGame(),
+    startGame({ APP_DIR: phoneDir }),
+    startGame({ APP_DIR: bankDir }),
+    launchBrowser(),
+  ]);
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  await Promise.all([web?.close(), phone?.close()]);
-  if (phoneDir) rmSync(phoneDir, { recursive: true, force: true });
+  await Promise.all([web?.close(), phone?.close(), bank?.close()]);
+  for (const dir of [phoneDir, bankDir]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 // The web views' own user-agent texts: the app picks its ad identifiers by them.
@@ -222,6 +240,80 @@ describe("the app's life on the phone", () => {
       url: expect.stringContaining("play.google.com"),
     });
     await until(() => wrapper.names().some((n) => n === "AppLauncher.openUrl" || n === "Browser.open"), "the store page");
+    expect(faults).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("cards, dialogs and the bank on the phone", () => {
+  // The iOS set of ad identifiers has no rewarded unit: there the sixteenth card asks for no video.
+  it.each([
+    ["android", 1],
+    ["ios", 0],
+  ] as const)("%s: sixteen cards take four ad breaks, the last with %i rewarded video, paid on the reloaded screen", async (os, videos) => {
+    const { context, page, faults, wrapper } = await phonePage(os, (w) => (w.state.fill = false));
+    await open(page, phone, "qcards");
+    await until(() => wrapper.names().includes("AdMob.prepareInterstitial"), "the set-up");
+    const cards = page.locator("#cards button");
+    for (let i = 0; i < 15; i++) await cards.nth(i).click();
+    expect(wrapper.callsOf("AdMob.prepareInterstitial")).toHaveLength(1 + 3);
+    expect(wrapper.callsOf("AdMob.prepareRewardVideoAd")).toHaveLength(0);
+    const reloaded = page.waitForEvent("load");
+    await cards.nth(15).click();
+    await reloaded;
+    await screenReady(page);
+    await until(() => wrapper.callsOf("AdMob.prepareInterstitial").length === 1 + 4 + 1, "the fourth break and the new screen's own");
+    expect(wrapper.callsOf("AdMob.prepareRewardVideoAd")).toHaveLength(videos);
+    if (videos === 0) return context.close();
+    const coins = Number(/coins=(\d+)/.exec(await page.evaluate(() => document.cookie))?.[1]);
+    expect(coins).toBeLessThan(1_000_000);
+
+    // The SDK kept the video over the reload: it loads now, the client shows it, the player watches it to its end.
+    await until(() => wrapper.listening("AdMob", "onRewardedVideoAdReward"), "the new screen's listeners");
+    await wrapper.fire("AdMob", "onRewardedVideoAdLoaded", { adUnitId: "" });
+    await until(() => wrapper.names().includes("AdMob.showRewardVideoAd"), "the rewarded show");
+    await wrapper.fire("AdMob", "onRewardedVideoAdReward", { type: "coins", amount: 1 });
+    await page.waitForFunction((want) => document.cookie.includes(`coins=${want}`), coins + 50_000);
+    expect(faults).toEqual([]);
+    await context.close();
+  });
+
+  it("android's Back closes an open dialog first and stays on the screen", async () => {
+    const { context, page, faults, wrapper } = await phonePage("android", (w) => (w.state.fill = false));
+    await context.addCookies([
+      { name: "coins", value: "50000000", url: phone.url },
+      { name: "money", value: "50.00", url: phone.url },
+    ]);
+    // The cash-out endpoint, answering the app's form post as it would.
+    await page.route("https://cashout.example.invalid/**", (route) =>
+      route.fulfill({ status: 200, body: "Claim received", headers: { "access-control-allow-origin": "*" } }),
+    );
+    await open(page, phone, "cashout");
+    await until(() => wrapper.listening("App", "backButton"), "the Back listener");
+    await page.fill("#cashout_email", "player@example.org");
+    await page.click("#cashout_send");
+    await page.getByText("Claim received").waitFor();
+    await wrapper.fire("App", "backButton", { canGoBack: true });
+    await page.getByText("Claim received").waitFor({ state: "detached" });
+    expect(page.url()).toMatch(/cashout\.html$/);
+    expect(wrapper.names()).not.toContain("App.exitApp");
+    expect(faults).toEqual([]);
+    await context.close();
+  });
+
+  it.each(["android", "ios"] as const)("%s: the bank's seed goes into the SQLite plug-in's database", async (os) => {
+    const { context, page, faults, wrapper } = await phonePage(os);
+    await page.goto(bank.url);
+    await page.waitForFunction(() => document.getElementById("state")?.textContent === "ready");
+    type PhoneBank = { kind: string; seed(): Promise<void>; counts(): Promise<number[]> };
+    expect(await page.evaluate(() => (window as unknown as { phoneBank: PhoneBank }).phoneBank.kind)).toBe("native");
+    await page.evaluate(() => (window as unknown as { phoneBank: PhoneBank }).phoneBank.seed());
+    const counts = await page.evaluate(() => (window as unknown as { phoneBank: PhoneBank }).phoneBank.counts());
+    expect(counts.reduce((a, b) => a + b, 0)).toBeGreaterThan(0);
+    // The rows are in the plug-in's own database, not the page's.
+    const native = wrapper.sqlite.files.get("knowledgedb");
+    expect(bankTableNames.map((t) => (native?.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n)).toEqual(counts);
+    expect(wrapper.names("CapacitorSQLite")).toContain("CapacitorSQLite.beginTransaction");
     expect(faults).toEqual([]);
     await context.close();
   });
