@@ -8,6 +8,7 @@ import { buildScreens } from "../../scripts/buildScreens";
 import { bankTableNames } from "../../bank/tables";
 import { SCREENS } from "../../vite.config";
 import { PHONE, launchBrowser, screenReady, startGame, type Game } from "./harness";
+import { simulateInsets } from "./safeArea";
 import { installWrapper, watchPage, type Os, type Wrapper } from "./standInWrapper";
 
 // The phone build as a phone's web view runs it: inside the stand-in wrapper, on Android and on iOS, with every
@@ -314,6 +315,31 @@ describe("cards, dialogs and the bank on the phone", () => {
     const native = wrapper.sqlite.files.get("knowledgedb");
     expect(bankTableNames.map((t) => (native?.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n)).toEqual(counts);
     expect(wrapper.names("CapacitorSQLite")).toContain("CapacitorSQLite.beginTransaction");
+    expect(faults).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("safe areas and the status bar", () => {
+  it.each(["android", "ios"] as const)("%s: the top bar clears a notch and the page's end the home indicator; the status bar matches", async (os) => {
+    const { context, page, faults, wrapper } = await phonePage(os, (w) => (w.state.fill = false));
+    await open(page, phone, "qrandom");
+    await until(() => wrapper.names().includes("AdMob.showBanner"), "the banner");
+    expect(await page.getAttribute('meta[name="viewport"]', "content")).toContain("viewport-fit=cover");
+    const before = await page.locator("#menu-toggle").boundingBox();
+    expect(await simulateInsets(page, { top: 47, right: 0, bottom: 34, left: 0 })).toBeGreaterThan(0);
+    const after = await page.locator("#menu-toggle").boundingBox();
+    expect((after?.y ?? 0) - (before?.y ?? 0)).toBeCloseTo(47, 0);
+    // The bar's background still runs to the screen's top edge, under the status bar.
+    expect((await page.locator("#topbar").boundingBox())?.y).toBe(0);
+    // The banner space (its height, from the plug-in's size event) and the home indicator below it.
+    expect(await page.evaluate(() => getComputedStyle(document.body).paddingBottom)).toBe(`${50 + 34}px`);
+    // The side menu, over the content, keeps its header below the inset too.
+    await page.click("#menu-toggle");
+    await page.waitForSelector("#sidenav-menu.open .sidenav", { state: "visible" });
+    expect((await page.locator("#menu-close").boundingBox())?.y).toBeGreaterThanOrEqual(47);
+    expect(wrapper.callsOf("StatusBar.setStyle")).toEqual([{ style: "LIGHT" }]);
+    expect(wrapper.callsOf("StatusBar.setBackgroundColor")).toEqual(os === "android" ? [{ color: "#ffffff" }] : []);
     expect(faults).toEqual([]);
     await context.close();
   });
