@@ -2,18 +2,13 @@ import { existsSync, readdirSync, rmSync } from "node:fs";
 import { resolve } from "node:path";
 import { build as bundle } from "esbuild";
 import { build } from "vite";
-import { SCREENS } from "../vite.config";
+import { buildScreens } from "./buildScreens";
 import { compressBuild } from "./compress";
 
 // Builds every screen into its own single page: `tsx scripts/build.ts [--mode MODE]`.
 const i = process.argv.indexOf("--mode");
 const mode = i > 0 ? process.argv[i + 1] : undefined;
-for (const [n, screen] of SCREENS.entries()) {
-  process.env.QUIZ_SCREEN = screen;
-  process.env.QUIZ_SCREEN_FIRST = n === 0 ? "1" : "0";
-  await build({ mode, logLevel: "warn" });
-  console.log(`built ${screen}`);
-}
+await buildScreens({ mode, onScreen: (screen) => console.log(`built ${screen}`) });
 
 // The operator's console, served by the quiz server at /admin/, has a build of its own; a phone carries none of it.
 if (mode !== "phone") {

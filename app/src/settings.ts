@@ -2,6 +2,8 @@
 // (see the README); a page may override any of them before its script runs through `window.__QUIZ_SETTINGS__`,
 // which is how the browser tests and an embedding page tune the simulated ad client.
 
+import type { MaxAdContentRating } from "@capacitor-community/admob";
+
 export interface AdUnitSet {
   banner: string;
   interstitial: string;
@@ -52,6 +54,15 @@ export interface Settings {
   consentDebugGeography: ConsentDebugGeography;
   /** Debug builds only: the devices the debug geography applies to, as the ad SDK's log names them. */
   consentTestDevices: string[];
+  /** Asks the ad network to treat every request as directed at children (COPPA); passed at the ad client's start. */
+  adChildDirected: boolean;
+  /**
+   * Marks the players as under the age of consent in Europe: passed at the ad client's start and with every
+   * consent request, so that the consent message and the ads follow the rules for minors.
+   */
+  adUnderAgeOfConsent: boolean;
+  /** The highest content rating of the ads shown; null leaves the ad network's own default. */
+  adMaxContentRating: `${MaxAdContentRating}` | null;
   /** The browser's simulated region: "required" shows the simulated consent message, "not-required" asks nothing. */
   simConsent: "required" | "not-required";
 }
@@ -102,7 +113,15 @@ export const defaults: Settings = {
   consentDebugGeography: "disabled",
   consentTestDevices: [],
   simConsent: "not-required",
+  adChildDirected: false,
+  adUnderAgeOfConsent: false,
+  adMaxContentRating: null,
 };
+
+const CONTENT_RATINGS = ["General", "ParentalGuidance", "Teen", "MatureAudience"] as const satisfies readonly `${MaxAdContentRating}`[];
+
+const yesNo = (v: string | undefined): boolean | undefined =>
+  v === undefined ? undefined : ["on", "1", "true", "yes"].includes(v.toLowerCase());
 
 type Env = Record<string, string | boolean | undefined>;
 
@@ -164,6 +183,10 @@ function fromEnv(env: Env): Partial<Settings> {
   if (geo === "disabled" || geo === "eea" || geo === "us" || geo === "other") out.consentDebugGeography = geo;
   const devices = s("VITE_CONSENT_TEST_DEVICES");
   if (devices !== undefined) out.consentTestDevices = devices.split(",").map((d) => d.trim()).filter((d) => d !== "");
+  put("adChildDirected", yesNo(s("VITE_AD_CHILD_DIRECTED")));
+  put("adUnderAgeOfConsent", yesNo(s("VITE_AD_UNDER_AGE_OF_CONSENT")));
+  const rating = CONTENT_RATINGS.find((r) => r.toLowerCase() === s("VITE_AD_MAX_CONTENT_RATING")?.toLowerCase());
+  if (rating !== undefined) out.adMaxContentRating = rating;
   const region = s("VITE_SIM_CONSENT");
   if (region === "required" || region === "not-required") out.simConsent = region;
   return out;

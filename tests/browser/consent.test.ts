@@ -20,7 +20,7 @@ async function openQuiz(g: GamePage, screen = "qrandom"): Promise<void> {
 }
 
 describe("the simulated consent message in Chromium", () => {
-  it("is put before any ad request, modal and accessible; declined, the game plays on without ads and without asking again", async () => {
+  it("is put before any ad request, modal and accessible; declined, the ads come limited, marked so, and it is not asked again", async () => {
     const g = await openPage(t.browser, t.game, { settings: REQUIRED });
     await openQuiz(g);
     await message(g.page).waitFor();
@@ -34,29 +34,29 @@ describe("the simulated consent message in Chromium", () => {
     await g.page.click("#sim-consent-no");
     await message(g.page).waitFor({ state: "detached" });
     expect(await stored(g.page)).toBe("declined");
-    // Nothing the message held stays inert (the closed side menu is out of reach on its own account).
-    expect(await g.page.evaluate(() => document.querySelectorAll("body > [inert]").length)).toBe(0);
-    // The same game: Start gives questions; the ad client heard nothing, and no alert came.
-    await g.page.click("#startbtn");
-    await g.page.waitForSelector("#qcard:not([hidden])");
-    expect(await requests(g.page)).toEqual([]);
+    // As the consent SDK does, a refusal ends the flow: the ads come, each marked as limited.
+    await g.page.waitForSelector("#sim-ad-full[data-kind='interstitial'] .sim-ad-limited");
+    expect(await requests(g.page)).toEqual(["configure", "request banner 1", "request interstitial 2"]);
+    expect(await g.page.textContent("#sim-ad-banner .sim-ad-limited")).toBe("Limited ad: not personalised");
     expect(g.alerts).toEqual([]);
-    expect(await g.page.isVisible("#sim-ad-banner")).toBe(false);
+    // With the ad closed, nothing the message held stays inert (the closed side menu is out of reach on its own).
+    await g.page.click("#sim-ad-close");
+    expect(await g.page.evaluate(() => document.querySelectorAll("body > [inert]").length)).toBe(0);
 
-    for (const screen of ["qblank", "cashout", "qrandom"]) {
+    for (const screen of ["qblank", "cashout"]) {
       await openQuiz(g, screen);
-      await openMenu(g.page);
-      await privacyEntry(g.page).waitFor();
+      await g.page.waitForSelector("#sim-ad-banner .sim-ad-limited");
       expect(await message(g.page).count()).toBe(0);
-      expect(await requests(g.page)).toEqual([]);
     }
     await g.context.close();
   });
 
-  it("privacy choices in the menu put the message again with the choice in force; consenting there brings the ads at once", async () => {
+  it("privacy choices in the menu put the message again with the choice in force; consenting there makes the ads personalised", async () => {
     const g = await openPage(t.browser, t.game, { settings: REQUIRED });
     await openQuiz(g);
     await g.page.click("#sim-consent-no");
+    await g.page.waitForSelector("#sim-ad-full .sim-ad-limited");
+    await g.page.click("#sim-ad-close");
     await openMenu(g.page);
     await privacyEntry(g.page).click();
     await message(g.page).waitFor();
@@ -65,12 +65,12 @@ describe("the simulated consent message in Chromium", () => {
     await g.page.click("#sim-consent-yes");
     await message(g.page).waitFor({ state: "detached" });
     expect(await stored(g.page)).toBe("granted");
-    await g.page.waitForSelector("#sim-ad-full[data-kind='interstitial']");
-    expect(await requests(g.page)).toEqual(["configure", "request banner 1", "request interstitial 2"]);
-    // The ad that follows takes the focus; once it is closed, focus is back on the entry that opened the message.
-    expect(await g.page.evaluate(() => document.activeElement?.id)).toBe("sim-ad-close");
-    await g.page.click("#sim-ad-close");
+    // Focus is back on the entry that opened the message; the set-up is not run twice.
     expect(await g.page.evaluate(() => document.activeElement?.id)).toBe("sn-privacy");
+    expect((await requests(g.page)).filter((l) => l === "configure")).toHaveLength(1);
+    await openQuiz(g, "qblank");
+    await g.page.waitForSelector("#sim-ad-full[data-kind='interstitial']");
+    expect(await g.page.locator(".sim-ad-limited").count()).toBe(0);
     await g.context.close();
   });
 
@@ -103,7 +103,8 @@ describe("the simulated consent message in Chromium", () => {
     ["phone", PHONE],
     ["desktop", DESKTOP],
   ])("fits a %s: both answers in view, the menu entry reachable", async (_, viewport) => {
-    const g = await openPage(t.browser, t.game, { viewport, settings: REQUIRED });
+    // No full-screen ad after the answer: it would lie over the menu.
+    const g = await openPage(t.browser, t.game, { viewport, settings: { ...REQUIRED, simAdFillRate: 0 } });
     await openQuiz(g);
     await message(g.page).waitFor();
     for (const id of ["#sim-consent-yes", "#sim-consent-no"]) {

@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
-import { APP_DIR, ROOT, cookieWrites, launchBrowser, recordCookieWrites, openPage, screenReady, startGame, type Game } from "./harness";
+import { buildScreens } from "../../scripts/buildScreens";
+import { APP_DIR, cookieWrites, launchBrowser, recordCookieWrites, openPage, screenReady, startGame, type Game } from "./harness";
 
 // The built app in Chromium with a native bridge announced to it, as the phone's wrapper does before any script
 // runs. Without the wrapper's native half behind it, every plug-in reports itself missing.
@@ -20,7 +20,7 @@ beforeAll(async () => {
   const saved = process.env.VITE_QUIZ_SERVER_BASE;
   process.env.VITE_QUIZ_SERVER_BASE = "";
   try {
-    await build({ configFile: join(ROOT, "vite.config.ts"), mode: "phone", logLevel: "silent", build: { outDir: phoneDir } });
+    await buildScreens({ mode: "phone", outDir: phoneDir, logLevel: "silent" });
   } finally {
     if (saved === undefined) delete process.env.VITE_QUIZ_SERVER_BASE;
     else process.env.VITE_QUIZ_SERVER_BASE = saved;

@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { AdmobConsentDebugGeography, MaxAdContentRating } from "@capacitor-community/admob";
 import { resolve } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { adClient } from "../../app/src/ads/adClient";
@@ -19,8 +20,9 @@ import { standInBridge } from "./nativeStandIns";
 
 const SIDENAV = readFileSync(resolve(import.meta.dirname, "../../app/public/fragments/sidenav.html"), "utf8");
 
-// The plug-in calls that fetch or show an ad: none of them may come before the consent platform has answered.
-const AD_CALLS = ["initialize", "showBanner", "prepareInterstitial", "prepareRewardVideoAd", "showInterstitial", "showRewardVideoAd"];
+// The plug-in calls that fetch or show an ad: none of them may come before the consent platform has answered. The
+// SDK's start (`initialize`) is not one: it comes first of all, since the iOS plug-in's forms need it.
+const AD_CALLS = ["showBanner", "prepareInterstitial", "prepareRewardVideoAd", "showInterstitial", "showRewardVideoAd"];
 const CONSENT_CALLS = ["trackingAuthorizationStatus", "requestTrackingAuthorization", "requestConsentInfo", "showConsentForm", "showPrivacyOptionsForm"];
 
 const REAL_UNITS = {
@@ -84,20 +86,23 @@ beforeEach(() => {
 });
 
 describe("consent before ads, on the phone", () => {
-  it("where none is required: one consent update, then the set-up in its order; no form, no menu entry", async () => {
+  it("where none is required: the start, one consent update, then the ads; no form, no menu entry", async () => {
     const s = await screen(bridge, run);
     await settle();
-    expect(s.names()).toEqual(["requestConsentInfo", "initialize", "showBanner", "prepareInterstitial"]);
+    expect(s.names()).toEqual(["initialize", "requestConsentInfo", "showBanner", "prepareInterstitial"]);
     expect(privacyEntry()).toBeNull();
     expect(s.rec.alerts).toEqual([]);
   });
 
-  it("required and given: nothing of the ads reaches the plug-in until the player has answered, then the set-up runs", async () => {
+  it.each(["android", "ios"] as const)("%s, required and given: no ad is asked for until the player has answered, then the set-up runs", async (os) => {
+    bridge.consent.os = os;
+    bridge.consent.tracking = "denied";
     bridge.consent.region = "eea";
     bridge.consent.form = "hold";
-    const s = await screen(bridge, run);
+    const s = await screen(bridge, run, { os });
     await settle();
-    expect(s.names()).toEqual(["requestConsentInfo", "showConsentForm"]);
+    const start = os === "ios" ? ["initialize", "trackingAuthorizationStatus"] : ["initialize"];
+    expect(s.names()).toEqual([...start, "requestConsentInfo", "showConsentForm"]);
     // A time-up or an ad break while the message is up asks for nothing either.
     adClient().requestInterstitial();
     adClient().requestRewarded();
@@ -105,13 +110,13 @@ describe("consent before ads, on the phone", () => {
     expect(s.adCalls()).toEqual([]);
     bridge.answerForm("granted");
     await settle();
-    expect(s.names()).toEqual(["requestConsentInfo", "showConsentForm", "initialize", "showBanner", "prepareInterstitial"]);
+    expect(s.names()).toEqual([...start, "requestConsentInfo", "showConsentForm", "showBanner", "prepareInterstitial"]);
     expect(privacyShown()).toBe(true);
 
     // The next screen asks the plug-in again and finds the answer: no form, ads at once.
-    const next = await screen(bridge, run);
+    const next = await screen(bridge, run, { os });
     await settle();
-    expect(next.names()).toEqual(["requestConsentInfo", "initialize", "showBanner", "prepareInterstitial"]);
+    expect(next.names()).toEqual(["initialize", "requestConsentInfo", "showBanner", "prepareInterstitial"]);
     expect(privacyShown()).toBe(true);
   });
 
@@ -129,29 +134,25 @@ describe("consent before ads, on the phone", () => {
     adClient().requestInterstitial();
     adClient().requestRewarded();
     await settle();
-    expect(bridge.calls.map(([n]) => n)).toEqual(["requestConsentInfo", "showConsentForm"]);
+    expect(bridge.calls.map(([n]) => n)).toEqual(["initialize", "requestConsentInfo", "showConsentForm"]);
     bridge.answerForm("granted");
     await settle();
-    expect(bridge.calls.map(([n]) => n)).toEqual(["requestConsentInfo", "showConsentForm", "initialize", "showBanner", "prepareInterstitial"]);
+    expect(bridge.calls.map(([n]) => n)).toEqual(["initialize", "requestConsentInfo", "showConsentForm", "showBanner", "prepareInterstitial"]);
   });
 
-  it("required and declined: the game plays on without a request or an alert, and is never asked again", async () => {
+  it("required and declined: the flow ends as with a yes (the SDK then serves limited ads), and is never asked again", async () => {
     bridge.consent.region = "eea";
     bridge.consent.form = "declined";
     const s = await screen(bridge, run);
     await settle();
-    expect(s.names()).toEqual(["requestConsentInfo", "showConsentForm"]);
-    adClient().requestInterstitial();
-    adClient().requestRewarded();
-    await settle();
-    expect(s.adCalls()).toEqual([]);
+    expect(s.names()).toEqual(["initialize", "requestConsentInfo", "showConsentForm", "showBanner", "prepareInterstitial"]);
     expect(s.rec.alerts).toEqual([]);
     expect(privacyShown()).toBe(true);
 
     for (const launch of [run, memory()]) {
       const next = await screen(bridge, launch);
       await settle();
-      expect(next.names()).toEqual(["requestConsentInfo"]);
+      expect(next.names()).toEqual(["initialize", "requestConsentInfo", "showBanner", "prepareInterstitial"]);
       expect(privacyShown()).toBe(true);
     }
   });
@@ -161,7 +162,7 @@ describe("consent before ads, on the phone", () => {
     bridge.consent.form = "fail";
     const s = await screen(bridge, run);
     await settle();
-    expect(s.names()).toEqual(["requestConsentInfo", "showConsentForm"]);
+    expect(s.names()).toEqual(["initialize", "requestConsentInfo", "showConsentForm"]);
     expect(s.rec.alerts).toEqual([]);
     expect(s.rec.logs.some((l) => l.startsWith("The consent form could not be shown"))).toBe(true);
     adClient().requestInterstitial();
@@ -170,19 +171,19 @@ describe("consent before ads, on the phone", () => {
 
     const again = await screen(bridge, run);
     await settle();
-    expect(again.names()).toEqual(["requestConsentInfo"]);
+    expect(again.names()).toEqual(["initialize", "requestConsentInfo"]);
 
     bridge.consent.form = "granted";
     const launch = await screen(bridge, memory());
     await settle();
-    expect(launch.names()).toEqual(["requestConsentInfo", "showConsentForm", "initialize", "showBanner", "prepareInterstitial"]);
+    expect(launch.names()).toEqual(["initialize", "requestConsentInfo", "showConsentForm", "showBanner", "prepareInterstitial"]);
   });
 
   it("an update that fails: no ads, unless an answer from earlier in this app run still holds", async () => {
     bridge.consent.infoFails = true;
     const first = await screen(bridge, run);
     await settle();
-    expect(first.names()).toEqual(["requestConsentInfo"]);
+    expect(first.names()).toEqual(["initialize", "requestConsentInfo"]);
     expect(first.rec.alerts).toEqual([]);
 
     bridge.consent.infoFails = false;
@@ -191,36 +192,27 @@ describe("consent before ads, on the phone", () => {
     bridge.consent.infoFails = true;
     const later = await screen(bridge, run);
     await settle();
-    expect(later.names()).toEqual(["requestConsentInfo", "initialize", "showBanner", "prepareInterstitial"]);
+    expect(later.names()).toEqual(["initialize", "requestConsentInfo", "showBanner", "prepareInterstitial"]);
   });
 
-  it("privacy choices: the menu entry opens the plug-in's form; consenting there sets up at once, withdrawing stops the requests", async () => {
+  it.each(["android", "ios"] as const)("%s, privacy choices: the menu entry opens the plug-in's form and reads the answer back; the ads go on", async (os) => {
+    bridge.consent.os = os;
+    bridge.consent.tracking = "denied";
     bridge.consent.region = "eea";
-    bridge.consent.form = "declined";
-    const s = await screen(bridge, run);
-    await settle();
-    expect(s.adCalls()).toEqual([]);
-
     bridge.consent.form = "granted";
-    privacyEntry()?.click();
+    const s = await screen(bridge, run, { os });
     await settle();
-    expect(s.names()).toEqual([
-      "requestConsentInfo",
-      "showConsentForm",
-      "showPrivacyOptionsForm",
-      "requestConsentInfo",
-      "initialize",
-      "showBanner",
-      "prepareInterstitial",
-    ]);
+    const before = s.names().length;
 
     bridge.consent.form = "declined";
     privacyEntry()?.click();
     await settle();
-    const count = s.adCalls().length;
+    expect(s.names().slice(before)).toEqual(["showPrivacyOptionsForm", "requestConsentInfo"]);
+    expect(bridge.consent.answer).toBe("declined");
+    // Withdrawn, the ads become limited, not absent: the next request still goes to the plug-in.
     adClient().requestInterstitial();
     await settle();
-    expect(s.adCalls()).toHaveLength(count);
+    expect(s.names().at(-1)).toBe("prepareInterstitial");
     expect(privacyShown()).toBe(true);
   });
 
@@ -241,10 +233,10 @@ describe("tracking permission on iOS", () => {
     const first = await screen(bridge, run, { os: "ios" });
     await settle();
     expect(first.names()).toEqual([
+      "initialize",
       "trackingAuthorizationStatus",
       "requestTrackingAuthorization",
       "requestConsentInfo",
-      "initialize",
       "showBanner",
       "prepareInterstitial",
     ]);
@@ -254,7 +246,7 @@ describe("tracking permission on iOS", () => {
     // Next launch: the system has the answer, so only the status is read.
     const launch = await screen(bridge, memory(), { os: "ios" });
     await settle();
-    expect(launch.names().slice(0, 2)).toEqual(["trackingAuthorizationStatus", "requestConsentInfo"]);
+    expect(launch.names().slice(0, 3)).toEqual(["initialize", "trackingAuthorizationStatus", "requestConsentInfo"]);
   });
 
   it("is never asked for on Android", async () => {
@@ -266,14 +258,27 @@ describe("tracking permission on iOS", () => {
 
 describe("settings of the consent flow", () => {
   it.each([
-    ["development", { debugGeography: 1, testDeviceIdentifiers: ["33BE2250B43518CCDA7DE426D04EE231"] }],
-    ["release", {}],
-  ] as const)("a %s build sends %o as the debug geography", async (buildKind, sent) => {
+    ["development", false, { debugGeography: AdmobConsentDebugGeography.EEA, testDeviceIdentifiers: ["33BE2250B43518CCDA7DE426D04EE231"], tagForUnderAgeOfConsent: false }],
+    ["release", true, { tagForUnderAgeOfConsent: true }],
+  ] as const)("a %s build (players under age: %s) sends %o with the consent request", async (buildKind, underAge, sent) => {
     await screen(bridge, run, {
-      settings: { buildKind, consentDebugGeography: "eea", consentTestDevices: ["33BE2250B43518CCDA7DE426D04EE231"] },
+      settings: { buildKind, adUnderAgeOfConsent: underAge, consentDebugGeography: "eea", consentTestDevices: ["33BE2250B43518CCDA7DE426D04EE231"] },
     });
     await settle();
     expect(bridge.callsOf("requestConsentInfo")).toEqual([sent]);
+  });
+
+  it.each([
+    ["development", { ...defaults, adChildDirected: true }, { tagForChildDirectedTreatment: true, tagForUnderAgeOfConsent: false, initializeForTesting: true }],
+    [
+      "release",
+      { ...defaults, buildKind: "release", adUnderAgeOfConsent: true, adMaxContentRating: "Teen" },
+      { tagForChildDirectedTreatment: false, tagForUnderAgeOfConsent: true, maxAdContentRating: MaxAdContentRating.Teen },
+    ],
+  ] as const)("the SDK's start carries the audience settings of a %s build", async (_kind, settings, sent) => {
+    await screen(bridge, run, { settings: settings as Settings });
+    await settle();
+    expect(bridge.callsOf("initialize")).toEqual([sent]);
   });
 
   it("turned off, no consent is asked for and the set-up runs at ready, as without a consent platform", async () => {
@@ -288,7 +293,7 @@ describe("settings of the consent flow", () => {
     bridge.consent.region = "eea";
     const s = await screen(bridge, run, { os: "ios" });
     await settle();
-    expect(s.names().slice(0, 4)).toEqual(["trackingAuthorizationStatus", "requestTrackingAuthorization", "requestConsentInfo", "showConsentForm"]);
+    expect(s.names().slice(0, 5)).toEqual(["initialize", "trackingAuthorizationStatus", "requestTrackingAuthorization", "requestConsentInfo", "showConsentForm"]);
   });
 });
 
@@ -336,7 +341,8 @@ describe("the browser's simulated consent message", () => {
 
   it.each([
     ["granted", true],
-    ["declined", false],
+    // As the consent SDK does: a refusal ends the flow too, and the ads shown are the limited kind.
+    ["declined", true],
   ] as const)("required: the answer %s is kept and the message is not put again", async (answer, ads) => {
     const s = simulated(true);
     s.replies.push(answer);
@@ -349,7 +355,8 @@ describe("the browser's simulated consent message", () => {
   it("a damaged stored answer counts as none; the privacy options show the answer in force and change it", async () => {
     const s = simulated(true, "maybe");
     s.replies.push("declined", "granted");
-    expect((await s.consent.gather()).canRequestAds).toBe(false);
+    expect(await s.consent.gather()).toEqual({ canRequestAds: true, privacyOptionsRequired: true });
+    expect(s.consent.answer()).toBe("declined");
     expect(await s.consent.showPrivacyOptions()).toEqual({ canRequestAds: true, privacyOptionsRequired: true });
     expect(s.asked).toEqual([null, "declined"]);
     expect(s.consent.answer()).toBe("granted");
@@ -395,7 +402,7 @@ describe("the ad control behind a consent platform", () => {
     expect(asked).toBe(0);
   });
 
-  it("declined: no handler attached, pause and resume change nothing, later requests do nothing", async () => {
+  it("ads not allowed (no answer could be had): no handler attached, later requests do nothing", async () => {
     const held = heldConsent();
     const ads = recordingAds();
     const f = fakePlatform({ ads, consent: held.consent });

@@ -110,6 +110,8 @@ export function fakePlatform(opts: FakeOptions = {}) {
     opened: [] as string[],
     requests: [] as { url: string; query?: Record<string, string>; fields?: Record<string, string> }[],
     events: [] as string[],
+    exits: 0,
+    statusBar: [] as [string, boolean][],
   };
   const route: Route = opts.route ?? (() => Promise.reject(new Error("no route")));
   const session = new Map<string, string>(Object.entries(opts.session ?? {}));
@@ -146,6 +148,8 @@ export function fakePlatform(opts: FakeOptions = {}) {
       rec.shared.push(r);
     },
     openExternal: (u) => rec.opened.push(u),
+    exitApp: () => void rec.exits++,
+    styleStatusBar: (bg, dark) => void rec.statusBar.push([bg, dark]),
     createAudio: (src) => {
       let finished = false;
       return {

@@ -127,7 +127,7 @@ describe("requests and shows", () => {
     ads.requestInterstitial();
     await flush();
     expect(bridge.calls).toEqual([
-      ["initialize", {}],
+      ["initialize", { tagForChildDirectedTreatment: false, tagForUnderAgeOfConsent: false, initializeForTesting: true }],
       ["showBanner", { adId: TEST_AD_UNITS.android.banner, isTesting: true, adSize: "ADAPTIVE_BANNER", position: "BOTTOM_CENTER" }],
       ["prepareInterstitial", { adId: TEST_AD_UNITS.android.interstitial, isTesting: true }],
     ]);
@@ -194,7 +194,7 @@ describe("requests and shows", () => {
     await flush();
     expect(heard).toEqual(["adFailedToLoad:rewarded", "adFailedToLoad:interstitial"]);
     expect(bridge.calls).toEqual([
-      ["initialize", {}],
+      ["initialize", { tagForChildDirectedTreatment: false, tagForUnderAgeOfConsent: false, initializeForTesting: true }],
       ["showBanner", expect.objectContaining({ adId: IOS.banner })],
     ]);
   });

@@ -70,7 +70,7 @@ describe("plug-in listeners", () => {
       p.ads?.on("adLoaded", (e) => heard.push(`load ${n}: ${e.kind}`));
       p.ads?.on("adClosed", (e) => heard.push(`load ${n}: closed ${e.kind}`));
       p.lifecycle.on("pause", () => heard.push(`load ${n}: pause`));
-      expect(bridge.listenerCounts("App")).toEqual({ pause: 1, resume: 1 });
+      expect(bridge.listenerCounts("App")).toEqual({ pause: 1, resume: 1, backButton: 1 });
       const admob = bridge.listenerCounts("AdMob");
       expect(Object.values(admob).every((c) => c === 1)).toBe(true);
       expect(Object.keys(admob)).toHaveLength(16);

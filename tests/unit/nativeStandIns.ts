@@ -1,11 +1,14 @@
 import Database from "better-sqlite3";
 import type { PluginListenerHandle } from "@capacitor/core";
+import { AdmobConsentStatus } from "@capacitor-community/admob";
+import { PrivacyOptionsRequirementStatus } from "@capacitor-community/admob/dist/esm/consent/privacy-options-requirement-status.enum";
 import type { AdMobEventName, AdMobLike } from "../../app/src/platform/native/ads";
 import type { AdMobConsentInfo, AdMobConsentLike } from "../../app/src/platform/native/consent";
 import type { NativePlugins } from "../../app/src/platform/native/index";
 import type { AppLike } from "../../app/src/platform/native/lifecycle";
 import type { BrowserLike, LauncherLike, ShareLike } from "../../app/src/platform/native/share";
 import type { SqliteLike } from "../../app/src/platform/native/sql";
+import type { StatusBarLike } from "../../app/src/platform/native/statusBar";
 
 /**
  * Recording stand-ins for the plug-ins, typed by the plug-ins' own interfaces. Like the real ones they live on the
@@ -53,18 +56,30 @@ export function standInBridge() {
     tracking: "notDetermined" as "authorized" | "denied" | "notDetermined" | "restricted",
     /** What the player answers the iOS tracking prompt. */
     trackingAnswer: "denied" as "authorized" | "denied",
+    /** The system the plug-in runs on: on iOS its forms need the start (`initialize`) first. */
+    os: "android" as "android" | "ios",
   };
+  // The SDK is native: once started, it stays started for the app run.
+  let initialized = false;
   let held: { answer: (a: Answer) => void; fail: () => void } | null = null;
+  // Either answer ends the flow with ads allowed, as the consent SDK does: a refusal makes them limited, not absent.
   const consentInfo = (): AdMobConsentInfo =>
     consent.region === "elsewhere"
-      ? { status: "NOT_REQUIRED", isConsentFormAvailable: false, canRequestAds: true, privacyOptionsRequirementStatus: "NOT_REQUIRED" }
+      ? {
+          status: AdmobConsentStatus.NOT_REQUIRED,
+          isConsentFormAvailable: false,
+          canRequestAds: true,
+          privacyOptionsRequirementStatus: PrivacyOptionsRequirementStatus.NOT_REQUIRED,
+        }
       : {
-          status: consent.answer === null ? "REQUIRED" : "OBTAINED",
+          status: consent.answer === null ? AdmobConsentStatus.REQUIRED : AdmobConsentStatus.OBTAINED,
           isConsentFormAvailable: true,
-          canRequestAds: consent.answer === "granted",
-          privacyOptionsRequirementStatus: "REQUIRED",
+          canRequestAds: consent.answer !== null,
+          privacyOptionsRequirementStatus: PrivacyOptionsRequirementStatus.REQUIRED,
         };
   const playForm = <T>(done: () => T): Promise<T> => {
+    // The iOS plug-in links its forms to the app's view inside `initialize` alone (ConsentExecutor's plugin).
+    if (consent.os === "ios" && !initialized) return Promise.reject(new Error("No ViewController"));
     if (consent.form === "fail") return Promise.reject(new Error("Error when show consent form"));
     if (consent.form !== "hold") {
       consent.answer = consent.form;
@@ -81,6 +96,7 @@ export function standInBridge() {
     });
   };
   const consentPlugin: AdMobConsentLike = {
+    initialize: record("initialize", () => ((initialized = true), Promise.resolve())),
     requestConsentInfo: record("requestConsentInfo", () =>
       consent.infoFails ? Promise.reject(new Error("Request consent info failed")) : Promise.resolve(consentInfo()),
     ),
@@ -95,7 +111,6 @@ export function standInBridge() {
 
   const admob: AdMobLike & AdMobConsentLike = {
     ...consentPlugin,
-    initialize: record("initialize", () => Promise.resolve()),
     showBanner: record("showBanner", () => Promise.resolve()),
     prepareInterstitial: record("prepareInterstitial", () => Promise.resolve({ adUnitId: "" })),
     showInterstitial: record("showInterstitial", () => Promise.resolve()),
@@ -107,7 +122,14 @@ export function standInBridge() {
     addListener: (name, fn) => listen("AdMob", name, fn),
   };
   // One signature for all of the App plug-in's listener overloads.
-  const app: AppLike = { addListener: ((name: string, fn: Listener) => listen("App", name, fn)) as AppLike["addListener"] };
+  const app: AppLike = {
+    addListener: ((name: string, fn: Listener) => listen("App", name, fn)) as AppLike["addListener"],
+    exitApp: record("exitApp", () => Promise.resolve()),
+  };
+  const statusBar: StatusBarLike = {
+    setStyle: record("statusBar.setStyle", () => Promise.resolve()),
+    setBackgroundColor: record("statusBar.setBackgroundColor", () => Promise.resolve()),
+  };
   const share: ShareLike = { share: record("share", () => Promise.resolve({})) };
   const browser: BrowserLike = { open: record("browser.open", () => Promise.resolve()) };
   let launcherCompletes = true;
@@ -119,7 +141,7 @@ export function standInBridge() {
     calls,
     /** The plug-in calls of one name, with their options. */
     callsOf: (name: string) => calls.filter(([n]) => n === name).map(([, o]) => o),
-    plugins: (sqlite: SqliteLike = sqliteStandIn().plugin): NativePlugins => ({ app, admob, share, browser, launcher, sqlite }),
+    plugins: (sqlite: SqliteLike = sqliteStandIn().plugin): NativePlugins => ({ app, admob, share, browser, launcher, sqlite, statusBar }),
     admob,
     consent,
     /** Settles a form held open (`consent.form = "hold"`) with the player's answer, or fails it. */

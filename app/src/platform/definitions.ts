@@ -100,7 +100,8 @@ export interface Consent {
   showPrivacyOptions(): Promise<ConsentState>;
 }
 
-export type LifecycleEvent = "ready" | "pause" | "resume";
+/** "back" is the system's Back button (Android); where it is heard, the app decides what it does. */
+export type LifecycleEvent = "ready" | "pause" | "resume" | "back";
 
 export interface Lifecycle {
   on(event: LifecycleEvent, handler: () => void): void;
@@ -142,7 +143,11 @@ export interface Platform {
   /** The platform's own modal alert: returns only after the player has dismissed it. */
   blockingAlert(text: string): void;
   share(request: ShareRequest): Promise<void>;
+  /** Matches the system's status bar to the top bar (its colour, dark or light icons); nothing where there is none. */
+  styleStatusBar(background: string, darkIcons: boolean): void;
   openExternal(url: string): void;
+  /** Leaves the app, as the system's Back does from its first screen; a browser stays where it is. */
+  exitApp(): void;
   createAudio(src: string): AudioPlayer;
   sql: SqlStore;
   /** A full load of another screen; `replace` leaves no history entry for the current one. */

@@ -4,7 +4,8 @@ import { nativeOs } from "./native/bridge";
 import { deferredNativePlatform } from "./native/deferred";
 import { webPlatform } from "./web/index";
 import { sessionStore, simulatedAds, type SimulatedAdClient } from "./web/ads";
-import { localStore, simulatedConsent } from "./web/consent";
+import { domAdView } from "./web/adsView";
+import { limitedAds, localStore, simulatedConsent } from "./web/consent";
 import { openOutside, webShare } from "./web/share";
 
 declare global {
@@ -23,7 +24,9 @@ let native: Platform | null = null;
 function browserPlatform(): Platform {
   const p = webPlatform({ share: webShare, openExternal: openOutside });
   if (settings.simAdsEnabled) {
+    const consentStore = localStore();
     const ads = simulatedAds({
+      view: domAdView(document, () => settings.consentFlow && limitedAds(consentStore)),
       storage: sessionStore(),
       timers: p.timers,
       random: p.random,
@@ -33,7 +36,7 @@ function browserPlatform(): Platform {
     });
     p.ads = ads;
     // The consent message comes with an ad client only: without one there is nothing to consent to.
-    if (settings.consentFlow) p.consent = simulatedConsent({ required: settings.simConsent === "required", storage: localStore() });
+    if (settings.consentFlow) p.consent = simulatedConsent({ required: settings.simConsent === "required", storage: consentStore });
     if (settings.simAdsTestHook) window.__simAds = ads;
   }
   return p;

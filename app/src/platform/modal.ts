@@ -147,6 +147,17 @@ export function holdModal(root: HTMLElement, opts: ModalOptions = {}): ModalHand
   };
 }
 
+/**
+ * The system's Back on the top overlay: what its own close control does, where a tap may close it. True when an
+ * overlay holds the page, so that Back goes no further (a rewarded video that may not be closed stays).
+ */
+export function backOnTopModal(): boolean {
+  const t = top();
+  if (!t) return false;
+  t.onEscape?.();
+  return true;
+}
+
 /** Whether an overlay holds the page now. */
 export function modalOpen(): boolean {
   return stack.length > 0;

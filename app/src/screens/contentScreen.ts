@@ -2,6 +2,7 @@ import { startAdControl } from "../ads/adControl";
 import { startCardFlip } from "../ads/cardFlip";
 import { pickPlatform, usePlatform } from "../platform/index";
 import type { ScreenName } from "../platform/definitions";
+import { startBackButton } from "../shell/backButton";
 import { startFrame } from "../shell/frame";
 import { startNotices } from "../shell/notices";
 import { startTheme } from "../shell/theme";
@@ -15,6 +16,7 @@ import "../shell/frame.css";
 export function startContentScreen(screen: ScreenName, ownParts: readonly (() => void)[]): void {
   usePlatform(pickPlatform());
   startFrame();
+  startBackButton(screen);
   startNotices();
   startTheme(screen);
   loadWallet();

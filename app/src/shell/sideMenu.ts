@@ -80,6 +80,13 @@ export function toggleMenu(e?: Event): void {
   if (!opening && nav?.contains(document.activeElement)) document.getElementById("menu-toggle")?.focus();
 }
 
+/** Closes the menu where it lies over the content (a phone's width); false when there was nothing to close. */
+export function closeMenuOverContent(): boolean {
+  if (!menuOpen || !onPhoneWidth()) return false;
+  setMenuOpen(false);
+  return true;
+}
+
 function onMenuKey(e: KeyboardEvent): void {
   if (!menuOpen || !onPhoneWidth() || !nav || modalOpen()) return;
   if (e.key === "Escape") {

@@ -10,6 +10,7 @@ import type {
 import type { PluginListenerHandle } from "@capacitor/core";
 import type { AdClient, AdEvent, AdEventName, AdKind, AdSettings, Lifecycle } from "../definitions";
 import type { Settings } from "../../settings";
+import { adMobStart } from "./adMobStart";
 import type { NativeOs } from "./bridge";
 
 /** Every event name the AdMob plug-in raises, taken from its own enums. */
@@ -69,6 +70,8 @@ export interface NativeAdsDeps {
   /** The banner lies over the bottom of the web view; its height in CSS pixels (0 once it has gone or failed) lets
    * the page keep its content clear of it. */
   onBannerHeight?: (px: number) => void;
+  /** The plug-in's start for this screen load, shared with the consent flow; its own when left out. */
+  start?: () => Promise<void>;
 }
 
 type FullScreen = "interstitial" | "rewarded";
@@ -78,7 +81,8 @@ type Handler = (event: AdEvent) => void;
  * The ad client over the AdMob plug-in. The ads themselves live in the native SDK and outlive the page; this client,
  * its listeners and its state belong to one screen load. Every operation returns at once; outcomes arrive as events.
  */
-export function nativeAds({ admob, os, settings, random, lifecycle, onBannerHeight }: NativeAdsDeps): AdClient {
+export function nativeAds({ admob, os, settings, random, lifecycle, onBannerHeight, start }: NativeAdsDeps): AdClient {
+  const startSdk = start ?? adMobStart(admob, settings);
   const handlers = new Map<AdEventName, Handler[]>();
   let adSettings: AdSettings | null = null;
   let started: Promise<void> | null = null;
@@ -96,7 +100,7 @@ export function nativeAds({ admob, os, settings, random, lifecycle, onBannerHeig
   // Failures of the plug-in's calls come back as its events too, so a rejected call needs nothing more.
   const ignore = (): undefined => undefined;
   const whenStarted = (call: () => Promise<unknown>): void => {
-    started ??= admob.initialize({}).catch(ignore);
+    started ??= startSdk().catch(ignore);
     started.then(call).catch(ignore);
   };
 

@@ -1,33 +1,34 @@
-import type { AdmobConsentInfo, AdmobConsentStatus } from "@capacitor-community/admob";
+import {
+  AdmobConsentDebugGeography,
+  AdmobConsentStatus,
+  type AdMobPlugin,
+  type AdmobConsentInfo,
+  type AdmobConsentRequestOptions,
+} from "@capacitor-community/admob";
+// The plug-in's index leaves this enum out, while its consent information carries it.
+import { PrivacyOptionsRequirementStatus } from "@capacitor-community/admob/dist/esm/consent/privacy-options-requirement-status.enum";
 import type { Consent, ConsentState } from "../definitions";
 import type { ConsentDebugGeography, Settings } from "../../settings";
+import type { AdMobStarter } from "./adMobStart";
 import type { NativeOs } from "./bridge";
 
-/** The consent information as the plug-in reports it; its enums are named by their values, as in `ads.ts`. */
-export interface AdMobConsentInfo {
-  status: `${AdmobConsentStatus}`;
-  isConsentFormAvailable?: boolean;
-  canRequestAds: boolean;
-  privacyOptionsRequirementStatus: `${AdmobConsentInfo["privacyOptionsRequirementStatus"]}`;
-}
-
-export interface AdMobConsentRequest {
-  /** The plug-in's debug geography, by its number. */
-  debugGeography?: number;
-  testDeviceIdentifiers?: string[];
-}
-
-/** The part of the AdMob plug-in the consent flow uses: its consent platform and the iOS tracking prompt. */
-export interface AdMobConsentLike {
-  requestConsentInfo(options?: AdMobConsentRequest): Promise<AdMobConsentInfo>;
-  showConsentForm(): Promise<AdMobConsentInfo>;
+/** The part of the AdMob plug-in the consent flow uses: its start, its consent platform and the iOS tracking prompt. */
+export interface AdMobConsentLike extends AdMobStarter {
+  requestConsentInfo(options?: AdmobConsentRequestOptions): Promise<AdmobConsentInfo>;
+  showConsentForm(): Promise<AdmobConsentInfo>;
   showPrivacyOptionsForm(): Promise<void>;
-  trackingAuthorizationStatus(): Promise<{ status: "authorized" | "denied" | "notDetermined" | "restricted" }>;
+  trackingAuthorizationStatus: AdMobPlugin["trackingAuthorizationStatus"];
   requestTrackingAuthorization(): Promise<void>;
 }
 
-/** The plug-in's numbers for the debug geographies (its own enum, which this file does not load). */
-export const DEBUG_GEOGRAPHY: Record<ConsentDebugGeography, number> = { disabled: 0, eea: 1, us: 3, other: 4 };
+export type AdMobConsentInfo = AdmobConsentInfo;
+
+export const DEBUG_GEOGRAPHY: Record<ConsentDebugGeography, AdmobConsentDebugGeography> = {
+  disabled: AdmobConsentDebugGeography.DISABLED,
+  eea: AdmobConsentDebugGeography.EEA,
+  us: AdmobConsentDebugGeography.US,
+  other: AdmobConsentDebugGeography.OTHER,
+};
 
 /** Memory of this app run: the web view's session storage outlives a screen load and ends with the app. */
 export type RunMemory = Pick<Storage, "getItem" | "setItem">;
@@ -43,6 +44,8 @@ interface RunRecord {
 
 export interface NativeConsentDeps {
   admob: AdMobConsentLike;
+  /** The plug-in's start for this screen load, shared with the ad client; it must come before any form. */
+  start: () => Promise<void>;
   os: NativeOs;
   settings: Settings;
   memory: RunMemory;
@@ -53,7 +56,7 @@ const NO_ADS: ConsentState = { canRequestAds: false, privacyOptionsRequired: fal
 
 const stateOf = (info: AdMobConsentInfo): ConsentState => ({
   canRequestAds: info.canRequestAds === true,
-  privacyOptionsRequired: info.privacyOptionsRequirementStatus === "REQUIRED",
+  privacyOptionsRequired: info.privacyOptionsRequirementStatus === PrivacyOptionsRequirementStatus.REQUIRED,
 });
 
 /**
@@ -61,7 +64,7 @@ const stateOf = (info: AdMobConsentInfo): ConsentState => ({
  * side remembers for the app run that the tracking prompt and the consent message have been put, so that a player
  * who leaves the message unanswered (or whose form failed) is not asked again on every screen.
  */
-export function nativeConsent({ admob, os, settings, memory, log }: NativeConsentDeps): Consent {
+export function nativeConsent({ admob, start, os, settings, memory, log }: NativeConsentDeps): Consent {
   const read = (): RunRecord => {
     try {
       const v = JSON.parse(memory.getItem(CONSENT_RUN_KEY) ?? "{}") as RunRecord | null;
@@ -79,7 +82,7 @@ export function nativeConsent({ admob, os, settings, memory, log }: NativeConsen
   };
 
   // Debug geography and test devices are for trying the message; a release build never sends them.
-  const request: AdMobConsentRequest = {};
+  const request: AdmobConsentRequestOptions = { tagForUnderAgeOfConsent: settings.adUnderAgeOfConsent };
   if (settings.buildKind !== "release") {
     if (settings.consentDebugGeography !== "disabled") request.debugGeography = DEBUG_GEOGRAPHY[settings.consentDebugGeography];
     if (settings.consentTestDevices.length > 0) request.testDeviceIdentifiers = [...settings.consentTestDevices];
@@ -112,12 +115,25 @@ export function nativeConsent({ admob, os, settings, memory, log }: NativeConsen
   };
   const fallback = (): ConsentState => read().last ?? NO_ADS;
 
+  async function started(): Promise<boolean> {
+    try {
+      await start();
+      return true;
+    } catch (err) {
+      log(`The ad SDK did not start (${String(err)}).`);
+      return false;
+    }
+  }
+
+  // The order the plug-in asks for: its start, the tracking prompt (iOS), the consent information, then the form.
+  // Either answer to the form ends the flow: the SDK keeps it and serves personalised or limited ads by it.
   return {
     async gather() {
+      if (!(await started())) return fallback();
       await askTrackingOnce();
       let info = await update();
       if (info === null) return fallback();
-      if (info.status === "REQUIRED" && info.isConsentFormAvailable !== false && !read().formShown) {
+      if (info.status === AdmobConsentStatus.REQUIRED && info.isConsentFormAvailable === true && !read().formShown) {
         write({ formShown: true });
         try {
           info = await admob.showConsentForm();
@@ -128,6 +144,7 @@ export function nativeConsent({ admob, os, settings, memory, log }: NativeConsen
       return settle(stateOf(info));
     },
     async showPrivacyOptions() {
+      if (!(await started())) return fallback();
       try {
         await admob.showPrivacyOptionsForm();
       } catch (err) {

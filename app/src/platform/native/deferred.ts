@@ -49,6 +49,12 @@ export function deferredNativePlatform(
       },
     },
     share: (req) => loaded.then((p) => p.share(req)),
+    exitApp: () => {
+      loaded.then((p) => p.exitApp()).catch(() => undefined);
+    },
+    styleStatusBar: (background, darkIcons) => {
+      loaded.then((p) => p.styleStatusBar(background, darkIcons)).catch(() => undefined);
+    },
     openExternal: (url) => {
       loaded.then((p) => p.openExternal(url)).catch(() => undefined);
     },

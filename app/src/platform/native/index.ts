@@ -2,12 +2,14 @@ import { setBannerHeight } from "../bannerSpace";
 import type { Platform } from "../definitions";
 import { memoryStorage } from "../storage";
 import { settings as buildSettings, type Settings } from "../../settings";
+import { adMobStart } from "./adMobStart";
 import { nativeAds, type AdMobLike } from "./ads";
 import type { NativeOs } from "./bridge";
 import { nativeConsent, type AdMobConsentLike, type RunMemory } from "./consent";
 import { nativeLifecycle, type AppLike } from "./lifecycle";
 import { nativeOpener, nativeShare, type BrowserLike, type LauncherLike, type ShareLike } from "./share";
 import { nativeSql, type SqliteLike } from "./sql";
+import { nativeStatusBar, type StatusBarLike } from "./statusBar";
 
 /** The plug-ins the native side is built over; `plugins.ts` hands over the real ones, the tests stand-ins. */
 export interface NativePlugins {
@@ -18,6 +20,7 @@ export interface NativePlugins {
   browser: BrowserLike;
   launcher: LauncherLike;
   sqlite: SqliteLike;
+  statusBar: StatusBarLike;
 }
 
 export interface NativeOptions {
@@ -41,6 +44,7 @@ function sessionMemory(): RunMemory {
 export function nativePlatform(plugins: NativePlugins, { base, os, settings = buildSettings, memory }: NativeOptions): Platform {
   const lifecycle = nativeLifecycle(plugins.app);
   const { admob } = plugins;
+  const start = admob === null ? null : adMobStart(admob, settings);
   return {
     ...base,
     kind: "native",
@@ -48,12 +52,14 @@ export function nativePlatform(plugins: NativePlugins, { base, os, settings = bu
     ads:
       admob === null
         ? null
-        : nativeAds({ admob, os, settings, random: base.random, lifecycle, onBannerHeight: setBannerHeight }),
+        : nativeAds({ admob, os, settings, random: base.random, lifecycle, onBannerHeight: setBannerHeight, start: start ?? undefined }),
     consent:
       admob === null || !settings.consentFlow
         ? null
-        : nativeConsent({ admob, os, settings, memory: memory ?? sessionMemory(), log: base.log }),
+        : nativeConsent({ admob, start: start ?? adMobStart(admob, settings), os, settings, memory: memory ?? sessionMemory(), log: base.log }),
     share: nativeShare(plugins.share),
+    exitApp: () => void plugins.app.exitApp().catch(() => undefined),
+    styleStatusBar: nativeStatusBar(plugins.statusBar, os),
     openExternal: nativeOpener({ browser: plugins.browser, launcher: plugins.launcher, os }),
     sql: nativeSql(plugins.sqlite),
   };

@@ -5,6 +5,7 @@ import { AppLauncher } from "@capacitor/app-launcher";
 import { Browser } from "@capacitor/browser";
 import { Capacitor } from "@capacitor/core";
 import { Share } from "@capacitor/share";
+import { StatusBar } from "@capacitor/status-bar";
 import type { Platform } from "../definitions";
 import type { AdMobLike } from "./ads";
 import type { AdMobConsentLike } from "./consent";
@@ -17,12 +18,13 @@ export function loadNativePlatform(base: Platform, os: NativeOs): Platform {
   return nativePlatform(
     {
       app: App,
-      // The client names the plug-in's enum members by their values; the plug-in's calls are the same.
+      // The ad client names the plug-in's banner enums by their values; the plug-in's calls are the same.
       admob: Capacitor.isPluginAvailable("AdMob") ? ((AdMob satisfies AdMobConsentLike) as unknown as AdMobLike & AdMobConsentLike) : null,
       share: Share,
       browser: Browser,
       launcher: AppLauncher,
       sqlite: CapacitorSQLite,
+      statusBar: StatusBar,
     },
     { base, os },
   );

@@ -18,7 +18,11 @@ export interface SimAdView {
 // A full-screen ad lies above every overlay of the app's own.
 const AD_LAYER = 100;
 
-export function domAdView(doc: Document = document): SimAdView {
+/**
+ * `limited` tells whether the player declined personalised ads: each ad then carries a mark saying so, as the ad
+ * network serves a limited ad (no personal data used) in that case, never none.
+ */
+export function domAdView(doc: Document = document, limited: () => boolean = () => false): SimAdView {
   let full: HTMLElement | null = null;
   let left: HTMLElement | null = null;
   let modal: ModalHandle | null = null;
@@ -29,6 +33,7 @@ export function domAdView(doc: Document = document): SimAdView {
     if (text !== undefined) e.textContent = text;
     return e;
   }
+  const limitedMark = (): HTMLElement[] => (limited() ? [el("span", "sim-ad-limited", "Limited ad: not personalised")] : []);
 
   return {
     showBanner() {
@@ -37,7 +42,7 @@ export function domAdView(doc: Document = document): SimAdView {
       strip.id = "sim-ad-banner";
       strip.setAttribute("role", "complementary");
       strip.setAttribute("aria-label", "Test ad");
-      strip.append(el("span", "sim-ad-label", "Test ad"), el("span", "sim-ad-text", "Banner"));
+      strip.append(el("span", "sim-ad-label", "Test ad"), el("span", "sim-ad-text", "Banner"), ...limitedMark());
       doc.body.appendChild(strip);
       // The page keeps clear of the strip by its real size, which may change with the text size or the width.
       const measure = (): void => setBannerHeight(strip.isConnected ? strip.getBoundingClientRect().height : 0);
@@ -58,7 +63,11 @@ export function domAdView(doc: Document = document): SimAdView {
       close.id = "sim-ad-close";
       close.setAttribute("aria-label", "Close test ad");
       close.addEventListener("click", onClose);
-      full.append(el("span", "sim-ad-label", "Test ad"), el("p", "sim-ad-title", kind === "rewarded" ? "Rewarded video" : "Interstitial"));
+      full.append(
+        el("span", "sim-ad-label", "Test ad"),
+        el("p", "sim-ad-title", kind === "rewarded" ? "Rewarded video" : "Interstitial"),
+        ...limitedMark(),
+      );
       left = null;
       if (kind === "rewarded") {
         left = el("p", "sim-ad-left");

@@ -41,7 +41,9 @@ export function simulatedConsent(opts: SimConsentOptions): SimulatedConsent {
       return null;
     }
   };
-  const state = (a: SimConsentAnswer): ConsentState => ({ canRequestAds: a === "granted", privacyOptionsRequired: true });
+  // Either answer ends the flow, as the consent SDK's does: a refusal makes the ads limited (not personalised), which
+  // the simulated ad client shows on each ad by reading the kept answer, as the real SDK reads its consent string.
+  const state = (): ConsentState => ({ canRequestAds: true, privacyOptionsRequired: true });
   // Only one message at a time: a second call while it is up waits for the same answer.
   let asking: Promise<SimConsentAnswer> | null = null;
   const ask = (current: SimConsentAnswer | null): Promise<SimConsentAnswer> =>
@@ -60,12 +62,23 @@ export function simulatedConsent(opts: SimConsentOptions): SimulatedConsent {
   return {
     async gather() {
       if (!required) return NOT_REQUIRED;
-      return state(answer() ?? (await ask(null)));
+      if (answer() === null) await ask(null);
+      return state();
     },
     async showPrivacyOptions() {
       if (!required) return NOT_REQUIRED;
-      return state(await ask(answer()));
+      await ask(answer());
+      return state();
     },
     answer,
   };
+}
+
+/** Whether the kept answer makes the ads limited: the player declined personalised ones. */
+export function limitedAds(storage: SimConsentOptions["storage"]): boolean {
+  try {
+    return storage.getItem(SIM_CONSENT_KEY) === "declined";
+  } catch {
+    return false;
+  }
 }

@@ -45,8 +45,9 @@ export function domConsentView(doc: Document = document): SimConsentView {
         "p",
         "sim-consent-text",
         "This game and its ad partners would like to use data from your device to show you personalised ads and " +
-          "measure them. You can change your choice at any time under \u201cPrivacy choices\u201d in the menu. " +
-          "The game is the same whichever you choose.",
+          "measure them. If you do not consent, you still see ads, but limited ones that use no personal data. You " +
+          "can change your choice at any time under \u201cPrivacy choices\u201d in the menu. The game is the same " +
+          "whichever you choose.",
       );
       text.id = "sim-consent-text";
       const yes = el("button", "sim-consent-yes", "Consent");

@@ -52,10 +52,14 @@ function onDocumentState(state: "interactive" | "complete", event: "DOMContentLo
 }
 
 // The SQL engine is a large download: it is fetched only when a database is first opened, never by a screen's start.
-const lazySql: SqlStore = {
-  open: (name, version, displayName, sizeEstimate) =>
-    import("./sql").then((m) => m.webSql.open(name, version, displayName, sizeEstimate)),
-};
+// The phone build carries none of it: there the SQLite plug-in keeps the bank, and each page holds all its code.
+const lazySql: SqlStore =
+  import.meta.env.MODE === "phone"
+    ? { open: () => Promise.reject(new Error("The phone build keeps its databases in the SQLite plug-in.")) }
+    : {
+        open: (name, version, displayName, sizeEstimate) =>
+          import("./sql").then((m) => m.webSql.open(name, version, displayName, sizeEstimate)),
+      };
 
 // Session storage may be refused (a locked-down browser); the page's memory then stands in for this load.
 function webSession(): Platform["session"] {
@@ -137,6 +141,9 @@ export function webPlatform(parts: WebParts = {}): Platform {
       ((url) => {
         window.open(url, "_blank", "noopener");
       }),
+    // A browser's own Back is its history; nothing to leave, and its bars are not the page's.
+    exitApp: () => undefined,
+    styleStatusBar: () => undefined,
     createAudio: webAudio,
     sql: parts.sql ?? lazySql,
     navigate: (screen: ScreenName, replace = false) =>
