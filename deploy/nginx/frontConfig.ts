@@ -66,8 +66,10 @@ export function frontConfig(options: FrontOptions, template = readFileSync(TEMPL
     if (!isAbsolute(value)) throw new Error(`${name} must be an absolute path, not ${JSON.stringify(value)}`);
     return value;
   };
-  const whole = (name: string, value: number, min: number) => {
-    if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number from ${min}, not ${value}`);
+  const whole = (name: string, value: number, min: number, max = 1_000_000) => {
+    if (!Number.isInteger(value) || value < min || value > max) {
+      throw new Error(`${name} must be a whole number from ${min} to ${max}, not ${value}`);
+    }
     return String(value);
   };
   const values: Record<string, string> = {
@@ -79,7 +81,7 @@ export function frontConfig(options: FrontOptions, template = readFileSync(TEMPL
     CERTIFICATE_KEY: path("certificate key", o.certificateKey),
     CACHE_LIFETIME: check("cache lifetime", o.cacheLifetime, SECONDS, "whole seconds from 1, such as 1s or 2m"),
     CACHE_MAX_SIZE: check("cache size", o.cacheMaxSize, SIZE, "a size such as 256m"),
-    CONNECTIONS_PER_ADDRESS: whole("connections per address", o.connectionsPerAddress, 1),
+    CONNECTIONS_PER_ADDRESS: whole("connections per address", o.connectionsPerAddress, 1, 65_535),
     WORKER_PROCESSES: o.workerProcesses === "auto" ? "auto" : whole("worker processes", o.workerProcesses, 1),
     WORKER_CONNECTIONS: whole("worker connections", o.workerConnections, 16),
     UPSTREAM_KEEPALIVE: whole("upstream keep-alive connections", o.upstreamKeepalive, 1),

@@ -146,7 +146,8 @@ describe.skipIf(!NGINX)("the nginx front", () => {
     expect((await f.get("/quizgate/qanswers.php?qid=5&qid=6")).status).toBe(400);
     expect((await f.get("/quizgate/qanswers.php?qid=5&qid=6")).status).toBe(400);
 
-    await new Promise((r) => setTimeout(r, LIFETIME_MS + 200));
+    // Past the lifetime on nginx's whole-second clock.
+    await new Promise((r) => setTimeout(r, LIFETIME_MS + 1200));
     const later = await f.get(list);
     expect([later.status, later.headers["x-cache"], later.body]).toEqual([200, "REVALIDATED", served]);
   });
