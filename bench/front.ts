@@ -89,6 +89,9 @@ http {
   uwsgi_temp_path ${dir}/tmp;
   scgi_temp_path ${dir}/tmp;
   limit_conn_zone $binary_remote_addr zone=per_address:10m;
+  # The brotli list to those who take it, as the server picks it.
+  map $http_accept_encoding $list_suffix { default ""; "~*(^|,)\\s*br\\s*(,|$)" ".br"; }
+  map $list_suffix $list_coding { default ""; ".br" "br"; }
   server {
     listen 127.0.0.1:${port} ssl;
     ssl_certificate ${cert.certificate};
@@ -97,7 +100,12 @@ http {
     ssl_session_cache shared:static_tls:10m;
     limit_conn per_address 65535;
     default_type "application/json; charset=utf-8";
-    location = /quizgate/questions.php { alias ${files}/list.json; }
+    location = /quizgate/questions.php {
+      root ${files};
+      try_files /list.json$list_suffix =404;
+      add_header Content-Encoding $list_coding;
+      add_header Vary Accept-Encoding;
+    }
     location = /quizgate/qanswers.php { root ${files}; try_files /answers/$arg_qid.json =404; }
     location = /healthz { return 200 "ok"; }
   }
@@ -174,9 +182,12 @@ export async function run(options: BenchOptions): Promise<void> {
     fronts.push(await startFront(staticDir, staticConf, { cpus: serverCpus, readable: [staticDir], probe: probe(staticPort) }));
 
     const paths = randomPaths(ids, 2000);
+    const br = { "accept-encoding": "gzip, deflate, br" };
     const targets: Target[] = [
       { name: "front list", port: () => frontPort, path: "/quizgate/questions.php", scheme: "https" },
       { name: "static list", port: () => staticPort, path: "/quizgate/questions.php", scheme: "https" },
+      { name: "front list br", port: () => frontPort, path: "/quizgate/questions.php", headers: br, scheme: "https" },
+      { name: "static list br", port: () => staticPort, path: "/quizgate/questions.php", headers: br, scheme: "https" },
       { name: "front answers", port: () => frontPort, path: "/quizgate/qanswers.php?qid=1", paths, scheme: "https" },
       { name: "static answers", port: () => staticPort, path: "/quizgate/qanswers.php?qid=1", paths, scheme: "https" },
     ];
@@ -201,7 +212,7 @@ export async function run(options: BenchOptions): Promise<void> {
     const bad = (name: string) => samples.get(name)!.reduce((n, s) => n + s.bad, 0);
     console.log("");
     console.log("".padEnd(10) + "front req/s".padStart(13) + "static req/s".padStart(14) + "front/static".padStart(14) + "   aim");
-    for (const what of ["list", "answers"]) {
+    for (const what of ["list", "list br", "answers"]) {
       const failed = bad(`front ${what}`) + bad(`static ${what}`);
       console.log(
         what.padEnd(10) +
