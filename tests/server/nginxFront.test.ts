@@ -9,6 +9,10 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { NGINX, frontConfig, selfSignedCertificate, startFront, writeFrontConfig, type FrontOptions } from "../../deploy/nginx/frontConfig";
 import { bankConsole } from "../../server/src/admin/bankConsole";
+import { openConsoleStore } from "../../server/src/admin/consoleStore";
+import { hashPassword } from "../../server/src/admin/password";
+import type { AppDeps } from "../../server/src/app";
+import { PASSWORD } from "./consoleHelpers";
 import { onCleanup, startApp, tempDir, until } from "./helpers";
 
 const LIFETIME_MS = 1000;
@@ -46,8 +50,8 @@ interface Front {
 }
 
 /** A quiz server on the given settings and the front before it, both stopped after the test. */
-async function startWithFront(env: Record<string, string> = {}, front: Partial<FrontOptions> = {}): Promise<Front> {
-  const { app } = await startApp({ TRUST_PROXY: "loopback", ...env });
+async function startWithFront(env: Record<string, string> = {}, front: Partial<FrontOptions> = {}, deps: AppDeps = {}): Promise<Front> {
+  const { app } = await startApp({ TRUST_PROXY: "127.0.0.1", ...env }, deps);
   await app.listen({ port: 0, host: "127.0.0.1" });
   await app.bank.settled();
   const serverPort = (app.server.address() as { port: number }).port;
@@ -231,6 +235,24 @@ describe.skipIf(!NGINX)("the nginx front", () => {
       expect(await claims.countByIpSince("203.0.113.1", 0)).toBe(0);
     },
   );
+
+  it("lets the operator sign in to the console through it, with a Secure cookie, on a port of its own", async () => {
+    const dataDir = tempDir();
+    const store = openConsoleStore(dataDir);
+    await store.setPassword("operator", await hashPassword(PASSWORD), Date.now());
+    const f = await startWithFront({ DATA_DIR: dataDir }, {}, { consoleStore: store });
+    const signIn = (origin: string) =>
+      f.get("/admin/api/signin", {
+        method: "POST",
+        headers: { origin, "content-type": "application/json" },
+        body: JSON.stringify({ user: "operator", password: PASSWORD }),
+      });
+    const res = await signIn(`https://127.0.0.1:${f.port}`);
+    expect(res.status).toBe(200);
+    expect(String(res.headers["set-cookie"])).toMatch(/; Secure/);
+    // The origin check still holds behind the front: another port is another origin.
+    expect((await signIn(`https://127.0.0.1:${f.port + 1}`)).status).toBe(403);
+  });
 
   it("caps the requests one address has in progress, while another address is served", async () => {
     const f = await startWithFront({}, { connectionsPerAddress: 2 });
