@@ -156,6 +156,17 @@ describe.skipIf(!NGINX)("the nginx front", () => {
     expect([later.status, later.headers["x-cache"], later.body]).toEqual([200, "REVALIDATED", served]);
   });
 
+  it("keeps its connections to the server open from one request to the next, cached routes and others alike", async () => {
+    const f = await startWithFront();
+    let opened = 0;
+    f.app.server.on("connection", () => opened++);
+    // Each a miss, so each goes to the server.
+    for (let qid = 1; qid <= 10; qid++) expect((await f.get(`/quizgate/qanswers.php?qid=${qid}`)).status).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await f.get("/healthz")).status).toBe(200);
+    // At most one new connection per nginx worker (2), not one per request.
+    expect(opened).toBeLessThanOrEqual(2);
+  });
+
   it("asks the server in one of three codings, as the client accepts them", async () => {
     const f = await startWithFront();
     const cases: [string | undefined, string | undefined][] = [
