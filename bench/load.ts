@@ -12,6 +12,8 @@ export interface LoadTarget {
   headers?: Record<string, string>;
   /** Paths to cycle through instead of `path`. */
   paths?: string[];
+  /** https for a server behind TLS (its certificate is not checked: the benches make their own). */
+  scheme?: "http" | "https";
 }
 
 export interface Sample {
@@ -66,7 +68,7 @@ export async function load(
   options: Pick<BenchOptions, "connections"> & { loadWorkers: number },
 ): Promise<Sample> {
   const opts = {
-    url: `http://127.0.0.1:${target.port()}${target.path}`,
+    url: `${target.scheme ?? "http"}://127.0.0.1:${target.port()}${target.path}`,
     connections: options.connections,
     workers: options.loadWorkers,
     duration: seconds,
@@ -108,7 +110,7 @@ export function loadWrk(
     );
     args.push("-s", options.scriptFile);
   }
-  args.push(`http://127.0.0.1:${target.port()}${target.path}`);
+  args.push(`${target.scheme ?? "http"}://127.0.0.1:${target.port()}${target.path}`);
   const [cmd, ...rest] = options.cpus ? ["taskset", "-c", options.cpus, "wrk", ...args] : ["wrk", ...args];
   return new Promise((resolveSample, reject) => {
     execFile(cmd!, rest, { timeout: (seconds + 30) * 1000 }, (err, stdout) => {

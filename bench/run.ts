@@ -29,11 +29,13 @@ type BenchEntry = (options: BenchOptions) => Promise<void | string[]>;
 
 const MODULES: { name: string; file: string; entry?: string; about: string }[] = [
   { name: "server", file: "server.ts", about: "quiz server load against the node:http ceiling" },
+  { name: "hooks", file: "hooks.ts", about: "where one server process spends its busy time under load, our hooks among it" },
   { name: "app", file: "app.ts", entry: "benchApp", about: "page weight and load time of the quiz screen" },
   { name: "import", file: "import.ts", about: "question import throughput" },
   { name: "growth", file: "growth.ts", about: "import, start-up, memory, list and answers as the bank grows" },
   { name: "pg-growth", file: "pgGrowth.ts", about: "a large bank's rebuild on PostgreSQL, in the server process and in the index worker" },
   { name: "claims", file: "claims.ts", about: "claims per second on SQLite and on PostgreSQL" },
+  { name: "front", file: "front.ts", about: "the nginx front before the quiz server, against nginx serving the same files" },
 ];
 
 function parseArgs(argv: string[]): { options: BenchOptions; only: string[] | null } {

@@ -2,6 +2,7 @@ import { randomFillSync } from "node:crypto";
 import { join } from "node:path";
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from "fastify";
 import { mountConsole } from "./admin/mount";
+import { recordRequests } from "./admin/requestStats";
 import { CONSOLE_DATABASE_KIND, CONSOLE_FILE, openConsoleStore, type ConsoleStore } from "./admin/consoleStore";
 import { openPgConsoleStore } from "./admin/pgConsoleStore";
 import { appFiles } from "./appFiles";
@@ -143,6 +144,11 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       reply.code(404).header("content-type", JSON_TYPE).send({ error: "Not found" }),
     );
 
+    const consoleStore = deps.consoleStore ?? (db.pool ? openPgConsoleStore(db.pool) : openConsoleStore(config.dataDir));
+    app.addHook("onClose", async () => consoleStore.close());
+    // Ahead of every route: each route is counted by a hook of its own, added as the route is.
+    const requestStats = recordRequests(app, consoleStore);
+
     // The phone's web view runs the app from an origin of its own. The console and the monitoring figures are for
     // the operator's own pages and tools: a page of another origin, open in the operator's browser, reads neither.
     const cors = useCors(app, { origin: config.corsOrigin, methods: ["GET", "HEAD", "POST"], ownOrigin: ["/metrics", "/admin"] });
@@ -156,9 +162,15 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     const limits = { windowMs: config.claimWindowMs, maxPerIp: config.claimMaxPerIp, maxPerEmail: config.claimMaxPerEmail };
     await app.register(cashoutRoutes, { store: db.claims, limits });
     await app.register(privacyRoutes, { limits, logRequests: config.logRequests });
-    const consoleStore = deps.consoleStore ?? (db.pool ? openPgConsoleStore(db.pool) : openConsoleStore(config.dataDir));
-    app.addHook("onClose", async () => consoleStore.close());
-    await mountConsole(app, { config, consoleStore, bankStore: store, claims: db.claims, signal, ...(deps.now ? { now: deps.now } : {}) });
+    await mountConsole(app, {
+      config,
+      consoleStore,
+      requestStats,
+      bankStore: store,
+      claims: db.claims,
+      signal,
+      ...(deps.now ? { now: deps.now } : {}),
+    });
     await app.register(appFiles, { appDir: config.appDir, connectSrc: config.appConnectSrc, hstsMaxAgeSeconds: config.hstsMaxAgeSeconds });
   } catch (err) {
     await app.close();

@@ -269,7 +269,6 @@ describe("health and /metrics", () => {
 
   it("keeps the figures of a flush the database refused for the next one, added to what came since", async () => {
     const app = Fastify({ logger: false });
-    app.get("/x", async () => "ok");
     const stored: RequestMinute[] = [];
     let refuse = true;
     const store = {
@@ -280,6 +279,7 @@ describe("health and /metrics", () => {
       pruneRequestMinutes: async () => {},
     } as unknown as ConsoleStore;
     const stats = recordRequests(app, store, () => 60_000 * 1000 + 1_000);
+    app.get("/x", async () => "ok");
     for (let i = 0; i < 2; i++) await app.inject("/x");
     await stats.flush();
     expect(stored).toEqual([]);
@@ -297,7 +297,6 @@ describe("health and /metrics", () => {
 
   it("stores figures once when only the sweep of old ones fails", async () => {
     const app = Fastify({ logger: false });
-    app.get("/x", async () => "ok");
     const stored: RequestMinute[] = [];
     const store = {
       addRequestMinutes: async (rows: RequestMinute[]) => void stored.push(...structuredClone(rows)),
@@ -306,10 +305,53 @@ describe("health and /metrics", () => {
       },
     } as unknown as ConsoleStore;
     const stats = recordRequests(app, store, () => 60_000 * 1000 + 1_000);
+    app.get("/x", async () => "ok");
     await app.inject("/x");
     await stats.flush();
     await stats.close();
     expect(stored.map((r) => [r.route, r.count])).toEqual([["GET /x", 1]]);
+    await app.close();
+  });
+
+  it("counts each reply once under its own method and pattern, across minutes and flushes", async () => {
+    const app = Fastify({ logger: false });
+    const stored: RequestMinute[] = [];
+    const store = {
+      addRequestMinutes: async (rows: RequestMinute[]) => void stored.push(...structuredClone(rows)),
+      pruneRequestMinutes: async () => {},
+    } as unknown as ConsoleStore;
+    let clock = 60_000 * 1000 + 59_000;
+    const stats = recordRequests(app, store, () => clock);
+    await app.register(
+      async (scope) => {
+        scope.get("/q/:id", { onResponse: (_req, _reply, done) => done() }, async () => "ok");
+        scope.route({ method: ["POST", "PUT"], url: "/both", handler: async () => "ok" });
+      },
+      { prefix: "/p" },
+    );
+    await app.inject("/p/q/1");
+    await app.inject({ method: "HEAD", url: "/p/q/2" });
+    await app.inject({ method: "POST", url: "/p/both" });
+    await stats.flush();
+    // The figures taken by the flush are not added to again; a new minute starts a new cell.
+    await app.inject({ method: "PUT", url: "/p/both" });
+    await app.inject("/p/q/3");
+    clock += 2_000;
+    await app.inject("/p/q/4");
+    await app.inject("/nowhere");
+    await stats.close();
+    const rows = stored.map((r) => [r.minute, r.route, r.count]).sort();
+    expect(rows).toEqual(
+      [
+        [1000, "GET /p/q/:id", 1],
+        [1000, "HEAD /p/q/:id", 1],
+        [1000, "POST /p/both", 1],
+        [1000, "PUT /p/both", 1],
+        [1000, "GET /p/q/:id", 1],
+        [1001, "GET /p/q/:id", 1],
+        [1001, "(no route)", 1],
+      ].sort(),
+    );
     await app.close();
   });
 

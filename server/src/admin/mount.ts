@@ -27,6 +27,8 @@ declare module "fastify" {
 export interface MountOptions {
   config: ServerConfig;
   consoleStore: ConsoleStore;
+  /** The request figures, when counting began before the routes were added; else counted from here on. */
+  requestStats?: RequestStats;
   bankStore: BankStore;
   claims: ClaimsStore;
   signal: BankSignal;
@@ -36,7 +38,7 @@ export interface MountOptions {
 /** The console at /admin/, its request figures and /metrics, on the app's own stores. */
 export async function mountConsole(app: FastifyInstance, opts: MountOptions): Promise<void> {
   const { config, consoleStore: store } = opts;
-  const stats = recordRequests(app, store);
+  const stats = opts.requestStats ?? recordRequests(app, store);
   app.decorate("requestStats", stats);
   app.addHook("onClose", async () => stats.close());
 

@@ -1,5 +1,5 @@
 import { hostname } from "node:os";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, onResponseHookHandler } from "fastify";
 import { addBuckets, type ConsoleStore, type RequestMinute } from "./consoleStore";
 
 // Requests per route and minute, with their latencies in buckets. Each process counts its own and adds them to the
@@ -62,22 +62,56 @@ export interface RequestStats {
 
 export const minuteOf = (ms: number): number => Math.floor(ms / 60_000);
 
-/** Counts every reply of `app` by its route; the route is its pattern, never the address asked for. */
+/**
+ * Counts every reply of `app` by its route; the route is its pattern, never the address asked for. Call it before the
+ * routes are added: each route gets a counter of its own with its name made once, so that a reply costs a clock read
+ * and two increments, not a look-up of its route (Fastify builds a fresh options object on every read of it). Replies
+ * that matched no route are counted as "(no route)".
+ */
 export function recordRequests(app: FastifyInstance, store: ConsoleStore, now: () => number = Date.now): RequestStats {
   const source = `${hostname()}:${process.pid}`;
   let pending: Cells = new Map();
 
-  // A plain hook, not an async one: a promise per request is a cost the hot routes notice.
-  app.addHook("onResponse", (request, reply, done) => {
-    const pattern = request.routeOptions.url;
-    const route = pattern === undefined ? "(no route)" : `${request.method} ${pattern}`;
-    const minute = minuteOf(now());
+  const cellOf = (route: string, minute: number): Cell => {
     let byMinute = pending.get(route);
     if (!byMinute) pending.set(route, (byMinute = new Map()));
     let cell = byMinute.get(minute);
     if (!cell) byMinute.set(minute, (cell = { count: 0, buckets: new Array<number>(LATENCY_BUCKETS_MS.length + 1).fill(0) }));
-    cell.count++;
-    cell.buckets[bucketOf(reply.elapsedTime)]!++;
+    return cell;
+  };
+
+  /** A counter for one route: its cell is looked up again only when the minute turns or a flush took the figures. */
+  const counter = (route: string) => {
+    let minute = -1;
+    let owner: Cells | null = null;
+    let cell: Cell | null = null;
+    return (elapsedMs: number): void => {
+      const m = minuteOf(now());
+      if (m !== minute || owner !== pending || cell === null) {
+        cell = cellOf(route, m);
+        minute = m;
+        owner = pending;
+      }
+      cell.count++;
+      cell.buckets[bucketOf(elapsedMs)]!++;
+    };
+  };
+
+  // Plain hooks, not async ones: a promise per request is a cost the hot routes notice.
+  app.addHook("onRoute", (options) => {
+    const methods = Array.isArray(options.method) ? options.method : [options.method];
+    const counters = new Map(methods.map((method) => [method, counter(`${method} ${options.url}`)]));
+    const only = counters.size === 1 ? [...counters.values()][0]! : null;
+    const count: onResponseHookHandler = (request, reply, done) => {
+      (only ?? counters.get(request.method) ?? counter(`${request.method} ${options.url}`))(reply.elapsedTime);
+      done();
+    };
+    const own = options.onResponse;
+    options.onResponse = own === undefined ? [count] : [...(Array.isArray(own) ? own : [own]), count];
+  });
+  const noRoute = counter("(no route)");
+  app.addHook("onResponse", (request, reply, done) => {
+    if (request.is404) noRoute(reply.elapsedTime);
     done();
   });
 

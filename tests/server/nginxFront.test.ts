@@ -1,0 +1,319 @@
+// The nginx front of deploy/nginx, run as a throw-away instance on 127.0.0.1 before a quiz server of the test's
+// own: TLS with a certificate made here, its cache of the list and the answers, the client address it hands the
+// server, and its per-address connection cap.
+import { readFileSync } from "node:fs";
+import { Agent, request, type RequestOptions } from "node:https";
+import { connect as tlsConnect } from "node:tls";
+import { connect as netConnect, createServer } from "node:net";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { NGINX, frontConfig, selfSignedCertificate, startFront, writeFrontConfig, type FrontOptions } from "../../deploy/nginx/frontConfig";
+import { bankConsole } from "../../server/src/admin/bankConsole";
+import { openConsoleStore } from "../../server/src/admin/consoleStore";
+import { hashPassword } from "../../server/src/admin/password";
+import type { AppDeps } from "../../server/src/app";
+import { PASSWORD } from "./consoleHelpers";
+import { onCleanup, startApp, tempDir, until } from "./helpers";
+
+const LIFETIME_MS = 1000;
+
+if (!NGINX) {
+  // In CI nginx is installed by .ci/run, and these tests must run there.
+  if (process.env.CI === "true") throw new Error("nginx is not installed: .ci/run installs it from Debian's packages");
+  console.log("nginx front tests skipped: nginx is not installed (on Debian: apt-get install -y nginx)");
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer().listen(0, "127.0.0.1", () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+    s.on("error", reject);
+  });
+}
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+  at: number;
+}
+
+interface Front {
+  app: Awaited<ReturnType<typeof startApp>>["app"];
+  direct: (path: string) => Promise<Response>;
+  get: (path: string, opts?: { headers?: Record<string, string>; from?: string; method?: string; body?: string }) => Promise<Reply>;
+  cert: string;
+  port: number;
+  prefix: string;
+}
+
+/** A quiz server on the given settings and the front before it, both stopped after the test. */
+async function startWithFront(env: Record<string, string> = {}, front: Partial<FrontOptions> = {}, deps: AppDeps = {}): Promise<Front> {
+  const { app } = await startApp({ TRUST_PROXY: "127.0.0.1", ...env }, deps);
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  await app.bank.settled();
+  const serverPort = (app.server.address() as { port: number }).port;
+  const root = tempDir();
+  const prefix = join(root, "front");
+  const { certificate, certificateKey } = selfSignedCertificate(join(root, "cert"));
+  const port = await freePort();
+  const options: FrontOptions = {
+    upstream: `127.0.0.1:${serverPort}`,
+    listen: `127.0.0.1:${port}`,
+    prefix,
+    cacheDir: join(prefix, "cache"),
+    certificate,
+    certificateKey,
+    cacheLifetime: `${LIFETIME_MS / 1000}s`,
+    workerProcesses: 2,
+    ...front,
+  };
+  const conf = writeFrontConfig(options);
+  const ca = readFileSync(certificate);
+  const agents = new Map<string, Agent>();
+  const agentFor = (from: string) => {
+    let a = agents.get(from);
+    if (!a) agents.set(from, (a = new Agent({ keepAlive: true, ca, localAddress: from })));
+    return a;
+  };
+  const get: Front["get"] = (path, opts = {}) =>
+    new Promise((resolve, reject) => {
+      const req = request(
+        {
+          host: "127.0.0.1",
+          port,
+          path,
+          method: opts.method ?? "GET",
+          headers: { "accept-encoding": "identity", ...opts.headers },
+          agent: agentFor(opts.from ?? "127.0.0.1"),
+        } satisfies RequestOptions,
+        (res) => {
+          let body = "";
+          res.setEncoding("utf8");
+          res.on("data", (c: string) => (body += c));
+          res.on("end", () => resolve({ status: res.statusCode!, headers: res.headers, body, at: Date.now() }));
+        },
+      );
+      req.on("error", reject);
+      req.end(opts.body);
+    });
+  const running = await startFront(prefix, conf, {
+    readable: [root, prefix],
+    writable: [join(prefix, "cache"), join(prefix, "tmp")],
+    probe: async () => (await get("/healthz")).status > 0,
+  });
+  onCleanup(async () => {
+    for (const a of agents.values()) a.destroy();
+    await running.stop();
+    expect(running.errorLog()).not.toMatch(/\[(emerg|alert|crit)\]/);
+  });
+  const direct = (path: string) => fetch(`http://127.0.0.1:${serverPort}${path}`, { headers: { "accept-encoding": "identity" } });
+  return { app, direct, get, cert: certificate, port, prefix };
+}
+
+const ids = (body: string) => (JSON.parse(body) as { id: number }[]).map((q) => q.id);
+
+describe.skipIf(!NGINX)("the nginx front", () => {
+  it("serves the list and the answers over TLS, from its cache within the lifetime and then asks again by ETag", async () => {
+    const f = await startWithFront();
+    // A TLS handshake that checks the certificate made for 127.0.0.1.
+    const socket = tlsConnect({ host: "127.0.0.1", port: f.port, ca: readFileSync(f.cert) });
+    await new Promise<void>((resolve, reject) => socket.once("secureConnect", resolve).once("error", reject));
+    expect(socket.authorized).toBe(true);
+    socket.destroy();
+
+    const list = "/quizgate/questions.php";
+    const first = await f.get(list);
+    expect(first.status).toBe(200);
+    expect(first.headers["content-type"]).toMatch(/^application\/json/);
+    const served = await (await f.direct(list)).text();
+    expect(first.body).toBe(served);
+    expect(first.headers.etag).toBe((await f.direct(list)).headers.get("etag"));
+    expect((await f.get(list)).headers["x-cache"]).toBe("HIT");
+    // The client's own copy confirmed from the cache.
+    const confirmed = await f.get(list, { headers: { "if-none-match": String(first.headers.etag) } });
+    expect([confirmed.status, confirmed.body]).toEqual([304, ""]);
+
+    const answers = await f.get("/quizgate/qanswers.php?qid=5");
+    expect(answers.status).toBe(200);
+    const records = JSON.parse(answers.body) as { ansid: number; anstext: string; correct_ans: number }[];
+    expect(records.length).toBeGreaterThanOrEqual(4);
+    expect(records.filter((a) => a.correct_ans === 1)).toHaveLength(1);
+    const again = await f.get("/quizgate/qanswers.php?qid=5");
+    expect([again.headers["x-cache"], again.body]).toEqual(["HIT", answers.body]);
+    // Only this cache holds them: the client is still told not to.
+    expect(again.headers["cache-control"]).toBe("no-store");
+    // Another question, and a query the server refuses, each has its own entry (or none).
+    expect(JSON.parse((await f.get("/quizgate/qanswers.php?qid=6")).body)).not.toEqual(records);
+    expect((await f.get("/quizgate/qanswers.php?qid=5&qid=6")).status).toBe(400);
+    expect((await f.get("/quizgate/qanswers.php?qid=5&qid=6")).status).toBe(400);
+
+    // Past the lifetime on nginx's whole-second clock.
+    await new Promise((r) => setTimeout(r, LIFETIME_MS + 1200));
+    const later = await f.get(list);
+    expect([later.status, later.headers["x-cache"], later.body]).toEqual([200, "REVALIDATED", served]);
+  });
+
+  it("keeps its connections to the server open from one request to the next, cached routes and others alike", async () => {
+    const f = await startWithFront();
+    let opened = 0;
+    f.app.server.on("connection", () => opened++);
+    // Each a miss, so each goes to the server.
+    for (let qid = 1; qid <= 10; qid++) expect((await f.get(`/quizgate/qanswers.php?qid=${qid}`)).status).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await f.get("/healthz")).status).toBe(200);
+    // At most one new connection per nginx worker (2), not one per request.
+    expect(opened).toBeLessThanOrEqual(2);
+  });
+
+  it("asks the server in one of three codings, as the client accepts them", async () => {
+    const f = await startWithFront();
+    const cases: [string | undefined, string | undefined][] = [
+      [undefined, undefined],
+      ["identity", undefined],
+      ["gzip, deflate, br", "br"],
+      ["gzip", "gzip"],
+      ["x-gzip", "gzip"],
+      ["BR;q=0.5, gzip;q=1", "br"],
+      ["br;q=0, gzip", "gzip"],
+      ["br;q=0.0, gzip;q=0", undefined],
+      ["brotli, gzipx", undefined],
+    ];
+    const seen: [string | undefined, string | undefined][] = [];
+    for (const [accept] of cases) {
+      const r = await f.get("/quizgate/questions.php", { headers: accept === undefined ? { "accept-encoding": "" } : { "accept-encoding": accept } });
+      expect(r.status).toBe(200);
+      seen.push([accept, r.headers["content-encoding"] as string | undefined]);
+    }
+    expect(seen).toEqual(cases);
+  });
+
+  it("never serves a hidden question's answers past the lifetime, nor the list it has left", async () => {
+    const f = await startWithFront();
+    const path = "/quizgate/qanswers.php?qid=5";
+    expect((await f.get(path)).status).toBe(200);
+    expect((await f.get(path)).headers["x-cache"]).toBe("HIT");
+    expect(ids((await f.get("/quizgate/questions.php")).body)).toContain(5);
+
+    expect(await bankConsole(f.app.store).hide(5, "test", Date.now())).toBe("done");
+    await f.app.bankSignal.notify();
+    let goneAt = 0;
+    await until(async () => {
+      goneAt = Date.now();
+      return (await f.direct(path)).status === 404;
+    });
+    // From the moment the server stopped answering it, the front may repeat its copy for one lifetime, as nginx
+    // counts it: in whole seconds of its clock, so up to a second more than the lifetime after the copy was taken.
+    const bound = goneAt + LIFETIME_MS + 1000 + 300;
+    const replies: Reply[] = [];
+    while (Date.now() < bound + 700) {
+      replies.push(await f.get(path));
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    const late = replies.filter((r) => r.status === 200 && r.at > bound);
+    expect(late).toEqual([]);
+    expect(replies.at(-1)!.status).toBe(404);
+    expect(replies.every((r) => r.status === 200 || r.status === 404)).toBe(true);
+    expect(ids((await f.get("/quizgate/questions.php")).body)).not.toContain(5);
+  });
+
+  // The front is the connection's peer; the client is the address it appends to X-Forwarded-For. Clients here
+  // come from other loopback addresses, so "loopback" would trust them as proxies too: the front is named exactly.
+  it.each(["127.0.0.1", "1"])(
+    "hands the server the client's own address, whatever proxy headers the client writes (TRUST_PROXY=%s)",
+    async (trust) => {
+      const f = await startWithFront({ CLAIM_MAX_PER_IP: "2", TRUST_PROXY: trust });
+      const claim = (from: string, email: string, headers: Record<string, string>) =>
+        f.get("/quizgate/cashout.php", {
+          from,
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
+          body: `email=${encodeURIComponent(email)}`,
+        });
+      const spoofs: Record<string, string>[] = [
+        { "x-forwarded-for": "203.0.113.1" },
+        { "x-forwarded-for": "203.0.113.2, 198.51.100.7", "x-real-ip": "203.0.113.3" },
+        { forwarded: "for=203.0.113.4", "x-real-ip": "203.0.113.5" },
+      ];
+      const statuses: number[] = [];
+      for (const [i, headers] of spoofs.entries()) statuses.push((await claim("127.0.0.2", `player${i}@example.org`, headers)).status);
+      // Two claims per address: the third from 127.0.0.2 is refused whatever it claims to come from.
+      expect(statuses).toEqual([200, 200, 429]);
+      expect((await claim("127.0.0.3", "other@example.org", spoofs[0]!)).status).toBe(200);
+      const claims = f.app.database.claims;
+      expect([await claims.countByIpSince("127.0.0.2", 0), await claims.countByIpSince("127.0.0.3", 0)]).toEqual([2, 1]);
+      expect(await claims.countByIpSince("203.0.113.1", 0)).toBe(0);
+    },
+  );
+
+  it("lets the operator sign in to the console through it, with a Secure cookie, on a port of its own", async () => {
+    const dataDir = tempDir();
+    const store = openConsoleStore(dataDir);
+    await store.setPassword("operator", await hashPassword(PASSWORD), Date.now());
+    const f = await startWithFront({ DATA_DIR: dataDir }, {}, { consoleStore: store });
+    const signIn = (origin: string) =>
+      f.get("/admin/api/signin", {
+        method: "POST",
+        headers: { origin, "content-type": "application/json" },
+        body: JSON.stringify({ user: "operator", password: PASSWORD }),
+      });
+    const res = await signIn(`https://127.0.0.1:${f.port}`);
+    expect(res.status).toBe(200);
+    expect(String(res.headers["set-cookie"])).toMatch(/; Secure/);
+    // The origin check still holds behind the front: another port is another origin.
+    expect((await signIn(`https://127.0.0.1:${f.port + 1}`)).status).toBe(403);
+  });
+
+  it("caps the requests one address has in progress, while another address is served", async () => {
+    const f = await startWithFront({}, { connectionsPerAddress: 2 });
+    // Two claims whose bodies never come hold two requests of 127.0.0.4 open in the front.
+    const held = [0, 1].map(() => {
+      const tcp = netConnect({ host: "127.0.0.1", port: f.port, localAddress: "127.0.0.4" });
+      const s = tlsConnect({ socket: tcp, servername: "localhost", ca: readFileSync(f.cert) });
+      s.on("error", () => {});
+      s.write(
+        "POST /quizgate/cashout.php HTTP/1.1\r\nHost: 127.0.0.1\r\n" +
+          "Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nemail=",
+      );
+      return s;
+    });
+    await Promise.all(held.map((s) => new Promise((r) => s.once("secureConnect", r))));
+    onCleanup(() => held.forEach((s) => s.destroy()));
+    await until(async () => (await f.get("/healthz", { from: "127.0.0.4" })).status === 429);
+    expect((await f.get("/healthz", { from: "127.0.0.5" })).status).toBe(200);
+    held.forEach((s) => s.destroy());
+    await until(async () => (await f.get("/healthz", { from: "127.0.0.4" })).status === 200);
+  });
+});
+
+describe("the front's configuration", () => {
+  const base: FrontOptions = {
+    upstream: "127.0.0.1:3000",
+    listen: "0.0.0.0:443",
+    prefix: "/srv/front",
+    cacheDir: "/var/cache/front",
+    certificate: "/etc/ssl/front.crt",
+    certificateKey: "/etc/ssl/front.key",
+  };
+
+  it("fills every setting of the template", () => {
+    const text = frontConfig({ ...base, cacheLifetime: "2s", connectionsPerAddress: 7 });
+    expect(text).not.toMatch(/\{\{/);
+    expect(text).toMatch(/proxy_cache_valid 200 2s;/);
+    expect(text).toMatch(/limit_conn quiz_per_address 7;/);
+    expect(text).toMatch(/server 127\.0\.0\.1:3000;/);
+  });
+
+  it.each([
+    ["a path that ends the directive", { cacheDir: "/tmp/c; include /etc/passwd" }, /cache folder/],
+    ["a relative path", { certificate: "front.crt" }, /absolute/],
+    ["a path with a variable", { prefix: "/srv/$host" }, /prefix/],
+    ["an address without a port", { upstream: "127.0.0.1" }, /upstream/],
+    ["a lifetime nginx cannot read", { cacheLifetime: "1 second" }, /lifetime/],
+    ["a lifetime below a second", { cacheLifetime: "500ms" }, /lifetime/],
+    ["no connections per address", { connectionsPerAddress: 0 }, /connections per address/],
+  ])("refuses %s", (_what, bad, message) => {
+    expect(() => frontConfig({ ...base, ...bad } as FrontOptions)).toThrow(message);
+  });
+});
