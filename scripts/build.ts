@@ -1,3 +1,4 @@
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { build as bundle } from "esbuild";
 import { build } from "vite";
@@ -7,6 +8,9 @@ import { compressBuild } from "./compress";
 // Builds every screen into its own single page: `tsx scripts/build.ts [--mode MODE]`.
 const i = process.argv.indexOf("--mode");
 const mode = i > 0 ? process.argv[i + 1] : undefined;
+// npm start skips the build while this stamp is newer than every source; a build that stops half way leaves none.
+const stamp = resolve(import.meta.dirname, "../dist/.built");
+rmSync(stamp, { force: true });
 for (const [n, screen] of SCREENS.entries()) {
   process.env.QUIZ_SCREEN = screen;
   process.env.QUIZ_SCREEN_FIRST = n === 0 ? "1" : "0";
@@ -47,4 +51,10 @@ if (mode !== "phone") {
     logLevel: "warning",
   });
   console.log("built the server");
+}
+
+// A phone build leaves no stamp: what it wrote is not what the server serves, so npm start builds again.
+if (mode !== "phone") {
+  mkdirSync(resolve(stamp, ".."), { recursive: true });
+  writeFileSync(stamp, `${new Date().toISOString()}\n`);
 }
