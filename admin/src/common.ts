@@ -73,7 +73,7 @@ export async function api<T>(method: string, path: string, body?: unknown, raw?:
 }
 
 const NAV = [
-  ["claims", "Claims", "/admin/"],
+  ["claims", "Claims", "/admin/claims"],
   ["bank", "Question bank", "/admin/bank"],
   ["import", "Import", "/admin/import"],
   ["health", "Health", "/admin/health"],
@@ -88,7 +88,7 @@ export async function startPage(page: PageName): Promise<Session> {
   const signOut = el("button", { type: "button", class: "quiet", onclick: () => void signOutNow() }, "Sign out");
   clear(
     top,
-    el("a", { class: "brand", href: "/admin/" }, "Quiz console"),
+    el("a", { class: "brand", href: "/admin/claims" }, "Quiz console"),
     el(
       "nav",
       { "aria-label": "Console" },
