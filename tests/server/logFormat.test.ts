@@ -40,7 +40,7 @@ describe("a log line at a terminal", () => {
 
 describe("the server's log", () => {
   it.each([
-    ["pretty", /^\d\d:\d\d:\d\d\.\d{3} INFO  GET \/readyz incoming request$/m, /^\{/m],
+    ["pretty", /^\d\d:\d\d:\d\d\.\d{3} INFO {2}GET \/readyz incoming request$/m, /^\{/m],
     ["auto", /^\{"level":30,"time":\d+,.*"msg":"incoming request"\}$/m, /^\d\d:\d\d:\d\d\.\d{3} /m],
   ])("LOG_FORMAT=%s on a pipe", async (format, seen, unseen) => {
     const dataDir = tempDir();
