@@ -34,8 +34,36 @@ function tray(): HTMLElement {
     box.id = "notices";
     box.className = "notices";
     document.body.appendChild(box);
+    // Focus moves, the page scrolls, the text grows: each time the notices may come to lie over the focused control.
+    document.addEventListener("focusin", keepFocusClear);
+    window.addEventListener("scroll", keepFocusClear, { passive: true });
+    window.addEventListener("resize", keepFocusClear);
   }
   return box;
+}
+
+function overlapArea(a: DOMRect, b: DOMRect): number {
+  const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+  const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+/**
+ * Notices never hide the control that has focus (a keyboard or switch user would lose their place): they stand at
+ * the bottom of the screen, or at its top where the bottom would cover the focused control; where both would, on
+ * the side that covers less of it.
+ */
+export function keepFocusClear(): void {
+  const box = document.getElementById("notices");
+  if (!box) return;
+  const focused = document.activeElement;
+  box.classList.remove("notices-top");
+  if (box.childElementCount === 0 || !(focused instanceof HTMLElement) || focused === document.body) return;
+  const control = focused.getBoundingClientRect();
+  const atBottom = overlapArea(box.getBoundingClientRect(), control);
+  if (atBottom === 0) return;
+  box.classList.add("notices-top");
+  if (overlapArea(box.getBoundingClientRect(), control) >= atBottom) box.classList.remove("notices-top");
 }
 
 function post(kind: NoticeKind, text: string | number, spoken?: string): void {
@@ -51,6 +79,7 @@ function post(kind: NoticeKind, text: string | number, spoken?: string): void {
   el.setAttribute("aria-hidden", "true");
   el.textContent = String(text);
   tray().appendChild(el);
+  keepFocusClear();
   announce(spoken ?? String(text));
   onScreen.push(el);
   timers.setTimeout(() => {
@@ -59,6 +88,7 @@ function post(kind: NoticeKind, text: string | number, spoken?: string): void {
     timers.setTimeout(() => {
       el.remove();
       onScreen = onScreen.filter((n) => n !== el);
+      keepFocusClear();
     }, SLIDE_OUT_MS);
   }, noticeTime);
 }
