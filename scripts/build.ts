@@ -3,6 +3,7 @@ import { resolve } from "node:path";
 import { build as bundle } from "esbuild";
 import { build } from "vite";
 import { SCREENS } from "../vite.config";
+import { buildSettings } from "./buildStamp";
 import { compressBuild } from "./compress";
 
 // Builds every screen into its own single page: `tsx scripts/build.ts [--mode MODE]`.
@@ -56,5 +57,6 @@ if (mode !== "phone") {
 // A phone build leaves no stamp: what it wrote is not what the server serves, so npm start builds again.
 if (mode !== "phone") {
   mkdirSync(resolve(stamp, ".."), { recursive: true });
-  writeFileSync(stamp, `${new Date().toISOString()}\n`);
+  // With the build's own settings from the environment: npm start builds again when they differ.
+  writeFileSync(stamp, `${JSON.stringify({ builtAt: new Date().toISOString(), settings: buildSettings(process.env) }, null, 2)}\n`);
 }

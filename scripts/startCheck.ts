@@ -1,6 +1,7 @@
 import { readdirSync, statSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
-import { ConfigError, loadConfig } from "../server/src/config";
+import { ConfigError, loadConfig, type Env } from "../server/src/config";
+import { buildSettings, readStamp } from "./buildStamp";
 
 // Run by scripts/start.sh before anything else: the settings are checked first, so a mistyped PORT is reported at
 // once rather than after a build; then the build is judged fresh or stale. Exit 0: fresh; 3: build first; 2: bad setting.
@@ -23,10 +24,15 @@ function newest(path: string): { file: string; mtimeMs: number } {
   return best;
 }
 
-/** Null when dist/ was built after the last change to every source, else why it must be built. */
-export function staleBecause(root = ROOT): string | null {
-  const stamp = statSync(join(root, "dist/.built"), { throwIfNoEntry: false });
+/** Null when dist/ was built after the last change to every source, with the same settings, else why not. */
+export function staleBecause(root = ROOT, env: Env = process.env): string | null {
+  const file = join(root, "dist/.built");
+  const stamp = statSync(file, { throwIfNoEntry: false });
   if (!stamp) return "no finished build in dist/";
+  const was = readStamp(file);
+  const now = buildSettings(env);
+  const changed = [...new Set([...Object.keys(was), ...Object.keys(now)])].filter((k) => was[k] !== now[k]).sort();
+  if (changed.length > 0) return `${changed.join(", ")} ${changed.length === 1 ? "differs" : "differ"} from the last build`;
   const envFiles = readdirSync(root).filter((f) => f.startsWith(".env"));
   for (const source of [...SOURCES, ...envFiles]) {
     const found = newest(join(root, source));

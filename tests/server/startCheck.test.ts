@@ -44,7 +44,17 @@ describe("npm start builds only when a source is newer than the last finished bu
     at(root, "app/src/quiz.ts", 900_000);
     at(root, "server/src/main.ts", 900_000);
     arrange(root);
-    expect(staleBecause(root)).toBe(why);
+    expect(staleBecause(root, {})).toBe(why);
+  });
+
+  it("builds again when the app's build settings differ from the last build's, though no file changed", () => {
+    const root = project();
+    at(root, "app/src/quiz.ts", 900_000);
+    at(root, "server/src/main.ts", 900_000);
+    writeFileSync(join(root, "dist/.built"), JSON.stringify({ settings: { VITE_SIM_AD_FILL_RATE: "0" } }));
+    expect(staleBecause(root, { VITE_SIM_AD_FILL_RATE: "0", PORT: "9000" })).toBeNull();
+    expect(staleBecause(root, {})).toBe("VITE_SIM_AD_FILL_RATE differs from the last build");
+    expect(staleBecause(root, { VITE_SIM_AD_FILL_RATE: "1", VITE_SIM_ADS: "off" })).toBe("VITE_SIM_ADS, VITE_SIM_AD_FILL_RATE differ from the last build");
   });
 
   it("a bad setting is reported at once, before any build, and nothing starts", () => {
