@@ -100,6 +100,7 @@ describe("the console's addresses", () => {
     ["GET /admin/api/ itself", "GET", "/admin/api/", [401], [404]],
     ["GET /admin/no-such-page", "GET", "/admin/no-such-page", [303, "/admin/signin"], [404]],
     ["the first address, /admin/, for bookmarks", "GET", "/admin/", [303, "/admin/signin"], [302, "/admin/claims"]],
+    ["the first address with a filter, which goes along", "GET", "/admin/?status=paid&page=2", [303, "/admin/signin"], [302, "/admin/claims?status=paid&page=2"]],
     ["the claims page", "GET", "/admin/claims", [303, "/admin/signin"], [200]],
     ["the sign-in page once signed in", "GET", "/admin/signin", [200], [303, "/admin/claims"]],
   ] as const)("%s", async (_name, method, url, before, after) => {

@@ -105,7 +105,11 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
         );
       }
       // The console's first address, kept for bookmarks: its home is the claims page, named like the others.
-      admin.get("/", { config: { consoleKind: "page" } }, async (_request, reply) => reply.code(302).header("location", CONSOLE_HOME).send());
+      // Its query (a filter, a page) goes along; the path is always ours, so it can lead nowhere else.
+      admin.get("/", { config: { consoleKind: "page" } }, async (request, reply) => {
+        const query = request.url.indexOf("?");
+        return reply.code(302).header("location", CONSOLE_HOME + (query >= 0 ? request.url.slice(query) : "")).send();
+      });
       admin.get("/*", { config: { consoleKind: "page" } }, async (request, reply) => {
         const key = (request.url.split("?")[0] ?? "").replace(/^\/admin\//, "");
         const file = key.endsWith(".html") ? undefined : pages.files.get(key);
