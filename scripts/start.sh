@@ -8,7 +8,14 @@ if [ "${1:-}" != "--no-build" ]; then
   node --import tsx scripts/startCheck.ts
   case $? in
     0) ;;
-    3) npm run build || exit 1 ;;
+    3)
+      # A stop during the build stops the build too, instead of leaving it running without us.
+      node --import tsx scripts/build.ts &
+      build=$!
+      trap 'kill -TERM "$build" 2>/dev/null; wait "$build"; exit 143' TERM INT
+      wait "$build" || exit 1
+      trap - TERM INT
+      ;;
     *) exit 2 ;;
   esac
 fi
