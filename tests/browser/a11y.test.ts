@@ -180,17 +180,27 @@ describe("notices and the focused control", () => {
             return r.right > f.left && r.left < f.right && r.bottom > f.top && r.top < f.bottom;
           });
         });
+      // The next question's answers come a little later, as on a phone's network: the card's layout changes under
+      // a notice already shown.
+      await g.page.route("**/quizgate/qanswers.php*", async (route) => {
+        await new Promise((r) => setTimeout(r, 200));
+        await route.continue();
+      });
       // By keyboard from the last answer: each answer posts a notice while focus stays in the card.
       for (let round = 0; round < 3; round++) {
         await g.page.waitForSelector("#qcard:not(.waiting):not([hidden])");
         await g.page.focus("#ans4");
+        // Midway down the screen, where two notices at either edge may both reach it.
+        await g.page.evaluate(() => document.getElementById("ans4")?.scrollIntoView({ block: "center", behavior: "instant" }));
         await g.page.keyboard.press("Enter");
         await g.page.waitForSelector(".notice");
         await settled(g.page);
         expect(await g.page.locator(".notice").count()).toBeGreaterThan(0);
         expect(await covered(), `round ${round}, focus on ${await focused(g.page)}`).toBe(false);
-        // Focus moved to the last answer while the notices show.
         await g.page.waitForSelector("#qcard:not(.waiting):not([hidden])");
+        await settled(g.page);
+        expect(await covered(), `round ${round}, the next answers in place, focus on ${await focused(g.page)}`).toBe(false);
+        // Focus moved to the last answer while the notices show.
         await g.page.focus("#ans4");
         await settled(g.page);
         expect(await covered(), `round ${round}, #ans4 focused under a notice`).toBe(false);
