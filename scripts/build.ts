@@ -1,13 +1,17 @@
-import { existsSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { build as bundle } from "esbuild";
 import { build } from "vite";
 import { buildScreens } from "./buildScreens";
+import { buildSettings } from "./buildStamp";
 import { compressBuild } from "./compress";
 
 // Builds every screen into its own single page: `tsx scripts/build.ts [--mode MODE]`.
 const i = process.argv.indexOf("--mode");
 const mode = i > 0 ? process.argv[i + 1] : undefined;
+// npm start skips the build while this stamp is newer than every source; a build that stops half way leaves none.
+const stamp = resolve(import.meta.dirname, "../dist/.built");
+rmSync(stamp, { force: true });
 await buildScreens({ mode, onScreen: (screen) => console.log(`built ${screen}`) });
 
 // The operator's console, served by the quiz server at /admin/, has a build of its own; a phone carries none of it.
@@ -63,4 +67,11 @@ if (mode !== "phone") {
     logLevel: "warning",
   });
   console.log("built the server");
+}
+
+// A phone build leaves no stamp: what it wrote is not what the server serves, so npm start builds again.
+if (mode !== "phone") {
+  mkdirSync(resolve(stamp, ".."), { recursive: true });
+  // With the build's own settings from the environment: npm start builds again when they differ.
+  writeFileSync(stamp, `${JSON.stringify({ builtAt: new Date().toISOString(), settings: buildSettings(process.env) }, null, 2)}\n`);
 }

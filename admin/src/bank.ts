@@ -1,5 +1,5 @@
 import { barChart, chartBox } from "./charts";
-import { api, clear, el, errorText, fmtNumber, fmtTime, plural, say, showFailure, startPage, tile } from "./common";
+import { api, BANK_CHANGES_LABEL, bankChanges, clear, el, errorText, fmtNumber, fmtTime, plural, say, showFailure, startPage, tile } from "./common";
 
 interface Bank {
   version: number;
@@ -35,7 +35,7 @@ async function loadBank(): Promise<void> {
     tile("Served", fmtNumber(b.questions - b.hidden)),
     tile("Hidden", fmtNumber(b.hidden)),
     tile("Categories", fmtNumber(b.categories.length)),
-    tile("Bank version", String(b.version)),
+    tile(BANK_CHANGES_LABEL, bankChanges(b.version)),
   );
   chart.setAttribute("aria-label", `Questions per category: ${b.categories.map((c) => `${c.name} ${c.questions}`).join(", ")}`);
   barChart(

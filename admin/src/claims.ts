@@ -55,7 +55,7 @@ function href(q: Partial<ReturnType<typeof query>>): string {
   }
   if (full.page > 1) p.set("page", String(full.page));
   const s = p.toString();
-  return `/admin/${s ? `?${s}` : ""}`;
+  return `/admin/claims${s ? `?${s}` : ""}`;
 }
 
 const message = el("p", { class: "message", role: "status", "aria-live": "polite" });

@@ -73,7 +73,7 @@ export async function api<T>(method: string, path: string, body?: unknown, raw?:
 }
 
 const NAV = [
-  ["claims", "Claims", "/admin/"],
+  ["claims", "Claims", "/admin/claims"],
   ["bank", "Question bank", "/admin/bank"],
   ["import", "Import", "/admin/import"],
   ["health", "Health", "/admin/health"],
@@ -88,7 +88,7 @@ export async function startPage(page: PageName): Promise<Session> {
   const signOut = el("button", { type: "button", class: "quiet", onclick: () => void signOutNow() }, "Sign out");
   clear(
     top,
-    el("a", { class: "brand", href: "/admin/" }, "Quiz console"),
+    el("a", { class: "brand", href: "/admin/claims" }, "Quiz console"),
     el(
       "nav",
       { "aria-label": "Console" },
@@ -134,6 +134,13 @@ export const plural = (n: number, one: string, many = `${one}s`): string => `${f
 export function tile(label: string, value: string, good?: boolean): HTMLElement {
   return el("div", { class: `tile${good === undefined ? "" : good ? " good" : " bad"}` }, el("span", { class: "label" }, label), el("span", { class: "value" }, value));
 }
+
+/**
+ * The bank's version as an operator reads it. The version starts at 1 when the bank is made and every row added,
+ * edited or removed (a question with its answers is several rows) adds one.
+ */
+export const bankChanges = (version: number): string => fmtNumber(Math.max(0, version - 1));
+export const BANK_CHANGES_LABEL = "Changes since the bank was made";
 
 /** What went wrong, in the words of the error (the server's own text for a refused request). */
 export const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));

@@ -1,5 +1,5 @@
 import { chartBox, timeChart } from "./charts";
-import { api, clear, el, errorText, fmtNumber, fmtTime, showFailure, startPage, tile } from "./common";
+import { api, BANK_CHANGES_LABEL, bankChanges, clear, el, errorText, fmtNumber, fmtTime, showFailure, startPage, tile } from "./common";
 
 interface Route {
   route: string;
@@ -41,7 +41,7 @@ async function load(): Promise<void> {
     tiles,
     tile("Database", h.database.reachable ? "reachable" : "unreachable", h.database.reachable),
     tile("Workers up", String(h.workersUp), h.workersUp > 0),
-    tile("Bank version", h.bank ? String(h.bank.version) : "?"),
+    tile(BANK_CHANGES_LABEL, h.bank ? bankChanges(h.bank.version) : "?"),
     tile("Questions served", h.bank ? fmtNumber(h.bank.questions - h.bank.hidden) : "?"),
     tile("Pending claims", fmtNumber(h.claims.pending ?? 0)),
   );

@@ -32,7 +32,7 @@ form.addEventListener("submit", (event) => {
   submit.disabled = true;
   say(message, "Signing in…");
   api("POST", "signin", { user: user.value.trim(), password: password.value })
-    .then(() => location.assign("/admin/"))
+    .then(() => location.assign("/admin/claims"))
     .catch((err: unknown) => {
       say(message, err instanceof ApiError ? err.message : "The server could not be reached.", "error");
       password.value = "";

@@ -23,6 +23,7 @@ import { openDatabase, type Database } from "./store/open";
 import { checkDatabaseFile, prepareDataDir } from "./store/dataFiles";
 import { BANK_DATABASE_KIND, DATABASE_FILE } from "./store/sqlite";
 import type { BankStore } from "./store/types";
+import { prettyLogStream, wantsPretty } from "./logFormat";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -78,10 +79,16 @@ export function checkDataFolder(config: ServerConfig): void {
   checkDatabaseFile(join(dir, CONSOLE_FILE), CONSOLE_DATABASE_KIND, "full", true);
 }
 
+/** Where the log goes: a test's stream, short lines at a terminal, or JSON lines on standard output. */
+function logDestination(config: ServerConfig, deps: AppDeps): { stream?: { write: (line: string) => unknown } } {
+  if (deps.logStream) return { stream: deps.logStream };
+  return wantsPretty(config.logFormat, process.stdout.isTTY) ? { stream: prettyLogStream(process.stdout) } : {};
+}
+
 /** Builds the quiz server; listening is the caller's concern (main.ts, a test's inject, a bench). */
 export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: config.logLevel === "silent" ? false : { level: config.logLevel, ...(deps.logStream ? { stream: deps.logStream } : {}) },
+    logger: config.logLevel === "silent" ? false : { level: config.logLevel, ...logDestination(config, deps) },
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     ...httpServerOptions(config),
     // While closing, requests already on an open connection are still answered (with "Connection: close"), so a

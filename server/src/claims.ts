@@ -14,9 +14,11 @@ import { CLAIM_STATUSES, PAYOUT_COLUMNS, PAYOUT_CURRENCY, openClaimsStore, type 
 
 export const USAGE = `Usage: npm run claims -- <command>
 
-  list [--status pending|paid|rejected]   the claims, oldest first, with how many other claims
-                                          came from the same client address and the same e-mail,
-                                          and the later claims refused while one was pending
+  list [--status pending|paid|rejected] [--oldest]
+                                          the claims, newest first as in the console (--oldest:
+                                          oldest first), with how many other claims came from the
+                                          same client address and the same e-mail, and the later
+                                          claims refused while one was pending
   export [--out FILE]                     the pending claims as a payout batch file (CSV) on
                                           standard output, or written to FILE
   paid ID...                              marks pending claims paid
@@ -99,13 +101,14 @@ export async function runClaims(
   const store = (): Promise<ClaimsStore> => (typeof open === "function" ? (opened ??= Promise.resolve(open())) : Promise.resolve(open));
   switch (command) {
     case "list": {
-      const { values } = parseArgs({ args: rest, options: { status: { type: "string" } }, strict: true });
+      const { values } = parseArgs({ args: rest, options: { status: { type: "string" }, oldest: { type: "boolean" } }, strict: true });
       const status = values.status;
       if (status !== undefined && !CLAIM_STATUSES.includes(status as ClaimStatus)) {
         throw new UsageError(`--status must be one of ${CLAIM_STATUSES.join(", ")}.`);
       }
       const claims = await (await store()).list(status as ClaimStatus | undefined);
-      for (const c of claims) io.out(claimLine(c));
+      // The store lists oldest first; the console shows the newest first, and so does this list unless asked.
+      for (const c of values.oldest ? claims : [...claims].reverse()) io.out(claimLine(c));
       io.err(`${claims.length} claim${claims.length === 1 ? "" : "s"}${status ? ` ${status}` : ""}.`);
       return 0;
     }

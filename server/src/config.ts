@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
+import { LOG_FORMATS, type LogFormat } from "./logFormat";
 
 // Two levels up from here, and from the server built into dist/server/ alike.
 export const PROJECT_ROOT = resolve(import.meta.dirname, "../..");
@@ -39,6 +40,8 @@ export interface ServerConfig {
   /** How long, in milliseconds, a stop waits for requests in flight before it ends them. */
   drainTimeoutMs: number;
   logLevel: LogLevel;
+  /** Short lines with a local time (`pretty`), JSON lines (`json`), or pretty only at a terminal (`auto`). */
+  logFormat: LogFormat;
   /** Log every request and reply (off by default: it costs a good share of the throughput). */
   logRequests: boolean;
   /** The window, in milliseconds, over which claims are counted for the limits below. */
@@ -122,6 +125,13 @@ function whole(r: Reader, name: string, fallback: number, min: number, max: numb
     return fallback;
   }
   return Number(value);
+}
+
+function logFormat(r: Reader): LogFormat {
+  const value = text(r, "LOG_FORMAT", "auto").toLowerCase() as LogFormat;
+  if (LOG_FORMATS.includes(value)) return value;
+  r.problems.push(`LOG_FORMAT must be one of ${LOG_FORMATS.join(", ")}, not "${r.env.LOG_FORMAT}"`);
+  return "auto";
 }
 
 function flag(r: Reader, name: string, fallback: boolean): boolean {
@@ -236,6 +246,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     claimMaxPerIp: whole(r, "CLAIM_MAX_PER_IP", 10, 1, 1_000_000),
     claimMaxPerEmail: whole(r, "CLAIM_MAX_PER_EMAIL", 3, 1, 1_000_000),
     logLevel,
+    logFormat: logFormat(r),
     logRequests: flag(r, "LOG_REQUESTS", false),
     trustProxy: proxies(r, "TRUST_PROXY"),
     // A phone on a slow network sends a request head and a claim's few bytes in well under these; a client that

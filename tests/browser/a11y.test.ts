@@ -146,6 +146,70 @@ describe("axe on every screen and in the states that matter", () => {
   }
 });
 
+describe("the entry page", () => {
+  it("without script: a heading in a main landmark, and a link on to the quiz", async () => {
+    const context = await t.browser.newContext({ javaScriptEnabled: false, viewport: PHONE });
+    const p = await context.newPage();
+    await p.goto(`${t.game.url}index.html`);
+    expect(await p.getByRole("main").getByRole("heading", { level: 1 }).textContent()).toBe("Quiz");
+    await p.getByRole("link", { name: "Play the quiz" }).click();
+    await p.waitForURL(/\/qrandom\.html$/);
+    expect(await p.locator("#startbtn").count()).toBe(1);
+    await context.close();
+  });
+});
+
+describe("notices and the focused control", () => {
+  for (const [label, viewport, textSize] of [
+    ["a 195 × 422 view", { width: 195, height: 422 }, "100%"],
+    ["200 % text at 390 × 844", { width: 390, height: 844 }, "200%"],
+  ] as const) {
+    it(`never cover the focused answer with ${label}, however the answers go`, async () => {
+      const g = await page({ viewport, settings: { simAdsEnabled: false }, clock: true });
+      await show(g, "qrandom");
+      await g.page.evaluate((size) => (document.documentElement.style.fontSize = size), textSize);
+      await g.page.click("#startbtn");
+      await g.page.waitForSelector("#qcard:not(.waiting):not([hidden])");
+      // Time stands still from here: the notices stay and the quiz does not run out under the test.
+      await g.page.clock.pauseAt(await g.page.evaluate(() => Date.now() + 10));
+      const covered = () =>
+        g.page.evaluate(() => {
+          const f = document.activeElement!.getBoundingClientRect();
+          return [...document.querySelectorAll(".notice")].some((n) => {
+            const r = n.getBoundingClientRect();
+            return r.right > f.left && r.left < f.right && r.bottom > f.top && r.top < f.bottom;
+          });
+        });
+      // The next question's answers come a little later, as on a phone's network: the card's layout changes under
+      // a notice already shown.
+      await g.page.route("**/quizgate/qanswers.php*", async (route) => {
+        await new Promise((r) => setTimeout(r, 200));
+        await route.continue();
+      });
+      // By keyboard from the last answer: each answer posts a notice while focus stays in the card.
+      for (let round = 0; round < 3; round++) {
+        await g.page.waitForSelector("#qcard:not(.waiting):not([hidden])");
+        await g.page.focus("#ans4");
+        // Midway down the screen, where two notices at either edge may both reach it.
+        await g.page.evaluate(() => document.getElementById("ans4")?.scrollIntoView({ block: "center", behavior: "instant" }));
+        await g.page.keyboard.press("Enter");
+        await g.page.waitForSelector(".notice");
+        await settled(g.page);
+        expect(await g.page.locator(".notice").count()).toBeGreaterThan(0);
+        expect(await covered(), `round ${round}, focus on ${await focused(g.page)}`).toBe(false);
+        await g.page.waitForSelector("#qcard:not(.waiting):not([hidden])");
+        await settled(g.page);
+        expect(await covered(), `round ${round}, the next answers in place, focus on ${await focused(g.page)}`).toBe(false);
+        // Focus moved to the last answer while the notices show.
+        await g.page.focus("#ans4");
+        await settled(g.page);
+        expect(await covered(), `round ${round}, #ans4 focused under a notice`).toBe(false);
+      }
+      await g.context.close();
+    });
+  }
+});
+
 describe("nothing lies under an ad", () => {
   for (const [width, viewport] of WIDTHS) {
     it(`notices, sheets and the last answer stand above the banner at ${width} px, also after it grows`, async () => {
@@ -358,6 +422,8 @@ describe("the keyboard and the screen reader", () => {
     await expect.poll(() => focused(g.page), { timeout: 5000 }).toBe("ans1");
     const question = await g.page.textContent("#question");
     const spoken = () => g.page.$$eval("#live-region > *", (els) => els.map((e) => e.textContent));
+    // Only the line just added is read, not the kept ones again.
+    expect(await g.page.getAttribute("#live-region", "aria-atomic")).toBe("false");
     expect((await spoken()).at(-1)).toContain(question);
     await g.page.keyboard.press("Enter");
     await g.page.waitForSelector(".notice");

@@ -44,7 +44,7 @@ async function signIn(page: Page): Promise<void> {
   await page.waitForURL(/\/admin\/signin$/);
   await page.fill("#password", PASSWORD);
   await page.click("button[type=submit]");
-  await page.waitForURL(`${env.game.url}admin/`);
+  await page.waitForURL(`${env.game.url}admin/claims`);
   await page.waitForSelector("h1:text('Claims')");
 }
 
@@ -81,7 +81,7 @@ describe("the operator's console", () => {
     await expect.poll(() => page.textContent("#signin-message")).toBe("Wrong account name or password.");
     await page.fill("#password", PASSWORD);
     await page.click("button[type=submit]");
-    await page.waitForURL(`${env.game.url}admin/`);
+    await page.waitForURL(`${env.game.url}admin/claims`);
     const cookie = (await page.context().cookies()).find((c) => c.name === "quiz_admin")!;
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: "Strict", path: "/admin" });
     await page.click("text=Sign out");
@@ -212,7 +212,7 @@ describe("the operator's console", () => {
       expect(await axe(page), `sign-in at ${viewport.width}`).toEqual([]);
       await signIn(page);
       for (const [path, heading] of [
-        ["", "Claims"],
+        ["claims", "Claims"],
         ["bank", "Question bank"],
         ["import", "Import questions"],
         ["health", "Health"],
@@ -221,6 +221,8 @@ describe("the operator's console", () => {
         await page.waitForSelector(`h1:text('${heading}')`);
         await page.waitForLoadState("networkidle");
         expect(await axe(page), `${heading} at ${viewport.width}`).toEqual([]);
+        // The bank's version in words an operator reads, not a bare counter.
+        if (path === "bank" || path === "health") await expect.poll(() => page.textContent("main")).toMatch(/Changes since the bank was made\s*\d/);
       }
       expect(errors).toEqual([]);
       await close();

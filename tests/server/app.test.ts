@@ -21,6 +21,7 @@ describe("settings", () => {
       listSamples: 4,
       bankInlineUpTo: 5000,
       logLevel: "warn",
+      logFormat: "auto",
       logRequests: false,
       claimWindowMs: 86_400_000,
       claimMaxPerIp: 10,

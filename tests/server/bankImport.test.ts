@@ -1,6 +1,6 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
@@ -11,13 +11,13 @@ import { exportBank } from "../../server/src/bankImport/export";
 import { decodeFile } from "../../server/src/bankImport/formats";
 import { bankFileIn, exportBankToFile, importFileIntoBank } from "../../server/src/bankImport/run";
 import { matchKey, normaliseText } from "../../server/src/bankImport/text";
-import { PROJECT_ROOT, loadConfig } from "../../server/src/config";
+import { loadConfig } from "../../server/src/config";
 import { openSqliteStore, sqliteTransactions } from "../../server/src/store/sqlite";
+import { sharedSkipReason, sharedTrivia } from "./sharedData";
 
 const FIXTURES = join(import.meta.dirname, "../fixtures/import");
 const MESSY_JSON = join(FIXTURES, "messy.json");
 const MESSY_CSV = join(FIXTURES, "messy.csv");
-const SHARED = resolve(PROJECT_ROOT, "../shared/data/trivia/public.json");
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -386,11 +386,10 @@ describe("importing the messy fixtures", () => {
   });
 });
 
-const sharedTitle = existsSync(SHARED) ? "the 2,000 shared trivia questions" : `the shared trivia questions: skipped, ${SHARED} is absent`;
-describe.skipIf(!existsSync(SHARED))(sharedTitle, () => {
+describe.skipIf(!sharedTrivia)(`the 2,000 shared trivia questions ${sharedSkipReason}`, () => {
   it("import with every rejection explained and every text tidied", async () => {
     const dataDir = starterBank();
-    const { report } = await importFileIntoBank(SHARED, { dataDir });
+    const { report } = await importFileIntoBank(sharedTrivia!, { dataDir });
     expect(report.rows).toBe(2000);
     expect(report.added + report.duplicates.length + report.rejected.length).toBe(2000);
     // The one unusable row has an empty wrong answer; six repeat an earlier row with the same answer.

@@ -4,7 +4,9 @@ import { describe, expect, it } from "vitest";
 import { CACHE_FILE } from "../../server/src/quiz/indexCache";
 import { tempDir } from "./helpers";
 import { freshDatabase, pgCluster, pgSkipReason } from "./pg/db";
-import { BUILT_MAIN, startMain } from "./serverProcess";
+import { createServer } from "node:net";
+import { staleBecause } from "../../scripts/startCheck";
+import { BUILT_MAIN, descendantsOf, running, startMain } from "./serverProcess";
 
 // `npm start` runs the server bundled into one file by the build, not its sources: the same game must come out of
 // it, with its workers, its index worker, its migrations and its clean stop.
@@ -52,5 +54,41 @@ describe.skipIf(!built)(built ? "the built server" : "the built server: skipped,
     await play(await main.address);
     main.child.kill("SIGTERM");
     expect(await main.exited).toBe(0);
+  });
+});
+
+/** Whether a new listener can take the port on the address the server listened on. */
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen({ port, host: "127.0.0.1", exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
+// A service manager, a container's stop or a CI runner signals the process it started, which is npm: the signal must
+// reach the server and its workers, and nothing may be left answering on the port.
+const stale = built ? staleBecause() : "no build";
+describe.skipIf(stale !== null)(`npm start and npm run serve under a signal to npm ${stale ? `(skipped: ${stale}; run npm run build first)` : ""}`.trim(), () => {
+  it.each([
+    ["start", "SIGTERM"],
+    ["start", "SIGINT"],
+    ["serve", "SIGTERM"],
+  ] as const)("npm %s, %s to npm: every worker drains and stops, the port is free", async (script, signal) => {
+    const dataDir = tempDir();
+    const main = startMain({ PORT: "0", WORKERS: "2", DATA_DIR: dataDir, APP_DIR: join(dataDir, "none") }, { npm: script });
+    const base = await main.address;
+    expect(await main.pids).toHaveLength(2);
+    if (script === "start") expect(main.output()).toContain("build skipped");
+    const processes = descendantsOf(main.child.pid!);
+    // The server itself, no shell between, and its two workers.
+    expect(processes).toHaveLength(3);
+    expect((await fetch(new URL("readyz", base))).status).toBe(200);
+
+    main.child.kill(signal);
+    expect(await main.exited).toBe(0);
+    expect(main.output()).toContain(`${signal}: draining 2 worker(s)`);
+    expect(processes.filter(running)).toEqual([]);
+    expect(await portFree(Number(new URL(base).port))).toBe(true);
   });
 });

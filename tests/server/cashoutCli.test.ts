@@ -39,7 +39,7 @@ afterEach(async () => {
 
 describe("npm run claims", () => {
   it("list shows each claim with the other claims from its address and with its e-mail", async () => {
-    const { status, out, err } = await run("list");
+    const { status, out, err } = await run("list", "--oldest");
     expect(status).toBe(0);
     expect(out.split("\n").slice(0, 8)).toEqual([
       "#1  2025-03-01T09:30:00Z  pending",
@@ -55,6 +55,13 @@ describe("npm run claims", () => {
     expect(out).toContain("    agent  evil\\u001b[2J\\u0007");
     expect(out.includes("\u001b")).toBe(false);
     expect(err).toBe("4 claims.");
+  });
+
+  it("list gives the newest first, as the console does; --oldest the other way", async () => {
+    const heads = async (...args: string[]) => (await run("list", ...args)).out.split("\n").filter((l) => l.startsWith("#")).map((l) => l.split(" ")[0]);
+    expect(await heads()).toEqual(["#4", "#3", "#2", "#1"]);
+    expect(await heads("--oldest")).toEqual(["#1", "#2", "#3", "#4"]);
+    expect(await heads("--status", "pending", "--oldest")).toEqual(["#1", "#2", "#3", "#4"]);
   });
 
   it("export gives the pending claims as a payout batch: address, empty amount, ZAR, reference", async () => {
@@ -80,9 +87,9 @@ describe("npm run claims", () => {
     expect(await store.get(3)).toMatchObject({ status: "rejected", reason: "Same player as #1", decidedAt: T1, paidAt: null });
     expect(await store.get(1)).toMatchObject({ status: "paid", paidAt: T1 });
     expect((await run("list", "--status", "paid")).out.split("\n").filter((l) => l.startsWith("#"))).toEqual([
-      "#1  2025-03-01T09:30:00Z  paid 2025-03-03T10:00:00Z",
-      "#2  2025-03-01T09:30:01Z  paid 2025-03-03T10:00:00Z",
       "#4  2025-03-01T09:30:03Z  paid 2025-03-03T10:00:00Z",
+      "#2  2025-03-01T09:30:01Z  paid 2025-03-03T10:00:00Z",
+      "#1  2025-03-01T09:30:00Z  paid 2025-03-03T10:00:00Z",
     ]);
     expect((await run("list", "--status", "rejected")).out.split("\n")[0]).toBe(
       "#3  2025-03-01T09:30:02Z  rejected 2025-03-03T10:00:00Z: Same player as #1",

@@ -94,6 +94,27 @@ describe("the guard over every console route", () => {
   });
 });
 
+describe("the console's addresses", () => {
+  it.each([
+    ["GET /admin/api/no-such-thing", "GET", "/admin/api/no-such-thing", [401], [404]],
+    ["GET /admin/api/ itself", "GET", "/admin/api/", [401], [404]],
+    ["GET /admin/no-such-page", "GET", "/admin/no-such-page", [303, "/admin/signin"], [404]],
+    ["the first address, /admin/, for bookmarks", "GET", "/admin/", [303, "/admin/signin"], [302, "/admin/claims"]],
+    ["the first address with a filter, which goes along", "GET", "/admin/?status=paid&page=2", [303, "/admin/signin"], [302, "/admin/claims?status=paid&page=2"]],
+    ["the claims page", "GET", "/admin/claims", [303, "/admin/signin"], [200]],
+    ["the sign-in page once signed in", "GET", "/admin/signin", [200], [303, "/admin/claims"]],
+  ] as const)("%s", async (_name, method, url, before, after) => {
+    const { app } = await startConsole();
+    const answer = (res: { statusCode: number; headers: Record<string, unknown> }) =>
+      res.headers.location === undefined ? [res.statusCode] : [res.statusCode, res.headers.location];
+    expect(answer(await app.inject({ method, url, headers: { origin: ORIGIN } }))).toEqual(before);
+    const s = await signIn(app);
+    const signedIn = await asOperator(app, s, { method, url });
+    // The page itself is served once built; the test run builds it first.
+    expect(answer(signedIn)).toEqual(after[0] === 200 && signedIn.statusCode === 503 ? [503] : after);
+  });
+});
+
 describe("sessions", () => {
   it("gives an HttpOnly, SameSite=Strict cookie on /admin, Secure when the request came over https", async () => {
     const { app } = await startConsole({ TRUST_PROXY: "true" });

@@ -22,13 +22,13 @@ import { runCli } from "../../server/src/bankImport/cli";
 import { CLAIMS_FILE, openClaimsStore } from "../../server/src/cashout/claimsStore";
 import { PROJECT_ROOT } from "../../server/src/config";
 import { DATABASE_FILE, openSqliteStore } from "../../server/src/store/sqlite";
+import { writeTriviaFile } from "./fixtures/trivia";
 import { startApp, tempDir } from "./helpers";
 
 const exec = promisify(execFile);
 const TSX = ["--import", "tsx"];
 const MAIN = join(PROJECT_ROOT, "server/src/main.ts");
 const PAGE = 4096;
-const SHARED = join(PROJECT_ROOT, "../shared/data/trivia/public.json");
 
 /** Every file of the folder with its bytes, to show that nothing was changed. */
 function snapshot(dir: string): Record<string, string> {
@@ -278,7 +278,8 @@ describe("an import that runs out of disk", () => {
       ctx.skip("mounting a small tmpfs needs root: the full-disk import is not tested here");
       return;
     }
-    // Leave about half a megabyte: far less than the shared questions take.
+    // Leave about half a megabyte: far less than 6,000 questions take.
+    const questions = writeTriviaFile(tempDir(), 6000);
     const free = () => {
       const s = statfsSync(dir);
       return s.bavail * s.bsize;
@@ -290,7 +291,7 @@ describe("an import that runs out of disk", () => {
     const before = free();
     const out: string[] = [];
     const err: string[] = [];
-    const status = await runCli(["--data-dir", dir, "--no-progress", SHARED], { out: (l) => out.push(l), err: (l) => err.push(l), tty: null, env: {} });
+    const status = await runCli(["--data-dir", dir, "--no-progress", questions], { out: (l) => out.push(l), err: (l) => err.push(l), tty: null, env: {} });
     expect(status).toBe(1);
     expect(statSync(join(dir, `${DATABASE_FILE}-wal`), { throwIfNoEntry: false })?.size ?? 0).toBe(0);
     expect(free()).toBeGreaterThanOrEqual(before - 64 * 1024);
@@ -341,9 +342,10 @@ describe("the import command checks the bank's header and schema, not every page
   it.each(bankDamages)("refuses %s and leaves it as it was", async (_name, _file, damage, problem) => {
     const dir = usedFolder();
     damage(dir);
+    const questions = writeTriviaFile(tempDir(), 2000);
     const before = snapshot(dir);
     const err: string[] = [];
-    const status = await runCli(["--data-dir", dir, "--no-progress", SHARED], { out: () => {}, err: (l) => err.push(l), tty: null, env: {} });
+    const status = await runCli(["--data-dir", dir, "--no-progress", questions], { out: () => {}, err: (l) => err.push(l), tty: null, env: {} });
     expect(status).not.toBe(0);
     expect(err.join("\n")).toMatch(problem);
     expect(snapshot(dir)).toEqual(before);

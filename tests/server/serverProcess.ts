@@ -24,9 +24,14 @@ export interface MainProcess {
 /** The server built by `npm run build`, as `npm start` runs it. */
 export const BUILT_MAIN = join(PROJECT_ROOT, "dist/server/main.js");
 
-export function startMain(env: Record<string, string>, options: { built?: boolean } = {}): MainProcess {
-  const args = options.built ? [BUILT_MAIN] : ["--import", "tsx", join(PROJECT_ROOT, "server/src/main.ts")];
-  const child = spawn(process.execPath, args, {
+/** `npm` names a script of package.json to start it through, as an operator does: `npm start`, `npm run serve`. */
+export function startMain(env: Record<string, string>, options: { built?: boolean; npm?: "start" | "serve" } = {}): MainProcess {
+  const args = options.npm
+    ? ["run", "--silent", options.npm]
+    : options.built
+      ? [BUILT_MAIN]
+      : ["--import", "tsx", join(PROJECT_ROOT, "server/src/main.ts")];
+  const child = spawn(options.npm ? "npm" : process.execPath, args, {
     cwd: PROJECT_ROOT,
     env: { ...process.env, LOG_LEVEL: "silent", ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -34,7 +39,7 @@ export function startMain(env: Record<string, string>, options: { built?: boolea
   onCleanup(async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
     // The workers too, and wait for them: their data folder is removed next.
-    const workers = childrenOf(child.pid!);
+    const workers = descendantsOf(child.pid!);
     child.kill("SIGKILL");
     for (const pid of workers) killQuietly(pid);
     await exited;
@@ -88,6 +93,20 @@ export function startMain(env: Record<string, string>, options: { built?: boolea
     output: () => out,
     waitFor,
   };
+}
+
+/** Every process below `pid` now: its children, theirs, and so on. */
+export function descendantsOf(pid: number): number[] {
+  return childrenOf(pid).flatMap((c) => [c, ...descendantsOf(c)]);
+}
+
+/** Whether process `pid` still runs (a zombie not yet reaped counts as gone). */
+export function running(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return false;
+  }
 }
 
 /** The child processes of `pid` now. */

@@ -18,6 +18,10 @@ export function startAnnouncer(): void {
   region.className = "sr-only";
   region.setAttribute("role", "status");
   region.setAttribute("aria-live", "polite");
+  // A status region is atomic by default: a reader that honours it would read every kept line again before each
+  // new one. Only the line added is news.
+  region.setAttribute("aria-atomic", "false");
+  region.setAttribute("aria-relevant", "additions");
   // It must go on speaking while an overlay holds the page.
   region.setAttribute(KEEP_LIVE_ATTR, "");
   document.body.appendChild(region);

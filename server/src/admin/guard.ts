@@ -72,7 +72,9 @@ export function installGuard(admin: FastifyInstance, opts: GuardOptions): void {
 
     const config = request.routeOptions.config;
     const path = (request.url.split("?")[0] ?? "").replace(/^\/admin\/?/, "");
-    const open = config.consoleAccess === "public" || (config.consoleKind === "page" && opts.isPublicAsset(path));
+    // An address under api/ that no route serves is the API's, not a page's: 401 before sign-in, 404 after.
+    const page = config.consoleKind === "page" && !path.startsWith("api/");
+    const open = config.consoleAccess === "public" || (page && opts.isPublicAsset(path));
     const session = await sessionOf(request, store, times, now());
     if (session) request.consoleSession = session;
 
@@ -82,7 +84,7 @@ export function installGuard(admin: FastifyInstance, opts: GuardOptions): void {
     }
     if (open) return;
     if (!session) {
-      if (config.consoleKind === "page" && SAFE_METHODS.has(request.method)) {
+      if (page && SAFE_METHODS.has(request.method)) {
         return reply.code(303).header("location", "/admin/signin").header("cache-control", "no-store").send();
       }
       return refuse(reply, 401, "Sign in first.");

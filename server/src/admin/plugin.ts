@@ -47,8 +47,10 @@ export function signinLimited(seconds: number): string {
   return `Too many failed sign-ins. Wait ${wait}, then try again.`;
 }
 
+export const CONSOLE_HOME = "/admin/claims";
+
 const PAGE_PATHS: Record<PageName, string> = {
-  claims: "/",
+  claims: "/claims",
   bank: "/bank",
   import: "/import",
   health: "/health",
@@ -108,7 +110,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
           { config: { consoleKind: "page", ...(name === "signin" ? { consoleAccess: "public" as const } : {}) } },
           async (request, reply) => {
             // Signed in already: the sign-in page would only be in the way.
-            if (name === "signin" && request.consoleSession) return reply.code(303).header("location", "/admin/").send();
+            if (name === "signin" && request.consoleSession) return reply.code(303).header("location", CONSOLE_HOME).send();
             const file = pages.page(name);
             if (!file) {
               return reply.code(503).type("text/plain; charset=utf-8").send("The console is not built yet: run `npm run build`, then restart the server.\n");
@@ -117,6 +119,12 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
           },
         );
       }
+      // The console's first address, kept for bookmarks: its home is the claims page, named like the others.
+      // Its query (a filter, a page) goes along; the path is always ours, so it can lead nowhere else.
+      admin.get("/", { config: { consoleKind: "page" } }, async (request, reply) => {
+        const query = request.url.indexOf("?");
+        return reply.code(302).header("location", CONSOLE_HOME + (query >= 0 ? request.url.slice(query) : "")).send();
+      });
       admin.get("/*", { config: { consoleKind: "page" } }, async (request, reply) => {
         const key = (request.url.split("?")[0] ?? "").replace(/^\/admin\//, "");
         const file = key.endsWith(".html") ? undefined : pages.files.get(key);
