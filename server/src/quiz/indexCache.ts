@@ -1,12 +1,13 @@
 import { closeSync, fstatSync, openSync, readSync, renameSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { threadId } from "node:worker_threads";
-import { INDEX_ARRAYS, type BankIndex } from "./bankIndex";
+import { INDEX_ARRAYS, type BankExtent, type BankIndex } from "./bankIndex";
 import type { QuestionList } from "./bankLists";
 
 // The built index and lists of one bank version on disk, beside the bank: a restart, or another process on the same
 // bank, reads them back in a fraction of a second instead of reading millions of rows again. A cache names the
-// bank version and the lists' settings it was built for and is used only when they all still hold.
+// bank version and the lists' settings it was built for and is used as it is only when they all still hold; one of an
+// older version of the bank, with the same settings, is where an index of the bank as it is now can be extended from.
 
 export const CACHE_FILE = "bank-index.cache";
 const MAGIC = "quiz-bank-index 1\n";
@@ -28,6 +29,7 @@ interface Header {
   total: number;
   sections: { name: string; offset: number; length: number }[];
   poolOfCategory: [number, number][];
+  extent?: BankExtent;
   lists: { etag: string; gzipEtag: string; brEtag: string }[];
 }
 
@@ -47,6 +49,7 @@ export function writeIndexCache(dir: string, key: CacheKey, index: BankIndex, li
     total: 0,
     sections: [],
     poolOfCategory: [...index.poolOfCategory],
+    ...(index.extent ? { extent: index.extent } : {}),
     lists: lists.map(({ etag, gzipEtag, brEtag }) => ({ etag, gzipEtag, brEtag })),
   };
   // The header's own size must be known before the offsets: room for it is reserved generously, then filled.
@@ -85,7 +88,27 @@ export function writeIndexCache(dir: string, key: CacheKey, index: BankIndex, li
 }
 
 /** The cache's bytes when it was written for exactly `key`, else null; read in one piece. */
-export function readIndexCache(dir: string, key: CacheKey): { header: Header; bytes: ArrayBuffer } | null {
+export function readIndexCache(dir: string, key: CacheKey): { header: Header; bytes: SharedArrayBuffer } | null {
+  return readCache(dir, (found) => JSON.stringify(found) === JSON.stringify(key));
+}
+
+/**
+ * The cache of whatever bank version it was written for, when its lists' settings are those of `key` and it says
+ * what it was read from: the base of an extended index.
+ */
+export function readOlderIndexCache(dir: string, key: CacheKey): { header: Header; bytes: SharedArrayBuffer } | null {
+  const same = (found: CacheKey) =>
+    found.listSize === key.listSize && found.listSamples === key.listSamples && found.sampleSeed === key.sampleSeed && found.version < key.version;
+  const cached = readCache(dir, same);
+  return cached?.header.extent ? cached : null;
+}
+
+/** Whether the cache beside the bank was written for exactly `key` (another process was first): its header only. */
+export function hasIndexCache(dir: string, key: CacheKey): boolean {
+  return readCache(dir, (found) => JSON.stringify(found) === JSON.stringify(key), true) !== null;
+}
+
+function readCache(dir: string, wanted: (key: CacheKey) => boolean, headerOnly = false): { header: Header; bytes: SharedArrayBuffer } | null {
   let fd: number;
   try {
     fd = openSync(join(dir, CACHE_FILE), "r");
@@ -101,8 +124,10 @@ export function readIndexCache(dir: string, key: CacheKey): { header: Header; by
     const headerBytes = Buffer.alloc(headerLength);
     readSync(fd, headerBytes, 0, headerLength, MAGIC.length + 4);
     const header = JSON.parse(headerBytes.toString()) as Header;
-    if (JSON.stringify(header.key) !== JSON.stringify(key) || header.total !== size) return null;
-    const bytes = new ArrayBuffer(size);
+    if (!wanted(header.key) || header.total !== size) return null;
+    if (headerOnly) return { header, bytes: new SharedArrayBuffer(0) };
+    // Shared, as every index is: see bankIndex.ts.
+    const bytes = new SharedArrayBuffer(size);
     const view = new Uint8Array(bytes);
     for (let at = 0; at < size; ) {
       const n = readSync(fd, view, at, Math.min(size - at, 1 << 28), at);
@@ -119,7 +144,7 @@ export function readIndexCache(dir: string, key: CacheKey): { header: Header; by
 }
 
 /** The index and lists over a cache's bytes, without a copy. */
-export function indexFromCache(header: Header, bytes: ArrayBuffer): { index: BankIndex; lists: QuestionList[] } {
+export function indexFromCache(header: Header, bytes: ArrayBuffer | SharedArrayBuffer): { index: BankIndex; lists: QuestionList[] } {
   const section = (name: string) => {
     const s = header.sections.find((x) => x.name === name);
     if (!s) throw new Error(`index cache without ${name}`);
@@ -128,7 +153,7 @@ export function indexFromCache(header: Header, bytes: ArrayBuffer): { index: Ban
   const arrays = {} as Record<ArrayName, unknown>;
   for (const [name, Kind] of INDEX_ARRAYS) {
     const s = section(name);
-    arrays[name] = new Kind(bytes, s.offset, s.length / Kind.BYTES_PER_ELEMENT);
+    arrays[name] = new Kind(bytes as ArrayBuffer, s.offset, s.length / Kind.BYTES_PER_ELEMENT);
   }
   const buffer = (name: string) => {
     const s = section(name);
@@ -140,6 +165,7 @@ export function indexFromCache(header: Header, bytes: ArrayBuffer): { index: Ban
     version: header.key.version,
     fragments: Buffer.from(fragments.buffer, fragments.byteOffset, fragments.byteLength),
     poolOfCategory: new Map(header.poolOfCategory),
+    ...(header.extent ? { extent: header.extent } : {}),
   };
   const lists = header.lists.map((tags, i) => ({ ...tags, identity: buffer(`list${i}`), gzip: buffer(`gzip${i}`), br: buffer(`br${i}`) }));
   return { index, lists };

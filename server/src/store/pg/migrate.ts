@@ -80,6 +80,7 @@ export async function migrate(pool: pg.Pool, migrations = readMigrations()): Pro
           const empty = (await client.query("SELECT 1 FROM questions LIMIT 1")).rowCount === 0;
           if (empty) await runPgStatements(client, starterRowStatements());
           await client.query("INSERT INTO bank_meta (id, version) VALUES (1, 1) ON CONFLICT (id) DO NOTHING");
+          await client.query("INSERT INTO bank_reshaped (id, version) VALUES (1, 1) ON CONFLICT (id) DO NOTHING");
           seeded = true;
         }
         await client.query("COMMIT");
