@@ -7,7 +7,7 @@ import { importFileIntoBank } from "../../server/src/bankImport/run";
 import { PROJECT_ROOT } from "../../server/src/config";
 import { buildFromPg, buildFromSqlite, extendFromPg, extendFromSqlite, type BuiltBodies } from "../../server/src/quiz/bankBuild";
 import { answersReply, type BankIndex } from "../../server/src/quiz/bankIndex";
-import { compressList, seededRandom } from "../../server/src/quiz/bankLists";
+import { compressList, SAMPLE_SEED, seededRandom } from "../../server/src/quiz/bankLists";
 import { createBankService, type BankService } from "../../server/src/quiz/bankService";
 import { CACHE_FILE, writeIndexCache } from "../../server/src/quiz/indexCache";
 import { openPgPool } from "../../server/src/store/open";
@@ -15,7 +15,7 @@ import { openPgBankStore } from "../../server/src/store/pg/bankStore";
 import { openSqliteStore } from "../../server/src/store/sqlite";
 import { sqliteBankRows } from "../../server/src/store/sqliteBankRows";
 import type { BankStore, SqlParam } from "../../server/src/store/types";
-import { tempDir } from "./helpers";
+import { startApp, tempDir } from "./helpers";
 import { freshDatabase, pgCluster, pgSkipReason } from "./pg/db";
 
 // A bank that only gained rows is served by extending the index it had: what comes out must be exactly what a build
@@ -261,7 +261,8 @@ describe("the index cache of a SQLite bank that gained rows while no server ran"
     const store = openSqliteStore(dataDir);
     opened.push(store);
     await writeBase(store);
-    const options = { checkMs: 0, listSize: LISTS.size, listSamples: LISTS.samples, sampleSeed: LISTS.seed, inlineUpTo: 10 };
+    // The server's own seed, so that the server started on the folder below takes the cache as its own.
+    const options = { checkMs: 0, listSize: LISTS.size, listSamples: LISTS.samples, sampleSeed: SAMPLE_SEED, inlineUpTo: 10 };
     const first = await createBankService(store, options);
     await first.settled();
     first.close();
@@ -283,5 +284,19 @@ describe("the index cache of a SQLite bank that gained rows while no server ran"
     await rebuilt.settled();
     rebuilt.close();
     expect(readFileSync(join(dataDir, CACHE_FILE)).equals(extendedCache)).toBe(true);
+
+    // A server started on that cache serves its lists, in every encoding, and the answers of an imported question.
+    const { app } = await startApp({
+      DATA_DIR: dataDir,
+      BANK_INLINE_UP_TO: "10",
+      LIST_SIZE: String(LISTS.size),
+      LIST_SAMPLES: String(LISTS.samples),
+    });
+    for (const encoding of ["identity", "gzip", "br"]) {
+      const res = await app.inject({ url: "/quizgate/questions.php", headers: { "accept-encoding": encoding } });
+      expect(res.statusCode, encoding).toBe(200);
+    }
+    const newest = Math.max(...whole.index().questionIds);
+    expect((await app.inject({ url: `/quizgate/qanswers.php?qid=${newest}` })).statusCode).toBe(200);
   });
 });

@@ -143,7 +143,7 @@ function readCache(dir: string, wanted: (key: CacheKey) => boolean, headerOnly =
   }
 }
 
-/** The index and lists over a cache's bytes, without a copy. */
+/** The index over a cache's bytes without a copy, and its lists. */
 export function indexFromCache(header: Header, bytes: ArrayBuffer | SharedArrayBuffer): { index: BankIndex; lists: QuestionList[] } {
   const section = (name: string) => {
     const s = header.sections.find((x) => x.name === name);
@@ -155,9 +155,11 @@ export function indexFromCache(header: Header, bytes: ArrayBuffer | SharedArrayB
     const s = section(name);
     arrays[name] = new Kind(bytes as ArrayBuffer, s.offset, s.length / Kind.BYTES_PER_ELEMENT);
   }
+  // The lists are copied out of the shared bytes: a reply's body must sit in memory of its own (the HTTP layer sends
+  // only those), and they are small.
   const buffer = (name: string) => {
     const s = section(name);
-    return Buffer.from(bytes, s.offset, s.length);
+    return Buffer.from(Buffer.from(bytes, s.offset, s.length));
   };
   const fragments = arrays.fragments as Uint8Array;
   const index: BankIndex = {

@@ -1,0 +1,174 @@
+// A large bank that gains rows: how soon every worker serves an import, what a process's memory does around it, and
+// start-up from the index cache (also after an import made while the server was stopped). A generated bank of
+// --questions (default 50,000; the aims are set for 1,000,000), one process for the memory figures and --workers
+// (default 2) for the time to every worker. 127.0.0.1 only; every step is bounded in time.
+//
+//   npm run bench -- --only bank-extend [--questions 1000000]
+import { fork, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { cpus, tmpdir } from "node:os";
+import { join } from "node:path";
+import { importFileIntoBank } from "../server/src/bankImport/run";
+import { tagVersion } from "../server/src/quiz/bankLists";
+import { CACHE_FILE } from "../server/src/quiz/indexCache";
+import { generateBank } from "./generateBank";
+import { rssMb, sleep, start, stop, type Server } from "./growth";
+import type { BenchOptions } from "./run";
+
+const fmt = (n: number) => Math.round(n).toLocaleString("en-US");
+const HERE = import.meta.dirname;
+
+/** A list request on a connection of its own, so that the cluster hands it to a worker in turn. */
+function listTag(port: number): Promise<string> {
+  return new Promise((done, fail) => {
+    const req = request({ host: "127.0.0.1", port, path: "/quizgate/questions.php", agent: false, timeout: 10_000 }, (res) => {
+      res.resume();
+      res.on("end", () => done(String(res.headers.etag ?? "")));
+    });
+    req.on("timeout", () => req.destroy(new Error("no answer within 10 s")));
+    req.on("error", fail);
+    req.end();
+  });
+}
+
+/** An import file of `count` questions no bank holds yet, in the trivia format. */
+function importFile(dir: string, tag: string, count: number): string {
+  const rows = Array.from({ length: count }, (_, i) => ({
+    category: `Extension bench ${i % 5}`,
+    question: `Which answer goes with bench question ${tag}-${i}?`,
+    correct_answer: `Right ${tag}-${i}`,
+    incorrect_answers: [`Wrong a ${tag}-${i}`, `Wrong b ${tag}-${i}`, `Wrong c ${tag}-${i}`],
+  }));
+  const file = join(dir, `extend-${tag}.json`);
+  writeFileSync(file, JSON.stringify(rows));
+  return file;
+}
+
+/** Waits until `probe` sees a list of a version above `before` `times` times running; seconds from `from`. */
+async function servedAfter(port: number, before: number, from: number, times: number): Promise<number> {
+  let run = 0;
+  for (;;) {
+    const version = tagVersion(await listTag(port)) ?? 0;
+    run = version > before ? run + 1 : 0;
+    if (run >= times) return (performance.now() - from) / 1000;
+    if (performance.now() - from > 300_000) throw new Error("the new bank was not served within 300 s");
+    await sleep(10);
+  }
+}
+
+/** The cache beside the bank, once it stopped changing: a build writes it after it is served. */
+async function cacheWritten(dataDir: string): Promise<void> {
+  const file = join(dataDir, CACHE_FILE);
+  let last = -1;
+  for (let waited = 0; waited < 300_000; waited += 500) {
+    const now = existsSync(file) ? statSync(file).mtimeMs : -1;
+    if (now > 0 && now === last) return;
+    last = now;
+    await sleep(500);
+  }
+}
+
+/** Resident memory sampled every 50 ms until stopped: the peak. */
+function sampler(pid: number) {
+  let peak = rssMb(pid);
+  const timer = setInterval(() => {
+    peak = Math.max(peak, rssMb(pid));
+  }, 50);
+  return () => {
+    clearInterval(timer);
+    return peak;
+  };
+}
+
+/** The server as the operator runs it, with `workers` workers; resolves once it answers. */
+async function startWorkers(dataDir: string, workers: number): Promise<{ child: ChildProcess; port: number }> {
+  const port = 20_000 + (process.pid % 20_000);
+  const child = fork(join(HERE, "..", "server", "src", "main.ts"), [], {
+    execArgv: ["--import", "tsx"],
+    env: { ...process.env, WORKERS: String(workers), PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, LOG_LEVEL: "error" },
+    stdio: "ignore",
+  });
+  for (let waited = 0; ; waited += 100) {
+    try {
+      await listTag(port);
+      return { child, port };
+    } catch {
+      if (waited > 300_000) throw new Error("the server did not answer within 300 s");
+      await sleep(100);
+    }
+  }
+}
+
+export async function run(options: BenchOptions): Promise<unknown[]> {
+  const size = options.questions ?? 50_000;
+  const workers = Math.max(1, Math.min(4, cpus().length - 2, Number(process.env.BENCH_EXTEND_WORKERS ?? 2)));
+  const root = mkdtempSync(join(tmpdir(), "quiz-bench-extend-"));
+  const dataDir = join(root, "bank");
+  const lines: string[] = [];
+  const say = (line: string) => {
+    lines.push(line);
+    console.log(line);
+  };
+  let server: Server | null = null;
+  let cluster: ChildProcess | null = null;
+  try {
+    generateBank(dataDir, size);
+    // The first start builds from the rows and leaves the cache; the next one starts from it.
+    server = await start(dataDir);
+    await cacheWritten(dataDir);
+    await stop(server);
+    server = await start(dataDir);
+    const startSeconds = server.startSeconds;
+    await sleep(5000);
+    const idle = rssMb(server.child.pid!);
+
+    const before = tagVersion(await listTag(server.port)) ?? 0;
+    const file = importFile(root, "a", 1000);
+    const peakOf = sampler(server.child.pid!);
+    await importFileIntoBank(file, { dataDir });
+    const importEnd = performance.now();
+    const served = await servedAfter(server.port, before, importEnd, 1);
+    await sleep(Math.max(0, 30_000 - (performance.now() - importEnd)));
+    const after30 = rssMb(server.child.pid!);
+    const peak = peakOf();
+    say(
+      `${fmt(size)} questions, one process: start-up from the index cache ${startSeconds.toFixed(2)} s (aim under 1 s at 1,000,000); ` +
+        `idle ${fmt(idle)} MB; a 1,000-question import served ${served.toFixed(2)} s after its end (aim under 2 s)`,
+    );
+    say(
+      `memory around that import: peak ${fmt(peak)} MB = x${(peak / idle).toFixed(2)} of idle (aim under x1.6); ` +
+        `30 s after the import's end ${fmt(after30)} MB = x${(after30 / idle).toFixed(2)} of idle (aim x1.15 or less)`,
+    );
+    await cacheWritten(dataDir);
+    await stop(server);
+    server = null;
+
+    // An import while no server runs: the next start extends the older cache rather than reading every row.
+    await importFileIntoBank(importFile(root, "b", 1000), { dataDir });
+    server = await start(dataDir);
+    say(`start-up after a 1,000-question import made while the server was stopped: ${server.startSeconds.toFixed(2)} s (aim under 2 s)`);
+    await cacheWritten(dataDir);
+    await stop(server);
+    server = null;
+
+    const running = await startWorkers(dataDir, workers);
+    cluster = running.child;
+    const version = tagVersion(await listTag(running.port)) ?? 0;
+    await importFileIntoBank(importFile(root, "c", 1000), { dataDir });
+    const end = performance.now();
+    // Every worker: as many fresh connections running as there are workers, twice over, all on the new bank.
+    const everyWorker = await servedAfter(running.port, version, end, 2 * workers + 2);
+    say(`${workers} workers: a 1,000-question import served by every worker ${everyWorker.toFixed(2)} s after its end (aim under 2 s)`);
+  } finally {
+    if (server) await stop(server);
+    if (cluster) {
+      cluster.kill("SIGTERM");
+      await new Promise((done) => cluster!.once("exit", done));
+    }
+    rmSync(root, { recursive: true, force: true });
+  }
+  mkdirSync(join(HERE, "results"), { recursive: true });
+  writeFileSync(join(HERE, "results", `bank-extend-${size}.txt`), `${lines.join("\n")}\n`);
+  return [];
+}
