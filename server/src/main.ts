@@ -84,10 +84,14 @@ const run =
   cluster.isPrimary && config.workers > 1
     ? Promise.resolve().then(async () => {
         // On PostgreSQL the data folder holds no database of the server's.
-        if (!config.databaseUrl) {
-          checkDataFolder(config);
-          await prepareDataFolder(config);
-        }
+        const checked = config.databaseUrl ? null : checkDataFolder(config);
+        if (!config.databaseUrl) await prepareDataFolder(config);
+        // A large bank's full check once the workers are up: a damage found stops them all, as a start would have.
+        checked?.later().catch((err: unknown) => {
+          console.error(`The quiz server stopped: ${err instanceof Error ? err.message : String(err)}`);
+          process.exitCode = 1;
+          process.kill(process.pid, "SIGTERM");
+        });
         runPrimary({
           workers: config.workers,
           drainTimeoutMs: config.drainTimeoutMs,
