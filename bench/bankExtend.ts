@@ -13,7 +13,7 @@ import { importFileIntoBank } from "../server/src/bankImport/run";
 import { tagVersion } from "../server/src/quiz/bankLists";
 import { CACHE_FILE } from "../server/src/quiz/indexCache";
 import { generateBank } from "./generateBank";
-import { rssMb, sleep, start, stop, type Server } from "./growth";
+import { rssMb, sleep, start, startBuilt, stop, type Server } from "./growth";
 import type { BenchOptions } from "./run";
 
 const fmt = (n: number) => Math.round(n).toLocaleString("en-US");
@@ -87,7 +87,7 @@ async function startWorkers(dataDir: string, workers: number): Promise<{ child: 
   const child = fork(join(HERE, "..", "server", "src", "main.ts"), [], {
     execArgv: ["--import", "tsx"],
     env: { ...process.env, WORKERS: String(workers), PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, LOG_LEVEL: "error" },
-    stdio: "ignore",
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
   });
   for (let waited = 0; ; waited += 100) {
     try {
@@ -118,8 +118,11 @@ export async function run(options: BenchOptions): Promise<unknown[]> {
     server = await start(dataDir);
     await cacheWritten(dataDir);
     await stop(server);
+    // Start-up as the operator runs the server (the build, plain Node) when it is built; the bench's own target else.
+    const built = existsSync(join(HERE, "../dist/server/main.js"));
+    const startUp = () => (built ? startBuilt(dataDir) : start(dataDir).then(async (s) => (await stop(s), s.startSeconds)));
+    const fromCache = await startUp();
     server = await start(dataDir);
-    const startSeconds = server.startSeconds;
     await sleep(5000);
     const idle = rssMb(server.child.pid!);
 
@@ -133,7 +136,8 @@ export async function run(options: BenchOptions): Promise<unknown[]> {
     const after30 = rssMb(server.child.pid!);
     const peak = peakOf();
     say(
-      `${fmt(size)} questions, one process: start-up from the index cache ${startSeconds.toFixed(2)} s (aim under 1 s at 1,000,000); ` +
+      `${fmt(size)} questions, one process: start-up from the index cache ${fromCache.toFixed(2)} s${built ? "" : " (under the TypeScript loader)"} ` +
+        `(aim under 1 s at 1,000,000); ` +
         `idle ${fmt(idle)} MB; a 1,000-question import served ${served.toFixed(2)} s after its end (aim under 2 s)`,
     );
     say(
@@ -146,11 +150,8 @@ export async function run(options: BenchOptions): Promise<unknown[]> {
 
     // An import while no server runs: the next start extends the older cache rather than reading every row.
     await importFileIntoBank(importFile(root, "b", 1000), { dataDir });
-    server = await start(dataDir);
-    say(`start-up after a 1,000-question import made while the server was stopped: ${server.startSeconds.toFixed(2)} s (aim under 2 s)`);
-    await cacheWritten(dataDir);
-    await stop(server);
-    server = null;
+    const afterImport = await startUp();
+    say(`start-up after a 1,000-question import made while the server was stopped: ${afterImport.toFixed(2)} s, the older cache extended (aim under 2 s)`);
 
     const running = await startWorkers(dataDir, workers);
     cluster = running.child;

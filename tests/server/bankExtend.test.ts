@@ -171,9 +171,13 @@ describe.each(engines)("an index extended with added rows on $name", (engine) =>
 
     const { report } = await importFileIntoBank(MESSY_JSON, databaseUrl ? { dataDir: "", databaseUrl } : { dataDir: dataDir! });
     expect(report.added).toBeGreaterThan(0);
+    const before = servedFrom(base.index, base.bodies);
     const imported = await readBuild(store, base.index);
     await expectSameAsWhole(store, imported);
     expect(imported!.index.playable.length).toBeGreaterThan(base.index.playable.length);
+    // The new rows went into the room past the base's arrays: the base, still served meanwhile, reads as it did.
+    expect(imported!.index.fragments.buffer).toBe(base.index.fragments.buffer);
+    expect(servedFrom(base.index, base.bodies)).toEqual(before);
 
     // On top of the extended one, then with nothing added at all.
     await addMixed(store);

@@ -152,36 +152,57 @@ function slotLookup(ids: Float64Array, length: number): (id: number) => number {
   return (id) => find(ids, length, id);
 }
 
-// The index's arrays live in shared memory: an index is never written once built, so the builder thread can read
-// the served one to extend it without a copy, and the memory goes back as soon as no thread holds it.
-export const sharedInts = (length: number) => new Int32Array(new SharedArrayBuffer(length * 4));
-const sharedFloats = (length: number) => new Float64Array(new SharedArrayBuffer(length * 8));
-export const sharedBytes = (length: number) => Buffer.from(new SharedArrayBuffer(length));
+// The index's arrays live in shared memory: an index is never written within its arrays once built, so the builder
+// thread can read the served one to extend it without a copy, and the memory goes back as soon as no thread holds
+// it. Each array has room past its end, which takes no memory until written: rows added to the bank are written
+// there, and the extended index is a longer view of the same memory, so an import costs the new rows and not a
+// second copy of the bank. Only the newest index over some memory is ever extended (the served one, by the one
+// refresh running), so the room past its end belongs to no other index.
+export const sharedInts = (length: number) => new Int32Array(new SharedArrayBuffer(withRoom(length * 4)), 0, length);
+const sharedFloats = (length: number) => new Float64Array(new SharedArrayBuffer(withRoom(length * 8)), 0, length);
+export const sharedBytes = (length: number) => Buffer.from(new SharedArrayBuffer(withRoom(length)), 0, length);
 
-/** A growing byte arena. */
-function arena(initial: number) {
-  let bytes = sharedBytes(Math.max(1024, initial));
+/** Bytes to reserve for an array of `bytes` that may grow: a quarter more and a little. */
+export const withRoom = (bytes: number) => Math.ceil((bytes + (bytes >> 2) + 8192) / 8) * 8;
+
+/**
+ * `base` lengthened to `length`, its first elements as they are: in its own memory when that has the room, else in
+ * new memory (with room) that they are copied to. The caller writes the rest.
+ */
+function lengthened<T extends Int32Array | Float64Array>(base: T, length: number, make: (length: number) => T): T {
+  const { buffer } = base;
+  if (buffer instanceof SharedArrayBuffer && base.byteOffset === 0 && buffer.byteLength >= length * base.BYTES_PER_ELEMENT) {
+    return new (base.constructor as new (b: SharedArrayBuffer, o: number, l: number) => T)(buffer, 0, length);
+  }
+  const out = make(length);
+  out.set(base);
+  return out;
+}
+
+/** A growing byte arena; from `base`'s bytes, in its own memory when it has room past them. */
+function arena(initial: number, base?: Buffer) {
+  let bytes: Buffer;
   let used = 0;
+  if (base && base.buffer instanceof SharedArrayBuffer && base.byteOffset === 0) {
+    bytes = Buffer.from(base.buffer);
+    used = base.length;
+  } else {
+    bytes = Buffer.from(new SharedArrayBuffer(withRoom(Math.max(1024, initial))));
+    if (base) {
+      base.copy(bytes, 0);
+      used = base.length;
+    }
+  }
   return {
     write(text: string): void {
       // At most three bytes of UTF-8 per UTF-16 unit: room is checked without measuring the text.
       if (used + text.length * 3 > bytes.length && used + Buffer.byteLength(text) > bytes.length) {
         // Grown by a quarter: at a build's peak a doubling would hold twice the bank's texts.
-        const bigger = sharedBytes(Math.max(Math.ceil(bytes.length * 1.25), used + Buffer.byteLength(text)));
+        const bigger = Buffer.from(new SharedArrayBuffer(Math.max(Math.ceil(bytes.length * 1.25), used + Buffer.byteLength(text))));
         bytes.copy(bigger, 0, 0, used);
         bytes = bigger;
       }
       used += bytes.write(text, used);
-    },
-    /** Bytes the arena starts from (a base index's records), copied in. */
-    append(from: Uint8Array): void {
-      if (used + from.length > bytes.length) {
-        const bigger = sharedBytes(used + from.length);
-        bytes.copy(bigger, 0, 0, used);
-        bytes = bigger;
-      }
-      bytes.set(from, used);
-      used += from.length;
     },
     get used() {
       return used;
@@ -255,12 +276,10 @@ function groupLinks(
 /** The base's group arrays followed by the new questions' groups. */
 function joinGroups(baseStart: Int32Array, baseItems: Int32Array, added: { start: Int32Array; items: Int32Array }) {
   const questions = baseStart.length - 1 + added.start.length - 1;
-  const start = sharedInts(questions + 1);
-  start.set(baseStart);
+  const start = lengthened(baseStart, questions + 1, sharedInts);
   const offset = baseItems.length;
   for (let q = 1; q < added.start.length; q++) start[baseStart.length - 1 + q] = offset + added.start[q]!;
-  const items = sharedInts(offset + added.items.length);
-  items.set(baseItems);
+  const items = lengthened(baseItems, offset + added.items.length, sharedInts);
   items.set(added.items, offset);
   return { start, items };
 }
@@ -343,8 +362,7 @@ function grow(base: BankIndex, rows: BankRows): BankIndex | null {
   const answerPool = new Int32Array(counts.answers);
   const newKeys = new Int32Array(counts.answers);
   const newStarts = new Int32Array(counts.answers);
-  const text = arena(base.fragments.length + counts.answers * 64);
-  text.append(base.fragments);
+  const text = arena(base.fragments.length + counts.answers * 64, base.fragments.length > 0 ? base.fragments : undefined);
   const poolOfCategory = new Map(base.poolOfCategory);
   let noCategoryPool = baseExtent.noCategoryPool;
   let poolCount = basePools;
@@ -383,11 +401,9 @@ function grow(base: BankIndex, rows: BankRows): BankIndex | null {
     return baseAnswerSlot(base, id);
   };
   const answerCount = baseAnswers + answers;
-  const textKeys = sharedInts(answerCount);
-  textKeys.set(base.textKeys);
+  const textKeys = lengthened(base.textKeys, answerCount, sharedInts);
   textKeys.set(newKeys.subarray(0, answers), baseAnswers);
-  const fragmentStart = sharedInts(answerCount + 1);
-  fragmentStart.set(base.fragmentStart);
+  const fragmentStart = lengthened(base.fragmentStart, answerCount + 1, sharedInts);
   fragmentStart.set(newStarts.subarray(0, answers), baseAnswers + 1);
 
   // Pools: each the base's answers of that pool, then the new ones, in slot order.
@@ -431,11 +447,9 @@ function grow(base: BankIndex, rows: BankRows): BankIndex | null {
     return find(base.questionIds, baseQuestions, id);
   };
   const questionCount = baseQuestions + questions;
-  const questionIds = sharedFloats(questionCount);
-  questionIds.set(base.questionIds);
+  const questionIds = lengthened(base.questionIds, questionCount, sharedFloats);
   questionIds.set(newIds.subarray(0, questions), baseQuestions);
-  const questionPool = sharedInts(questionCount);
-  questionPool.set(base.questionPool);
+  const questionPool = lengthened(base.questionPool, questionCount, sharedInts);
   questionPool.set(newPools.subarray(0, questions), baseQuestions);
 
   // A link to an id above every row may come in with a row added later.
@@ -448,8 +462,7 @@ function grow(base: BankIndex, rows: BankRows): BankIndex | null {
   const own = joinGroups(base.ownStart, base.own, ownNew);
 
   // A question without a text or a correct answer cannot be played: it is left out.
-  const playable = sharedInts(base.playable.length + questions);
-  playable.set(base.playable);
+  const playable = lengthened(base.playable, base.playable.length + questions, sharedInts);
   let playableCount = base.playable.length;
   for (let q = 0; q < questions; q++) {
     if (hasText[q] && correctNew.start[q + 1]! > correctNew.start[q]!) playable[playableCount++] = baseQuestions + q;

@@ -157,8 +157,10 @@ function buildInWorker(job: IndexJob, running: Set<Worker>, onCacheError: (err: 
       }
       if (!message.cacheFollows) void worker.terminate();
       else writingCache.add(worker);
-      if (message.cached && message.bytes) {
-        resolve(indexFromCache(message.cached, message.bytes));
+      if (message.cached) {
+        // Plain buffers (the lists) come through a message as bare byte arrays.
+        const sections = Object.fromEntries(Object.entries(message.cached.sections).map(([name, bytes]) => [name, asBuffer(bytes)]));
+        resolve(indexFromCache({ header: message.cached.header, sections }));
         return;
       }
       if (message.error !== undefined || !message.index || !message.lists) {

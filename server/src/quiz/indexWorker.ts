@@ -7,7 +7,7 @@ import { sqliteBankRows, sqliteMaxIds } from "../store/sqliteBankRows";
 import { buildFromPg, buildFromSqlite, extendFromPg, extendFromSqlite, type BuiltBodies } from "./bankBuild";
 import { INDEX_ARRAYS, type BankIndex } from "./bankIndex";
 import { compressList, seededRandom, type ListOptions } from "./bankLists";
-import { hasIndexCache, indexFromCache, readIndexCache, readOlderIndexCache, writeIndexCache, type CacheKey } from "./indexCache";
+import { hasIndexCache, indexFromCache, readIndexCache, readOlderIndexCache, writeIndexCache, type CacheKey, type CachedIndex } from "./indexCache";
 
 // Builds the served bank off the request path: reads the bank in one read transaction of its own (or, on SQLite, the
 // cache of this very bank version, when a restart or another process made one), builds the index and the lists in
@@ -45,8 +45,7 @@ export interface WorkerResult {
   index?: BankIndex;
   lists?: Awaited<ReturnType<typeof compressList>>[];
   cacheError?: string;
-  cached?: NonNullable<ReturnType<typeof readIndexCache>>["header"];
-  bytes?: SharedArrayBuffer;
+  cached?: CachedIndex;
   /** Whether the index was extended from an older one rather than built from every row. */
   extended?: boolean;
   /** A second message follows once the cache is written (cacheDone, with cacheError when it could not be). */
@@ -82,12 +81,12 @@ function fromSqlite(job: ListJob & { file: string; cache: boolean }, keep: (key:
     const cached = job.cache ? readIndexCache(dir, key) : null;
     if (cached) {
       db.exec("COMMIT");
-      post({ cached: cached.header, bytes: cached.bytes });
+      post({ cached });
       return null;
     }
     // The index served now, or at a start the cache of an older version: rows added since extend it.
     const older = !job.base && job.cache ? readOlderIndexCache(dir, key) : null;
-    const base = job.base ? withBuffer(job.base) : older ? indexFromCache(older.header, older.bytes).index : null;
+    const base = job.base ? withBuffer(job.base) : older ? indexFromCache(older).index : null;
     const extended = base ? extendFromSqlite(db, base, listOptions(job)) : null;
     const made = extended ?? buildFromSqlite(db, sqliteBankRows(db), listOptions(job));
     db.exec("COMMIT");
