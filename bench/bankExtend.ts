@@ -9,7 +9,9 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } f
 import { request } from "node:http";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { importFileIntoBank } from "../server/src/bankImport/run";
+import { touchBankSignal } from "../server/src/store/sqliteSignal";
 import { tagVersion } from "../server/src/quiz/bankLists";
 import { CACHE_FILE } from "../server/src/quiz/indexCache";
 import { generateBank } from "./generateBank";
@@ -84,8 +86,11 @@ function sampler(pid: number) {
 /** The server as the operator runs it, with `workers` workers; resolves once it answers. */
 async function startWorkers(dataDir: string, workers: number): Promise<{ child: ChildProcess; port: number }> {
   const port = 20_000 + (process.pid % 20_000);
-  const child = fork(join(HERE, "..", "server", "src", "main.ts"), [], {
-    execArgv: ["--import", "tsx"],
+  // As the operator runs it: the build under plain Node when there is one (npm run bench builds first).
+  const builtMain = join(HERE, "../dist/server/main.js");
+  const built = existsSync(builtMain);
+  const child = fork(built ? builtMain : join(HERE, "..", "server", "src", "main.ts"), [], {
+    execArgv: built ? [] : ["--import", "tsx"],
     env: { ...process.env, WORKERS: String(workers), PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, LOG_LEVEL: "error" },
     stdio: ["ignore", "ignore", "inherit", "ipc"],
   });
@@ -143,6 +148,25 @@ export async function run(options: BenchOptions): Promise<unknown[]> {
     say(
       `memory around that import: peak ${fmt(peak)} MB = x${(peak / idle).toFixed(2)} of idle (aim under x1.6); ` +
         `30 s after the import's end ${fmt(after30)} MB = x${(after30 / idle).toFixed(2)} of idle (aim x1.15 or less)`,
+    );
+    await cacheWritten(dataDir);
+
+    // A change that is more than added rows (a question hidden) still rebuilds from every row: its memory.
+    const beforeHide = tagVersion(await listTag(server.port)) ?? 0;
+    const restAt = rssMb(server.child.pid!);
+    const hidePeak = sampler(server.child.pid!);
+    const db = new Database(join(dataDir, "quiz.sqlite"));
+    db.prepare("INSERT INTO hidden_questions (questions_id, hidden_at, hidden_by) SELECT max(id), 0, 'bench' FROM questions").run();
+    db.close();
+    touchBankSignal(dataDir);
+    const hiddenAt = performance.now();
+    const rebuilt = await servedAfter(server.port, beforeHide, hiddenAt, 1);
+    await sleep(Math.max(0, 30_000 - (performance.now() - hiddenAt)));
+    const afterRebuild = rssMb(server.child.pid!);
+    const rebuildPeak = hidePeak();
+    say(
+      `a question hidden, so a rebuild from every row: served after ${rebuilt.toFixed(2)} s; peak ${fmt(rebuildPeak)} MB = x${(rebuildPeak / idle).toFixed(2)} ` +
+        `of idle (aim under x1.6); 30 s after ${fmt(afterRebuild)} MB = x${(afterRebuild / idle).toFixed(2)} of idle (aim x1.15 or less; ${fmt(restAt)} MB before it)`,
     );
     await cacheWritten(dataDir);
     await stop(server);
