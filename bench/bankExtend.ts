@@ -120,6 +120,8 @@ export async function run(options: BenchOptions): Promise<unknown[]> {
   try {
     generateBank(dataDir, size);
     // The first start builds from the rows and leaves the cache; the next one starts from it.
+    // As the primary sets it for its workers, and as README advises for one process (see server/src/main.ts).
+    process.env.MALLOC_MMAP_THRESHOLD_ ??= "65536";
     server = await start(dataDir);
     await cacheWritten(dataDir);
     await stop(server);

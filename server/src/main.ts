@@ -79,6 +79,9 @@ async function prepareDataFolder(config: ServerConfig): Promise<void> {
   await openConsoleStore(config.dataDir).close();
 }
 
+/** Bytes from which glibc maps an allocation of its own rather than carving it from its heap (see below). */
+const MMAP_THRESHOLD = 65_536;
+
 const config = readConfig();
 const run =
   cluster.isPrimary && config.workers > 1
@@ -92,6 +95,10 @@ const run =
           process.exitCode = 1;
           process.kill(process.pid, "SIGTERM");
         });
+        // Without a fixed threshold, glibc serves middling allocations from its heap after a large one was freed, and
+        // keeps what a rebuild of the index freed there: a worker stays a third larger after every rebuild. With
+        // one, such allocations are mapped and unmapped, and a worker returns to its size. The operator's own wins.
+        process.env.MALLOC_MMAP_THRESHOLD_ ??= String(MMAP_THRESHOLD);
         runPrimary({
           workers: config.workers,
           drainTimeoutMs: config.drainTimeoutMs,
