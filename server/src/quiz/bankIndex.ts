@@ -45,6 +45,11 @@ export interface BankExtent {
   maxIds: [number, number, number];
   /** Rows in questions, answers, question_answers and question_wrong_answers, hidden and unusable ones included. */
   rows: [number, number, number, number];
+  /**
+   * The bank's mark of its last change that was more than added rows, when it was read: a bank with another mark
+   * changed otherwise since (or is another copy of it, put back from a backup), and is built whole.
+   */
+  reshaped: number;
   /** The pool of the answers without a category, or -1. */
   noCategoryPool: number;
   /**
@@ -124,7 +129,7 @@ export interface BankRows {
   /** [questions_id, answers_id], a question's own wrong answers */
   wrongLinks(): Iterable<unknown[]>;
   /** The tables' largest ids and row counts at this read, for an index that may be extended later. */
-  extent?: Pick<BankExtent, "maxIds" | "rows">;
+  extent?: Pick<BankExtent, "maxIds" | "rows" | "reshaped">;
 }
 
 /** Index of `value` in the rising array `sorted[0 .. length]`, or -1. */
@@ -299,7 +304,7 @@ const EMPTY: BankIndex = {
   fragmentStart: new Int32Array(1),
   textKeys: new Int32Array(0),
   playable: new Int32Array(0),
-  extent: { maxIds: [0, 0, 0], rows: [0, 0, 0, 0], noCategoryPool: -1, waiting: false },
+  extent: { maxIds: [0, 0, 0], rows: [0, 0, 0, 0], reshaped: 0, noCategoryPool: -1, waiting: false },
 };
 
 /** The answer id of slot `slot`, read back from its reply record (`{"ansid":<id>,...`). */

@@ -30,7 +30,7 @@ export function sqliteBankRows(db: Database.Database): BankRows {
     questions: raw(`SELECT id, categories_id, ${HAS_TEXT} FROM questions WHERE ${SHOWN} ORDER BY id`),
     correctLinks: raw("SELECT questions_id, answers_id FROM question_answers ORDER BY id"),
     wrongLinks: raw("SELECT questions_id, answers_id FROM question_wrong_answers"),
-    extent: { maxIds: sqliteMaxIds(db), rows },
+    extent: { maxIds: sqliteMaxIds(db), rows, reshaped: count("SELECT coalesce((SELECT version FROM bank_reshaped WHERE id = 1), -1)") },
   };
 }
 
@@ -45,11 +45,14 @@ export function sqliteMaxIds(db: Database.Database): BankExtent["maxIds"] {
  * changed or removed, a question hidden or shown (the reshaped mark says so), or a row put in below the largest ids
  * (the rows at or below them no longer number as many). Read inside the caller's read transaction.
  */
-export function sqliteBankAdditions(db: Database.Database, base: { version: number; extent: Pick<BankExtent, "maxIds" | "rows"> }): BankRows | null {
+export function sqliteBankAdditions(
+  db: Database.Database,
+  base: { version: number; extent: Pick<BankExtent, "maxIds" | "rows" | "reshaped"> },
+): BankRows | null {
   const one = (sql: string, ...params: number[]) => Number(db.prepare(sql).pluck().get(...params) ?? NaN);
   const version = one("SELECT version FROM bank_meta WHERE id = 1");
   const reshaped = one("SELECT version FROM bank_reshaped WHERE id = 1");
-  if (!(reshaped <= base.version) || !(version >= base.version)) return null;
+  if (reshaped !== base.extent.reshaped || !(reshaped <= base.version) || !(version >= base.version)) return null;
   const [q, a, l] = base.extent.maxIds;
   const below = [
     one("SELECT count(*) FROM questions WHERE id <= ?", q),
@@ -74,7 +77,7 @@ export function sqliteBankAdditions(db: Database.Database, base: { version: numb
     questions: raw(`SELECT id, categories_id, ${HAS_TEXT} FROM questions WHERE id > ? AND ${SHOWN} ORDER BY id`, q),
     correctLinks: raw("SELECT questions_id, answers_id FROM question_answers WHERE id > ? ORDER BY id", l),
     wrongLinks: raw("SELECT questions_id, answers_id FROM question_wrong_answers WHERE questions_id > ?", q),
-    extent: { maxIds, rows: [0, 1, 2, 3].map((i) => below[i]! + above[i]!) as BankExtent["rows"] },
+    extent: { maxIds, rows: [0, 1, 2, 3].map((i) => below[i]! + above[i]!) as BankExtent["rows"], reshaped },
   };
 }
 

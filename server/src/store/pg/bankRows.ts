@@ -81,7 +81,7 @@ const LARGEST_ID = "9223372036854775807";
  */
 export async function pgBankAdditions(
   client: pg.ClientBase,
-  base: { version: number; extent: Pick<BankExtent, "maxIds" | "rows"> },
+  base: { version: number; extent: Pick<BankExtent, "maxIds" | "rows" | "reshaped"> },
   batch = BATCH_ROWS,
 ): Promise<BankRows | null> {
   const [q, a, l] = base.extent.maxIds;
@@ -94,10 +94,14 @@ export async function pgBankAdditions(
     rowMode: "array",
   });
   const [version, reshaped, ...below] = rows[0]!.map((v) => (v === null ? NaN : Number(v)));
-  if (!(reshaped! <= base.version) || !(version! >= base.version)) return null;
+  if (reshaped !== base.extent.reshaped || !(reshaped! <= base.version) || !(version! >= base.version)) return null;
   if (below.some((n, i) => n !== base.extent.rows[i])) return null;
   const added = await readRows(client, batch, [q, a, l]);
-  added.extent = { maxIds: added.extent!.maxIds, rows: [0, 1, 2, 3].map((i) => below[i]! + added.extent!.rows[i]!) as BankExtent["rows"] };
+  added.extent = {
+    maxIds: added.extent!.maxIds,
+    rows: [0, 1, 2, 3].map((i) => below[i]! + added.extent!.rows[i]!) as BankExtent["rows"],
+    reshaped: added.extent!.reshaped,
+  };
   return added;
 }
 
@@ -108,7 +112,8 @@ async function readRows(client: pg.ClientBase, batch: number, since: BankExtent[
     await client.query<unknown[]>({
       text:
         "SELECT (SELECT count(*) FROM questions WHERE $1::bigint IS NULL OR id > $1), (SELECT coalesce(max(id), 0) FROM questions), " +
-        "(SELECT coalesce(max(id), 0) FROM answers), (SELECT coalesce(max(id), 0) FROM question_answers)",
+        "(SELECT coalesce(max(id), 0) FROM answers), (SELECT coalesce(max(id), 0) FROM question_answers), " +
+        "coalesce((SELECT version FROM bank_reshaped WHERE id = 1), -1)",
       values: [since ? since[0] : null],
       rowMode: "array",
     })
@@ -199,6 +204,7 @@ async function readRows(client: pg.ClientBase, batch: number, since: BankExtent[
     extent: {
       maxIds: [totals[1]!, totals[2]!, totals[3]!],
       rows: [totals[0]!, answerIds.length, correct.questions.length, wrong.questions.length],
+      reshaped: totals[4]!,
     },
   };
 }
