@@ -54,19 +54,18 @@ export function sqliteBankAdditions(
   const reshaped = one("SELECT version FROM bank_reshaped WHERE id = 1");
   if (reshaped !== base.extent.reshaped || !(reshaped <= base.version) || !(version >= base.version)) return null;
   const [q, a, l] = base.extent.maxIds;
-  const below = [
-    one("SELECT count(*) FROM questions WHERE id <= ?", q),
-    one("SELECT count(*) FROM answers WHERE id <= ?", a),
-    one("SELECT count(*) FROM question_answers WHERE id <= ?", l),
-    one("SELECT count(*) FROM question_wrong_answers WHERE questions_id <= ?", q),
-  ];
-  if (below.some((n, i) => n !== base.extent.rows[i])) return null;
   const above = [
     one("SELECT count(*) FROM questions WHERE id > ?", q),
     one("SELECT count(*) FROM answers WHERE id > ?", a),
     one("SELECT count(*) FROM question_answers WHERE id > ?", l),
     one("SELECT count(*) FROM question_wrong_answers WHERE questions_id > ?", q),
   ];
+  // The rows at or below the largest ids, as the whole table's count (which SQLite takes from its pages without
+  // reading the rows) less the rows above.
+  const below = ["questions", "answers", "question_answers", "question_wrong_answers"].map(
+    (table, i) => one(`SELECT count(*) FROM ${table}`) - above[i]!,
+  );
+  if (below.some((n, i) => n !== base.extent.rows[i])) return null;
   const raw = (sql: string, param: number) => () => db.prepare(sql).raw().iterate(param) as IterableIterator<unknown[]>;
   const maxIds = sqliteMaxIds(db);
   return {
