@@ -96,7 +96,7 @@ const run =
           process.kill(process.pid, "SIGTERM");
         });
         // Without a fixed threshold, glibc serves middling allocations from its heap after a large one was freed, and
-        // keeps what a rebuild of the index freed there: a worker stays a third larger after every rebuild. With
+        // keeps what a rebuild of the index freed there: a worker stays a quarter to a third larger after a rebuild. With
         // one, such allocations are mapped and unmapped, and a worker returns to its size. The operator's own wins.
         process.env.MALLOC_MMAP_THRESHOLD_ ??= String(MMAP_THRESHOLD);
         runPrimary({
