@@ -91,7 +91,7 @@ export async function start(dataDir: string, env: Record<string, string> = {}, t
  * Start-up to the first answer of the server as `npm start` runs it (the build's one file under plain Node, one
  * process), not the bench's own target under the TypeScript loader.
  */
-async function startBuilt(dataDir: string, timeoutMs = 180_000): Promise<number> {
+export async function startBuilt(dataDir: string, timeoutMs = 180_000): Promise<number> {
   const main = join(HERE, "../dist/server/main.js");
   const started = performance.now();
   const child = spawn(process.execPath, [main], {

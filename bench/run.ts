@@ -34,6 +34,7 @@ const MODULES: { name: string; file: string; entry?: string; about: string }[] =
   { name: "import", file: "import.ts", about: "question import throughput" },
   { name: "growth", file: "growth.ts", about: "import, start-up, memory, list and answers as the bank grows" },
   { name: "pg-growth", file: "pgGrowth.ts", about: "a large bank's rebuild on PostgreSQL, in the server process and in the index worker" },
+  { name: "bank-extend", file: "bankExtend.ts", about: "a large bank that gains rows: time to every worker, memory around an import, start-up from the cache" },
   { name: "claims", file: "claims.ts", about: "claims per second on SQLite and on PostgreSQL" },
   { name: "front", file: "front.ts", about: "the nginx front before the quiz server, against nginx serving the same files" },
 ];

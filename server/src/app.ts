@@ -1,3 +1,4 @@
+import cluster from "node:cluster";
 import { randomFillSync } from "node:crypto";
 import { join } from "node:path";
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from "fastify";
@@ -20,7 +21,7 @@ import { JSON_TYPE, quizRoutes } from "./quiz/routes";
 import { StoreUnavailableError } from "./store/health";
 import { healthRoutes } from "./store/healthRoutes";
 import { openDatabase, type Database } from "./store/open";
-import { checkDatabaseFile, prepareDataDir } from "./store/dataFiles";
+import { checkDatabaseFile, checkInBackground, prepareDataDir, startCheckDepth } from "./store/dataFiles";
 import { BANK_DATABASE_KIND, DATABASE_FILE } from "./store/sqlite";
 import type { BankStore } from "./store/types";
 import { prettyLogStream, wantsPretty } from "./logFormat";
@@ -52,6 +53,11 @@ export interface AppDeps {
   signal?: BankSignal;
   /** Where the log lines go; standard output by default. */
   logStream?: NodeJS.WritableStream;
+  /**
+   * What a damaged bank found by the full check after the start does (a large bank is checked in full once the
+   * server is up); by default the server closes and the process exits with status 1.
+   */
+  onDamaged?: (err: unknown) => void;
 }
 
 /** Uniform reals from the system's cryptographic source, drawn a block at a time. */
@@ -72,11 +78,15 @@ export function cryptoRandom(): Random {
  * several workers calls it, so that a damaged file stops the server once, with its message, instead of every worker
  * failing in a loop of restarts. Makes only the folder; the files are made by whoever opens them first.
  */
-export function checkDataFolder(config: ServerConfig): void {
+export function checkDataFolder(config: ServerConfig): { later: () => Promise<void> } {
   const dir = prepareDataDir(config.dataDir, { create: true });
-  checkDatabaseFile(join(dir, DATABASE_FILE), BANK_DATABASE_KIND, "full", true);
+  const bank = join(dir, DATABASE_FILE);
+  const depth = startCheckDepth(bank, config.bankFullCheckUpTo);
+  checkDatabaseFile(bank, BANK_DATABASE_KIND, depth, true);
   checkDatabaseFile(join(dir, CLAIMS_FILE), CLAIMS_DATABASE_KIND, "full", true);
   checkDatabaseFile(join(dir, CONSOLE_FILE), CONSOLE_DATABASE_KIND, "full", true);
+  // A large bank's full check, for its caller to run once the server is up.
+  return { later: () => (depth === "full" ? Promise.resolve() : checkInBackground(bank, BANK_DATABASE_KIND)) };
 }
 
 /** Where the log goes: a test's stream, short lines at a terminal, or JSON lines on standard output. */
@@ -99,9 +109,10 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     ...(config.logRequests ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
   });
   applyServerTimeouts(app.server, config);
+  let checked: ReturnType<typeof checkDataFolder> | null = null;
   try {
     // Before anything is opened: a bad file stops the start with the folder exactly as it was.
-    if (!deps.store && !config.databaseUrl) checkDataFolder(config);
+    checked = !deps.store && !config.databaseUrl ? checkDataFolder(config) : null;
     const db = await openDatabase(config, {
       log: app.log,
       ...(deps.store ? { bank: deps.store } : {}),
@@ -183,5 +194,18 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     await app.close();
     throw err;
   }
+  // The primary of several workers runs this check for them all.
+  if (checked && !cluster.isWorker) {
+    checked.later().catch((err: unknown) => {
+      app.log.fatal({ err }, "stopping: the check after the start found a database file unusable");
+      (deps.onDamaged ?? stopOnDamage(app))(err);
+    });
+  }
   return app;
 }
+
+const stopOnDamage = (app: FastifyInstance) => (err: unknown) => {
+  console.error(`The quiz server stopped: ${err instanceof Error ? err.message : String(err)}`);
+  process.exitCode = 1;
+  void app.close().finally(() => process.exit(1));
+};

@@ -35,6 +35,11 @@ export interface ServerConfig {
   listSamples: number;
   /** A bank of more questions is read and built in a thread of its own, so that requests go on being answered. */
   bankInlineUpTo: number;
+  /**
+   * A bank file up to this many bytes gets SQLite's full quick check before a start; a larger one only its header and
+   * schema, with the full check following off the request path (a damage found then stops the server).
+   */
+  bankFullCheckUpTo: number;
   /** Server processes sharing the port; 1 serves from this process alone. */
   workers: number;
   /** How long, in milliseconds, a stop waits for requests in flight before it ends them. */
@@ -240,6 +245,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     listSize: whole(r, "LIST_SIZE", 1000, 1, 10_000_000),
     listSamples: whole(r, "LIST_SAMPLES", 4, 1, 64),
     bankInlineUpTo: whole(r, "BANK_INLINE_UP_TO", 5000, 0, 1_000_000_000),
+    bankFullCheckUpTo: whole(r, "BANK_START_CHECK_UP_TO_MB", 64, 0, 1_000_000) * 1024 * 1024,
     workers: whole(r, "WORKERS", defaultWorkers(), 1, 64),
     drainTimeoutMs: whole(r, "DRAIN_TIMEOUT_MS", 30_000, 100, 600_000),
     claimWindowMs: whole(r, "CLAIM_WINDOW_MS", 86_400_000, 1_000, 31 * 86_400_000),

@@ -79,15 +79,26 @@ async function prepareDataFolder(config: ServerConfig): Promise<void> {
   await openConsoleStore(config.dataDir).close();
 }
 
+/** Bytes from which glibc maps an allocation of its own rather than carving it from its heap (see below). */
+const MMAP_THRESHOLD = 65_536;
+
 const config = readConfig();
 const run =
   cluster.isPrimary && config.workers > 1
     ? Promise.resolve().then(async () => {
         // On PostgreSQL the data folder holds no database of the server's.
-        if (!config.databaseUrl) {
-          checkDataFolder(config);
-          await prepareDataFolder(config);
-        }
+        const checked = config.databaseUrl ? null : checkDataFolder(config);
+        if (!config.databaseUrl) await prepareDataFolder(config);
+        // A large bank's full check once the workers are up: a damage found stops them all, as a start would have.
+        checked?.later().catch((err: unknown) => {
+          console.error(`The quiz server stopped: ${err instanceof Error ? err.message : String(err)}`);
+          process.exitCode = 1;
+          process.kill(process.pid, "SIGTERM");
+        });
+        // Without a fixed threshold, glibc serves middling allocations from its heap after a large one was freed, and
+        // keeps what a rebuild of the index freed there: a worker stays a quarter to a third larger after a rebuild. With
+        // one, such allocations are mapped and unmapped, and a worker returns to its size. The operator's own wins.
+        process.env.MALLOC_MMAP_THRESHOLD_ ??= String(MMAP_THRESHOLD);
         runPrimary({
           workers: config.workers,
           drainTimeoutMs: config.drainTimeoutMs,

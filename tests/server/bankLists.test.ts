@@ -166,6 +166,8 @@ describe("the index cache beside a large bank", () => {
     try {
       const first = await createBankService(store, options);
       const built = snapshot(first);
+      // The cache is written once the build is served.
+      await first.settled();
       first.close();
       const file = join(dataDir, CACHE_FILE);
       expect(existsSync(file)).toBe(true);

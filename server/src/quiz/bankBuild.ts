@@ -1,8 +1,8 @@
 import type Database from "better-sqlite3";
 import type pg from "pg";
-import { pgBankRows, pgQuestionTexts } from "../store/pg/bankRows";
-import { sqliteQuestionTexts } from "../store/sqliteBankRows";
-import { buildBankIndex, type BankIndex, type BankRows } from "./bankIndex";
+import { pgBankAdditions, pgBankRows, pgQuestionTexts } from "../store/pg/bankRows";
+import { sqliteBankAdditions, sqliteQuestionTexts } from "../store/sqliteBankRows";
+import { buildBankIndex, extendBankIndex, type BankIndex, type BankRows } from "./bankIndex";
 import { listBodies, listedIds, sampleLists, type ListOptions } from "./bankLists";
 
 // The served bank built from each engine's rows: the same steps in the server process and in the index worker, so
@@ -28,4 +28,31 @@ export async function buildFromPg(client: pg.ClientBase, lists: ListOptions): Pr
   const sampled = sampleLists(index, lists);
   const texts = await pgQuestionTexts(client, listedIds(index, sampled));
   return { index, bodies: listBodies(index, sampled, () => texts, rows.categories()) };
+}
+
+/** What an index built elsewhere needs to be extended: its version and extent. */
+const extendable = (base: BankIndex) => (base.extent ? { version: base.version, extent: base.extent } : null);
+
+/**
+ * `base` extended with the rows the SQLite bank gained since it was read, and the lists drawn afresh; null when the
+ * bank changed in another way, and only a build from all its rows is right. Inside the caller's read transaction.
+ */
+export function extendFromSqlite(db: Database.Database, base: BankIndex, lists: ListOptions): BuiltBodies | null {
+  const since = extendable(base);
+  const added = since && sqliteBankAdditions(db, since);
+  const index = added && extendBankIndex(base, added);
+  if (!index) return null;
+  const bodies = listBodies(index, sampleLists(index, lists), (ids) => sqliteQuestionTexts(db, ids), added.categories());
+  return { index, bodies };
+}
+
+/** As extendFromSqlite, on PostgreSQL inside the caller's repeatable-read transaction. */
+export async function extendFromPg(client: pg.ClientBase, base: BankIndex, lists: ListOptions): Promise<BuiltBodies | null> {
+  const since = extendable(base);
+  const added = since && (await pgBankAdditions(client, since));
+  const index = added && extendBankIndex(base, added);
+  if (!index) return null;
+  const sampled = sampleLists(index, lists);
+  const texts = await pgQuestionTexts(client, listedIds(index, sampled));
+  return { index, bodies: listBodies(index, sampled, () => texts, added.categories()) };
 }

@@ -1,9 +1,11 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { Worker } from "node:worker_threads";
 import type { PgBankStore } from "../store/pg/bankStore";
 import { sqliteBankRows } from "../store/sqliteBankRows";
 import type { SqliteBankStore } from "../store/sqlite";
 import type { BankSnapshot, BankStore } from "../store/types";
-import { buildFromPg, buildFromSqlite } from "./bankBuild";
+import { buildFromPg, buildFromSqlite, extendFromPg, extendFromSqlite } from "./bankBuild";
 import { asId, asText, buildBankIndex, storedAnswersReply, type BankIndex, type BankRows, type Random } from "./bankIndex";
 import {
   compressList,
@@ -31,8 +33,10 @@ export interface BankService {
    * whole; resolves true when it did. Calls while one runs wait for it and then look again.
    */
   refresh(): Promise<boolean>;
-  /** Resolves once no refresh is running. */
+  /** Resolves once no refresh is running and the index cache of the last build is on disk. */
   settled(): Promise<void>;
+  /** How the index served now came: built at the start, extended with added rows, or rebuilt after a change. */
+  lastBuild(): "built" | "extended" | "rebuilt";
   /**
    * The answers of a question this index does not hold, read from the store when the bank has moved on since the
    * index was built (another process added it); undefined when no version of the bank has it.
@@ -70,6 +74,35 @@ interface Served {
 
 const INLINE_UP_TO = 5000;
 
+let collector: (() => void) | null | undefined;
+
+/** Index workers done building that still write the cache. */
+const writingCache = new WeakSet<Worker>();
+
+/**
+ * A full collection of the heap, once a replaced index is garbage. Its arrays are outside the heap, and an idle
+ * server allocates too little for the collector to run by itself: without this they stay for minutes, doubling the
+ * process. Null where the runtime refuses it.
+ */
+function fullCollector(): (() => void) | null {
+  if (collector !== undefined) return collector;
+  const exposed = (globalThis as { gc?: () => void }).gc;
+  if (typeof exposed === "function") return (collector = exposed);
+  try {
+    setFlagsFromString("--expose-gc");
+    collector = runInNewContext("gc") as () => void;
+  } catch {
+    collector = null;
+  }
+  return collector;
+}
+
+/** Runs a full collection a moment from now, when the requests that held the replaced index are done. */
+function releaseSoon(): void {
+  const gc = fullCollector();
+  if (gc) setTimeout(gc, 1000).unref();
+}
+
 /** The snapshot of a store that has no bulk reader of its own, as the builder's rows. */
 function snapshotRows(bank: BankSnapshot): BankRows & { texts: Map<number, [unknown, unknown]> } {
   const byId = <T extends { id: unknown }>(rows: T[]) => [...rows].sort((a, b) => (asId(a.id) ?? 0) - (asId(b.id) ?? 0));
@@ -94,12 +127,14 @@ function snapshotRows(bank: BankSnapshot): BankRows & { texts: Map<number, [unkn
 interface Built {
   index: BankIndex;
   lists: QuestionList[];
+  /** Extended from the index served before rather than built from every row. */
+  extended?: boolean;
 }
 
 const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 /** Builds in a worker thread: the bank read, the index and the compressed lists made there. */
-function buildInWorker(job: IndexJob, running: Set<Worker>, onCacheError: (err: unknown) => void): Promise<Built> {
+function buildInWorker(job: IndexJob, running: Set<Worker>, onCacheError: (err: unknown) => void, onExit: () => void): Promise<Built> {
   const url = new URL(`./indexWorker${import.meta.url.endsWith(".ts") ? ".ts" : ".js"}`, import.meta.url);
   // Run from TypeScript sources (tsx), the worker needs the same loader before it can import them.
   const worker = url.pathname.endsWith(".ts")
@@ -109,12 +144,23 @@ function buildInWorker(job: IndexJob, running: Set<Worker>, onCacheError: (err: 
       )
     : new Worker(url, { workerData: job });
   running.add(worker);
-  worker.once("exit", () => running.delete(worker));
+  worker.once("exit", () => {
+    running.delete(worker);
+    onExit();
+  });
   return new Promise<Built>((resolve, reject) => {
-    worker.once("message", (message: WorkerResult) => {
-      void worker.terminate();
-      if (message.cached && message.bytes) {
-        resolve(indexFromCache(message.cached, message.bytes));
+    worker.on("message", (message: WorkerResult) => {
+      if (message.cacheDone) {
+        // The build was served already; the worker ends by itself once the cache is on disk.
+        if (message.cacheError !== undefined) onCacheError(new Error(`could not keep the index cache: ${message.cacheError}`));
+        return;
+      }
+      if (!message.cacheFollows) void worker.terminate();
+      else writingCache.add(worker);
+      if (message.cached) {
+        // Plain buffers (the lists) come through a message as bare byte arrays.
+        const sections = Object.fromEntries(Object.entries(message.cached.sections).map(([name, bytes]) => [name, asBuffer(bytes)]));
+        resolve(indexFromCache({ header: message.cached.header, sections }));
         return;
       }
       if (message.error !== undefined || !message.index || !message.lists) {
@@ -123,10 +169,9 @@ function buildInWorker(job: IndexJob, running: Set<Worker>, onCacheError: (err: 
         reject(new Error(`building the question index failed: ${cause.message}`, { cause }));
         return;
       }
-      if (message.cacheError !== undefined) onCacheError(new Error(`could not keep the index cache: ${message.cacheError}`));
       const index = { ...message.index, fragments: asBuffer(message.index.fragments) };
       const lists = message.lists.map((l) => ({ ...l, identity: asBuffer(l.identity), gzip: asBuffer(l.gzip), br: asBuffer(l.br) }));
-      resolve({ index, lists });
+      resolve({ index, lists, extended: message.extended === true });
     });
     worker.once("error", reject);
     worker.once("exit", (code) => reject(new Error(`the index worker stopped (${code}) before it was done`)));
@@ -151,10 +196,19 @@ export async function createBankService(store: BankStore, options: BankServiceOp
 
   // On SQLite in this process the rows are read in place, and on PostgreSQL in bulk, in one read transaction; any
   // other store gives a snapshot.
-  const buildInline = async (): Promise<Built> => {
+  const buildInline = async (base: BankIndex | undefined): Promise<Built> => {
+    let extended = false;
     const made = store.kind !== "sqlite" && store.kind !== "postgres" ? null : await store.transaction("read", async (tx) => {
-      if (store.kind === "sqlite" && tx.sqlite) return buildFromSqlite(tx.sqlite, sqliteBankRows(tx.sqlite), listOptions());
-      if (store.kind === "postgres" && tx.pg) return buildFromPg(tx.pg, listOptions());
+      if (store.kind === "sqlite" && tx.sqlite) {
+        const grown = base ? extendFromSqlite(tx.sqlite, base, listOptions()) : null;
+        extended = grown !== null;
+        return grown ?? buildFromSqlite(tx.sqlite, sqliteBankRows(tx.sqlite), listOptions());
+      }
+      if (store.kind === "postgres" && tx.pg) {
+        const grown = base ? await extendFromPg(tx.pg, base, listOptions()) : null;
+        extended = grown !== null;
+        return grown ?? buildFromPg(tx.pg, listOptions());
+      }
       return null;
     });
     let index: BankIndex;
@@ -165,24 +219,35 @@ export async function createBankService(store: BankStore, options: BankServiceOp
       index = buildBankIndex(rows);
       bodies = listBodies(index, sampleLists(index, listOptions()), () => rows.texts, rows.categories());
     }
-    return { index, lists: await Promise.all(bodies.map((b) => compressList(b, index.version))) };
+    return { index, lists: await Promise.all(bodies.map((b) => compressList(b, index.version))), extended };
   };
 
   // Whether there are more than `inlineUpTo` questions, without counting them all on this thread.
   const large = () =>
     store.transaction("read", async (tx) => (await tx.all("SELECT 1 FROM questions LIMIT 1 OFFSET ?", [inlineUpTo])).length > 0);
 
-  const build = async (): Promise<Built> => {
-    const lists = { listSize: options.listSize, listSamples: options.listSamples, sampleSeed: options.sampleSeed ?? SAMPLE_SEED };
+  // A worker that was handed the served index holds it until it ends: the index replaced meanwhile is released then.
+  const afterWorker = (base: BankIndex | undefined) => () => {
+    if (base && base !== served.index) releaseSoon();
+  };
+
+  // `base`: the index served now, which a bank that only gained rows extends.
+  const build = async (base?: BankIndex): Promise<Built> => {
+    const lists = {
+      listSize: options.listSize,
+      listSamples: options.listSamples,
+      sampleSeed: options.sampleSeed ?? SAMPLE_SEED,
+      ...(base ? { base } : {}),
+    };
     if (store.kind === "sqlite" && (await large())) {
       const { file } = store as SqliteBankStore;
-      return buildInWorker({ kind: "sqlite", file, cache: options.cache ?? true, ...lists }, workers, onError);
+      return buildInWorker({ kind: "sqlite", file, cache: options.cache ?? true, ...lists }, workers, onError, afterWorker(base));
     }
     const { connection } = store as Partial<PgBankStore>;
     if (store.kind === "postgres" && connection && (await large())) {
-      return buildInWorker({ kind: "postgres", connection, ...lists }, workers, onError);
+      return buildInWorker({ kind: "postgres", connection, ...lists }, workers, onError, afterWorker(base));
     }
-    return buildInline();
+    return buildInline(base);
   };
 
   const toServed = (built: Built, previous: Served | null): Served => {
@@ -194,14 +259,19 @@ export async function createBankService(store: BankStore, options: BankServiceOp
     return { index: built.index, lists: same ? previous.lists : listSet(built.index.version, built.lists) };
   };
 
-  let served = toServed(await build(), null);
+  const first = await build();
+  let served = toServed(first, null);
+  // At a start, "extended" is a cache of an older version brought up to date.
+  let lastBuild: "built" | "extended" | "rebuilt" = first.extended ? "extended" : "built";
   let queue: Promise<boolean> = Promise.resolve(false);
 
   const refreshOnce = async (): Promise<boolean> => {
     if (closed || (await store.bankVersion()) === served.index.version) return false;
-    const built = await build();
+    const built = await build(served.index);
     if (closed || built.index.version === served.index.version) return false;
     served = toServed(built, served);
+    lastBuild = built.extended ? "extended" : "rebuilt";
+    releaseSoon();
     return true;
   };
 
@@ -227,19 +297,28 @@ export async function createBankService(store: BankStore, options: BankServiceOp
     lists: () => served.lists,
     list: () => served.lists.next(),
     refresh,
-    settled: () => queue.then(() => undefined),
+    settled: async () => {
+      await queue;
+      await Promise.all([...workers].map((w) => new Promise((done) => w.once("exit", done))));
+    },
+    lastBuild: () => lastBuild,
     answersBeyondIndex: async (qid, random) => {
       const index = served.index;
       if (closed || (await store.bankVersion()) === index.version) return undefined;
       // The bank moved on: load the change for the requests to come, and answer this one from the store.
       refresh().catch(onError);
       const question = await store.readQuestion(qid);
-      return question ? storedAnswersReply(index, question, random) : undefined;
+      // From the index served by now: an older one held over the wait would be kept alive for nothing.
+      return question ? storedAnswersReply(served.index, question, random) : undefined;
     },
     close: () => {
       closed = true;
       if (timer) clearInterval(timer);
-      for (const worker of workers) void worker.terminate();
+      // A worker still writing the cache of a build already served may finish it; one still building is stopped.
+      for (const worker of workers) {
+        if (writingCache.has(worker)) worker.unref();
+        else void worker.terminate();
+      }
     },
   };
 }

@@ -1,12 +1,13 @@
 import { closeSync, fstatSync, openSync, readSync, renameSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { threadId } from "node:worker_threads";
-import { INDEX_ARRAYS, type BankIndex } from "./bankIndex";
+import { INDEX_ARRAYS, withRoom, type BankExtent, type BankIndex } from "./bankIndex";
 import type { QuestionList } from "./bankLists";
 
 // The built index and lists of one bank version on disk, beside the bank: a restart, or another process on the same
 // bank, reads them back in a fraction of a second instead of reading millions of rows again. A cache names the
-// bank version and the lists' settings it was built for and is used only when they all still hold.
+// bank version and the lists' settings it was built for and is used as it is only when they all still hold; one of an
+// older version of the bank, with the same settings, is where an index of the bank as it is now can be extended from.
 
 export const CACHE_FILE = "bank-index.cache";
 const MAGIC = "quiz-bank-index 1\n";
@@ -28,10 +29,17 @@ interface Header {
   total: number;
   sections: { name: string; offset: number; length: number }[];
   poolOfCategory: [number, number][];
+  extent?: BankExtent;
   lists: { etag: string; gzipEtag: string; brEtag: string }[];
 }
 
 const align = (n: number) => Math.ceil(n / 8) * 8;
+
+/** A cache as read: its header and each section's bytes. */
+export interface CachedIndex {
+  header: Header;
+  sections: Record<string, Uint8Array>;
+}
 
 /** Writes the cache for `index` and its lists in `dir`, replacing any older one whole. */
 export function writeIndexCache(dir: string, key: CacheKey, index: BankIndex, lists: QuestionList[]): void {
@@ -47,6 +55,7 @@ export function writeIndexCache(dir: string, key: CacheKey, index: BankIndex, li
     total: 0,
     sections: [],
     poolOfCategory: [...index.poolOfCategory],
+    ...(index.extent ? { extent: index.extent } : {}),
     lists: lists.map(({ etag, gzipEtag, brEtag }) => ({ etag, gzipEtag, brEtag })),
   };
   // The header's own size must be known before the offsets: room for it is reserved generously, then filled.
@@ -85,7 +94,27 @@ export function writeIndexCache(dir: string, key: CacheKey, index: BankIndex, li
 }
 
 /** The cache's bytes when it was written for exactly `key`, else null; read in one piece. */
-export function readIndexCache(dir: string, key: CacheKey): { header: Header; bytes: ArrayBuffer } | null {
+export function readIndexCache(dir: string, key: CacheKey): CachedIndex | null {
+  return readCache(dir, (found) => JSON.stringify(found) === JSON.stringify(key));
+}
+
+/**
+ * The cache of whatever bank version it was written for, when its lists' settings are those of `key` and it says
+ * what it was read from: the base of an extended index.
+ */
+export function readOlderIndexCache(dir: string, key: CacheKey): CachedIndex | null {
+  const same = (found: CacheKey) =>
+    found.listSize === key.listSize && found.listSamples === key.listSamples && found.sampleSeed === key.sampleSeed && found.version < key.version;
+  const cached = readCache(dir, same);
+  return cached?.header.extent ? cached : null;
+}
+
+/** Whether the cache beside the bank was written for exactly `key` (another process was first): its header only. */
+export function hasIndexCache(dir: string, key: CacheKey): boolean {
+  return readCache(dir, (found) => JSON.stringify(found) === JSON.stringify(key), true) !== null;
+}
+
+function readCache(dir: string, wanted: (key: CacheKey) => boolean, headerOnly = false): CachedIndex | null {
   let fd: number;
   try {
     fd = openSync(join(dir, CACHE_FILE), "r");
@@ -101,15 +130,23 @@ export function readIndexCache(dir: string, key: CacheKey): { header: Header; by
     const headerBytes = Buffer.alloc(headerLength);
     readSync(fd, headerBytes, 0, headerLength, MAGIC.length + 4);
     const header = JSON.parse(headerBytes.toString()) as Header;
-    if (JSON.stringify(header.key) !== JSON.stringify(key) || header.total !== size) return null;
-    const bytes = new ArrayBuffer(size);
-    const view = new Uint8Array(bytes);
-    for (let at = 0; at < size; ) {
-      const n = readSync(fd, view, at, Math.min(size - at, 1 << 28), at);
-      if (n <= 0) return null;
-      at += n;
+    if (!wanted(header.key) || header.total !== size) return null;
+    const sections: Record<string, Uint8Array> = {};
+    if (headerOnly) return { header, sections };
+    const arrays = new Set<string>(INDEX_ARRAYS.map(([name]) => name));
+    for (const { name, offset, length } of header.sections) {
+      if (offset < 0 || offset + length > size) return null;
+      // Each array in shared memory of its own, with room to grow (see bankIndex.ts); the room is not touched, so it
+      // takes no memory until rows are added. A reply's body must sit in memory of its own: the lists do.
+      const view = arrays.has(name) ? new Uint8Array(new SharedArrayBuffer(withRoom(length)), 0, length) : Buffer.alloc(length);
+      for (let at = 0; at < length; ) {
+        const n = readSync(fd, view, at, Math.min(length - at, 1 << 28), offset + at);
+        if (n <= 0) return null;
+        at += n;
+      }
+      sections[name] = view;
     }
-    return { header, bytes };
+    return { header, sections };
   } catch {
     // A torn or foreign file is no cache: the index is built from the bank instead.
     return null;
@@ -118,28 +155,28 @@ export function readIndexCache(dir: string, key: CacheKey): { header: Header; by
   }
 }
 
-/** The index and lists over a cache's bytes, without a copy. */
-export function indexFromCache(header: Header, bytes: ArrayBuffer): { index: BankIndex; lists: QuestionList[] } {
+/** The index and lists of a cache. */
+export function indexFromCache({ header, sections }: CachedIndex): { index: BankIndex; lists: QuestionList[] } {
   const section = (name: string) => {
-    const s = header.sections.find((x) => x.name === name);
+    const s = sections[name];
     if (!s) throw new Error(`index cache without ${name}`);
     return s;
   };
   const arrays = {} as Record<ArrayName, unknown>;
   for (const [name, Kind] of INDEX_ARRAYS) {
     const s = section(name);
-    arrays[name] = new Kind(bytes, s.offset, s.length / Kind.BYTES_PER_ELEMENT);
+    arrays[name] = new Kind(s.buffer as ArrayBuffer, s.byteOffset, s.byteLength / Kind.BYTES_PER_ELEMENT);
   }
   const buffer = (name: string) => {
     const s = section(name);
-    return Buffer.from(bytes, s.offset, s.length);
+    return Buffer.from(s.buffer, s.byteOffset, s.byteLength);
   };
-  const fragments = arrays.fragments as Uint8Array;
   const index: BankIndex = {
     ...(arrays as Omit<BankIndex, "version" | "fragments" | "poolOfCategory">),
     version: header.key.version,
-    fragments: Buffer.from(fragments.buffer, fragments.byteOffset, fragments.byteLength),
+    fragments: buffer("fragments"),
     poolOfCategory: new Map(header.poolOfCategory),
+    ...(header.extent ? { extent: header.extent } : {}),
   };
   const lists = header.lists.map((tags, i) => ({ ...tags, identity: buffer(`list${i}`), gzip: buffer(`gzip${i}`), br: buffer(`br${i}`) }));
   return { index, lists };

@@ -3,20 +3,23 @@ import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { connectionConfig, type PgConnection } from "../store/pg/pool";
-import { sqliteBankRows } from "../store/sqliteBankRows";
-import { buildFromPg, buildFromSqlite, type BuiltBodies } from "./bankBuild";
+import { sqliteBankRows, sqliteMaxIds } from "../store/sqliteBankRows";
+import { buildFromPg, buildFromSqlite, extendFromPg, extendFromSqlite, type BuiltBodies } from "./bankBuild";
 import { INDEX_ARRAYS, type BankIndex } from "./bankIndex";
 import { compressList, seededRandom, type ListOptions } from "./bankLists";
-import { readIndexCache, writeIndexCache, type CacheKey } from "./indexCache";
+import { hasIndexCache, indexFromCache, readIndexCache, readOlderIndexCache, writeIndexCache, type CacheKey, type CachedIndex } from "./indexCache";
 
 // Builds the served bank off the request path: reads the bank in one read transaction of its own (or, on SQLite, the
 // cache of this very bank version, when a restart or another process made one), builds the index and the lists in
-// all their forms, and hands them over without a copy.
+// all their forms, and hands them over without a copy. When the bank only gained rows since the index being served
+// (or, at a start, since the cache beside it), that index is extended with them instead of built from every row.
 
 interface ListJob {
   listSize: number;
   listSamples: number;
   sampleSeed: number;
+  /** The index served now, in shared memory: read, never written. */
+  base?: BankIndex;
 }
 
 export type IndexJob = ListJob &
@@ -42,55 +45,69 @@ export interface WorkerResult {
   index?: BankIndex;
   lists?: Awaited<ReturnType<typeof compressList>>[];
   cacheError?: string;
-  cached?: NonNullable<ReturnType<typeof readIndexCache>>["header"];
-  bytes?: ArrayBuffer;
+  cached?: CachedIndex;
+  /** Whether the index was extended from an older one rather than built from every row. */
+  extended?: boolean;
+  /** A second message follows once the cache is written (cacheDone, with cacheError when it could not be). */
+  cacheFollows?: boolean;
+  cacheDone?: boolean;
 }
 
 const post = (message: WorkerResult, transfer: ArrayBuffer[] = []) => parentPort!.postMessage(message, transfer);
 
 const listOptions = (job: ListJob): ListOptions => ({ size: job.listSize, samples: job.listSamples, random: seededRandom(job.sampleSeed) });
 
+/** A Buffer again over the records of an index that came through a message (which hands typed arrays over plain). */
+const withBuffer = (index: BankIndex): BankIndex => ({
+  ...index,
+  fragments: Buffer.from(index.fragments.buffer, index.fragments.byteOffset, index.fragments.byteLength),
+});
+
 /** The SQLite bank's build, or null once a matching cache has been posted instead. */
-function fromSqlite(job: ListJob & { file: string; cache: boolean }, keep: (key: CacheKey) => void): BuiltBodies | null {
+function fromSqlite(job: ListJob & { file: string; cache: boolean }, keep: (key: CacheKey) => void): (BuiltBodies & { extended: boolean }) | null {
   const db = new Database(job.file, { readonly: true, fileMustExist: true });
   try {
     db.pragma("busy_timeout = 10000");
     db.exec("BEGIN");
-    const rows = sqliteBankRows(db);
-    const max = (table: string) => Number(db.prepare(`SELECT coalesce(max(id), 0) FROM ${table}`).pluck().get());
     const key: CacheKey = {
-      version: rows.version,
-      maxIds: [max("questions"), max("answers"), max("question_answers")],
+      version: Number(db.prepare("SELECT version FROM bank_meta WHERE id = 1").pluck().get() ?? 0),
+      maxIds: sqliteMaxIds(db),
       listSize: job.listSize,
       listSamples: job.listSamples,
       sampleSeed: job.sampleSeed,
     };
     keep(key);
-    const cached = job.cache ? readIndexCache(dirname(job.file), key) : null;
+    const dir = dirname(job.file);
+    const cached = job.cache ? readIndexCache(dir, key) : null;
     if (cached) {
       db.exec("COMMIT");
-      post({ cached: cached.header, bytes: cached.bytes }, [cached.bytes]);
+      post({ cached });
       return null;
     }
-    const made = buildFromSqlite(db, rows, listOptions(job));
+    // The index served now, or at a start the cache of an older version: rows added since extend it.
+    const older = !job.base && job.cache ? readOlderIndexCache(dir, key) : null;
+    const base = job.base ? withBuffer(job.base) : older ? indexFromCache(older).index : null;
+    const extended = base ? extendFromSqlite(db, base, listOptions(job)) : null;
+    const made = extended ?? buildFromSqlite(db, sqliteBankRows(db), listOptions(job));
     db.exec("COMMIT");
-    return made;
+    return { ...made, extended: extended !== null };
   } finally {
     db.close();
   }
 }
 
 /** The PostgreSQL bank's build, on a short-lived connection of the worker's own, in one read-only snapshot. */
-async function fromPostgres(job: ListJob & { connection: PgConnection }): Promise<BuiltBodies> {
+async function fromPostgres(job: ListJob & { connection: PgConnection }): Promise<BuiltBodies & { extended: boolean }> {
   const client = new pg.Client(connectionConfig(job.connection));
   // A connection lost mid-read fails the query in progress, which is where it is reported.
   client.on("error", () => {});
   await client.connect();
   try {
     await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
-    const made = await buildFromPg(client, listOptions(job));
+    const extended = job.base ? await extendFromPg(client, withBuffer(job.base), listOptions(job)) : null;
+    const made = extended ?? (await buildFromPg(client, listOptions(job)));
     await client.query("COMMIT");
-    return made;
+    return { ...made, extended: extended !== null };
   } finally {
     await client.end().catch(() => {});
   }
@@ -102,16 +119,18 @@ async function run(job: IndexJob): Promise<void> {
   if (!made) return;
   const { index } = made;
   const lists = await Promise.all(made.bodies.map((body) => compressList(body, index.version)));
-  let cacheError: string | undefined;
-  if (job.kind === "sqlite" && job.cache && key) {
-    try {
-      writeIndexCache(dirname(job.file), key, index, lists);
-    } catch (err) {
-      cacheError = err instanceof Error ? err.message : String(err);
-    }
+  // The index's arrays are shared and go over as they are; only a plain one left of an older build is handed over.
+  // Served first, kept on disk after: the players need not wait for the cache.
+  const transfer = INDEX_ARRAYS.map(([name]) => index[name].buffer).filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
+  const keepCache = job.kind === "sqlite" && job.cache && key !== undefined && !hasIndexCache(dirname(job.file), key);
+  post({ index, lists, extended: made.extended, cacheFollows: keepCache }, [...new Set(transfer)]);
+  if (!keepCache) return;
+  try {
+    writeIndexCache(dirname((job as { file: string }).file), key!, index, lists);
+    post({ cacheDone: true });
+  } catch (err) {
+    post({ cacheDone: true, cacheError: err instanceof Error ? err.message : String(err) });
   }
-  const transfer = INDEX_ARRAYS.map(([name]) => index[name].buffer as ArrayBuffer);
-  post({ index, lists, ...(cacheError !== undefined ? { cacheError } : {}) }, transfer);
 }
 
 run(workerData as IndexJob).catch((err: unknown) => {

@@ -178,13 +178,8 @@ function problemOf(file: string, stat: Stats, kind: DatabaseKind, depth: CheckDe
     const hasLog = existsSync(`${file}-wal`) || existsSync(`${file}-shm`);
     db = new Database(file, { readonly: hasLog, fileMustExist: true });
     if (depth === "full") {
-      const check = db.pragma("quick_check(4)") as { quick_check: string }[];
-      const findings = check
-        .flatMap((r) => r.quick_check.split("\n"))
-        .filter((line) => line !== "" && !line.startsWith("*** in database"));
-      if (findings.length !== 1 || findings[0] !== "ok") {
-        return damaged(`it is damaged (SQLite's quick check: ${findings.slice(0, 3).join("; ")}${findings.length > 3 ? "; ..." : ""})`);
-      }
+      const problem = quickCheckProblem(db.pragma("quick_check(4)") as { quick_check: string }[]);
+      if (problem !== null) return problem;
     }
     const present = new Set(
       db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[],
@@ -212,7 +207,77 @@ function problemError(file: string, kind: DatabaseKind, problem: Problem): DataF
   return new DataFileError(`${label} at ${file} cannot be used: ${problem.text}. Nothing was changed. ${advice}`);
 }
 
+/** What SQLite's quick check found, or null for a sound file. */
+function quickCheckProblem(check: { quick_check: string }[]): Problem | null {
+  const findings = check
+    .flatMap((r) => r.quick_check.split("\n"))
+    .filter((line) => line !== "" && !line.startsWith("*** in database"));
+  if (findings.length !== 1 || findings[0] !== "ok") {
+    return { kind: "damaged", text: `it is damaged (SQLite's quick check: ${findings.slice(0, 3).join("; ")}${findings.length > 3 ? "; ..." : ""})` };
+  }
+  return null;
+}
+
 const checkedSound = new Map<string, string>();
+
+/**
+ * How far a server's start checks a file: in full up to `fullUpToBytes`, else its header and schema only, with the
+ * full check to follow off the request path (checkInBackground). A large bank's quick check reads every page, most
+ * of a second at a million questions; what a start serves from it meanwhile was read from the same file at the
+ * same version by a build whose every read SQLite checks page by page (or is the cache of such a build), so the
+ * full check can come a moment later and still stop a damaged file before it is written to or read further.
+ */
+export function startCheckDepth(file: string, fullUpToBytes: number): CheckDepth {
+  const stat = statOrNull(file);
+  if (!stat || !stat.isFile() || stat.size <= fullUpToBytes) return "full";
+  // The stores opened next in this process take the schema check as enough: the full one is on its way.
+  fullCheckFollows.add(file);
+  return "schema";
+}
+
+const fullCheckFollows = new Set<string>();
+
+const CHECK_WORKER = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.driver);
+let db;
+try {
+  db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+  parentPort.postMessage({ rows: db.pragma("quick_check(4)") });
+} catch (err) {
+  parentPort.postMessage({ error: err instanceof Error ? err.message : String(err), code: err && err.code });
+} finally {
+  if (db) db.close();
+}`;
+
+/**
+ * The full check of a file that a start checked only in part, in a thread of its own: resolves once the file is
+ * found sound, and rejects with the same error a start would have stopped with when it is not.
+ */
+export async function checkInBackground(file: string, kind: DatabaseKind): Promise<void> {
+  const { Worker } = await import("node:worker_threads");
+  const { createRequire } = await import("node:module");
+  const driver = createRequire(import.meta.url).resolve("better-sqlite3");
+  const result = await new Promise<{ rows?: { quick_check: string }[]; error?: string; code?: string }>((done, fail) => {
+    const worker = new Worker(CHECK_WORKER, { eval: true, workerData: { file, driver } });
+    worker.unref();
+    worker.once("message", done);
+    worker.once("error", fail);
+    worker.once("exit", (code) => fail(new Error(`the check stopped (${code}) before it was done`)));
+  });
+  let problem: Problem | null;
+  if (result.rows) problem = quickCheckProblem(result.rows);
+  else if (result.code === "SQLITE_CORRUPT" || result.code === "SQLITE_NOTADB") problem = { kind: "damaged", text: `it is damaged (${result.error})` };
+  else {
+    // A full disk or a failing one found on the way is said as such, as at a start.
+    problem = environmentProblem(file, Object.assign(new Error(result.error), { code: result.code })) ?? {
+      kind: "unknown",
+      text: `it could not be checked (${result.error})`,
+    };
+  }
+  if (problem === null) return;
+  throw problemError(file, kind, problem);
+}
 
 /**
  * Says whether the database file exists, after making sure that one that does is a sound database of the given
@@ -235,6 +300,7 @@ export function checkDatabaseFile(file: string, kind: DatabaseKind, depth: Check
   const seen = `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeMs}`;
   const key = `${depth}:${file}`;
   if (checkedSound.get(key) === seen || (depth === "schema" && checkedSound.get(`full:${file}`) === seen)) return "sound";
+  if (depth === "full" && fullCheckFollows.has(file) && checkedSound.get(`schema:${file}`) === seen) return "sound";
   const problem = problemOf(file, stat, kind, depth);
   if (problem === null) {
     checkedSound.set(key, seen);

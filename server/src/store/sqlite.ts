@@ -20,6 +20,11 @@ export const DATABASE_FILE = "quiz.sqlite";
 /** Tables the quiz service serves from; a change to any of them is a change of the bank. */
 const SERVED_TABLES = ["categories", "questions", "answers", "question_answers", "question_wrong_answers"] as const;
 
+const BUMP = "UPDATE bank_meta SET version = version + 1 WHERE id = 1;";
+const RESHAPED =
+  "INSERT INTO bank_reshaped (id, version) SELECT 1, version FROM bank_meta WHERE id = 1 " +
+  "ON CONFLICT (id) DO UPDATE SET version = excluded.version;";
+
 // Beside the five bank tables: each question's own wrong answers, and the bank's version. Triggers bump the version
 // on every row change, so any writer (an import, a seed run, an operator's sqlite3 shell) is seen by the server.
 // The operator hides a question rather than deleting it (hidden_questions, a change of the bank like any other),
@@ -32,12 +37,21 @@ const serverStatements = [
     "format TEXT NOT NULL, added INTEGER NOT NULL, skipped INTEGER NOT NULL, rejected INTEGER NOT NULL, by_whom TEXT NOT NULL)",
   // One question's correct answers, read by the import's duplicate check and for a question newer than the index.
   "CREATE INDEX IF NOT EXISTS question_answers_by_question ON question_answers (questions_id)",
+  // The version of the last change that was more than added rows (a row changed or removed, a question hidden or
+  // shown again): a served index older than it must be built again, a newer one may be extended with the new rows.
+  "CREATE TABLE IF NOT EXISTS bank_reshaped (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)",
   ...[...SERVED_TABLES, "hidden_questions"].flatMap((table) =>
-    ["INSERT", "UPDATE", "DELETE"].map(
-      (op) =>
-        `CREATE TRIGGER IF NOT EXISTS bank_version_${op.toLowerCase()}_${table} AFTER ${op} ON ${table} ` +
-        "BEGIN UPDATE bank_meta SET version = version + 1 WHERE id = 1; END",
-    ),
+    ["INSERT", "UPDATE", "DELETE"].flatMap((op) => {
+      const name = `${op.toLowerCase()}_${table}`;
+      if (op === "INSERT" && table !== "hidden_questions") {
+        return [`CREATE TRIGGER IF NOT EXISTS bank_version_${name} AFTER ${op} ON ${table} BEGIN ${BUMP} END`];
+      }
+      // Replaces the plain version trigger that banks made before kept for these changes.
+      return [
+        `DROP TRIGGER IF EXISTS bank_version_${name}`,
+        `CREATE TRIGGER IF NOT EXISTS bank_reshape_${name} AFTER ${op} ON ${table} BEGIN ${BUMP} ${RESHAPED} END`,
+      ];
+    }),
   ),
 ];
 
@@ -222,11 +236,16 @@ function prepareBank(db: Database.Database): void {
     for (const statement of serverStatements) db.exec(statement);
     for (const statement of questionKeyStatements) db.exec(statement);
     const initialised = db.prepare("SELECT 1 FROM bank_meta WHERE id = 1").get() !== undefined;
-    if (initialised) return;
+    // A bank from before the mark was kept: what came before is taken as reshaped, so it is built once in full.
+    if (initialised) {
+      db.prepare("INSERT OR IGNORE INTO bank_reshaped (id, version) SELECT 1, version FROM bank_meta WHERE id = 1").run();
+      return;
+    }
     // The starter rows come from the bank's one seed writer, through the bank's statement runner, in this transaction.
     runStatements(db, starterCategoryStatements());
     const empty = db.prepare("SELECT 1 FROM questions LIMIT 1").get() === undefined;
     if (empty) runStatements(db, starterRowStatements());
     db.prepare("INSERT INTO bank_meta (id, version) VALUES (1, 1)").run();
+    db.prepare("INSERT OR IGNORE INTO bank_reshaped (id, version) VALUES (1, 1)").run();
   }).immediate();
 }

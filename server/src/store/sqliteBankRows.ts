@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import type { BankRows } from "../quiz/bankIndex";
+import type { BankExtent, BankRows } from "../quiz/bankIndex";
 import type { StoredQuestion } from "./types";
 
 // What the quiz service serves from, read from the SQLite bank: the one place that says which rows are served, for
@@ -16,19 +16,67 @@ const SHOWN = "id NOT IN (SELECT questions_id FROM hidden_questions)";
 export function sqliteBankRows(db: Database.Database): BankRows {
   const count = (sql: string) => Number(db.prepare(sql).pluck().get() ?? 0);
   const raw = (sql: string) => () => db.prepare(sql).raw().iterate() as IterableIterator<unknown[]>;
+  const rows: BankExtent["rows"] = [
+    count("SELECT count(*) FROM questions"),
+    count("SELECT count(*) FROM answers"),
+    count("SELECT count(*) FROM question_answers"),
+    count("SELECT count(*) FROM question_wrong_answers"),
+  ];
   return {
     version: count("SELECT version FROM bank_meta WHERE id = 1"),
-    counts: {
-      questions: count("SELECT count(*) FROM questions"),
-      answers: count("SELECT count(*) FROM answers"),
-      correctLinks: count("SELECT count(*) FROM question_answers"),
-      wrongLinks: count("SELECT count(*) FROM question_wrong_answers"),
-    },
+    counts: { questions: rows[0], answers: rows[1], correctLinks: rows[2], wrongLinks: rows[3] },
     categories: raw("SELECT id, description FROM categories"),
     answers: raw("SELECT id, anstext, categories_id FROM answers ORDER BY id"),
     questions: raw(`SELECT id, categories_id, ${HAS_TEXT} FROM questions WHERE ${SHOWN} ORDER BY id`),
     correctLinks: raw("SELECT questions_id, answers_id FROM question_answers ORDER BY id"),
     wrongLinks: raw("SELECT questions_id, answers_id FROM question_wrong_answers"),
+    extent: { maxIds: sqliteMaxIds(db), rows, reshaped: count("SELECT coalesce((SELECT version FROM bank_reshaped WHERE id = 1), -1)") },
+  };
+}
+
+/** The largest question, answer and correct-link ids. */
+export function sqliteMaxIds(db: Database.Database): BankExtent["maxIds"] {
+  const max = (table: string) => Number(db.prepare(`SELECT coalesce(max(id), 0) FROM ${table}`).pluck().get());
+  return [max("questions"), max("answers"), max("question_answers")];
+}
+
+/**
+ * The rows added to the bank since `base` was read, or null when the bank changed in any other way since: a row
+ * changed or removed, a question hidden or shown (the reshaped mark says so), or a row put in below the largest ids
+ * (the rows at or below them no longer number as many). Read inside the caller's read transaction.
+ */
+export function sqliteBankAdditions(
+  db: Database.Database,
+  base: { version: number; extent: Pick<BankExtent, "maxIds" | "rows" | "reshaped"> },
+): BankRows | null {
+  const one = (sql: string, ...params: number[]) => Number(db.prepare(sql).pluck().get(...params) ?? NaN);
+  const version = one("SELECT version FROM bank_meta WHERE id = 1");
+  const reshaped = one("SELECT version FROM bank_reshaped WHERE id = 1");
+  if (reshaped !== base.extent.reshaped || !(reshaped <= base.version) || !(version >= base.version)) return null;
+  const [q, a, l] = base.extent.maxIds;
+  const above = [
+    one("SELECT count(*) FROM questions WHERE id > ?", q),
+    one("SELECT count(*) FROM answers WHERE id > ?", a),
+    one("SELECT count(*) FROM question_answers WHERE id > ?", l),
+    one("SELECT count(*) FROM question_wrong_answers WHERE questions_id > ?", q),
+  ];
+  // The rows at or below the largest ids, as the whole table's count (which SQLite takes from its pages without
+  // reading the rows) less the rows above.
+  const below = ["questions", "answers", "question_answers", "question_wrong_answers"].map(
+    (table, i) => one(`SELECT count(*) FROM ${table}`) - above[i]!,
+  );
+  if (below.some((n, i) => n !== base.extent.rows[i])) return null;
+  const raw = (sql: string, param: number) => () => db.prepare(sql).raw().iterate(param) as IterableIterator<unknown[]>;
+  const maxIds = sqliteMaxIds(db);
+  return {
+    version,
+    counts: { questions: above[0]!, answers: above[1]!, correctLinks: above[2]!, wrongLinks: above[3]! },
+    categories: () => db.prepare("SELECT id, description FROM categories").raw().iterate() as IterableIterator<unknown[]>,
+    answers: raw("SELECT id, anstext, categories_id FROM answers WHERE id > ? ORDER BY id", a),
+    questions: raw(`SELECT id, categories_id, ${HAS_TEXT} FROM questions WHERE id > ? AND ${SHOWN} ORDER BY id`, q),
+    correctLinks: raw("SELECT questions_id, answers_id FROM question_answers WHERE id > ? ORDER BY id", l),
+    wrongLinks: raw("SELECT questions_id, answers_id FROM question_wrong_answers WHERE questions_id > ?", q),
+    extent: { maxIds, rows: [0, 1, 2, 3].map((i) => below[i]! + above[i]!) as BankExtent["rows"], reshaped },
   };
 }
 

@@ -1,5 +1,5 @@
 import type pg from "pg";
-import type { BankRows } from "../../quiz/bankIndex";
+import type { BankExtent, BankRows } from "../../quiz/bankIndex";
 
 // What the quiz service serves from, read from the bank on PostgreSQL: the one place that says which rows are
 // served, for the index (read in bulk into columns, in the order the builder wants) and for one question at a time.
@@ -49,8 +49,9 @@ async function readInBatches(
   keys: number[],
   batch: number,
   take: (row: unknown[]) => void,
+  from: unknown[] | null = null,
 ): Promise<void> {
-  let after: unknown[] | null = null;
+  let after: unknown[] | null = from;
   for (;;) {
     const text: string = after === null ? first : next;
     const values: unknown[] = after === null ? [batch] : [...after, batch];
@@ -68,7 +69,55 @@ async function readInBatches(
  * as one object per row: a bank of a million questions is read without a million objects alive at once.
  */
 export async function pgBankRows(client: pg.ClientBase, batch = BATCH_ROWS): Promise<BankRows> {
+  return readRows(client, batch, null);
+}
+
+const LARGEST_ID = "9223372036854775807";
+
+/**
+ * The rows added to the bank since `base` was read, or null when the bank changed in any other way since: a row
+ * changed or removed, a question hidden or shown (the reshaped mark says so), or a row put in below the largest ids
+ * (the rows at or below them no longer number as many). Read inside the caller's repeatable-read transaction.
+ */
+export async function pgBankAdditions(
+  client: pg.ClientBase,
+  base: { version: number; extent: Pick<BankExtent, "maxIds" | "rows" | "reshaped"> },
+  batch = BATCH_ROWS,
+): Promise<BankRows | null> {
+  const [q, a, l] = base.extent.maxIds;
+  const { rows } = await client.query<unknown[]>({
+    text:
+      "SELECT (SELECT version FROM bank_meta WHERE id = 1), (SELECT version FROM bank_reshaped WHERE id = 1), " +
+      "(SELECT count(*) FROM questions WHERE id <= $1), (SELECT count(*) FROM answers WHERE id <= $2), " +
+      "(SELECT count(*) FROM question_answers WHERE id <= $3), (SELECT count(*) FROM question_wrong_answers WHERE questions_id <= $1)",
+    values: [q, a, l],
+    rowMode: "array",
+  });
+  const [version, reshaped, ...below] = rows[0]!.map((v) => (v === null ? NaN : Number(v)));
+  if (reshaped !== base.extent.reshaped || !(reshaped! <= base.version) || !(version! >= base.version)) return null;
+  if (below.some((n, i) => n !== base.extent.rows[i])) return null;
+  const added = await readRows(client, batch, [q, a, l]);
+  added.extent = {
+    maxIds: added.extent!.maxIds,
+    rows: [0, 1, 2, 3].map((i) => below[i]! + added.extent!.rows[i]!) as BankExtent["rows"],
+    reshaped: added.extent!.reshaped,
+  };
+  return added;
+}
+
+/** The served rows, all of them or (`since`, the largest question, answer and link ids of an index) those above. */
+async function readRows(client: pg.ClientBase, batch: number, since: BankExtent["maxIds"] | null): Promise<BankRows> {
   const version = (await client.query<unknown[]>({ text: "SELECT version FROM bank_meta WHERE id = 1", rowMode: "array" })).rows[0];
+  const totals = (
+    await client.query<unknown[]>({
+      text:
+        "SELECT (SELECT count(*) FROM questions WHERE $1::bigint IS NULL OR id > $1), (SELECT coalesce(max(id), 0) FROM questions), " +
+        "(SELECT coalesce(max(id), 0) FROM answers), (SELECT coalesce(max(id), 0) FROM question_answers), " +
+        "coalesce((SELECT version FROM bank_reshaped WHERE id = 1), -1)",
+      values: [since ? since[0] : null],
+      rowMode: "array",
+    })
+  ).rows[0]!.map(Number);
   const categories = (await client.query<unknown[]>({ text: "SELECT id, description FROM categories", rowMode: "array" })).rows;
 
   const answerIds = numbers();
@@ -85,6 +134,7 @@ export async function pgBankRows(client: pg.ClientBase, batch = BATCH_ROWS): Pro
       answerTexts.push(row[1]);
       answerCategories.push(row[2]);
     },
+    since && [since[1]],
   );
 
   const questionIds = numbers();
@@ -101,6 +151,7 @@ export async function pgBankRows(client: pg.ClientBase, batch = BATCH_ROWS): Pro
       questionCategories.push(row[1]);
       questionHasText.push(row[2] ? 1 : 0);
     },
+    since && [since[0]],
   );
 
   const links = () => ({ questions: numbers(), answers: numbers() });
@@ -115,6 +166,7 @@ export async function pgBankRows(client: pg.ClientBase, batch = BATCH_ROWS): Pro
       correct.questions.push(row[0]);
       correct.answers.push(row[1]);
     },
+    since && [since[2]],
   );
   // In key order, as the embedded bank keeps this table: a question's own wrong answers come in the same order on
   // every read and on either engine.
@@ -129,6 +181,7 @@ export async function pgBankRows(client: pg.ClientBase, batch = BATCH_ROWS): Pro
       wrong.questions.push(row[0]);
       wrong.answers.push(row[1]);
     },
+    since && [since[0], LARGEST_ID],
   );
 
   const pairs = (c: { questions: Column; answers: Column }) => () =>
@@ -146,6 +199,13 @@ export async function pgBankRows(client: pg.ClientBase, batch = BATCH_ROWS): Pro
     questions: () => rowsOf(questionIds.length, (i) => [questionIds.at(i), questionCategories.at(i), questionHasText.at(i)]),
     correctLinks: pairs(correct),
     wrongLinks: pairs(wrong),
+    // Every row of answers and of both link tables is read; the questions are counted, the hidden ones with them.
+    // Read from a base, the rows hold the added ones only and the caller adds the base's.
+    extent: {
+      maxIds: [totals[1]!, totals[2]!, totals[3]!],
+      rows: [totals[0]!, answerIds.length, correct.questions.length, wrong.questions.length],
+      reshaped: totals[4]!,
+    },
   };
 }
 

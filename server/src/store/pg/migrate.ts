@@ -111,6 +111,9 @@ export async function migrate(pool: pg.Pool, migrations = readMigrations()): Pro
           const empty = (await client.query("SELECT 1 FROM questions LIMIT 1")).rowCount === 0;
           if (empty) await runPgStatements(client, starterRowStatements());
           await client.query("INSERT INTO bank_meta (id, version) VALUES (1, 1) ON CONFLICT (id) DO NOTHING");
+          // The mark of the last change that was more than added rows, when its table is there yet.
+          const marked = (await client.query("SELECT to_regclass('bank_reshaped') IS NOT NULL AS present")).rows[0]?.present === true;
+          if (marked) await client.query("INSERT INTO bank_reshaped (id, version) VALUES (1, 1) ON CONFLICT (id) DO NOTHING");
           seeded = true;
         }
         await client.query("COMMIT");

@@ -1,0 +1,201 @@
+// A large bank that gains rows: how soon every worker serves an import, what a process's memory does around it, and
+// start-up from the index cache (also after an import made while the server was stopped). A generated bank of
+// --questions (default 50,000; the aims are set for 1,000,000), one process for the memory figures and --workers
+// (default 2) for the time to every worker. 127.0.0.1 only; every step is bounded in time.
+//
+//   npm run bench -- --only bank-extend [--questions 1000000]
+import { fork, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { cpus, tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { importFileIntoBank } from "../server/src/bankImport/run";
+import { touchBankSignal } from "../server/src/store/sqliteSignal";
+import { tagVersion } from "../server/src/quiz/bankLists";
+import { CACHE_FILE } from "../server/src/quiz/indexCache";
+import { generateBank } from "./generateBank";
+import { rssMb, sleep, start, startBuilt, stop, type Server } from "./growth";
+import type { BenchOptions } from "./run";
+
+const fmt = (n: number) => Math.round(n).toLocaleString("en-US");
+const HERE = import.meta.dirname;
+
+/** A list request on a connection of its own, so that the cluster hands it to a worker in turn. */
+function listTag(port: number): Promise<string> {
+  return new Promise((done, fail) => {
+    const req = request({ host: "127.0.0.1", port, path: "/quizgate/questions.php", agent: false, timeout: 10_000 }, (res) => {
+      res.resume();
+      res.on("end", () => done(String(res.headers.etag ?? "")));
+    });
+    req.on("timeout", () => req.destroy(new Error("no answer within 10 s")));
+    req.on("error", fail);
+    req.end();
+  });
+}
+
+/** An import file of `count` questions no bank holds yet, in the trivia format. */
+function importFile(dir: string, tag: string, count: number): string {
+  const rows = Array.from({ length: count }, (_, i) => ({
+    category: `Extension bench ${i % 5}`,
+    question: `Which answer goes with bench question ${tag}-${i}?`,
+    correct_answer: `Right ${tag}-${i}`,
+    incorrect_answers: [`Wrong a ${tag}-${i}`, `Wrong b ${tag}-${i}`, `Wrong c ${tag}-${i}`],
+  }));
+  const file = join(dir, `extend-${tag}.json`);
+  writeFileSync(file, JSON.stringify(rows));
+  return file;
+}
+
+/** Waits until `probe` sees a list of a version above `before` `times` times running; seconds from `from`. */
+async function servedAfter(port: number, before: number, from: number, times: number): Promise<number> {
+  let run = 0;
+  for (;;) {
+    const version = tagVersion(await listTag(port)) ?? 0;
+    run = version > before ? run + 1 : 0;
+    if (run >= times) return (performance.now() - from) / 1000;
+    if (performance.now() - from > 300_000) throw new Error("the new bank was not served within 300 s");
+    await sleep(10);
+  }
+}
+
+/** The cache beside the bank, once it stopped changing: a build writes it after it is served. */
+async function cacheWritten(dataDir: string): Promise<void> {
+  const file = join(dataDir, CACHE_FILE);
+  let last = -1;
+  for (let waited = 0; waited < 300_000; waited += 500) {
+    const now = existsSync(file) ? statSync(file).mtimeMs : -1;
+    if (now > 0 && now === last) return;
+    last = now;
+    await sleep(500);
+  }
+}
+
+/** Resident memory sampled every 50 ms until stopped: the peak. */
+function sampler(pid: number) {
+  let peak = rssMb(pid);
+  const timer = setInterval(() => {
+    peak = Math.max(peak, rssMb(pid));
+  }, 50);
+  return () => {
+    clearInterval(timer);
+    return peak;
+  };
+}
+
+/** The server as the operator runs it, with `workers` workers; resolves once it answers. */
+async function startWorkers(dataDir: string, workers: number): Promise<{ child: ChildProcess; port: number }> {
+  const port = 20_000 + (process.pid % 20_000);
+  // As the operator runs it: the build under plain Node when there is one (npm run bench builds first).
+  const builtMain = join(HERE, "../dist/server/main.js");
+  const built = existsSync(builtMain);
+  const child = fork(built ? builtMain : join(HERE, "..", "server", "src", "main.ts"), [], {
+    execArgv: built ? [] : ["--import", "tsx"],
+    env: { ...process.env, WORKERS: String(workers), PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, LOG_LEVEL: "error" },
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
+  });
+  for (let waited = 0; ; waited += 100) {
+    try {
+      await listTag(port);
+      return { child, port };
+    } catch {
+      if (waited > 300_000) throw new Error("the server did not answer within 300 s");
+      await sleep(100);
+    }
+  }
+}
+
+export async function run(options: BenchOptions): Promise<unknown[]> {
+  const size = options.questions ?? 50_000;
+  const workers = Math.max(1, Math.min(4, cpus().length - 2, Number(process.env.BENCH_EXTEND_WORKERS ?? 2)));
+  const root = mkdtempSync(join(tmpdir(), "quiz-bench-extend-"));
+  const dataDir = join(root, "bank");
+  const lines: string[] = [];
+  const say = (line: string) => {
+    lines.push(line);
+    console.log(line);
+  };
+  let server: Server | null = null;
+  let cluster: ChildProcess | null = null;
+  try {
+    generateBank(dataDir, size);
+    // The first start builds from the rows and leaves the cache; the next one starts from it.
+    // As the primary sets it for its workers, and as README advises for one process (see server/src/main.ts).
+    process.env.MALLOC_MMAP_THRESHOLD_ ??= "65536";
+    server = await start(dataDir);
+    await cacheWritten(dataDir);
+    await stop(server);
+    // Start-up as the operator runs the server (the build, plain Node) when it is built; the bench's own target else.
+    const built = existsSync(join(HERE, "../dist/server/main.js"));
+    const startUp = () => (built ? startBuilt(dataDir) : start(dataDir).then(async (s) => (await stop(s), s.startSeconds)));
+    const fromCache = await startUp();
+    server = await start(dataDir);
+    await sleep(5000);
+    const idle = rssMb(server.child.pid!);
+
+    const before = tagVersion(await listTag(server.port)) ?? 0;
+    const file = importFile(root, "a", 1000);
+    const peakOf = sampler(server.child.pid!);
+    await importFileIntoBank(file, { dataDir });
+    const importEnd = performance.now();
+    const served = await servedAfter(server.port, before, importEnd, 1);
+    await sleep(Math.max(0, 30_000 - (performance.now() - importEnd)));
+    const after30 = rssMb(server.child.pid!);
+    const peak = peakOf();
+    say(
+      `${fmt(size)} questions, one process: start-up from the index cache ${fromCache.toFixed(2)} s${built ? "" : " (under the TypeScript loader)"} ` +
+        `(aim under 1 s at 1,000,000); ` +
+        `idle ${fmt(idle)} MB; a 1,000-question import served ${served.toFixed(2)} s after its end (aim under 2 s)`,
+    );
+    say(
+      `memory around that import: peak ${fmt(peak)} MB = x${(peak / idle).toFixed(2)} of idle (aim under x1.6); ` +
+        `30 s after the import's end ${fmt(after30)} MB = x${(after30 / idle).toFixed(2)} of idle (aim x1.15 or less)`,
+    );
+    await cacheWritten(dataDir);
+
+    // A change that is more than added rows (a question hidden) still rebuilds from every row: its memory.
+    const beforeHide = tagVersion(await listTag(server.port)) ?? 0;
+    const restAt = rssMb(server.child.pid!);
+    const hidePeak = sampler(server.child.pid!);
+    const db = new Database(join(dataDir, "quiz.sqlite"));
+    db.prepare("INSERT INTO hidden_questions (questions_id, hidden_at, hidden_by) SELECT max(id), 0, 'bench' FROM questions").run();
+    db.close();
+    touchBankSignal(dataDir);
+    const hiddenAt = performance.now();
+    const rebuilt = await servedAfter(server.port, beforeHide, hiddenAt, 1);
+    await sleep(Math.max(0, 30_000 - (performance.now() - hiddenAt)));
+    const afterRebuild = rssMb(server.child.pid!);
+    const rebuildPeak = hidePeak();
+    say(
+      `a question hidden, so a rebuild from every row: served after ${rebuilt.toFixed(2)} s; peak ${fmt(rebuildPeak)} MB = x${(rebuildPeak / idle).toFixed(2)} ` +
+        `of idle (aim under x1.6); 30 s after ${fmt(afterRebuild)} MB = x${(afterRebuild / idle).toFixed(2)} of idle (aim x1.15 or less; ${fmt(restAt)} MB before it)`,
+    );
+    await cacheWritten(dataDir);
+    await stop(server);
+    server = null;
+
+    // An import while no server runs: the next start extends the older cache rather than reading every row.
+    await importFileIntoBank(importFile(root, "b", 1000), { dataDir });
+    const afterImport = await startUp();
+    say(`start-up after a 1,000-question import made while the server was stopped: ${afterImport.toFixed(2)} s, the older cache extended (aim under 2 s)`);
+
+    const running = await startWorkers(dataDir, workers);
+    cluster = running.child;
+    const version = tagVersion(await listTag(running.port)) ?? 0;
+    await importFileIntoBank(importFile(root, "c", 1000), { dataDir });
+    const end = performance.now();
+    // Every worker: as many fresh connections running as there are workers, twice over, all on the new bank.
+    const everyWorker = await servedAfter(running.port, version, end, 2 * workers + 2);
+    say(`${workers} workers: a 1,000-question import served by every worker ${everyWorker.toFixed(2)} s after its end (aim under 2 s)`);
+  } finally {
+    if (server) await stop(server);
+    if (cluster) {
+      cluster.kill("SIGTERM");
+      await new Promise((done) => cluster!.once("exit", done));
+    }
+    rmSync(root, { recursive: true, force: true });
+  }
+  mkdirSync(join(HERE, "results"), { recursive: true });
+  writeFileSync(join(HERE, "results", `bank-extend-${size}.txt`), `${lines.join("\n")}\n`);
+  return [];
+}
