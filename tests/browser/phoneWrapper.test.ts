@@ -281,8 +281,13 @@ describe("cards, dialogs and the bank on the phone", () => {
     expect(wrapper.callsOf("AdMob.prepareInterstitial")).toHaveLength(1 + 3);
     expect(wrapper.callsOf("AdMob.prepareRewardVideoAd")).toHaveLength(0);
     const reloaded = page.waitForEvent("load");
+    const beforeReload = faults.length;
     await cards.nth(15).click();
     await reloaded;
+    // The sixteenth card's cue may still be loading when its ad break reloads the screen: that one request is cut
+    // short by the reload, as it is meant to be.
+    const cut = faults.findIndex((f, i) => i >= beforeReload && /^failed: \S+\/assets\/sounds\/\S+ net::ERR_ABORTED$/.test(f));
+    if (cut >= 0) faults.splice(cut, 1);
     await screenReady(page);
     await until(() => wrapper.callsOf("AdMob.prepareInterstitial").length === 1 + 4 + 1, "the fourth break and the new screen's own");
     expect(wrapper.callsOf("AdMob.prepareRewardVideoAd")).toHaveLength(videos);
