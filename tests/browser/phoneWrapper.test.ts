@@ -7,6 +7,7 @@ import { build } from "vite";
 import { buildScreens } from "../../scripts/buildScreens";
 import { bankTableNames } from "../../bank/tables";
 import { SCREENS } from "../../vite.config";
+import { PRIVACY_PATH } from "../../server/src/privacyRoutes";
 import { PHONE, launchBrowser, screenReady, startGame, type Game } from "./harness";
 import { simulateInsets } from "./safeArea";
 import { installWrapper, watchPage, type Os, type Wrapper } from "./standInWrapper";
@@ -20,6 +21,9 @@ let phoneDir: string;
 let bankDir: string;
 let bank: Game;
 let browser: Browser;
+
+// The cash-out server of the phone build (VITE_CASHOUT_BASE in .env.phone), answered by the tests.
+const CASHOUT_ORIGIN = "https://cashout.example.invalid";
 
 beforeAll(async () => {
   phoneDir = mkdtempSync(join(tmpdir(), "quiz-phone-pages-"));
@@ -52,7 +56,8 @@ beforeAll(async () => {
   });
   [web, phone, bank, browser] = await Promise.all([
     startGame(),
-    startGame({ APP_DIR: phoneDir }),
+    // The phone build posts claims to its own cash-out origin (.env.phone): the pages' policy lets them reach it.
+    startGame({ APP_DIR: phoneDir, APP_CONNECT_SRC: CASHOUT_ORIGIN }),
     startGame({ APP_DIR: bankDir }),
     launchBrowser(),
   ]);
@@ -100,9 +105,12 @@ describe("every page starts with all its code", () => {
     const context = await browser.newContext({ viewport: PHONE });
     const page = await context.newPage();
     const faults = watchPage(page);
+    const figures = screen === "privacy" ? page.waitForResponse((r) => r.url().endsWith(PRIVACY_PATH)) : null;
     await open(page, web, screen);
-    // The ad set-up has run: the simulated client's banner is up.
-    await page.waitForSelector("#sim-ad-banner");
+    // The policy shows no ads: its own code has run once it asked the server for its figures. Every other page's
+    // ad set-up has run once the simulated client's banner is up.
+    if (figures) expect((await figures).status()).toBe(200);
+    else await page.waitForSelector("#sim-ad-banner");
     expect(faults).toEqual([]);
     await context.close();
   });
@@ -111,9 +119,22 @@ describe("every page starts with all its code", () => {
     "phone build on %s: %s",
     async (os, screen) => {
       const { context, page, faults, wrapper } = await phonePage(os);
+      // The policy's figures come from the cash-out server: here the test's own, which takes the claims as well.
+      await page.route(`${CASHOUT_ORIGIN}${PRIVACY_PATH}`, async (route) => {
+        const reply = await route.fetch({ url: `${phone.url.replace(/\/$/, "")}${PRIVACY_PATH}` });
+        await route.fulfill({ response: reply, headers: { ...reply.headers(), "access-control-allow-origin": "*" } });
+      });
+      const figures = screen === "privacy" ? page.waitForResponse((r) => r.url().endsWith(PRIVACY_PATH)) : null;
       await open(page, phone, screen);
-      // The plug-ins' code ran: the ad set-up reached the plug-in and asked for its interstitial.
-      await until(() => wrapper.names().includes("AdMob.prepareInterstitial"), "the ad set-up");
+      if (figures) {
+        // The policy's code ran, with the plug-ins': it has the server's figures and listens for Back; it asks for no ads.
+        expect((await figures).status()).toBe(200);
+        await until(() => wrapper.listening("App", "backButton"), "the Back listener");
+        expect(adMobCalls(wrapper)).toEqual([]);
+      } else {
+        // The plug-ins' code ran: the ad set-up reached the plug-in and asked for its interstitial.
+        await until(() => wrapper.names().includes("AdMob.prepareInterstitial"), "the ad set-up");
+      }
       expect(faults).toEqual([]);
       expect(wrapper.names()).toContain("StatusBar.setStyle");
       await context.close();
@@ -260,8 +281,13 @@ describe("cards, dialogs and the bank on the phone", () => {
     expect(wrapper.callsOf("AdMob.prepareInterstitial")).toHaveLength(1 + 3);
     expect(wrapper.callsOf("AdMob.prepareRewardVideoAd")).toHaveLength(0);
     const reloaded = page.waitForEvent("load");
+    const beforeReload = faults.length;
     await cards.nth(15).click();
     await reloaded;
+    // The sixteenth card's cue may still be loading when its ad break reloads the screen: that one request is cut
+    // short by the reload, as it is meant to be.
+    const cut = faults.findIndex((f, i) => i >= beforeReload && /^failed: \S+\/assets\/sounds\/\S+ net::ERR_ABORTED$/.test(f));
+    if (cut >= 0) faults.splice(cut, 1);
     await screenReady(page);
     await until(() => wrapper.callsOf("AdMob.prepareInterstitial").length === 1 + 4 + 1, "the fourth break and the new screen's own");
     expect(wrapper.callsOf("AdMob.prepareRewardVideoAd")).toHaveLength(videos);
@@ -286,7 +312,7 @@ describe("cards, dialogs and the bank on the phone", () => {
       { name: "money", value: "50.00", url: phone.url },
     ]);
     // The cash-out endpoint, answering the app's form post as it would.
-    await page.route("https://cashout.example.invalid/**", (route) =>
+    await page.route(`${CASHOUT_ORIGIN}/**`, (route) =>
       route.fulfill({ status: 200, body: "Claim received", headers: { "access-control-allow-origin": "*" } }),
     );
     await open(page, phone, "cashout");

@@ -19,10 +19,10 @@ export async function simulateInsets(page: Page, insets: { top: number; right: n
         out.push(rule.cssText.replace(/env\(safe-area-inset-(top|right|bottom|left)(?:,\s*[^)]*)?\)/g, (_m, side: keyof typeof px) => `${px[side]}px`));
       }
     }
-    const style = document.createElement("style");
-    style.id = "simulated-insets";
-    style.textContent = out.join("\n");
-    document.head.appendChild(style);
+    // A constructed sheet, not a <style> element: the page's policy admits only its own inline styles.
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(out.join("\n"));
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
     return out.length;
   }, insets);
 }

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 // The screen starts itself on import; here only its helpers are wanted.
 vi.mock("../../app/src/platform/index", () => ({ pickPlatform: () => null, usePlatform: () => undefined }));
 vi.mock("../../app/src/shell/frame", () => ({ startFrame: () => undefined }));
+vi.mock("../../app/src/shell/backButton", () => ({ startBackButton: () => undefined }));
 vi.mock("../../app/src/shell/theme", () => ({ startTheme: () => undefined }));
 vi.mock("../../app/src/wallet/wallet", () => ({ loadWallet: () => undefined }));
 vi.mock("../../app/src/platform/current", () => ({ platform: () => ({ http: { get: () => Promise.reject(new Error("offline")) } }) }));

@@ -1,5 +1,6 @@
 import { pickPlatform, usePlatform } from "../platform/index";
 import { platform } from "../platform/current";
+import { startBackButton } from "../shell/backButton";
 import { startFrame } from "../shell/frame";
 import { startTheme } from "../shell/theme";
 import { settings } from "../settings";
@@ -83,6 +84,8 @@ async function fetchFigures(): Promise<void> {
 export function startPrivacy(): void {
   usePlatform(pickPlatform());
   startFrame();
+  // Android's Back leaves the policy for the quiz, as it leaves every other screen.
+  startBackButton("privacy");
   startTheme("privacy");
   loadWallet();
   showContact(document, settings.privacyContact);
