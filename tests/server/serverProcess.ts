@@ -24,9 +24,14 @@ export interface MainProcess {
 /** The server built by `npm run build`, as `npm start` runs it. */
 export const BUILT_MAIN = join(PROJECT_ROOT, "dist/server/main.js");
 
-export function startMain(env: Record<string, string>, options: { built?: boolean } = {}): MainProcess {
-  const args = options.built ? [BUILT_MAIN] : ["--import", "tsx", join(PROJECT_ROOT, "server/src/main.ts")];
-  const child = spawn(process.execPath, args, {
+/** `options.openFiles` runs the server under that open-file limit (soft and hard), through util-linux's prlimit. */
+export function startMain(env: Record<string, string>, options: { built?: boolean; openFiles?: number } = {}): MainProcess {
+  const script = options.built ? [BUILT_MAIN] : ["--import", "tsx", join(PROJECT_ROOT, "server/src/main.ts")];
+  const [command, ...args] =
+    options.openFiles === undefined
+      ? [process.execPath, ...script]
+      : ["prlimit", `--nofile=${options.openFiles}:${options.openFiles}`, process.execPath, ...script];
+  const child = spawn(command!, args, {
     cwd: PROJECT_ROOT,
     env: { ...process.env, LOG_LEVEL: "silent", ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -88,6 +93,15 @@ export function startMain(env: Record<string, string>, options: { built?: boolea
     output: () => out,
     waitFor,
   };
+}
+
+/** How many files process `pid` has open now. */
+export function openFilesOf(pid: number): number {
+  try {
+    return readdirSync(`/proc/${pid}/fd`).length;
+  } catch {
+    return 0;
+  }
 }
 
 /** The child processes of `pid` now. */
