@@ -65,16 +65,57 @@ const LINE_KEPT = 512;
 const REQUEST_START = Symbol("requestStart");
 type NotedSocket = Socket & { [REQUEST_START]?: string };
 
+/** The parts of Node's HTTP parser that are used here; none is a public interface, so each is looked for first. */
+interface Parser {
+  incoming: unknown;
+  getCurrentBuffer?: () => Buffer;
+  [key: string]: unknown;
+}
+
+// The parser's slot for the server's after-each-chunk callback, found on the first connection; null: not found.
+let executeSlot: string | null | undefined;
+
+function findExecuteSlot(parser: Parser): string | null {
+  if (executeSlot === undefined) {
+    executeSlot =
+      Object.keys(parser).find((k) => typeof parser[k] === "function" && (parser[k] as { name: string }).name === "bound onParserExecute") ??
+      null;
+  }
+  return executeSlot !== null && typeof parser[executeSlot] === "function" ? executeSlot : null;
+}
+
 /**
- * Keeps the start of each request's head beside its connection. A head over the limit is refused by the parser in
- * whichever chunk crosses it, which for a large limit is one that holds no request line; the reply's kind follows
- * the route, so the line is kept from the chunk that began the request. Prepended, so it runs before the parser.
+ * Keeps the start of a request's head beside its connection while the head spans more than one chunk. A head over
+ * the limit is refused by the parser in whichever chunk crosses it, which for a large limit is one that holds no
+ * request line, while the reply's kind follows the route. Node parses a connection's bytes out of sight of any
+ * 'data' listener, and adding one would move every connection to a slower path, so this listens where the server
+ * itself does, after each chunk: a head read whole in one chunk (nearly all) costs a comparison, and only the first
+ * chunk of a longer one is copied. Where this Node has no such slot, the chunk that failed decides, as before.
  */
 function noteRequestStarts(server: Server): void {
   server.on("connection", (socket: NotedSocket) => {
-    socket.prependListener("data", (chunk: Buffer) => {
-      if (startsRequest(chunk)) socket[REQUEST_START] = chunk.toString("latin1", 0, LINE_KEPT);
-    });
+    // Set by the server's own connection listener, which runs first.
+    const parser = (socket as Socket & { parser?: Parser }).parser;
+    const slot = parser && typeof parser.getCurrentBuffer === "function" ? findExecuteSlot(parser) : null;
+    if (!parser || slot === null) return;
+    const afterChunk = parser[slot] as (ret: unknown) => unknown;
+    let seen: unknown = null;
+    let awaiting = true;
+    parser[slot] = (ret: unknown) => {
+      const incoming = parser.incoming;
+      if (incoming && incoming !== seen) {
+        // A head was read whole in this chunk: the next chunk begins the next request.
+        seen = incoming;
+        awaiting = true;
+      } else if (awaiting && !(ret instanceof Error)) {
+        const chunk = parser.getCurrentBuffer!();
+        if (startsRequest(chunk)) {
+          socket[REQUEST_START] = chunk.toString("latin1", 0, LINE_KEPT);
+          awaiting = false;
+        }
+      }
+      return afterChunk(ret);
+    };
   });
 }
 
