@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { ConfigError, defaultWorkers, loadConfig, PROJECT_ROOT } from "../../server/src/config";
+import { ConfigError, defaultScheduling, defaultWorkers, loadConfig, PROJECT_ROOT } from "../../server/src/config";
 import { startApp, tempDir } from "./helpers";
 
 describe("settings", () => {
@@ -16,6 +16,7 @@ describe("settings", () => {
       corsOrigin: "*",
       bankCheckMs: 60_000,
       workers: defaultWorkers(),
+      workerScheduling: defaultScheduling(),
       drainTimeoutMs: 30_000,
       listSize: 1000,
       listSamples: 4,
@@ -31,6 +32,8 @@ describe("settings", () => {
       keepAliveTimeoutMs: 20_000,
       connectionTimeoutMs: 30_000,
       maxHeaderBytes: 65_536,
+      maxConnections: null,
+      maxConnectionsPerAddress: 100,
       admin: {
         dir: join(PROJECT_ROOT, "dist/admin"),
         sessionIdleMs: 1_800_000,
