@@ -67,7 +67,8 @@ type NotedSocket = Socket & { [REQUEST_START]?: string };
 
 /** The parts of Node's HTTP parser that are used here; none is a public interface, so each is looked for first. */
 interface Parser {
-  incoming: unknown;
+  /** The request whose head was read last, until its reply is done. */
+  incoming: { complete?: boolean } | null;
   getCurrentBuffer?: () => Buffer;
   [key: string]: unknown;
 }
@@ -104,10 +105,10 @@ function noteRequestStarts(server: Server): void {
     parser[slot] = (ret: unknown) => {
       const incoming = parser.incoming;
       if (incoming && incoming !== seen) {
-        // A head was read whole in this chunk: the next chunk begins the next request.
+        // A head was read whole in this chunk: the next chunk begins the next request, once any body is in.
         seen = incoming;
         awaiting = true;
-      } else if (awaiting && !(ret instanceof Error)) {
+      } else if (awaiting && !(ret instanceof Error) && (!incoming || incoming.complete)) {
         const chunk = parser.getCurrentBuffer!();
         if (startsRequest(chunk)) {
           socket[REQUEST_START] = chunk.toString("latin1", 0, LINE_KEPT);

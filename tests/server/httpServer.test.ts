@@ -183,11 +183,18 @@ describe("large and malformed requests", () => {
     expect(reply).toMatch(new RegExp(`content-type: ${type}`, "i"));
   });
 
-  it("answers by the route of the request that overflowed, not an earlier one on the same connection", async () => {
+  it.each([
+    ["a page", ["GET /qrandom.html HTTP/1.1\r\nHost: x\r\n\r\n"]],
+    ["a page's form with its body sent apart", ["POST /qrandom.html HTTP/1.1\r\nHost: x\r\nContent-Length: 10\r\n\r\n", "email=a%40"]],
+  ])("answers by the route of the request that overflowed, after %s on the same connection", async (_what, first) => {
     const { port } = await listening();
     const c = rawSocket(port);
-    c.socket.write("GET /qrandom.html HTTP/1.1\r\nHost: x\r\n\r\n");
-    await until(async () => /\r\n\r\n/.test(c.received()));
+    for (const part of first) {
+      c.socket.write(part);
+      // Apart, so that each part is a chunk of its own.
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await until(async () => /^HTTP\/1\.1 \d{3} [\s\S]*\r\n\r\n/.test(c.received()));
     c.socket.write(`GET /quizgate/questions.php HTTP/1.1\r\nHost: x\r\n${cookies(70_000)}\r\n`);
     await c.closed;
     const second = c.received().slice(c.received().indexOf("HTTP/1.1 431"));
