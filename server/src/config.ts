@@ -36,7 +36,7 @@ export interface ServerConfig {
   bankInlineUpTo: number;
   /** Server processes sharing the port; 1 serves from this process alone. */
   workers: number;
-  /** How several workers share the port (see `WorkerScheduling`); resolved from "auto" for the Node that runs. */
+  /** How several workers share the port (see `WorkerScheduling`). */
   workerScheduling: WorkerScheduling;
   /** How long, in milliseconds, a stop waits for requests in flight before it ends them. */
   drainTimeoutMs: number;
@@ -94,14 +94,15 @@ export interface AdminConfig {
 
 /**
  * How the workers of a server of several processes get their connections:
+ * - "shared": every worker accepts from the one listening socket, so a worker that is busy (a long job, a pause)
+ *   takes no new connection while it is, and the others take them all;
  * - "reuseport": each worker listens on a socket of its own on the same port and the kernel spreads the connections
- *   (Node 22.12 and newer);
- * - "shared": every worker accepts from the one listening socket;
+ *   by their addresses, whatever each worker is doing: a stalled worker's share waits for it (Node 22.12 and newer);
  * - "round-robin": the primary accepts each connection and hands it to the next worker. It holds every connection it
  *   has not yet handed on, and a worker that cannot take one (out of open files) is handed none again: a flood
  *   leaves it refusing everyone. Kept for comparison only.
  */
-export const WORKER_SCHEDULINGS = ["reuseport", "shared", "round-robin"] as const;
+export const WORKER_SCHEDULINGS = ["shared", "reuseport", "round-robin"] as const;
 export type WorkerScheduling = (typeof WORKER_SCHEDULINGS)[number];
 
 /** Whether this Node's `net` takes `reusePort` (22.12 and newer in 22, 23.1 and newer). */
@@ -110,8 +111,8 @@ export function nodeHasReusePort(version: string = process.versions.node): boole
   return major > 23 || (major === 23 && minor >= 1) || (major === 22 && minor >= 12);
 }
 
-/** The scheduling "auto" stands for: the sturdiest and fastest that this Node has. */
-export const defaultScheduling = (version?: string): WorkerScheduling => (nodeHasReusePort(version) ? "reuseport" : "shared");
+/** As fast as reuseport where both are there (the bench's `scheduling`), and sturdier: see `WorkerScheduling`. */
+export const DEFAULT_SCHEDULING: WorkerScheduling = "shared";
 
 export type Env = Record<string, string | undefined>;
 
@@ -211,15 +212,14 @@ function origins(r: Reader, name: string): "*" | string[] {
 }
 
 function scheduling(r: Reader, name: string): WorkerScheduling {
-  const value = text(r, name, "auto").toLowerCase();
-  if (value === "auto") return defaultScheduling();
+  const value = text(r, name, DEFAULT_SCHEDULING).toLowerCase();
   if (!(WORKER_SCHEDULINGS as readonly string[]).includes(value)) {
-    r.problems.push(`${name} must be auto, ${WORKER_SCHEDULINGS.join(", ")}, not "${r.env[name]}"`);
-    return defaultScheduling();
+    r.problems.push(`${name} must be one of ${WORKER_SCHEDULINGS.join(", ")}, not "${r.env[name]}"`);
+    return DEFAULT_SCHEDULING;
   }
   if (value === "reuseport" && !nodeHasReusePort()) {
-    r.problems.push(`${name}=reuseport needs Node 22.12 or newer (this is Node ${process.versions.node}); use auto or shared`);
-    return defaultScheduling();
+    r.problems.push(`${name}=reuseport needs Node 22.12 or newer (this is Node ${process.versions.node}); use shared`);
+    return DEFAULT_SCHEDULING;
   }
   return value as WorkerScheduling;
 }

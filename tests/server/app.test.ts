@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { ConfigError, defaultScheduling, defaultWorkers, loadConfig, PROJECT_ROOT } from "../../server/src/config";
+import { ConfigError, defaultWorkers, loadConfig, PROJECT_ROOT } from "../../server/src/config";
 import { startApp, tempDir } from "./helpers";
 
 describe("settings", () => {
@@ -16,7 +16,7 @@ describe("settings", () => {
       corsOrigin: "*",
       bankCheckMs: 60_000,
       workers: defaultWorkers(),
-      workerScheduling: defaultScheduling(),
+      workerScheduling: "shared",
       drainTimeoutMs: 30_000,
       listSize: 1000,
       listSamples: 4,

@@ -1,7 +1,7 @@
 import { connect, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { ConfigError, defaultScheduling, loadConfig, nodeHasReusePort } from "../../server/src/config";
+import { ConfigError, loadConfig, nodeHasReusePort } from "../../server/src/config";
 import { CASHOUT_PATH } from "../../server/src/cashout/routes";
 import { connectionKey, connectionsForLimit, ECHO_LIMIT, everyInterval, openFileLimit } from "../../server/src/httpServer";
 import { startApp, until } from "./helpers";
@@ -274,18 +274,17 @@ describe("connection caps", () => {
     ["24.24.0", true],
   ])("Node %s has reusePort: %s", (version, has) => {
     expect(nodeHasReusePort(version)).toBe(has);
-    expect(defaultScheduling(version)).toBe(has ? "reuseport" : "shared");
   });
 
   it("reads the connection settings", () => {
     const c = loadConfig({});
     expect(c.maxConnections).toBeNull();
     expect(c.maxConnectionsPerAddress).toBe(100);
-    expect(c.workerScheduling).toBe(defaultScheduling());
-    expect(loadConfig({ MAX_CONNECTIONS: "500", MAX_CONNECTIONS_PER_ADDRESS: "0", WORKER_SCHEDULING: "Shared" })).toMatchObject({
+    expect(c.workerScheduling).toBe("shared");
+    expect(loadConfig({ MAX_CONNECTIONS: "500", MAX_CONNECTIONS_PER_ADDRESS: "0", WORKER_SCHEDULING: "Round-Robin" })).toMatchObject({
       maxConnections: 500,
       maxConnectionsPerAddress: 0,
-      workerScheduling: "shared",
+      workerScheduling: "round-robin",
     });
     for (const [name, value] of [
       ["MAX_CONNECTIONS", "0"],

@@ -152,6 +152,23 @@ describe("workers", { timeout: 120_000 }, () => {
     expect(slowFailures).toEqual([]);
   });
 
+  it("gives a stalled worker no new connection: the others answer them all", async () => {
+    const { pids, port } = await startWorkers(2, { WORKER_SCHEDULING: process.env.QUIZ_TEST_SCHEDULING ?? "" });
+    // Stopped, as a worker is while busy with a long job of its own.
+    process.kill(pids[0]!, "SIGSTOP");
+    onTestFinished(() => {
+      try {
+        process.kill(pids[0]!, "SIGCONT");
+      } catch {
+        // Ended already.
+      }
+    });
+    const probes = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => new Promise((r) => setTimeout(r, i * 20)).then(() => probe(port, "/healthz", "127.0.0.1", 3000))),
+    );
+    expect(probes.map((p) => p.outcome)).toEqual(Array<string>(20).fill("reply"));
+  });
+
   it("drains on SIGTERM: a slow request in flight is answered whole, idle connections close, then exit 0", async () => {
     const { main, base, pids, port } = await startWorkers(2);
     // A kept-alive connection that has had its reply and sits idle.
