@@ -30,6 +30,12 @@ type BenchEntry = (options: BenchOptions) => Promise<void | string[]>;
 const MODULES: { name: string; file: string; entry?: string; about: string }[] = [
   { name: "server", file: "server.ts", about: "quiz server load against the node:http ceiling" },
   { name: "hooks", file: "hooks.ts", about: "where one server process spends its busy time under load, our hooks among it" },
+  {
+    name: "scheduling",
+    file: "serverWorkers.ts",
+    entry: "runScheduling",
+    about: "how the workers share the port (reuseport, shared, round-robin), side by side at --workers (default 4)",
+  },
   { name: "app", file: "app.ts", entry: "benchApp", about: "page weight and load time of the quiz screen" },
   { name: "import", file: "import.ts", about: "question import throughput" },
   { name: "growth", file: "growth.ts", about: "import, start-up, memory, list and answers as the bank grows" },

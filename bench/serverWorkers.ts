@@ -8,6 +8,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { createServer } from "node:net";
 import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { nodeHasReusePort, WORKER_SCHEDULINGS, type WorkerScheduling } from "../server/src/config";
 import { load, loadWrk, median, pin, randomPaths, takeList, type Sample } from "./load";
 import type { BenchOptions } from "./run";
 
@@ -272,6 +273,112 @@ export async function runWorkers(options: BenchOptions, counts: number[]): Promi
     const file = join(resultsDir, `server-workers-${new Date().toISOString().replace(/[:.]/g, "-")}.json`);
     writeFileSync(file, JSON.stringify({ options, cpus: CPUS, pinned: pinning, samples: Object.fromEntries(samples) }, null, 2));
     console.log(`figures written to ${file}`);
+  } finally {
+    for (const child of children) child.kill("SIGTERM");
+    await new Promise((r) => setTimeout(r, 500));
+    for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** Each way of sharing the port that this Node has, sturdiest first. */
+function schedulings(): WorkerScheduling[] {
+  return WORKER_SCHEDULINGS.filter((s) => s !== "reuseport" || nodeHasReusePort());
+}
+
+/**
+ * How the workers share the port, side by side: the same N workers on the same N CPUs with each scheduling, loaded in
+ * turn over the rounds, with kept-alive connections and with a new connection per request (where the accepting and
+ * handing on is most of the work). Ratios are to round-robin, the cluster's default, per round and then the median.
+ */
+export async function runScheduling(options: BenchOptions): Promise<void> {
+  const kinds = schedulings();
+  const counts = [...new Set(options.workers ?? [4])].sort((a, b) => a - b);
+  const pinned = options.pin && CPUS >= 1 + MIN_LOAD_CPUS;
+  const wrk = options.loadGenerator === "wrk" || ["/usr/bin/wrk", "/usr/local/bin/wrk"].some((p) => existsSync(p));
+  const root = mkdtempSync(join(tmpdir(), "quiz-bench-scheduling-"));
+  const children: ChildProcess[] = [];
+  const tsx = [process.execPath, "--import", "tsx"];
+  try {
+    for (const n of counts) {
+      if (pinned && n + MIN_LOAD_CPUS > CPUS) {
+        console.log(`${n} workers: skipped, it needs ${n + MIN_LOAD_CPUS} CPUs (${MIN_LOAD_CPUS} for the load) and this machine has ${CPUS}`);
+        continue;
+      }
+      const serverCpus = pinned ? range(CPUS - n, n) : null;
+      const loadCpus = pinned ? range(0, CPUS - n) : null;
+      const threads = options.loadWorkers ?? Math.max(1, Math.min(8, (pinned ? CPUS - n : CPUS) - 1));
+      const ports = new Map<WorkerScheduling, number>();
+      for (const kind of kinds) {
+        const env = {
+          WORKERS: String(n),
+          WORKER_SCHEDULING: kind,
+          PORT: "0",
+          HOST: "127.0.0.1",
+          DATA_DIR: join(root, `data-${kind}-${n}`),
+          APP_DIR: join(root, "none"),
+          LOG_LEVEL: "error",
+          // The load comes from one address, many connections at once.
+          MAX_CONNECTIONS_PER_ADDRESS: "0",
+        };
+        const child = await startPinned([...tsx, join(ROOT, "server/src/main.ts")], env, serverCpus, printedPort);
+        children.push(child);
+        ports.set(kind, portOf(child));
+      }
+      const ids = await takeList(ports.get(kinds[0]!)!, join(root, `list-${n}.json`));
+      const paths = randomPaths(ids, 2000);
+      const endpoints = [
+        { name: "questions.php", path: "/quizgate/questions.php" },
+        { name: "qanswers.php", path: "/quizgate/qanswers.php?qid=1", paths },
+        { name: "healthz, a connection each", path: "/healthz", headers: { connection: "close" } },
+      ];
+      const targets = kinds.flatMap((kind) => endpoints.map((e) => ({ ...e, kind, key: `${kind}:${e.name}`, port: ports.get(kind)! })));
+      const run = (t: (typeof targets)[number], seconds: number): Promise<Sample> => {
+        const target = { port: () => t.port, path: t.path, ...(t.paths ? { paths: t.paths } : {}), ...(t.headers ? { headers: t.headers } : {}) };
+        if (wrk) {
+          return loadWrk(target, seconds, { connections: options.connections, threads, cpus: loadCpus, scriptFile: join(root, "paths.lua") });
+        }
+        if (loadCpus) pin(process.pid, loadCpus);
+        return load(target, seconds, { connections: options.connections, loadWorkers: threads });
+      };
+      console.log(
+        `${n} workers, ${kinds.join(" / ")}: ${options.rounds} rounds of ${options.seconds} s, ${options.connections} connections, ` +
+          `${wrk ? "wrk" : "autocannon"} with ${threads} threads, ${CPUS} CPUs, Node ${process.version}` +
+          (serverCpus ? `; every server on CPUs ${serverCpus}, the load on ${loadCpus}` : "; nothing pinned"),
+      );
+      for (const t of targets) await run(t, 1);
+      const samples = new Map<string, Sample[]>(targets.map((t) => [t.key, []]));
+      for (let round = 0; round < options.rounds; round++) {
+        const order = targets.map((_, i) => targets[(i + round) % targets.length]!);
+        for (const t of order) samples.get(t.key)!.push(await run(t, options.seconds));
+        process.stdout.write(`round ${round + 1}/${options.rounds} done\n`);
+      }
+      const rps = (key: string) => median(samples.get(key)!.map((s) => s.rps));
+      const p99 = (key: string) => median(samples.get(key)!.map((s) => s.p99));
+      const ratio = (a: string, b: string) => median(samples.get(a)!.map((s, i) => s.rps / samples.get(b)![i]!.rps));
+      const bad = (key: string) => samples.get(key)!.reduce((sum, s) => sum + s.bad, 0);
+      console.log("");
+      console.log("scheduling".padEnd(14) + endpoints.map((e) => `${e.name}: req/s  x rr  p99 ms`.padEnd(44)).join(""));
+      for (const kind of kinds) {
+        const cells = endpoints.map((e) => {
+          const key = `${kind}:${e.name}`;
+          const failed = bad(key) > 0 ? ` (${bad(key)} failed)` : "";
+          return (
+            `${Math.round(rps(key)).toString().padStart(10)}` +
+            `${ratio(key, `round-robin:${e.name}`).toFixed(2).padStart(7)}` +
+            `${p99(key).toFixed(1).padStart(8)}${failed}`
+          ).padEnd(44);
+        });
+        console.log(kind.padEnd(14) + cells.join(""));
+      }
+      const resultsDir = resolve(HERE, "results");
+      mkdirSync(resultsDir, { recursive: true });
+      const file = join(resultsDir, `server-scheduling-${n}-${new Date().toISOString().replace(/[:.]/g, "-")}.json`);
+      writeFileSync(file, JSON.stringify({ options, node: process.version, cpus: CPUS, workers: n, samples: Object.fromEntries(samples) }, null, 2));
+      console.log(`figures written to ${file}`);
+      for (const child of children.splice(0)) child.kill("SIGTERM");
+      await new Promise((r) => setTimeout(r, 500));
+    }
   } finally {
     for (const child of children) child.kill("SIGTERM");
     await new Promise((r) => setTimeout(r, 500));

@@ -1,9 +1,14 @@
 // The ceiling: bare node:http answering fixed buffers, the most any server on this machine could do for the same
 // bytes. Each path serves one list, given as a JSON file and its brotli form. CEILING_PROCESSES=N runs N of them
-// sharing the port as the quiz server's workers do (node:cluster), for the ceiling of N cores.
+// sharing the port as the quiz server's workers do by default (a listening socket each where Node has reusePort,
+// else one socket all accept from), for the ceiling of N cores.
 import cluster from "node:cluster";
 import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
+import { DEFAULT_SCHEDULING } from "../../server/src/config";
+import { claimPort } from "../../server/src/workers/primary";
+
+const reusePort = DEFAULT_SCHEDULING === "reuseport";
 
 interface Body {
   identity: Buffer;
@@ -33,20 +38,24 @@ function serve(): void {
     res.writeHead(200, headers).end(payload);
   });
   server.keepAliveTimeout = 72_000;
-  server.listen(0, "127.0.0.1", () => {
+  const port = Number(process.env.CEILING_PORT ?? "0");
+  server.listen({ port, host: "127.0.0.1", ...(cluster.isWorker && reusePort ? { reusePort: true } : {}) }, () => {
     const address = server.address();
-    if (!cluster.isWorker) process.send?.({ port: typeof address === "object" && address ? address.port : 0 });
+    process.send?.({ port: typeof address === "object" && address ? address.port : 0 });
   });
   process.on("disconnect", () => server.close(() => process.exit(0)));
 }
 
 const processes = Number(process.env.CEILING_PROCESSES ?? "1");
 if (processes > 1 && cluster.isPrimary) {
-  for (let i = 0; i < processes; i++) cluster.fork();
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
+  const port = reusePort ? await claimPort("127.0.0.1", 0) : 0;
   let up = 0;
-  cluster.on("listening", (_worker, address) => {
-    if (++up === processes) process.send?.({ port: address.port });
-  });
+  for (let i = 0; i < processes; i++) {
+    cluster.fork({ CEILING_PORT: String(port) }).on("message", (m: { port: number }) => {
+      if (++up === processes) process.send?.({ port: m.port });
+    });
+  }
   process.on("disconnect", () => {
     for (const w of Object.values(cluster.workers ?? {})) w?.kill();
     process.exit(0);

@@ -42,6 +42,8 @@ export interface ServerConfig {
   bankFullCheckUpTo: number;
   /** Server processes sharing the port; 1 serves from this process alone. */
   workers: number;
+  /** How several workers share the port (see `WorkerScheduling`). */
+  workerScheduling: WorkerScheduling;
   /** How long, in milliseconds, a stop waits for requests in flight before it ends them. */
   drainTimeoutMs: number;
   logLevel: LogLevel;
@@ -71,6 +73,10 @@ export interface ServerConfig {
   connectionTimeoutMs: number;
   /** The largest request head, in bytes, that is read (cookies of other services on the host count). */
   maxHeaderBytes: number;
+  /** Open connections each server process holds at most; null: what its open-file limit leaves room for. */
+  maxConnections: number | null;
+  /** Open connections one client address (an IPv6 /64) may hold in each server process; 0: no such cap. */
+  maxConnectionsPerAddress: number;
   /** The operator's console: its built pages, sessions, sign-in limits and uploads. */
   admin: AdminConfig;
   /** Bearer token that opens /metrics to callers other than loopback; empty: loopback only. */
@@ -103,6 +109,28 @@ export interface AdminConfig {
   /** Largest import file the console takes, in bytes. */
   importMaxBytes: number;
 }
+
+/**
+ * How the workers of a server of several processes get their connections:
+ * - "shared": every worker accepts from the one listening socket, so a worker that is busy (a long job, a pause)
+ *   takes no new connection while it is, and the others take them all;
+ * - "reuseport": each worker listens on a socket of its own on the same port and the kernel spreads the connections
+ *   by their addresses, whatever each worker is doing: a stalled worker's share waits for it (Node 22.12 and newer);
+ * - "round-robin": the primary accepts each connection and hands it to the next worker. It holds every connection it
+ *   has not yet handed on, and a worker that cannot take one (out of open files) is handed none again: a flood
+ *   leaves it refusing everyone. Kept for comparison only.
+ */
+export const WORKER_SCHEDULINGS = ["shared", "reuseport", "round-robin"] as const;
+export type WorkerScheduling = (typeof WORKER_SCHEDULINGS)[number];
+
+/** Whether this Node's `net` takes `reusePort` (22.12 and newer in 22, 23.1 and newer). */
+export function nodeHasReusePort(version: string = process.versions.node): boolean {
+  const [major = 0, minor = 0] = version.split(".").map(Number);
+  return major > 23 || (major === 23 && minor >= 1) || (major === 22 && minor >= 12);
+}
+
+/** As fast as reuseport where both are there (the bench's `scheduling`), and sturdier: see `WorkerScheduling`. */
+export const DEFAULT_SCHEDULING: WorkerScheduling = "shared";
 
 export type Env = Record<string, string | undefined>;
 
@@ -222,6 +250,19 @@ function connectOrigins(r: Reader, name: string): string[] {
   return list;
 }
 
+function scheduling(r: Reader, name: string): WorkerScheduling {
+  const value = text(r, name, DEFAULT_SCHEDULING).toLowerCase();
+  if (!(WORKER_SCHEDULINGS as readonly string[]).includes(value)) {
+    r.problems.push(`${name} must be one of ${WORKER_SCHEDULINGS.join(", ")}, not "${r.env[name]}"`);
+    return DEFAULT_SCHEDULING;
+  }
+  if (value === "reuseport" && !nodeHasReusePort()) {
+    r.problems.push(`${name}=reuseport needs Node 22.12 or newer (this is Node ${process.versions.node}); use shared`);
+    return DEFAULT_SCHEDULING;
+  }
+  return value as WorkerScheduling;
+}
+
 /** One server process per CPU this process may use, up to 8: past that the machine's other work is better served. */
 export const defaultWorkers = (): number => Math.min(availableParallelism(), 8);
 
@@ -247,6 +288,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     bankInlineUpTo: whole(r, "BANK_INLINE_UP_TO", 5000, 0, 1_000_000_000),
     bankFullCheckUpTo: whole(r, "BANK_START_CHECK_UP_TO_MB", 64, 0, 1_000_000) * 1024 * 1024,
     workers: whole(r, "WORKERS", defaultWorkers(), 1, 64),
+    workerScheduling: scheduling(r, "WORKER_SCHEDULING"),
     drainTimeoutMs: whole(r, "DRAIN_TIMEOUT_MS", 30_000, 100, 600_000),
     claimWindowMs: whole(r, "CLAIM_WINDOW_MS", 86_400_000, 1_000, 31 * 86_400_000),
     claimMaxPerIp: whole(r, "CLAIM_MAX_PER_IP", 10, 1, 1_000_000),
@@ -262,6 +304,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     keepAliveTimeoutMs: whole(r, "KEEP_ALIVE_TIMEOUT_MS", 20_000, 100, 600_000),
     connectionTimeoutMs: whole(r, "CONNECTION_TIMEOUT_MS", 30_000, 100, 3_600_000),
     maxHeaderBytes: whole(r, "MAX_HEADER_BYTES", 65_536, 1024, 1_048_576),
+    maxConnections: text(r, "MAX_CONNECTIONS", "") === "" ? null : whole(r, "MAX_CONNECTIONS", 0, 1, 10_000_000),
+    // Generous: the players behind one carrier's or office's NAT share an address, and a browser opens up to six.
+    maxConnectionsPerAddress: whole(r, "MAX_CONNECTIONS_PER_ADDRESS", 100, 0, 10_000_000),
     admin: {
       dir: resolve(text(r, "ADMIN_DIR", resolve(PROJECT_ROOT, "dist/admin"))),
       sessionIdleMs: whole(r, "ADMIN_SESSION_IDLE_MS", 30 * 60_000, 10_000, 7 * 86_400_000),

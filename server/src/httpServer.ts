@@ -1,5 +1,6 @@
+import { readFileSync } from "node:fs";
 import { STATUS_CODES, type Server } from "node:http";
-import type { Socket } from "node:net";
+import { isIPv4, isIPv6, type Socket } from "node:net";
 import type { FastifyError, FastifyHttpOptions, FastifyReply, FastifyRequest, FastifyServerOptions } from "fastify";
 import type { ServerConfig } from "./config";
 
@@ -8,6 +9,9 @@ import type { ServerConfig } from "./config";
 
 /** Where the service's own routes live; everything else is the app's pages and files. */
 export const API_PREFIX = "/quizgate/";
+
+/** Routes whose errors are JSON, for the programs that call them; the rest are pages a person sees. */
+const JSON_PREFIXES = [API_PREFIX, "/admin/api/"];
 
 /** How much of a refused address a reply repeats: enough to recognise it, never the whole of a long one. */
 export const ECHO_LIMIT = 64;
@@ -42,10 +46,84 @@ export const TOO_LARGE_PAGE = `<!doctype html>
 </html>
 `;
 
-function requestPath(raw: Buffer | undefined): string {
-  if (!raw) return "";
-  const line = raw.subarray(0, Math.min(raw.length, 2048)).toString("latin1").split("\r\n", 1)[0] ?? "";
-  return line.split(" ")[1] ?? "";
+/** Whether `chunk` begins a request: a method in capitals, a space, then the target. */
+function startsRequest(chunk: Buffer): boolean {
+  const end = Math.min(chunk.length, 12);
+  let i = 0;
+  while (i < end && chunk[i]! >= 0x41 && chunk[i]! <= 0x5a) i++;
+  return i > 0 && i < end && chunk[i] === 0x20;
+}
+
+/** The path of a request line, also when the target is in absolute form (http://host/path). */
+function requestPath(start: string): string {
+  const target = start.split("\r\n", 1)[0]!.split(" ")[1] ?? "";
+  return /^https?:\/\//i.test(target) ? target.replace(/^https?:\/\/[^/]*/i, "") || "/" : target;
+}
+
+// How much of a request's first chunk is kept: enough for any route's prefix.
+const LINE_KEPT = 512;
+const REQUEST_START = Symbol("requestStart");
+type NotedSocket = Socket & { [REQUEST_START]?: string };
+
+/** The parts of Node's HTTP parser that are used here; none is a public interface, so each is looked for first. */
+interface Parser {
+  /** The request whose head was read last, until its reply is done. */
+  incoming: { complete?: boolean } | null;
+  getCurrentBuffer?: () => Buffer;
+  [key: string]: unknown;
+}
+
+// The parser's slot for the server's after-each-chunk callback, found on the first connection; null: not found.
+let executeSlot: string | null | undefined;
+
+function findExecuteSlot(parser: Parser): string | null {
+  if (executeSlot === undefined) {
+    executeSlot =
+      Object.keys(parser).find((k) => typeof parser[k] === "function" && (parser[k] as { name: string }).name === "bound onParserExecute") ??
+      null;
+  }
+  return executeSlot !== null && typeof parser[executeSlot] === "function" ? executeSlot : null;
+}
+
+/**
+ * Keeps the start of a request's head beside its connection while the head spans more than one chunk. A head over
+ * the limit is refused by the parser in whichever chunk crosses it, which for a large limit is one that holds no
+ * request line, while the reply's kind follows the route. Node parses a connection's bytes out of sight of any
+ * 'data' listener, and adding one would move every connection to a slower path, so this listens where the server
+ * itself does, after each chunk: a head read whole in one chunk (nearly all) costs a comparison, and only the first
+ * chunk of a longer one is copied. Where this Node has no such slot, the chunk that failed decides, as before.
+ */
+function noteRequestStarts(server: Server): void {
+  server.on("connection", (socket: NotedSocket) => {
+    // Set by the server's own connection listener, which runs first.
+    const parser = (socket as Socket & { parser?: Parser }).parser;
+    const slot = parser && typeof parser.getCurrentBuffer === "function" ? findExecuteSlot(parser) : null;
+    if (!parser || slot === null) return;
+    const afterChunk = parser[slot] as (ret: unknown) => unknown;
+    let seen: unknown = null;
+    let awaiting = true;
+    parser[slot] = (ret: unknown) => {
+      const incoming = parser.incoming;
+      if (incoming && incoming !== seen) {
+        // A head was read whole in this chunk: the next chunk begins the next request, once any body is in.
+        seen = incoming;
+        awaiting = true;
+      } else if (awaiting && !(ret instanceof Error) && (!incoming || incoming.complete)) {
+        const chunk = parser.getCurrentBuffer!();
+        if (startsRequest(chunk)) {
+          socket[REQUEST_START] = chunk.toString("latin1", 0, LINE_KEPT);
+          awaiting = false;
+        }
+      }
+      return afterChunk(ret);
+    };
+  });
+}
+
+/** The path of the request whose head the parser was reading when it failed. */
+function failedRequestPath(socket: NotedSocket, raw: Buffer | undefined): string {
+  if (raw && startsRequest(raw)) return requestPath(raw.toString("latin1", 0, LINE_KEPT));
+  return requestPath(socket[REQUEST_START] ?? "");
 }
 
 /** Answers what the HTTP parser refused before any route saw it: a head too large, a timeout, bad framing. */
@@ -59,7 +137,8 @@ function clientError(error: Error, socket: Socket): void {
   if (err.code === "HPE_HEADER_OVERFLOW") {
     status = 431;
     // A player's page gets a page that says what to do; the service's own routes keep their JSON errors.
-    if (requestPath(err.rawPacket).startsWith(API_PREFIX)) {
+    const path = failedRequestPath(socket, err.rawPacket);
+    if (JSON_PREFIXES.some((prefix) => path.startsWith(prefix))) {
       body = JSON.stringify({ error: "Request headers too large" });
     } else {
       type = "text/html; charset=utf-8";
@@ -106,6 +185,164 @@ export function httpServerOptions(config: ServerConfig): FastifyHttpOptions<Serv
 }
 
 /** What Fastify has no option for; call once the app is built, before it listens. */
-export function applyServerTimeouts(server: { headersTimeout: number }, config: ServerConfig): void {
+export function applyServerTimeouts(server: Server, config: ServerConfig): void {
   server.headersTimeout = config.headersTimeoutMs;
+  noteRequestStarts(server);
+}
+
+/**
+ * The soft open-file limit of this process, from /proc/self/limits (`text` stands in for that file in tests), or
+ * null where the system does not say. Node raises the soft limit to the hard one at start, so this is the hard one.
+ */
+export function openFileLimit(text?: string): number | null {
+  let limits = text;
+  if (limits === undefined) {
+    try {
+      limits = readFileSync("/proc/self/limits", "utf8");
+    } catch {
+      return null;
+    }
+  }
+  const m = /^Max open files\s+(\d+|unlimited)\s/m.exec(limits);
+  return m && m[1] !== "unlimited" ? Number(m[1]) : null;
+}
+
+/**
+ * The connections a process with `limit` open files can hold and still open what it needs for itself: its
+ * databases and their journals, a pool of PostgreSQL connections, log and IPC pipes, an upload, the index worker.
+ * Connections past that are refused by the cap, with a log line, instead of by the kernel, unseen.
+ */
+export function connectionsForLimit(limit: number): number {
+  return Math.max(16, limit - Math.max(64, Math.ceil(limit / 10)));
+}
+
+/** Expands an IPv6 address to its eight groups of four hex digits; null when it is not one. */
+function ipv6Groups(address: string): string[] | null {
+  let text = address.replace(/%.*$/, "").toLowerCase();
+  // A dotted IPv4 tail is the last two groups.
+  const tail = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (tail) {
+    const [a, b, c, d] = tail.slice(1).map(Number) as [number, number, number, number];
+    text = `${text.slice(0, tail.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const halves = text.split("::");
+  if (halves.length > 2) return null;
+  const head = halves[0] === "" ? [] : halves[0]!.split(":");
+  const rest = halves.length === 2 ? (halves[1] === "" ? [] : halves[1]!.split(":")) : [];
+  const fill = halves.length === 2 ? 8 - head.length - rest.length : 0;
+  const groups = [...head, ...Array<string>(Math.max(0, fill)).fill("0"), ...rest];
+  return groups.length === 8 ? groups.map((g) => g.padStart(4, "0")) : null;
+}
+
+/**
+ * The client a connection cap counts a peer address as: an IPv4 address as it is (also when it arrives as an
+ * IPv4-mapped IPv6 address, as on a server listening on ::), an IPv6 address by its /64, what one user usually holds.
+ */
+export function connectionKey(address: string): string {
+  if (isIPv4(address)) return address;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped && isIPv4(mapped[1]!)) return mapped[1]!;
+  const groups = isIPv6(address.replace(/%.*$/, "")) ? ipv6Groups(address) : null;
+  return groups ? `${groups.slice(0, 4).join(":")}::/64` : address;
+}
+
+/**
+ * Calls `line(count)` for the first event at once and then at most once per `everyMs`, with the number of events
+ * since the last line: a flood that trips a cap thousands of times a second writes one line a minute.
+ */
+export function everyInterval(line: (count: number) => void, everyMs = 60_000, now: () => number = Date.now): () => void {
+  let last = -Infinity;
+  let pending = 0;
+  let timer: NodeJS.Timeout | null = null;
+  const flush = () => {
+    timer = null;
+    if (pending === 0) return;
+    last = now();
+    const count = pending;
+    pending = 0;
+    line(count);
+  };
+  return () => {
+    pending++;
+    if (now() - last >= everyMs) flush();
+    else if (!timer) {
+      timer = setTimeout(flush, last + everyMs - now());
+      timer.unref();
+    }
+  };
+}
+
+export interface ConnectionCaps {
+  /** Open connections this process holds at most; null: no cap. */
+  total: number | null;
+  /** Open connections one client (see `connectionKey`) may hold in this process; 0: no cap. */
+  perAddress: number;
+  /**
+   * The primary hands each connection on: a worker that refuses one gets it handed back to it or another at once,
+   * so the total cap is kept by closing instead.
+   */
+  handedOn?: boolean;
+}
+
+/**
+ * Caps the connections `server` holds, in all and per client address, and says in the log, at most once a minute
+ * for each, when a cap refuses connections or the process runs out of open files. A refused connection is closed at
+ * once: the client sees it end and may come back later, and nothing of it stays open here.
+ */
+export function capConnections(server: Server, caps: ConnectionCaps, log: (line: string) => void): void {
+  const byAddress = new Map<string, number>();
+  const overTotal = everyInterval((n) =>
+    log(`connections refused: this process holds its cap of ${caps.total} open connections (MAX_CONNECTIONS); ${n} refused`),
+  );
+  let lastAddress = "";
+  const overAddress = everyInterval((n) =>
+    log(
+      `connections refused: ${lastAddress} holds its cap of ${caps.perAddress} open connections in this process ` +
+        `(MAX_CONNECTIONS_PER_ADDRESS); ${n} refused from the addresses at their cap`,
+    ),
+  );
+  const acceptFailed = everyInterval((n) => log(`connections refused: out of open files (EMFILE); ${n} failed to be accepted`));
+
+  if (caps.total !== null && !caps.handedOn) {
+    // Refused by net before a socket is made for the connection.
+    server.maxConnections = caps.total;
+    server.on("drop", () => overTotal());
+  }
+  const counted = caps.perAddress > 0 || (caps.total !== null && caps.handedOn);
+  let open = 0;
+  if (counted) {
+    server.on("connection", (socket: Socket) => {
+      const address = socket.remoteAddress;
+      if (address === undefined) return;
+      if (caps.handedOn && caps.total !== null && open >= caps.total) {
+        overTotal();
+        socket.destroy();
+        return;
+      }
+      const key = connectionKey(address);
+      const held = byAddress.get(key) ?? 0;
+      if (caps.perAddress > 0 && held >= caps.perAddress) {
+        lastAddress = key;
+        overAddress();
+        socket.destroy();
+        return;
+      }
+      open++;
+      byAddress.set(key, held + 1);
+      socket.once("close", () => {
+        open--;
+        const left = (byAddress.get(key) ?? 1) - 1;
+        if (left > 0) byAddress.set(key, left);
+        else byAddress.delete(key);
+      });
+    });
+  }
+  // Without a listener an accept that fails (the kernel's file table full, or ours past what the cap left) would
+  // end the process. Added once listening: a failed listen is the listener's own to report.
+  const onError = (err: NodeJS.ErrnoException) => {
+    if (err.syscall === "accept" && (err.code === "EMFILE" || err.code === "ENFILE")) acceptFailed();
+    else log(`the listening socket failed: ${err.message}`);
+  };
+  if (server.listening) server.on("error", onError);
+  else server.once("listening", () => server.on("error", onError));
 }

@@ -3,9 +3,11 @@ import { openConsoleStore } from "./admin/consoleStore";
 import { buildApp, checkDataFolder } from "./app";
 import { openClaimsStore } from "./cashout/claimsStore";
 import { ConfigError, loadConfig, type ServerConfig } from "./config";
+import { capConnections, connectionsForLimit, openFileLimit } from "./httpServer";
 import { openSqliteStore } from "./store/sqlite";
 import { drainable } from "./workers/drain";
 import { isDrainMessage, runPrimary } from "./workers/primary";
+import { sayListening } from "./workers/status";
 
 function addressText(host: string, port: number): string {
   return `http://${host.includes(":") ? `[${host}]` : host}:${port}/`;
@@ -26,14 +28,32 @@ function readConfig(): ServerConfig {
 /** One server process: alone, or one worker of several. */
 async function serve(config: ServerConfig): Promise<void> {
   const app = await buildApp(config);
-  const drainer = drainable(app.server);
-  await app.listen({ port: config.port, host: config.host });
-  const worker = cluster.isWorker ? `worker ${process.env.QUIZ_WORKER ?? cluster.worker?.id}` : null;
-  if (!worker) {
-    const bound = app.server.address();
-    const port = typeof bound === "object" && bound !== null ? bound.port : config.port;
-    console.log(`Quiz game at ${addressText(config.host, port)}`);
+  const limit = openFileLimit();
+  const room = limit === null ? null : connectionsForLimit(limit);
+  if (config.maxConnections !== null && room !== null && config.maxConnections > room) {
+    app.log.warn(
+      `MAX_CONNECTIONS is ${config.maxConnections}, but the open-file limit of ${limit} leaves room for about ${room}: ` +
+        "past that the kernel refuses connections unseen; raise the limit (ulimit -n, LimitNOFILE) or lower the cap",
+    );
   }
+  capConnections(
+    app.server,
+    {
+      total: config.maxConnections ?? room,
+      perAddress: config.maxConnectionsPerAddress,
+      handedOn: cluster.isWorker && config.workerScheduling === "round-robin",
+    },
+    (line) => app.log.warn(line),
+  );
+  const drainer = drainable(app.server);
+  // A socket of this worker's own, sharing the port with its siblings' (Node's net types do not list it yet).
+  const reusePort = cluster.isWorker && config.workerScheduling === "reuseport";
+  await app.listen({ port: config.port, host: config.host, ...(reusePort ? { reusePort: true } : {}) } as { port: number; host: string });
+  const worker = cluster.isWorker ? `worker ${process.env.QUIZ_WORKER ?? cluster.worker?.id}` : null;
+  const bound = app.server.address();
+  const port = typeof bound === "object" && bound !== null ? bound.port : config.port;
+  if (worker) sayListening(port);
+  else console.log(`Quiz game at ${addressText(config.host, port)}`);
 
   let closing = false;
   // Stops taking connections, answers the requests already in flight, closes idle keep-alive connections, then exits.
@@ -99,8 +119,11 @@ const run =
         // keeps what a rebuild of the index freed there: a worker stays a quarter to a third larger after a rebuild. With
         // one, such allocations are mapped and unmapped, and a worker returns to its size. The operator's own wins.
         process.env.MALLOC_MMAP_THRESHOLD_ ??= String(MMAP_THRESHOLD);
-        runPrimary({
+        await runPrimary({
           workers: config.workers,
+          host: config.host,
+          port: config.port,
+          scheduling: config.workerScheduling,
           drainTimeoutMs: config.drainTimeoutMs,
           onListening: ({ port }, pids) =>
             console.log(`Quiz game at ${addressText(config.host, port)} (${pids.length} workers: pids ${pids.join(", ")})`),

@@ -16,6 +16,7 @@ describe("settings", () => {
       corsOrigin: "*",
       bankCheckMs: 60_000,
       workers: defaultWorkers(),
+      workerScheduling: "shared",
       drainTimeoutMs: 30_000,
       listSize: 1000,
       listSamples: 4,
@@ -33,6 +34,8 @@ describe("settings", () => {
       keepAliveTimeoutMs: 20_000,
       connectionTimeoutMs: 30_000,
       maxHeaderBytes: 65_536,
+      maxConnections: null,
+      maxConnectionsPerAddress: 100,
       admin: {
         dir: join(PROJECT_ROOT, "dist/admin"),
         sessionIdleMs: 1_800_000,

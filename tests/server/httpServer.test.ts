@@ -1,10 +1,10 @@
 import { connect, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
-import { describe, expect, it, onTestFinished } from "vitest";
-import { ConfigError, loadConfig } from "../../server/src/config";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
+import { ConfigError, loadConfig, nodeHasReusePort } from "../../server/src/config";
 import { CASHOUT_PATH } from "../../server/src/cashout/routes";
-import { ECHO_LIMIT } from "../../server/src/httpServer";
-import { startApp } from "./helpers";
+import { connectionKey, connectionsForLimit, ECHO_LIMIT, everyInterval, openFileLimit } from "../../server/src/httpServer";
+import { startApp, until } from "./helpers";
 
 describe("TRUST_PROXY", () => {
   it.each([
@@ -165,6 +165,43 @@ describe("large and malformed requests", () => {
     expect(api.slice(api.indexOf("\r\n\r\n") + 4)).toBe('{"error":"Request headers too large"}');
   });
 
+  // At the default limit a head over it crosses the limit in a later chunk than its request line: the kind of the
+  // reply still follows the route.
+  const json = "application/json";
+  const html = "text/html";
+  it.each([
+    ["a 100,000-digit qid", `GET /quizgate/qanswers.php?qid=${"1".repeat(100_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, json],
+    ["a 70 KB cookie on the service", `GET /quizgate/questions.php HTTP/1.1\r\nHost: x\r\n${cookies(70_000)}\r\n`, json],
+    ["a 70 KB cookie on the console's API", `GET /admin/api/claims HTTP/1.1\r\nHost: x\r\n${cookies(70_000)}\r\n`, json],
+    ["a 70 KB cookie in absolute form", `GET http://x/quizgate/questions.php HTTP/1.1\r\nHost: x\r\n${cookies(70_000)}\r\n`, json],
+    ["a 70 KB cookie on a page", `GET /qrandom.html HTTP/1.1\r\nHost: x\r\n${cookies(70_000)}\r\n`, html],
+    ["a 70 KB cookie on the console's pages", `GET /admin/claims HTTP/1.1\r\nHost: x\r\n${cookies(70_000)}\r\n`, html],
+  ])("answers %s at the default limit with 431 as the route wants", async (_what, request, type) => {
+    const { port } = await listening();
+    const reply = await rawRequest(port, request);
+    expect(reply).toMatch(/^HTTP\/1\.1 431 /);
+    expect(reply).toMatch(new RegExp(`content-type: ${type}`, "i"));
+  });
+
+  it.each([
+    ["a page", ["GET /qrandom.html HTTP/1.1\r\nHost: x\r\n\r\n"]],
+    ["a page's form with its body sent apart", ["POST /qrandom.html HTTP/1.1\r\nHost: x\r\nContent-Length: 10\r\n\r\n", "email=a%40"]],
+  ])("answers by the route of the request that overflowed, after %s on the same connection", async (_what, first) => {
+    const { port } = await listening();
+    const c = rawSocket(port);
+    for (const part of first) {
+      c.socket.write(part);
+      // Apart, so that each part is a chunk of its own.
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await until(async () => /^HTTP\/1\.1 \d{3} [\s\S]*\r\n\r\n/.test(c.received()));
+    c.socket.write(`GET /quizgate/questions.php HTTP/1.1\r\nHost: x\r\n${cookies(70_000)}\r\n`);
+    await c.closed;
+    const second = c.received().slice(c.received().indexOf("HTTP/1.1 431"));
+    expect(second).toMatch(/^HTTP\/1\.1 431 /);
+    expect(second).toMatch(/content-type: application\/json/i);
+  });
+
   it("repeats only the start of a malformed address", async () => {
     const { app } = await startApp();
     const url = `/quizgate/%zz${"a".repeat(10_000)}`;
@@ -174,5 +211,89 @@ describe("large and malformed requests", () => {
     const { error } = res.json<{ error: string }>();
     expect(error).toContain("/quizgate/%zz");
     expect(error.length).toBeLessThan(ECHO_LIMIT + 40);
+  });
+});
+
+describe("connection caps", () => {
+  it.each([
+    ["203.0.113.9", "203.0.113.9"],
+    ["::ffff:203.0.113.9", "203.0.113.9"],
+    ["2001:db8:1:2:aaaa:bbbb:cccc:dddd", "2001:0db8:0001:0002::/64"],
+    ["2001:db8:1:2::1", "2001:0db8:0001:0002::/64"],
+    ["2001:DB8:1:2::ffff", "2001:0db8:0001:0002::/64"],
+    ["2001:db8:1:3::1", "2001:0db8:0001:0003::/64"],
+    ["::1", "0000:0000:0000:0000::/64"],
+    ["fe80::1%eth0", "fe80:0000:0000:0000::/64"],
+    ["64:ff9b::192.0.2.1", "0064:ff9b:0000:0000::/64"],
+  ])("counts %s as %s", (address, key) => {
+    expect(connectionKey(address)).toBe(key);
+  });
+
+  it("reads the open-file limit and leaves room below it for the process's own files", () => {
+    const limits = "Limit                     Soft Limit           Hard Limit           Units\nMax open files            1024                 4096                 files\n";
+    expect(openFileLimit(limits)).toBe(1024);
+    expect(openFileLimit(limits.replace("1024 ", "unlimited "))).toBeNull();
+    expect(openFileLimit("")).toBeNull();
+    expect(openFileLimit()).toBeGreaterThan(0);
+    for (const limit of [256, 1024, 20_000, 1_048_576]) {
+      const room = connectionsForLimit(limit);
+      expect(room).toBeLessThanOrEqual(limit - 64);
+      // Most of a large limit goes to connections.
+      expect(room).toBeGreaterThanOrEqual(limit >= 1024 ? limit * 0.89 : limit / 2);
+    }
+  });
+
+  it("writes one line for the first refusal and then at most one a minute, with the count since the last", () => {
+    vi.useFakeTimers();
+    try {
+      const lines: number[] = [];
+      const hit = everyInterval((n) => lines.push(n), 60_000, () => Date.now());
+      hit();
+      expect(lines).toEqual([1]);
+      for (let i = 0; i < 500; i++) hit();
+      vi.advanceTimersByTime(30_000);
+      hit();
+      expect(lines).toEqual([1]);
+      // What came in the minute is told at its end, even when nothing follows.
+      vi.advanceTimersByTime(30_000);
+      expect(lines).toEqual([1, 501]);
+      vi.advanceTimersByTime(120_000);
+      hit();
+      expect(lines).toEqual([1, 501, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ["20.19.0", false],
+    ["22.11.0", false],
+    ["22.12.0", true],
+    ["23.0.0", false],
+    ["23.1.0", true],
+    ["24.24.0", true],
+  ])("Node %s has reusePort: %s", (version, has) => {
+    expect(nodeHasReusePort(version)).toBe(has);
+  });
+
+  it("reads the connection settings", () => {
+    const c = loadConfig({});
+    expect(c.maxConnections).toBeNull();
+    expect(c.maxConnectionsPerAddress).toBe(100);
+    expect(c.workerScheduling).toBe("shared");
+    expect(loadConfig({ MAX_CONNECTIONS: "500", MAX_CONNECTIONS_PER_ADDRESS: "0", WORKER_SCHEDULING: "Round-Robin" })).toMatchObject({
+      maxConnections: 500,
+      maxConnectionsPerAddress: 0,
+      workerScheduling: "round-robin",
+    });
+    for (const [name, value] of [
+      ["MAX_CONNECTIONS", "0"],
+      ["MAX_CONNECTIONS", "lots"],
+      ["MAX_CONNECTIONS_PER_ADDRESS", "-1"],
+      ["WORKER_SCHEDULING", "random"],
+    ] as const) {
+      expect(() => loadConfig({ [name]: value }), `${name}=${value}`).toThrow(new RegExp(name));
+    }
+    if (!nodeHasReusePort()) expect(() => loadConfig({ WORKER_SCHEDULING: "reuseport" })).toThrow(/needs Node 22\.12 or newer/);
   });
 });

@@ -24,14 +24,20 @@ export interface MainProcess {
 /** The server built by `npm run build`, as `npm start` runs it. */
 export const BUILT_MAIN = join(PROJECT_ROOT, "dist/server/main.js");
 
-/** `npm` names a script of package.json to start it through, as an operator does: `npm start`, `npm run serve`. */
-export function startMain(env: Record<string, string>, options: { built?: boolean; npm?: "start" | "serve" } = {}): MainProcess {
-  const args = options.npm
-    ? ["run", "--silent", options.npm]
-    : options.built
-      ? [BUILT_MAIN]
-      : ["--import", "tsx", join(PROJECT_ROOT, "server/src/main.ts")];
-  const child = spawn(options.npm ? "npm" : process.execPath, args, {
+/**
+ * `npm` names a script of package.json to start it through, as an operator does: `npm start`, `npm run serve`.
+ * `openFiles` runs the server under that open-file limit (soft and hard), through util-linux's prlimit.
+ */
+export function startMain(
+  env: Record<string, string>,
+  options: { built?: boolean; npm?: "start" | "serve"; openFiles?: number } = {},
+): MainProcess {
+  const script = options.npm
+    ? ["npm", "run", "--silent", options.npm]
+    : [process.execPath, ...(options.built ? [BUILT_MAIN] : ["--import", "tsx", join(PROJECT_ROOT, "server/src/main.ts")])];
+  const [command, ...args] =
+    options.openFiles === undefined ? script : ["prlimit", `--nofile=${options.openFiles}:${options.openFiles}`, ...script];
+  const child = spawn(command!, args, {
     cwd: PROJECT_ROOT,
     env: { ...process.env, LOG_LEVEL: "silent", ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -106,6 +112,15 @@ export function running(pid: number): boolean {
     return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
   } catch {
     return false;
+  }
+}
+
+/** How many files process `pid` has open now. */
+export function openFilesOf(pid: number): number {
+  try {
+    return readdirSync(`/proc/${pid}/fd`).length;
+  } catch {
+    return 0;
   }
 }
 

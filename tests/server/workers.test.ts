@@ -1,11 +1,13 @@
 // The server of several processes, run as the operator runs it, with real connections on 127.0.0.1.
 import { spawn } from "node:child_process";
+import type { Agent } from "node:http";
 import { createServer, connect, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { PROJECT_ROOT } from "../../server/src/config";
 import { DEFAULT_BACKOFF, restartDelay } from "../../server/src/workers/primary";
+import { probe, type Probe } from "./flood";
 import { tempDir, until } from "./helpers";
 import { childrenOf, clientPortsServedBy, connections, RequestFailed, send, startMain, type Reply } from "./serverProcess";
 
@@ -25,6 +27,25 @@ function ownersOf(pids: number[], port: number, replies: Reply[]): Map<number, n
   const owner = new Map<number, number>();
   for (const pid of pids) for (const p of clientPortsServedBy(pid, port)) owner.set(p, pid);
   return new Map(replies.map((r) => [r.localPort, owner.get(r.localPort) ?? 0]));
+}
+
+/**
+ * A kept connection on each worker: which worker takes a new connection is the kernel's choice, so connections are
+ * made until each worker holds one (a bounded number of them).
+ */
+async function oneConnectionEach(base: string, pids: number[], port: number): Promise<Map<number, Agent>> {
+  const each = new Map<number, Agent>();
+  for (let round = 0; round < 20 && each.size < pids.length; round++) {
+    const agents = connections(16);
+    const replies = await Promise.all(agents.map((agent) => send(base, "/quizgate/questions.php", { agent })));
+    for (const r of replies) expect(JSON.parse(r.body)).toHaveLength(29);
+    const owners = ownersOf(pids, port, replies);
+    replies.forEach((r, i) => {
+      const pid = owners.get(r.localPort)!;
+      if (pid !== 0 && !each.has(pid)) each.set(pid, agents[i]!);
+    });
+  }
+  return each;
 }
 
 /** A plain TCP connection to the server, for requests written by hand. */
@@ -48,11 +69,10 @@ describe("workers", { timeout: 120_000 }, () => {
     expect(childrenOf(main.child.pid!).sort()).toEqual([...pids].sort());
     const agents = connections(16);
     const replies = await Promise.all(agents.map((agent) => send(base, "/quizgate/questions.php", { agent })));
-    for (const r of replies) expect(JSON.parse(r.body)).toHaveLength(29);
-    // The primary hands the connections out in turn: every worker holds some.
-    const owners = ownersOf(pids, port, replies);
-    expect([...owners.values()]).not.toContain(0);
-    expect(new Set(owners.values()).size).toBe(4);
+    // Every connection is held by a worker, none by the primary.
+    expect([...ownersOf(pids, port, replies).values()]).not.toContain(0);
+    expect(clientPortsServedBy(main.child.pid!, port).size).toBe(0);
+    expect([...(await oneConnectionEach(base, pids, port)).keys()].sort()).toEqual([...pids].sort());
   });
 
   it("loses only the requests on a killed worker's connections, and starts the worker again", async () => {
@@ -75,11 +95,14 @@ describe("workers", { timeout: 120_000 }, () => {
       }
     });
     await until(async () => ok > 500, 20_000);
-    const victim = pids[1]!;
-    const onVictim = clientPortsServedBy(victim, port);
+    // The worker holding the most of our connections.
+    const held = pids.map((pid) => clientPortsServedBy(pid, port));
+    const slot = held.reduce((best, ports, i) => (ports.size > held[best]!.size ? i : best), 0);
+    const victim = pids[slot]!;
+    const onVictim = held[slot]!;
     expect(onVictim.size).toBeGreaterThan(0);
     process.kill(victim, "SIGKILL");
-    const restarted = await main.waitFor(/worker 2 is serving again \(pid (\d+)\)/);
+    const restarted = await main.waitFor(new RegExp(`worker ${slot + 1} is serving again \\(pid (\\d+)\\)`));
     const okAtRestart = ok;
     await until(async () => ok > okAtRestart + 500, 20_000);
     stop = true;
@@ -87,14 +110,63 @@ describe("workers", { timeout: 120_000 }, () => {
 
     expect(failures.length).toBeLessThanOrEqual(onVictim.size);
     for (const p of failures) expect(onVictim.has(p!), `a failure on port ${p}, not one of the killed worker's`).toBe(true);
-    expect(main.output()).toMatch(/worker 2 \(pid \d+\) ended by SIGKILL after [\d.]+ s; starting it again in 0\.1 s/);
+    expect(main.output()).toMatch(
+      new RegExp(`worker ${slot + 1} \\(pid ${victim}\\) ended by SIGKILL after [\\d.]+ s; starting it again in 0\\.1 s`),
+    );
     const fresh = Number(restarted[1]);
     expect(childrenOf(main.child.pid!)).toContain(fresh);
     expect(childrenOf(main.child.pid!)).not.toContain(victim);
     // The new worker takes its share of new connections.
-    const more = connections(8);
-    const replies = await Promise.all(more.map((agent) => send(base, "/quizgate/questions.php", { agent })));
-    expect([...ownersOf([...pids.filter((p) => p !== victim), fresh], port, replies).values()]).toContain(fresh);
+    const now = pids.map((p) => (p === victim ? fresh : p));
+    expect([...(await oneConnectionEach(base, now, port)).keys()]).toContain(fresh);
+  });
+
+  it("leaves no connection hanging when a worker dies: each request on a new connection is answered or closed", async () => {
+    const { pids, port } = await startWorkers(2, { WORKER_SCHEDULING: process.env.QUIZ_TEST_SCHEDULING ?? "" });
+    type Outcome = { startedAt: number; endedAt: number; outcome: Probe["outcome"] };
+    const outcomes: Outcome[] = [];
+    let answered = 0;
+    let stop = false;
+    // Bounded: 32 clients, each one request at a time on a connection of its own, at most 5,000 each, until told to
+    // stop. Many connections are on their way to a worker at any moment, as when one dies.
+    const loops = Array.from({ length: 32 }, async () => {
+      for (let n = 0; n < 5000 && !stop; n++) {
+        const startedAt = Date.now();
+        const p = await probe(port, "/quizgate/questions.php", "127.0.0.1", 5000);
+        if (p.outcome === "reply") answered++;
+        outcomes.push({ startedAt, endedAt: Date.now(), outcome: p.outcome });
+      }
+    });
+    await until(async () => answered > 300, 20_000);
+    const killedAt = Date.now();
+    process.kill(pids[0]!, "SIGKILL");
+    await until(async () => answered > 300 && outcomes.some((o) => o.startedAt > killedAt + 1500), 20_000);
+    stop = true;
+    await Promise.all(loops);
+
+    // Around the kill: what was not answered was closed, at once, so that the client could try again.
+    const around = outcomes.filter((o) => o.endedAt >= killedAt && o.startedAt <= killedAt + 1000);
+    const hung = around.filter((o) => o.outcome === "timeout");
+    expect(hung, `${hung.length} of ${around.length} requests around the kill had neither a reply nor a close in 5 s`).toEqual([]);
+    const slowFailures = around.filter((o) => o.outcome !== "reply" && o.endedAt - Math.max(o.startedAt, killedAt) > 1000);
+    expect(slowFailures).toEqual([]);
+  });
+
+  it("gives a stalled worker no new connection: the others answer them all", async () => {
+    const { pids, port } = await startWorkers(2, { WORKER_SCHEDULING: process.env.QUIZ_TEST_SCHEDULING ?? "" });
+    // Stopped, as a worker is while busy with a long job of its own.
+    process.kill(pids[0]!, "SIGSTOP");
+    onTestFinished(() => {
+      try {
+        process.kill(pids[0]!, "SIGCONT");
+      } catch {
+        // Ended already.
+      }
+    });
+    const probes = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => new Promise((r) => setTimeout(r, i * 20)).then(() => probe(port, "/healthz", "127.0.0.1", 3000))),
+    );
+    expect(probes.map((p) => p.outcome)).toEqual(Array<string>(20).fill("reply"));
   });
 
   it("drains on SIGTERM: a slow request in flight is answered whole, idle connections close, then exit 0", async () => {
@@ -119,8 +191,7 @@ describe("workers", { timeout: 120_000 }, () => {
     main.child.kill("SIGTERM");
     await main.waitFor(/SIGTERM: draining 2 worker/);
     await idle.closed;
-    // New connections are no longer served while the slow one still is. (Most are refused; one that the primary
-    // accepted just as the last worker stopped listening is held unserved until the primary exits.)
+    // New connections are no longer served while the slow one still is.
     await until(async () => {
       try {
         await send(base, "/quizgate/questions.php", { timeoutMs: 500 });
@@ -151,14 +222,16 @@ describe("workers", { timeout: 120_000 }, () => {
       main.address.catch(() => {});
       expect(await main.exited).toBe(1);
       expect(main.output()).toMatch(/EADDRINUSE/);
-      expect(main.output()).toMatch(/before the server was up; stopping/);
+      // Found by a worker, or by the primary before it starts any (with a listening socket per worker).
+      expect(main.output()).toMatch(/before the server was up; stopping|The quiz server could not start/);
     } finally {
       taken.close();
     }
   });
 
   it("keeps the claim limits across workers: 200 posts at once from one address accept exactly the limit", async () => {
-    const { base, dataDir } = await startWorkers(4, { CLAIM_MAX_PER_IP: "10", CLAIM_MAX_PER_EMAIL: "3" });
+    // 200 connections at once from one address: past the connection cap, which this is not about.
+    const { base, dataDir } = await startWorkers(4, { CLAIM_MAX_PER_IP: "10", CLAIM_MAX_PER_EMAIL: "3", MAX_CONNECTIONS_PER_ADDRESS: "0" });
     const post = (email: string) =>
       send(base, "/quizgate/cashout.php", { method: "POST", headers: FORM, body: `email=${encodeURIComponent(email)}` });
     const tally = (replies: Reply[]) => ({
@@ -183,10 +256,8 @@ describe("workers", { timeout: 120_000 }, () => {
   it("every worker shows an import within a second or so, by the import's signal alone", async () => {
     const { base, pids, port, dataDir } = await startWorkers(4, { BANK_CHECK_MS: "0" });
     // One kept connection per worker, so that each worker is asked on its own.
-    const agents = connections(12);
-    const replies = await Promise.all(agents.map((agent) => send(base, "/quizgate/questions.php", { agent })));
-    const owners = ownersOf(pids, port, replies);
-    const perWorker = pids.map((pid) => agents[replies.findIndex((r) => owners.get(r.localPort) === pid)]!);
+    const each = await oneConnectionEach(base, pids, port);
+    const perWorker = pids.map((pid) => each.get(pid)!);
     expect(perWorker.every(Boolean)).toBe(true);
 
     const imported = spawn(

@@ -1,9 +1,11 @@
 import cluster, { type Worker } from "node:cluster";
-import { isWorkersUpRequest, type WorkersUpReply } from "./status";
+import { createServer } from "node:net";
+import type { WorkerScheduling } from "../config";
+import { isListeningMessage, isWorkersUpRequest, type WorkersUpReply } from "./status";
 
-// The primary of a server of several processes: it serves nothing itself. It starts the workers, which share the
-// port through the cluster module (the primary accepts each connection and hands it to the next worker in turn),
-// starts again any that dies, and on SIGTERM or SIGINT has every worker drain before it exits.
+// The primary of a server of several processes: it serves nothing itself and holds no connection. It starts the
+// workers, which share the port (each with a listening socket of its own, or all accepting from one: see
+// WorkerScheduling), starts again any that dies, and on SIGTERM or SIGINT has every worker drain before it exits.
 
 export const DRAIN_MESSAGE = { type: "quiz:drain" } as const;
 
@@ -23,6 +25,10 @@ export const DEFAULT_BACKOFF: Backoff = { firstMs: 100, maxMs: 30_000, stableMs:
 
 export interface PrimaryOptions {
   workers: number;
+  host: string;
+  /** 0: a free port, the same for every worker. */
+  port: number;
+  scheduling: WorkerScheduling;
   /** How long the workers may take to drain before they are killed. */
   drainTimeoutMs: number;
   /** Called once, when every worker first listens, with the address they share. */
@@ -50,7 +56,28 @@ const describeEnd = (code: number | null, signal: string | null) =>
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
-export function runPrimary(options: PrimaryOptions): void {
+/**
+ * Checks that `port` on `host` is free and gives its number (a free one for 0). Sockets that each set SO_REUSEPORT
+ * share a port silently, so a second server started on the same port by mistake would take half of the first one's
+ * connections; this socket does not set it, so it fails on a port any process listens on.
+ */
+export function claimPort(host: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen({ host, port, exclusive: true }, () => {
+      const bound = probe.address();
+      const free = typeof bound === "object" && bound !== null ? bound.port : port;
+      probe.close(() => resolve(free));
+    });
+  });
+}
+
+export async function runPrimary(options: PrimaryOptions): Promise<void> {
+  // Before the first fork, when the cluster fixes it. With reuseport each worker listens on its own and the
+  // cluster's policy is not used; it is set all the same, so that nothing falls back to the primary accepting.
+  cluster.schedulingPolicy = options.scheduling === "round-robin" ? cluster.SCHED_RR : cluster.SCHED_NONE;
+  const port = options.scheduling === "reuseport" ? await claimPort(options.host, options.port) : options.port;
   const log = options.log ?? ((line) => console.log(line));
   const backoff = options.backoff ?? DEFAULT_BACKOFF;
   const slots: Slot[] = Array.from({ length: options.workers }, (_, i) => ({
@@ -71,18 +98,19 @@ export function runPrimary(options: PrimaryOptions): void {
     slot.timer = null;
     slot.listening = false;
     slot.startedAt = Date.now();
-    const worker = cluster.fork({ QUIZ_WORKER: String(slot.n) });
+    const worker = cluster.fork({ QUIZ_WORKER: String(slot.n), PORT: String(port) });
     slot.worker = worker;
     slotOf.set(worker, slot);
     worker.on("message", (m: unknown) => {
-      if (isWorkersUpRequest(m)) {
+      if (isListeningMessage(m)) listening(worker, m.port);
+      else if (isWorkersUpRequest(m)) {
         const count = slots.filter((s) => s.listening).length;
         worker.send({ type: "quiz:workers-up", id: m.id, count } satisfies WorkersUpReply);
       }
     });
   };
 
-  cluster.on("listening", (worker, address) => {
+  const listening = (worker: Worker, boundPort: number) => {
     const slot = slotOf.get(worker);
     if (!slot || stopping) return;
     slot.listening = true;
@@ -93,9 +121,9 @@ export function runPrimary(options: PrimaryOptions): void {
     if (slots.every((s) => s.listening)) {
       everListening = true;
       const pids = slots.map((s) => s.worker!.process.pid!);
-      options.onListening({ host: address.address ?? "127.0.0.1", port: address.port }, pids);
+      options.onListening({ host: options.host, port: boundPort }, pids);
     }
-  });
+  };
 
   cluster.on("exit", (worker, code, signal) => {
     const slot = slotOf.get(worker);

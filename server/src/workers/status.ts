@@ -13,6 +13,20 @@ export interface WorkersUpReply {
   count: number;
 }
 
+/** A worker's word that it listens: sent by the worker itself, since one with a socket of its own tells the cluster nothing. */
+export interface ListeningMessage {
+  type: "quiz:listening";
+  port: number;
+}
+
+export const isListeningMessage = (m: unknown): m is ListeningMessage =>
+  typeof m === "object" && m !== null && (m as { type?: unknown }).type === "quiz:listening";
+
+/** Tells the primary, when there is one, that this process now serves on `port`. */
+export function sayListening(port: number): void {
+  if (cluster.isWorker && process.send) process.send({ type: "quiz:listening", port } satisfies ListeningMessage);
+}
+
 export const isWorkersUpRequest = (m: unknown): m is WorkersUpRequest =>
   typeof m === "object" && m !== null && (m as { type?: unknown }).type === "quiz:workers-up?";
 
