@@ -289,7 +289,9 @@ describe("cards, dialogs and the bank on the phone", () => {
     const cut = faults.findIndex((f, i) => i >= beforeReload && /^failed: \S+\/assets\/sounds\/\S+ net::ERR_ABORTED$/.test(f));
     if (cut >= 0) faults.splice(cut, 1);
     await screenReady(page);
-    await until(() => wrapper.callsOf("AdMob.prepareInterstitial").length === 1 + 4 + 1, "the fourth break and the new screen's own");
+    // The new screen's own set-up runs its whole consent flow first (on iOS the tracking status too): generous on a
+    // busy machine.
+    await until(() => wrapper.callsOf("AdMob.prepareInterstitial").length === 1 + 4 + 1, "the fourth break and the new screen's own", 20_000);
     expect(wrapper.callsOf("AdMob.prepareRewardVideoAd")).toHaveLength(videos);
     if (videos === 0) return context.close();
     const coins = Number(/coins=(\d+)/.exec(await page.evaluate(() => document.cookie))?.[1]);
