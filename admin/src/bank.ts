@@ -1,5 +1,5 @@
 import { barChart, chartBox } from "./charts";
-import { api, BANK_CHANGES_LABEL, bankChanges, clear, el, errorText, fmtNumber, fmtTime, plural, say, showFailure, startPage, tile } from "./common";
+import { api, BANK_CHANGES_LABEL, bankChanges, clear, el, errorText, fmtNumber, fmtTime, plural, say, showFailure, startPage, table, tile } from "./common";
 
 interface Bank {
   version: number;
@@ -46,49 +46,33 @@ async function loadBank(): Promise<void> {
   );
   clear(
     categoryTable,
-    el(
-      "table",
+    table(
       {},
-      el("thead", {}, el("tr", {}, el("th", { scope: "col" }, "Category"), el("th", { scope: "col", class: "num" }, "Questions"), el("th", { scope: "col", class: "num" }, "Hidden"))),
-      el(
-        "tbody",
-        {},
-        ...b.categories.map((c) => el("tr", {}, el("td", {}, c.name), el("td", { class: "num" }, fmtNumber(c.questions)), el("td", { class: "num" }, fmtNumber(c.hidden)))),
-      ),
+      ["Category", "Questions", "Hidden"],
+      b.categories.map((c) => el("tr", {}, el("td", {}, c.name), el("td", { class: "num" }, fmtNumber(c.questions)), el("td", { class: "num" }, fmtNumber(c.hidden)))),
+      (i) => (i > 0 ? "num" : undefined),
     ),
   );
   clear(
     imports,
     b.imports.length === 0
       ? el("p", { class: "hint" }, "No imports yet.")
-      : el(
-          "table",
+      : table(
           { class: "stack" },
-          el(
-            "thead",
-            {},
+          ["When", "File", "Added", "Skipped", "Rejected", "By"],
+          b.imports.map((i) =>
             el(
               "tr",
               {},
-              ...["When", "File", "Added", "Skipped", "Rejected", "By"].map((h, i) => el("th", { scope: "col", class: i >= 2 && i <= 4 ? "num" : undefined }, h)),
+              el("td", { "data-label": "When" }, fmtTime(i.at)),
+              el("td", { "data-label": "File", class: "mono" }, i.fileName),
+              el("td", { "data-label": "Added", class: "num" }, fmtNumber(i.added)),
+              el("td", { "data-label": "Skipped", class: "num" }, fmtNumber(i.skipped)),
+              el("td", { "data-label": "Rejected", class: "num" }, fmtNumber(i.rejected)),
+              el("td", { "data-label": "By" }, i.by),
             ),
           ),
-          el(
-            "tbody",
-            {},
-            ...b.imports.map((i) =>
-              el(
-                "tr",
-                {},
-                el("td", { "data-label": "When" }, fmtTime(i.at)),
-                el("td", { "data-label": "File", class: "mono" }, i.fileName),
-                el("td", { "data-label": "Added", class: "num" }, fmtNumber(i.added)),
-                el("td", { "data-label": "Skipped", class: "num" }, fmtNumber(i.skipped)),
-                el("td", { "data-label": "Rejected", class: "num" }, fmtNumber(i.rejected)),
-                el("td", { "data-label": "By" }, i.by),
-              ),
-            ),
-          ),
+          (i) => (i >= 2 && i <= 4 ? "num" : undefined),
         ),
   );
 }
@@ -103,40 +87,31 @@ async function find(): Promise<void> {
     el("p", { class: "hint" }, `${plural(f.total, "question")} found${f.total > f.pageSize ? ` · page ${f.page} of ${pages}` : ""}`),
     f.questions.length === 0
       ? null
-      : el(
-          "table",
+      : table(
           { class: "stack" },
-          el(
-            "thead",
-            {},
-            el("tr", {}, ...["Id", "Question", "Category", "Correct answer", "In the quiz", ""].map((h) => el("th", { scope: "col" }, h ? h : el("span", { class: "visually-hidden" }, "Action")))),
-          ),
-          el(
-            "tbody",
-            {},
-            ...f.questions.map((q) =>
+          ["Id", "Question", "Category", "Correct answer", "In the quiz", el("span", { class: "visually-hidden" }, "Action")],
+          f.questions.map((q) =>
+            el(
+              "tr",
+              { "data-question": q.id },
+              el("td", { "data-label": "Id" }, String(q.id)),
+              el("td", { "data-label": "Question" }, q.question),
+              el("td", { "data-label": "Category" }, q.category),
+              el("td", { "data-label": "Correct answer" }, q.correct.join(" / ")),
               el(
-                "tr",
-                { "data-question": q.id },
-                el("td", { "data-label": "Id" }, String(q.id)),
-                el("td", { "data-label": "Question" }, q.question),
-                el("td", { "data-label": "Category" }, q.category),
-                el("td", { "data-label": "Correct answer" }, q.correct.join(" / ")),
+                "td",
+                { "data-label": "In the quiz" },
+                q.hidden
+                  ? el("span", {}, el("span", { class: "badge hidden" }, "hidden"), el("div", { class: "hint" }, `by ${q.hidden.by}, ${fmtTime(q.hidden.at)}`))
+                  : el("span", { class: "badge shown" }, "served"),
+              ),
+              el(
+                "td",
+                { "data-label": "Action" },
                 el(
-                  "td",
-                  { "data-label": "In the quiz" },
-                  q.hidden
-                    ? el("span", {}, el("span", { class: "badge hidden" }, "hidden"), el("div", { class: "hint" }, `by ${q.hidden.by}, ${fmtTime(q.hidden.at)}`))
-                    : el("span", { class: "badge shown" }, "served"),
-                ),
-                el(
-                  "td",
-                  { "data-label": "Action" },
-                  el(
-                    "button",
-                    { type: "button", class: q.hidden ? "quiet" : "quiet danger", onclick: () => void toggle(q.id, !q.hidden) },
-                    q.hidden ? "Show again" : "Hide",
-                  ),
+                  "button",
+                  { type: "button", class: q.hidden ? "quiet" : "quiet danger", onclick: () => void toggle(q.id, !q.hidden) },
+                  q.hidden ? "Show again" : "Hide",
                 ),
               ),
             ),

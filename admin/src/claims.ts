@@ -1,4 +1,4 @@
-import { api, clear, el, errorText, fmtTime, plural, say, showFailure, startPage } from "./common";
+import { api, clear, el, errorText, fmtTime, plural, say, showFailure, startPage, table } from "./common";
 
 type Status = "pending" | "paid" | "rejected";
 
@@ -118,28 +118,10 @@ function render(data: ClaimPage): void {
   });
 
   const rows = data.claims.map((c) => claimRow(c, refreshButtons));
-  const table =
+  const list =
     data.claims.length === 0
       ? el("p", { class: "hint" }, "No claims here.")
-      : el(
-          "table",
-          { class: "stack" },
-          el(
-            "thead",
-            {},
-            el(
-              "tr",
-              {},
-              el("th", { scope: "col" }, all),
-              el("th", { scope: "col" }, "Claim"),
-              el("th", { scope: "col" }, "E-mail"),
-              el("th", { scope: "col" }, "Client"),
-              el("th", { scope: "col" }, "Status"),
-              el("th", { scope: "col" }, el("span", { class: "visually-hidden" }, "Actions")),
-            ),
-          ),
-          el("tbody", {}, ...rows.flat()),
-        );
+      : table({ class: "stack" }, [all, "Claim", "E-mail", "Client", "Status", el("span", { class: "visually-hidden" }, "Actions")], rows.flat());
 
   const pages = Math.max(1, Math.ceil(data.total / data.pageSize));
   const pager = el(
@@ -163,7 +145,7 @@ function render(data: ClaimPage): void {
     ),
     el("div", { class: "toolbar" }, payButton, rejectButton),
     message,
-    el("div", { class: "card" }, table, pager),
+    el("div", { class: "card" }, list, pager),
     rejectDialog,
   );
 }

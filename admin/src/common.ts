@@ -50,6 +50,12 @@ export function clear(node: Node, ...children: Child[]): void {
   append(node, ...children);
 }
 
+/** A table of one row of column heads over the given rows; `headClass` gives a head's class by its place. */
+export function table(attrs: Attrs, heads: readonly Child[], rows: Child[], headClass: (i: number) => string | undefined = () => undefined): HTMLTableElement {
+  const head = el("tr", {}, ...heads.map((h, i) => el("th", { scope: "col", class: headClass(i) }, h)));
+  return el("table", attrs, el("thead", {}, head), el("tbody", {}, ...rows));
+}
+
 /** Calls the console's API; an ended session goes back to the sign-in page. */
 export async function api<T>(method: string, path: string, body?: unknown, raw?: { bytes: Blob; type: string }): Promise<T> {
   const headers: Record<string, string> = {};

@@ -1,5 +1,5 @@
 import { chartBox, timeChart } from "./charts";
-import { api, BANK_CHANGES_LABEL, bankChanges, clear, el, errorText, fmtNumber, fmtTime, showFailure, startPage, tile } from "./common";
+import { api, BANK_CHANGES_LABEL, bankChanges, clear, el, errorText, fmtNumber, fmtTime, showFailure, startPage, table, tile } from "./common";
 
 interface Route {
   route: string;
@@ -61,18 +61,10 @@ async function load(): Promise<void> {
       : el(
           "div",
           { class: "scroll", tabindex: 0, role: "region", "aria-label": "Figures per route" },
-          el(
-          "table",
-          {},
-          el(
-            "thead",
+          table(
             {},
-            el("tr", {}, ...["Route", "Requests, 1 h", "Per second, 5 min", "p99, 5 min"].map((t, i) => el("th", { scope: "col", class: i > 0 ? "num nowrap" : "nowrap" }, t))),
-          ),
-          el(
-            "tbody",
-            {},
-            ...h.routes.map((r) =>
+            ["Route", "Requests, 1 h", "Per second, 5 min", "p99, 5 min"],
+            h.routes.map((r) =>
               el(
                 "tr",
                 {},
@@ -82,8 +74,8 @@ async function load(): Promise<void> {
                 el("td", { class: "num nowrap" }, r.recentP99 === null ? "–" : `≤ ${r.recentP99} ms`),
               ),
             ),
+            (i) => (i > 0 ? "num nowrap" : "nowrap"),
           ),
-        ),
         ),
   );
   updated.textContent = `Figures of every worker, as of ${fmtTime(h.at)}; refreshed every 30 seconds.${h.database.error ? ` Database: ${h.database.error}` : ""}`;

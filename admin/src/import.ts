@@ -1,4 +1,4 @@
-import { api, clear, el, errorText, fmtNumber, plural, say, showFailure, startPage, tile } from "./common";
+import { api, clear, el, errorText, fmtNumber, plural, say, showFailure, startPage, table, tile } from "./common";
 
 interface Report {
   fileName: string;
@@ -54,24 +54,20 @@ function showReport(r: Report): void {
         : el("div", { class: "toolbar" }, el("a", { class: "button", href: "/admin/bank" }, "See the bank"), el("button", { type: "button", onclick: () => reset() }, "Import another file")),
       r.perCategory.length === 0
         ? null
-        : el(
-            "table",
+        : table(
             { class: "stack" },
-            el("thead", {}, el("tr", {}, ...["Category", "Added", "Skipped", "Rejected"].map((h, i) => el("th", { scope: "col", class: i > 0 ? "num" : undefined }, h)))),
-            el(
-              "tbody",
-              {},
-              ...r.perCategory.map((c) =>
-                el(
-                  "tr",
-                  {},
-                  el("td", { "data-label": "Category" }, c.name),
-                  el("td", { "data-label": "Added", class: "num" }, fmtNumber(c.added)),
-                  el("td", { "data-label": "Skipped", class: "num" }, fmtNumber(c.duplicates)),
-                  el("td", { "data-label": "Rejected", class: "num" }, fmtNumber(c.rejected)),
-                ),
+            ["Category", "Added", "Skipped", "Rejected"],
+            r.perCategory.map((c) =>
+              el(
+                "tr",
+                {},
+                el("td", { "data-label": "Category" }, c.name),
+                el("td", { "data-label": "Added", class: "num" }, fmtNumber(c.added)),
+                el("td", { "data-label": "Skipped", class: "num" }, fmtNumber(c.duplicates)),
+                el("td", { "data-label": "Rejected", class: "num" }, fmtNumber(c.rejected)),
               ),
             ),
+            (i) => (i > 0 ? "num" : undefined),
           ),
     ),
     r.rejectedCount === 0
@@ -84,21 +80,16 @@ function showReport(r: Report): void {
           el(
             "div",
             { class: "rejections", tabindex: 0, role: "region", "aria-label": "Rejected rows" },
-            el(
-              "table",
+            table(
               { class: "stack" },
-              el("thead", {}, el("tr", {}, ...["Where", "Category", "Reason"].map((h) => el("th", { scope: "col" }, h)))),
-              el(
-                "tbody",
-                {},
-                ...r.rejected.map((x) =>
-                  el(
-                    "tr",
-                    {},
-                    el("td", { "data-label": "Where" }, x.line !== undefined ? `line ${x.line} (row ${x.row})` : `row ${x.row}`),
-                    el("td", { "data-label": "Category" }, x.category),
-                    el("td", { "data-label": "Reason" }, x.reason),
-                  ),
+              ["Where", "Category", "Reason"],
+              r.rejected.map((x) =>
+                el(
+                  "tr",
+                  {},
+                  el("td", { "data-label": "Where" }, x.line !== undefined ? `line ${x.line} (row ${x.row})` : `row ${x.row}`),
+                  el("td", { "data-label": "Category" }, x.category),
+                  el("td", { "data-label": "Reason" }, x.reason),
                 ),
               ),
             ),

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { adClient } from "../../app/src/ads/adClient";
 import { formatTime, startCountdown, startTimer } from "../../app/src/quiz/countdown";
 import { startBtn, startQuiz } from "../../app/src/quiz/quiz";
 import { fakePlatform, recordingAds } from "./fakePlatform";
@@ -22,7 +23,7 @@ function quizScreen() {
     f.rec.reloads++;
     reloadsAfterRequest.push(ads.calls.includes("requestInterstitial"));
   };
-  startCountdown();
+  startCountdown(adClient);
   return { ...f, ads, reloadsAfterRequest };
 }
 
@@ -110,7 +111,7 @@ describe("the countdown ring", () => {
     const ads = recordingAds();
     const { rec } = fakePlatform({ ads, route: () => new Promise(() => undefined) });
     startQuiz();
-    startCountdown();
+    startCountdown(adClient);
     startBtn();
     expect(document.getElementById("startbtn")?.hidden).toBe(true);
     vi.advanceTimersByTime(30_000);
@@ -132,7 +133,7 @@ describe("the countdown ring", () => {
   it("without an ad client still reloads at time up", () => {
     document.body.innerHTML = main;
     const { rec } = fakePlatform({ ads: null });
-    startCountdown();
+    startCountdown(adClient);
     startTimer();
     vi.advanceTimersByTime(30_000);
     expect(rec.reloads).toBe(1);

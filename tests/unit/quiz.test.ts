@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { allquestions, isCorrect, shuffle, startBtn, startQuiz } from "../../app/src/quiz/quiz";
+import { adClient } from "../../app/src/ads/adClient";
 import { startCountdown } from "../../app/src/quiz/countdown";
 import { ROUND_RESULT_KEY, roundResultText, takeLastRound } from "../../app/src/quiz/roundResult";
 import { startNotices } from "../../app/src/shell/notices";
@@ -42,7 +43,7 @@ async function screen(
   startNotices();
   loadWallet();
   startQuiz();
-  startCountdown();
+  startCountdown(adClient);
   await flush();
   return f;
 }

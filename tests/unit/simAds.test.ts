@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { AdEventName, AdSettings, Timers } from "../../app/src/platform/definitions";
 import { SIM_ADS_KEY, simulatedAds, type SimAdOptions } from "../../app/src/platform/web/ads";
 import { startAdControl } from "../../app/src/ads/adControl";
+import { adClient } from "../../app/src/ads/adClient";
 import { startCountdown, startTimer } from "../../app/src/quiz/countdown";
 import { startNotices } from "../../app/src/shell/notices";
 import { loadWallet } from "../../app/src/wallet/wallet";
@@ -260,7 +261,7 @@ describe("with the ad control, across screen loads", () => {
     vi.advanceTimersByTime(100);
     expect(first.rec.logs).toEqual(["New banner received", expect.stringMatching(/^An interstitial has been loaded/)]);
     close();
-    startCountdown();
+    startCountdown(adClient);
     startTimer();
     vi.advanceTimersByTime(30_000);
     expect(first.rec.reloads).toBe(1);

@@ -30,7 +30,8 @@ export function onDeviceReady(): void {
   // At most one set-up per screen load, however often the platform says it is ready.
   platform().lifecycle.off("ready", onDeviceReady);
   const { consent } = platform();
-  // Without an ad client the alert comes as it always has; without a consent flow the set-up runs at once.
+  // Without an ad client there is nothing to consent to: the set-up runs at once and ends in its alert. Without a
+  // consent flow it runs at once as well.
   if (consent === null || !adClientAvailable()) return setUpAds();
   consent.gather().then(applyConsent, () => applyConsent(NO_CONSENT));
 }
@@ -103,7 +104,8 @@ export function registerAdEvents(): void {
   ads.on("rewardedVideoCompleted", payRewardedBonus);
   const { lifecycle } = platform();
   lifecycle.on("pause", onPause);
-  lifecycle.on("resume", onResume);
+  // A resume does not raise the flag again: it stays down until the next screen load.
+  lifecycle.on("resume", ignore);
 }
 
 export function onAdLoaded(event: AdEvent): void {
@@ -114,10 +116,7 @@ export function onAdLoaded(event: AdEvent): void {
       log("New banner received");
       break;
     case "interstitial":
-      log(
-        "An interstitial has been loaded and autoshown. To have the ad client show interstitials by itself, " +
-          "switch showInterstitialOnLoad on in its settings.",
-      );
+      log("An interstitial has been loaded and autoshown. It shows by itself, as showInterstitialOnLoad is on in the ad client's settings.");
       adClient().showInterstitial();
       break;
     case "rewarded":
@@ -147,8 +146,4 @@ export function payRewardedBonus(): void {
 
 export function onPause(): void {
   isAppForeground = false;
-}
-
-export function onResume(): void {
-  // The flag stays down until the next screen load.
 }

@@ -4,6 +4,7 @@ import { noticeError, noticePlain, noticeSuccess } from "../shell/notices";
 import { playSound } from "../shell/sound";
 import { coinsSpoken, creditWallet, groupDigits, readCoins } from "../wallet/wallet";
 import { adClient } from "./adClient";
+import * as view from "./cardView";
 
 // The card-flip bonus game, loaded with the ad control on every content screen; a screen that shows cards calls
 // `flip` with the tapped card.
@@ -18,7 +19,7 @@ const FACES: Record<Face, { picture: string; sound: string; name: string }> = {
 
 /** What a card shows, in words: its face once turned, null while face down. */
 export function faceName(card: HTMLImageElement): string | null {
-  const src = card.getAttribute("src") ?? "";
+  const src = view.pictureOf(card);
   return Object.values(FACES).find((f) => src.endsWith(f.picture))?.name ?? null;
 }
 
@@ -62,7 +63,7 @@ export function takeAdBreak(): void {
 }
 
 export function flip(card: HTMLImageElement): void {
-  if (!(card.getAttribute("src") ?? "").includes("flip-card")) {
+  if (!view.pictureOf(card).includes("flip-card")) {
     playSound("error.mp3");
   } else {
     cardCount += 1;
@@ -78,11 +79,7 @@ export function flip(card: HTMLImageElement): void {
     } else {
       noticeError("0", spokenFace(face, 0));
     }
-    card.setAttribute("src", FACES[face].picture);
-    card.classList.remove("flip-in");
-    // Restart the turn even on a card whose class was just set.
-    void card.offsetWidth;
-    card.classList.add("flip-in");
+    view.showFace(card, FACES[face].picture);
     creditWallet(score);
     playSound(FACES[face].sound);
   }

@@ -107,6 +107,36 @@ function canTakeFocus(el: Element | null): el is HTMLElement {
   return el instanceof HTMLElement && el.isConnected && shown(el);
 }
 
+/** A button of ours, never a form's submit, with its class and its text. */
+export function plainButton(className: string, text: string): HTMLButtonElement {
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = className;
+  button.textContent = text;
+  return button;
+}
+
+/**
+ * One of our overlay boxes, put at the end of the page: the backdrop (class `${kind}-backdrop`) holding the box, a
+ * modal dialog of class `boxClass`, with its contents and, last, its row of actions (class `${kind}-actions`).
+ * It is not yet modal: `holdModal(backdrop)` makes it so.
+ */
+export function overlayBox(kind: string, boxClass: string, contents: Node[], actions: Node[]): { backdrop: HTMLDivElement; box: HTMLDivElement } {
+  const backdrop = document.createElement("div");
+  backdrop.className = `${kind}-backdrop`;
+  const box = document.createElement("div");
+  box.className = boxClass;
+  box.setAttribute("role", "dialog");
+  box.setAttribute("aria-modal", "true");
+  const row = document.createElement("div");
+  row.className = `${kind}-actions`;
+  row.append(...actions);
+  box.append(...contents, row);
+  backdrop.appendChild(box);
+  document.body.appendChild(backdrop);
+  return { backdrop, box };
+}
+
 /** Makes `root` (a child of the body) the page's modal overlay until the handle is released. */
 export function holdModal(root: HTMLElement, opts: ModalOptions = {}): ModalHandle {
   const doc = root.ownerDocument;

@@ -1,5 +1,5 @@
-import { adClient } from "../ads/adClient";
 import { platform } from "../platform/current";
+import type { AdClient } from "../platform/definitions";
 import { reloadScreen } from "../shell/navigation";
 import * as view from "./countdownView";
 import { keepRound } from "./roundResult";
@@ -20,15 +20,17 @@ export const COLOR_CODES = {
 export let timePassed = 0;
 export let timeLeft = TIME_LIMIT;
 export let timerInterval: number | null = null;
-/** The colour class the ring starts with. */
-export let remainingPathColor: string = COLOR_CODES.info.color;
 
-/** A fresh screen load: idle, with the ring as the page's markup draws it. */
-export function startCountdown(): void {
+/** The ad client as it stands when the time is up; the screen hands it over (the ad control gates it). */
+export type TimeUpAds = () => Pick<AdClient, "requestInterstitial">;
+let ads: TimeUpAds = () => ({ requestInterstitial: () => undefined });
+
+/** A fresh screen load: idle, with the ring as the page's markup draws it (green and whole). */
+export function startCountdown(timeUpAds: TimeUpAds): void {
   timePassed = 0;
   timeLeft = TIME_LIMIT;
   timerInterval = null;
-  remainingPathColor = COLOR_CODES.info.color;
+  ads = timeUpAds;
 }
 
 export function startTimer(): void {
@@ -84,6 +86,6 @@ export function onTimesUp(): void {
   timerInterval = null;
   // The fresh screen tells how the round went.
   keepRound();
-  adClient().requestInterstitial();
+  ads().requestInterstitial();
   reloadScreen();
 }

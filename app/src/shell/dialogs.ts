@@ -1,5 +1,5 @@
 import { platform } from "../platform/current";
-import { holdModal } from "../platform/modal";
+import { holdModal, overlayBox, plainButton } from "../platform/modal";
 
 // The message dialog returns at once; the blocking alert is the platform's own and halts the thread.
 
@@ -9,29 +9,15 @@ let dialogs = 0;
 
 export function messageBox(text: string): void {
   const { timers } = platform();
-  const backdrop = document.createElement("div");
-  backdrop.className = "dialog-backdrop";
-  const box = document.createElement("div");
-  box.className = "dialog";
-  box.setAttribute("role", "dialog");
-  box.setAttribute("aria-modal", "true");
   const body = document.createElement("p");
   body.className = "dialog-text";
   body.id = `dialog-text-${++dialogs}`;
   body.textContent = text;
+  const ok = plainButton("dialog-ok", "Ok");
+  const { backdrop, box } = overlayBox("dialog", "dialog", [body], [ok]);
   // Named by its own text, so that a screen reader says what it is about as focus lands on Ok.
   if (text.trim() === "") box.setAttribute("aria-label", "Message");
   else box.setAttribute("aria-labelledby", body.id);
-  const actions = document.createElement("div");
-  actions.className = "dialog-actions";
-  const ok = document.createElement("button");
-  ok.type = "button";
-  ok.className = "dialog-ok";
-  ok.textContent = "Ok";
-  actions.appendChild(ok);
-  box.append(body, actions);
-  backdrop.appendChild(box);
-  document.body.appendChild(backdrop);
   let closed = false;
   const close = (): void => {
     if (closed) return;

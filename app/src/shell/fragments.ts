@@ -8,10 +8,6 @@ const containers: Record<FragmentName, string> = { sidenav: "sidenav-menu", topb
 const present = new Set<FragmentName>();
 const waiting: Record<FragmentName, (() => void)[]> = { sidenav: [], topbar: [] };
 
-export function isPresent(name: FragmentName): boolean {
-  return present.has(name);
-}
-
 /** Runs fn once the fragment is in its place: at once if it already is. A failed fragment never runs it. */
 export function whenFragment(name: FragmentName, fn: () => void): void {
   if (present.has(name)) fn();

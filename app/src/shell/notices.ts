@@ -23,10 +23,6 @@ export function setNoticeTime(ms: number): void {
   if (Number.isInteger(ms) && ms > 0) noticeTime = ms;
 }
 
-export function getNoticeTime(): number {
-  return noticeTime;
-}
-
 function tray(): HTMLElement {
   let box = document.getElementById("notices");
   if (!box) {

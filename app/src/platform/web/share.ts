@@ -1,5 +1,5 @@
 import type { ShareRequest } from "../definitions";
-import { holdModal } from "../modal";
+import { holdModal, overlayBox, plainButton } from "../modal";
 import "./share.css";
 
 // The browser's share sheet where it has one, called straight from the tap; otherwise a small sheet of our own
@@ -30,23 +30,9 @@ export async function webShare(req: ShareRequest): Promise<void> {
  * runs `onGone` once.
  */
 function bottomSheet(label: string, contents: HTMLElement[], actionsBefore: HTMLElement[], focus: HTMLElement, onGone: () => void) {
-  const backdrop = document.createElement("div");
-  backdrop.className = "share-backdrop";
-  const sheet = document.createElement("div");
-  sheet.className = "share-sheet";
-  sheet.setAttribute("role", "dialog");
-  sheet.setAttribute("aria-modal", "true");
-  sheet.setAttribute("aria-label", label);
-  const close = document.createElement("button");
-  close.type = "button";
-  close.className = "share-close";
-  close.textContent = "Close";
-  const actions = document.createElement("div");
-  actions.className = "share-actions";
-  actions.append(...actionsBefore, close);
-  sheet.append(...contents, actions);
-  backdrop.appendChild(sheet);
-  document.body.appendChild(backdrop);
+  const close = plainButton("share-close", "Close");
+  const { backdrop, box } = overlayBox("share", "share-sheet", contents, [...actionsBefore, close]);
+  box.setAttribute("aria-label", label);
   let gone = false;
   const dismiss = (): void => {
     if (gone) return;
@@ -70,10 +56,7 @@ function inAppSheet(req: ShareRequest): Promise<void> {
     link.readOnly = true;
     link.value = req.link;
     link.setAttribute("aria-label", "Link");
-    const copy = document.createElement("button");
-    copy.type = "button";
-    copy.className = "share-copy";
-    copy.textContent = "Copy link";
+    const copy = plainButton("share-copy", "Copy link");
     const { backdrop, dismiss } = bottomSheet("Share", [message, link], [copy], copy, resolve);
 
     const copied = (): void => {
