@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vites
 import { bankTableNames } from "../../bank/tables";
 import { exportBank } from "../../server/src/bankImport/export";
 import { bankFileIn, exportBankToFile, importFileIntoBank } from "../../server/src/bankImport/run";
-import { openPgClaimsStore } from "../../server/src/cashout/pgClaimsStore";
+import { openPgClaimsStore } from "../../server/src/store/pg/claimsStore";
 import { runClaims } from "../../server/src/claims";
 import { PROJECT_ROOT } from "../../server/src/config";
 import { openPgBankStore } from "../../server/src/store/pg/bankStore";

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { CLAIM_STATUSES, type ClaimsStore, type ClaimStatus, type Decision } from "../cashout/claimsStore";
+import { CLAIM_STATUSES, type ClaimsStore, type ClaimStatus, type Decision } from "../store/claims";
 import type { ClaimsConsoleStore } from "./claimsConsole";
 import { refuse } from "./guard";
 import type { ConsoleContext } from "./plugin";

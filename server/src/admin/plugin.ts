@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AdminConfig } from "../config";
 import type { ConsoleStore } from "./consoleStore";
-import { installGuard, JSON_TYPE, refuse } from "./guard";
+import { errorStatus, JSON_TYPE } from "../replies";
+import { installGuard, refuse } from "./guard";
 import { loadConsolePages, PAGES, type ConsolePages, type PageFile, type PageName } from "./pages";
 import { dummyHash, MAX_PASSWORD_LENGTH, USER_PATTERN, verifyPassword } from "./password";
 import { endSession, expiresAt, startSession, type SessionTimes } from "./sessions";
@@ -99,7 +100,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
       installGuard(admin, { store, times, now, isPublicAsset: (p) => pages.publicAssets.has(p), hstsMaxAgeSeconds: opts.hstsMaxAgeSeconds ?? 0 });
       admin.setNotFoundHandler((_request, reply) => refuse(reply, 404, "Not found"));
       admin.setErrorHandler((err: { statusCode?: number; message: string }, request, reply) => {
-        const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+        const status = errorStatus(err);
         if (status >= 500) request.log.error({ err }, "console request failed");
         return refuse(reply, status, status >= 500 ? "Internal server error" : err.message);
       });

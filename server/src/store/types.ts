@@ -62,6 +62,47 @@ export type TxMode =
   /** Takes the write lock before the first read, so ids read inside stay free until the commit. */
   | "write";
 
+/** The bank's tables as far as one read covers them: rows above these ids came after it. */
+export interface TableExtent {
+  /** The largest question, answer and correct-link ids in the bank when it was read (0 for an empty table). */
+  maxIds: [number, number, number];
+  /** Rows in questions, answers, question_answers and question_wrong_answers, hidden and unusable ones included. */
+  rows: [number, number, number, number];
+  /**
+   * The bank's mark of its last change that was more than added rows, when it was read: a bank with another mark
+   * changed otherwise since (or is another copy of it, put back from a backup), and is built whole.
+   */
+  reshaped: number;
+}
+
+/** Row counts (upper bounds) that let the builder size its arrays once. */
+export interface BankCounts {
+  questions: number;
+  answers: number;
+  correctLinks: number;
+  wrongLinks: number;
+}
+
+/**
+ * The served bank, row by row, in the order the builder reads it. Answers and questions come in rising id order;
+ * every row is a plain array of column values, as the store's raw reads give them.
+ */
+export interface BankRows {
+  version: number;
+  counts: BankCounts;
+  categories(): Iterable<unknown[]>;
+  /** [id, anstext, categories_id] */
+  answers(): Iterable<unknown[]>;
+  /** [id, categories_id, has a text (1 or 0)] */
+  questions(): Iterable<unknown[]>;
+  /** [questions_id, answers_id], a question's correct answers in their link order */
+  correctLinks(): Iterable<unknown[]>;
+  /** [questions_id, answers_id], a question's own wrong answers */
+  wrongLinks(): Iterable<unknown[]>;
+  /** The tables' largest ids and row counts at this read, for an index that may be extended later. */
+  extent?: TableExtent;
+}
+
 /** One question as the store holds it: what an answers reply needs for a question newer than the served index. */
 export interface StoredQuestion {
   /** The bank version this was read at. */
