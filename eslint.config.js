@@ -46,6 +46,16 @@ export default tseslint.config(
     },
   },
   {
+    // The console's pages run in the operator's browser: of the server they take the API's types alone.
+    files: ["admin/src/**"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["**/server/*"], allowTypeImports: true, message: "admin/src/ imports the server's types only (import type)." }] },
+      ],
+    },
+  },
+  {
     // The platform's own sides are where the device is touched.
     files: ["app/src/platform/**", "tests/**", "bench/**", "scripts/**", "server/**"],
     rules: { "no-restricted-properties": "off" },

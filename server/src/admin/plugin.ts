@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AdminConfig } from "../config";
 import type { ConsoleStore } from "./consoleStore";
 import { errorStatus, JSON_TYPE } from "../replies";
+import type { SessionReply } from "./api";
 import { installGuard, refuse } from "./guard";
 import { loadConsolePages, PAGES, type ConsolePages, type PageFile, type PageName } from "./pages";
 import { dummyHash, MAX_PASSWORD_LENGTH, USER_PATTERN, verifyPassword } from "./password";
@@ -173,13 +174,13 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
           await store.clearFailures(keys.pair);
           const session = await startSession(request, reply, store, account.user, times, t);
           request.log.info({ user: account.user }, "console sign-in");
-          return reply.header("cache-control", "no-store").send({ user: session.user, csrf: session.csrf, expiresAt: expiresAt(session, times) });
+          return reply.header("cache-control", "no-store").send({ user: session.user, csrf: session.csrf, expiresAt: expiresAt(session, times) } satisfies SessionReply);
         },
       );
 
       admin.get("/api/session", async (request, reply) => {
         const s = request.consoleSession!;
-        return reply.header("cache-control", "no-store").send({ user: s.user, csrf: s.csrf, expiresAt: expiresAt(s, times) });
+        return reply.header("cache-control", "no-store").send({ user: s.user, csrf: s.csrf, expiresAt: expiresAt(s, times) } satisfies SessionReply);
       });
 
       admin.post("/api/signout", async (request, reply) => {

@@ -13,7 +13,8 @@ import {
 } from "./dataFiles";
 import { sqliteStoredQuestion } from "./sqliteBankRows";
 import { questionKeyStatements, serverStatements } from "./sqliteTables";
-import type { AnswerLink, AnswerRecord, BankSnapshot, BankStore, CategoryRecord, QuestionRecord, SqlParam, SqlTx, TxMode } from "./types";
+import type { AnswerRow, CategoryRow, QuestionRow } from "../../../bank/tables";
+import type { AnswerLink, BankSnapshot, BankStore, SqlParam, SqlTx, TxMode } from "./types";
 
 export const DATABASE_FILE = "quiz.sqlite";
 
@@ -95,9 +96,9 @@ export function openSqliteStore(dataDir: string, options: OpenStoreOptions = {})
   const readBank = db.transaction(
     (): BankSnapshot => ({
       version: readVersion(),
-      categories: categoriesStmt.all() as CategoryRecord[],
-      questions: questionsStmt.all() as QuestionRecord[],
-      answers: answersStmt.all() as AnswerRecord[],
+      categories: categoriesStmt.all() as CategoryRow[],
+      questions: questionsStmt.all() as QuestionRow[],
+      answers: answersStmt.all() as AnswerRow[],
       correctLinks: correctStmt.all() as AnswerLink[],
       wrongLinks: wrongStmt.all() as AnswerLink[],
     }),

@@ -1,26 +1,10 @@
 import type Database from "better-sqlite3";
 import type pg from "pg";
+import type { AnswerRow, CategoryRow, QuestionRow } from "../../../bank/tables";
 
 // The seam between the quiz service and where its bank lives. SQLite is the default; a PostgreSQL store for an
 // operator who outgrows one machine implements the same interface. Every call is asynchronous, since a database
 // across the network answers in its own time.
-
-export interface CategoryRecord {
-  id: number;
-  description: string;
-}
-
-export interface QuestionRecord {
-  id: number;
-  question: string;
-  categories_id: number;
-}
-
-export interface AnswerRecord {
-  id: number;
-  anstext: string;
-  categories_id: number;
-}
 
 /** A question's link to one of its answers: a correct one, or one of its own wrong answers. */
 export interface AnswerLink {
@@ -32,10 +16,10 @@ export interface AnswerLink {
 export interface BankSnapshot {
   /** The bank version this snapshot was read at. */
   version: number;
-  categories: CategoryRecord[];
+  categories: CategoryRow[];
   /** In rising id order. */
-  questions: QuestionRecord[];
-  answers: AnswerRecord[];
+  questions: QuestionRow[];
+  answers: AnswerRow[];
   correctLinks: AnswerLink[];
   /** Wrong answers that belong to one question (kept beside the five bank tables); empty for the starter bank. */
   wrongLinks: AnswerLink[];
