@@ -6,7 +6,7 @@ import { bankTableNames, bankTableStatements } from "../../../bank/tables";
 import {
   checkDatabaseFile,
   DataFileError,
-  openDatabaseFile,
+  openInDataDir,
   prepareDataDir,
   type CheckDepth,
   type DatabaseKind,
@@ -73,11 +73,10 @@ function setUp(db: Database.Database): void {
  */
 export function openSqliteStore(dataDir: string, options: OpenStoreOptions = {}): SqliteBankStore {
   const create = options.create ?? true;
-  const dir = prepareDataDir(dataDir, { create, ...(options.setting ? { setting: options.setting } : {}) });
-  const file = join(dir, DATABASE_FILE);
-  const db = openDatabaseFile(file, BANK_DATABASE_KIND, {
+  const { file, db } = openInDataDir(dataDir, DATABASE_FILE, BANK_DATABASE_KIND, {
     create,
-    missing: () => noBank(dir),
+    ...(options.setting ? { setting: options.setting } : {}),
+    missing: noBank,
     setUp,
     depth: options.check ?? (create ? "full" : "schema"),
   });

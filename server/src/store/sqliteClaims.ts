@@ -1,4 +1,3 @@
-import { join } from "node:path";
 import Database from "better-sqlite3";
 import { CLAIM_KEYS_VERSION, emailKey, ipKey, staleKeys, type KeyedClaim } from "./claimKeys";
 import {
@@ -13,7 +12,7 @@ import {
   type Decision,
   type NewClaim,
 } from "./claims";
-import { DataFileError, openDatabaseFile, prepareDataDir, type DatabaseKind } from "./dataFiles";
+import { DataFileError, openInDataDir, type DatabaseKind } from "./dataFiles";
 import { payoutCsv } from "./payoutCsv";
 
 // The claims on SQLite, in a file of their own, so that the bank's store can be rebuilt or replaced without
@@ -123,12 +122,9 @@ function setUp(db: Database.Database): void {
 }
 
 export function openClaimsStore(dataDir: string, options: OpenClaimsOptions = {}): SqliteClaimsStore {
-  const create = options.create ?? true;
-  const dir = prepareDataDir(dataDir, { create, ...(options.setting ? { setting: options.setting } : {}) });
-  const file = join(dir, CLAIMS_FILE);
-  const db = openDatabaseFile(file, CLAIMS_DATABASE_KIND, {
-    create,
-    missing: () =>
+  const { file, db } = openInDataDir(dataDir, CLAIMS_FILE, CLAIMS_DATABASE_KIND, {
+    ...options,
+    missing: (dir) =>
       new DataFileError(
         `There are no claims in ${dir} (no ${CLAIMS_FILE}). The server makes the file at its first start on the folder; nothing was created.`,
       ),
