@@ -135,7 +135,8 @@ export function openSqliteStore(dataDir: string, options: OpenStoreOptions = {})
   };
 }
 
-async function runTransaction<T>(db: Database.Database, tx: SqlTx, mode: TxMode, work: (tx: SqlTx) => Promise<T>): Promise<T> {
+/** Runs `work` in one transaction on `db` through `tx`: committed when it resolves, rolled back when it throws. */
+export async function runTransaction<T>(db: Database.Database, tx: SqlTx, mode: TxMode, work: (tx: SqlTx) => Promise<T>): Promise<T> {
   db.exec(mode === "write" ? "BEGIN IMMEDIATE" : "BEGIN DEFERRED");
   try {
     const result = await work(tx);
@@ -145,12 +146,6 @@ async function runTransaction<T>(db: Database.Database, tx: SqlTx, mode: TxMode,
     if (db.inTransaction) db.exec("ROLLBACK");
     throw err;
   }
-}
-
-/** The transaction seam over a connection of the caller's own (a read-only one, say), used by one caller at a time. */
-export function sqliteTransactions(db: Database.Database): Pick<BankStore, "transaction"> {
-  const tx = sqliteTx(db);
-  return { transaction: (mode, work) => runTransaction(db, tx, mode, work) };
 }
 
 /** Statements on a better-sqlite3 connection behind the asynchronous transaction seam; each prepared once. */
