@@ -4,17 +4,11 @@ import type { BankSummary, FoundQuestion } from "./bankConsole";
 import type { ClaimAction } from "./claimsConsole";
 import type { HealthFigures } from "./health";
 import type { reportJson } from "./importRoutes";
+import type { SessionReply } from "./plugin";
 import type { RouteSeries } from "./requestStats";
 
 // The replies of the console's API, as its routes write them and its pages read them (the pages import these
 // types alone, so nothing of the server reaches a page).
-
-/** The signed-in operator, and the token every change must carry. */
-export interface SessionReply {
-  user: string;
-  csrf: string;
-  expiresAt: number;
-}
 
 export interface ClaimPage {
   total: number;
@@ -47,4 +41,4 @@ export interface QuestionPage {
 
 export type ImportReply = ReturnType<typeof reportJson> & { fileName: string };
 
-export type { ClaimAction, ClaimStatus, FoundQuestion, HealthFigures, ListedClaim, RouteSeries };
+export type { ClaimAction, ClaimStatus, FoundQuestion, HealthFigures, ListedClaim, RouteSeries, SessionReply };

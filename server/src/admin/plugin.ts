@@ -1,13 +1,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AdminConfig } from "../config";
-import type { ConsoleStore } from "./consoleStore";
 import { errorStatus, JSON_TYPE } from "../replies";
-import type { SessionReply } from "./api";
+import type { ConsoleStore } from "./consoleStore";
 import { installGuard, refuse } from "./guard";
 import { loadConsolePages, PAGES, type ConsolePages, type PageFile, type PageName } from "./pages";
 import { dummyHash, MAX_PASSWORD_LENGTH, USER_PATTERN, verifyPassword } from "./password";
 import { endSession, expiresAt, startSession, type SessionTimes } from "./sessions";
 import { keyList, signinKeys, signinWait, type SigninPolicy } from "./signinLimits";
+
+/** The signed-in operator, and the token every change must carry. */
+export interface SessionReply {
+  user: string;
+  csrf: string;
+  expiresAt: number;
+}
 
 /** A route of the console as registered, for the guard's test over every one of them. */
 export interface ConsoleRoute {
