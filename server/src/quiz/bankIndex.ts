@@ -76,14 +76,14 @@ export function textKey(text: string): string {
 const PLAIN = /^[\x21-\x7e]+(?: [\x21-\x7e]+)*$/;
 
 /** A 32-bit hash of a text key (FNV-1a): equal keys always agree; unequal ones collide once in billions. */
-export function keyHash(key: string): number {
+export function fnv1a(key: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 16777619);
   return h | 0;
 }
 
 /** The hash of an answer's key. */
-export const textKeyHash = (text: string): number => keyHash(textKey(text));
+export const textKeyHash = (text: string): number => fnv1a(textKey(text));
 
 export const asText = (value: unknown): string => (value === null || value === undefined ? "" : String(value));
 

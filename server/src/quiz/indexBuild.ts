@@ -1,5 +1,5 @@
 import type { BankRows } from "../store/types";
-import { answerFragment, asId, asText, find, keyHash, textKey, type BankIndex } from "./bankIndex";
+import { answerFragment, asId, asText, find, fnv1a, textKey, type BankIndex } from "./bankIndex";
 
 // Building the question index from the bank's rows, and extending a served one with the rows added since.
 
@@ -238,7 +238,7 @@ function grow(base: BankIndex, rows: BankRows): BankIndex | null {
     if (key === "") continue;
     lastAnswer = id;
     answerIds[answers] = id;
-    newKeys[answers] = keyHash(key);
+    newKeys[answers] = fnv1a(key);
     const category = asId(row[2]);
     let pool: number;
     if (category === null) pool = noCategoryPool < 0 ? (noCategoryPool = poolCount++) : noCategoryPool;
