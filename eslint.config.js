@@ -29,6 +29,33 @@ export default tseslint.config(
     },
   },
   {
+    // The stores are the layer under the server's features: they reach into none of them.
+    files: ["server/src/store/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/quiz/*", "**/cashout/*", "**/bankImport/*", "**/admin/*", "**/workers/*"],
+              message: "server/src/store/ imports no feature folder.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The console's pages run in the operator's browser: of the server they take the API's types alone.
+    files: ["admin/src/**"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["**/server/*"], allowTypeImports: true, message: "admin/src/ imports the server's types only (import type)." }] },
+      ],
+    },
+  },
+  {
     // The platform's own sides are where the device is touched.
     files: ["app/src/platform/**", "tests/**", "bench/**", "scripts/**", "server/**"],
     rules: { "no-restricted-properties": "off" },

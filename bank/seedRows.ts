@@ -1,28 +1,13 @@
+import type { AnswerRow, CategoryRow, QuestionRow } from "./tables";
+
 // The starter bank: the one source of the rows that the app's seed routine writes and that the quiz server starts
 // with, so the two can never drift apart.
-
-export interface SeedAnswer {
-  id: number;
-  anstext: string;
-  categories_id: number;
-}
-
-export interface SeedQuestion {
-  id: number;
-  question: string;
-  categories_id: number;
-}
 
 /** One of a question's correct answers; fields in the order the seed routine inserts them. */
 export interface SeedLink {
   questions_id: number;
   answers_id: number;
   id: number;
-}
-
-export interface CategoryRow {
-  id: number;
-  description: string;
 }
 
 export const GEOGRAPHY = 5;
@@ -107,13 +92,13 @@ const questionTexts: readonly [number, string][] = [
   [POP_CULTURE, "Which film won the first Academy Award for Best Animated Feature?"],
 ];
 
-export const seedAnswers: readonly SeedAnswer[] = answerTexts.map(([categories_id, anstext], i) => ({
+export const seedAnswers: readonly AnswerRow[] = answerTexts.map(([categories_id, anstext], i) => ({
   id: i + 1,
   anstext,
   categories_id,
 }));
 
-export const seedQuestions: readonly SeedQuestion[] = questionTexts.map(([categories_id, question], i) => ({
+export const seedQuestions: readonly QuestionRow[] = questionTexts.map(([categories_id, question], i) => ({
   id: i + 1,
   question,
   categories_id,

@@ -10,3 +10,23 @@ export const bankTableStatements = [
 
 export const bankTableNames = ["categories", "questions", "answers", "question_answers", "sub_categories"] as const;
 export type BankTableName = (typeof bankTableNames)[number];
+
+// A row of the tables as this system writes them; the columns declare no type, so a reader of rows that another
+// writer may have left checks what it gets.
+
+export interface CategoryRow {
+  id: number;
+  description: string;
+}
+
+export interface QuestionRow {
+  id: number;
+  question: string;
+  categories_id: number;
+}
+
+export interface AnswerRow {
+  id: number;
+  anstext: string;
+  categories_id: number;
+}

@@ -1,20 +1,6 @@
+import type { BankReply as Bank, QuestionPage as Found } from "../../server/src/admin/api";
 import { barChart, chartBox } from "./charts";
 import { api, BANK_CHANGES_LABEL, bankChanges, clear, el, errorText, fmtNumber, fmtTime, plural, say, showFailure, startPage, table, tile } from "./common";
-
-interface Bank {
-  version: number;
-  questions: number;
-  hidden: number;
-  categories: { id: number; name: string; questions: number; hidden: number }[];
-  imports: { at: number; fileName: string; format: string; added: number; skipped: number; rejected: number; by: string }[];
-}
-
-interface Found {
-  total: number;
-  page: number;
-  pageSize: number;
-  questions: { id: number; question: string; category: string; correct: string[]; hidden: { at: number; by: string } | null }[];
-}
 
 const main = document.getElementById("main")!;
 const tiles = el("div", { class: "tiles" });

@@ -1,41 +1,5 @@
+import type { ClaimHistory, ClaimPage, DecisionResults as Results, ListedClaim as Claim } from "../../server/src/admin/api";
 import { api, clear, el, errorText, fmtTime, plural, say, showFailure, startPage, table } from "./common";
-
-type Status = "pending" | "paid" | "rejected";
-
-interface Claim {
-  id: number;
-  email: string;
-  receivedAt: number;
-  clientIp: string;
-  userAgent: string;
-  status: Status;
-  reason: string | null;
-  paidAt: number | null;
-  decidedAt: number | null;
-  sameIp: number;
-  sameEmail: number;
-  /** Later claims for the same mailbox, refused while this one waited. */
-  refused?: { count: number; lastAt: number; lastIp: string };
-}
-
-interface ClaimPage {
-  total: number;
-  claims: Claim[];
-  page: number;
-  pageSize: number;
-  counts: Record<Status, number>;
-}
-
-interface Action {
-  at: number;
-  actor: string;
-  action: string;
-  reason: string | null;
-}
-
-interface Results {
-  results: { id: number; outcome: string }[];
-}
 
 const main = document.getElementById("main")!;
 
@@ -224,7 +188,7 @@ async function toggleHistory(id: number, row: HTMLTableRowElement, button: HTMLB
     button.setAttribute("aria-expanded", "false");
     return;
   }
-  const data = await api<{ claim: Claim; actions: Action[] }>("GET", `claims/${id}/history`);
+  const data = await api<ClaimHistory>("GET", `claims/${id}/history`);
   const items = [
     el("li", {}, `${fmtTime(data.claim.receivedAt)} · received from ${data.claim.clientIp}`),
     ...data.actions.map((a) => el("li", {}, `${fmtTime(a.at)} · ${a.action} by ${a.actor}${a.reason ? ` · reason: ${a.reason}` : ""}`)),

@@ -1,13 +1,10 @@
+import type { SessionReply } from "../../server/src/admin/api";
 import "./style.css";
 
 // The console's shared parts: the API client, the top bar and a small element builder. Every text that comes from
 // the server is set as text, never as markup.
 
-export interface Session {
-  user: string;
-  csrf: string;
-  expiresAt: number;
-}
+export type Session = SessionReply;
 
 export class ApiError extends Error {
   constructor(

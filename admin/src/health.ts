@@ -1,25 +1,6 @@
+import type { HealthFigures as Health, RouteSeries as Route } from "../../server/src/admin/api";
 import { chartBox, timeChart } from "./charts";
 import { api, BANK_CHANGES_LABEL, bankChanges, clear, el, errorText, fmtNumber, fmtTime, showFailure, startPage, table, tile } from "./common";
-
-interface Route {
-  route: string;
-  perSecond: number[];
-  p99: (number | null)[];
-  total: number;
-  recentPerSecond: number;
-  recentP99: number | null;
-}
-
-interface Health {
-  at: number;
-  minutes: number[];
-  routes: Route[];
-  claimsPerDay: { days: number[]; counts: number[] };
-  claims: Record<string, number>;
-  bank: { version: number; questions: number; hidden: number } | null;
-  workersUp: number;
-  database: { reachable: boolean; error?: string };
-}
 
 const REFRESH_MS = 30_000;
 /** The busiest routes get a line each; the rest are in the table. */

@@ -1,17 +1,5 @@
+import type { ImportReply as Report } from "../../server/src/admin/api";
 import { api, clear, el, errorText, fmtNumber, plural, say, showFailure, startPage, table, tile } from "./common";
-
-interface Report {
-  fileName: string;
-  format: string;
-  rows: number;
-  added: number;
-  skipped: number;
-  rejectedCount: number;
-  rejected: { row: number; line?: number; category: string; reason: string }[];
-  newCategories: string[];
-  perCategory: { name: string; added: number; duplicates: number; rejected: number }[];
-  dryRun: boolean;
-}
 
 const FORMATS: Record<string, string> = { "trivia-json": "trivia JSON", csv: "CSV", export: "bank export" };
 

@@ -7,17 +7,18 @@ import { recordRequests } from "./admin/requestStats";
 import { CONSOLE_DATABASE_KIND, CONSOLE_FILE, openConsoleStore, type ConsoleStore } from "./admin/consoleStore";
 import { openPgConsoleStore } from "./admin/pgConsoleStore";
 import { appFiles } from "./appFiles";
-import { CLAIMS_DATABASE_KIND, CLAIMS_FILE } from "./cashout/claimsStore";
+import { CLAIMS_DATABASE_KIND, CLAIMS_FILE } from "./store/sqliteClaims";
 import { cashoutRoutes } from "./cashout/routes";
 import { privacyRoutes } from "./privacyRoutes";
 import type { ServerConfig } from "./config";
 import { useCors } from "./cors";
 import { applyServerTimeouts, httpServerOptions } from "./httpServer";
 import type { Random } from "./quiz/bankIndex";
-import type { BankSignal } from "./quiz/bankSignal";
+import type { BankSignal } from "./store/signal";
 import { createBankService, type BankService } from "./quiz/bankService";
 import { refreshOnSignal } from "./quiz/bankWatch";
-import { JSON_TYPE, quizRoutes } from "./quiz/routes";
+import { quizRoutes } from "./quiz/routes";
+import { errorStatus, JSON_TYPE } from "./replies";
 import { StoreUnavailableError } from "./store/health";
 import { healthRoutes } from "./store/healthRoutes";
 import { openDatabase, type Database } from "./store/open";
@@ -152,7 +153,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     app.decorate("database", db);
 
     app.setErrorHandler((err: FastifyError, request, reply) => {
-      const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+      const status = errorStatus(err);
       if (status >= 500) request.log.error({ err }, "request failed");
       // A 5xx message may tell of the server's insides; a 4xx one is about the request.
       const error = status >= 500 ? "Internal server error" : err.message;

@@ -3,10 +3,12 @@ import { dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { commandLineActor } from "./actor";
 import { PROJECT_ROOT } from "./config";
-import { openPgClaimsStore } from "./cashout/pgClaimsStore";
+import { openPgClaimsStore } from "./store/pg/claimsStore";
 import { describeDatabase, openPgPool } from "./store/open";
 import { isMainModule } from "./mainModule";
-import { CLAIM_STATUSES, PAYOUT_COLUMNS, PAYOUT_CURRENCY, openClaimsStore, type ClaimStatus, type ClaimsStore, type ListedClaim } from "./cashout/claimsStore";
+import { CLAIM_STATUSES, type ClaimStatus, type ClaimsStore, type ListedClaim } from "./store/claims";
+import { PAYOUT_COLUMNS, PAYOUT_CURRENCY } from "./store/payoutCsv";
+import { openClaimsStore } from "./store/sqliteClaims";
 
 // The operator's side of the claims: npm run claims -- <command>. Exit status 0 when every step was done, 1 when
 // some claim could not be decided, 2 for a wrong command line.

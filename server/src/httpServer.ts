@@ -3,6 +3,7 @@ import { STATUS_CODES, type Server } from "node:http";
 import { isIPv4, isIPv6, type Socket } from "node:net";
 import type { FastifyError, FastifyHttpOptions, FastifyReply, FastifyRequest, FastifyServerOptions } from "fastify";
 import type { ServerConfig } from "./config";
+import { JSON_TYPE } from "./replies";
 
 // The options of the HTTP server under the app, in one place, so that every process that serves applies the same
 // timeouts, head size and proxy trust.
@@ -132,7 +133,7 @@ function clientError(error: Error, socket: Socket): void {
   const err = error as NodeJS.ErrnoException & { rawPacket?: Buffer };
   if (err.code === "ECONNRESET" || socket.destroyed) return;
   let status: number;
-  let type = "application/json; charset=utf-8";
+  let type = JSON_TYPE;
   let body: string;
   if (err.code === "HPE_HEADER_OVERFLOW") {
     status = 431;
@@ -164,7 +165,7 @@ function clientError(error: Error, socket: Socket): void {
 function frameworkError(err: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const path = request.url.split("?", 1)[0] ?? "";
   const error = err.code === "FST_ERR_BAD_URL" ? `Not a valid address: ${echoPrefix(path)}` : "Bad request";
-  void reply.code(400).header("content-type", "application/json; charset=utf-8").send({ error });
+  void reply.code(400).header("content-type", JSON_TYPE).send({ error });
 }
 
 /** The Fastify options that belong to the HTTP server; `headersTimeoutMs` is applied by `applyServerTimeouts`. */

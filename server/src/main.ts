@@ -1,7 +1,7 @@
 import cluster from "node:cluster";
 import { openConsoleStore } from "./admin/consoleStore";
 import { buildApp, checkDataFolder } from "./app";
-import { openClaimsStore } from "./cashout/claimsStore";
+import { openClaimsStore } from "./store/sqliteClaims";
 import { ConfigError, loadConfig, type ServerConfig } from "./config";
 import { capConnections, connectionsForLimit, openFileLimit } from "./httpServer";
 import { openSqliteStore } from "./store/sqlite";

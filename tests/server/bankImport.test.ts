@@ -6,13 +6,12 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../../server/src/app";
 import { runCli, type CliIo } from "../../server/src/bankImport/cli";
-import { parseCsv } from "../../server/src/bankImport/csv";
 import { exportBank } from "../../server/src/bankImport/export";
-import { decodeFile } from "../../server/src/bankImport/formats";
 import { bankFileIn, exportBankToFile, importFileIntoBank } from "../../server/src/bankImport/run";
 import { matchKey, normaliseText } from "../../server/src/bankImport/text";
 import { loadConfig } from "../../server/src/config";
-import { openSqliteStore, sqliteTransactions } from "../../server/src/store/sqlite";
+import { openSqliteStore } from "../../server/src/store/sqlite";
+import { decodeFile, parseCsv, sqliteTransactions } from "./wholeText";
 import { sharedSkipReason, sharedTrivia } from "./sharedData";
 
 const FIXTURES = join(import.meta.dirname, "../fixtures/import");

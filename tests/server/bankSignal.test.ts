@@ -2,7 +2,7 @@ import { renameSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Socket } from "node:net";
 import type pg from "pg";
 import { describe, expect, it, onTestFinished } from "vitest";
-import type { BankSignal } from "../../server/src/quiz/bankSignal";
+import type { BankSignal } from "../../server/src/store/signal";
 import { refreshOnSignal } from "../../server/src/quiz/bankWatch";
 import { openPgBankSignal } from "../../server/src/store/pg/signal";
 import { openFileBankSignal, signalFileIn, touchBankSignal } from "../../server/src/store/sqliteSignal";

@@ -5,7 +5,8 @@ import { Writable } from "node:stream";
 import Database from "better-sqlite3";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CLAIMS_FILE, openClaimsStore, payoutCsv, type SqliteClaimsStore } from "../../server/src/cashout/claimsStore";
+import { CLAIMS_FILE, openClaimsStore, type SqliteClaimsStore } from "../../server/src/store/sqliteClaims";
+import { payoutCsv } from "../../server/src/store/payoutCsv";
 import { checkEmail, maskEmail, REASONS } from "../../server/src/cashout/email";
 import { CASHOUT_PATH, REPLIES, cashoutRoutes, type ClaimLimits } from "../../server/src/cashout/routes";
 

@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openClaimsStore, type ClaimsStore } from "../../server/src/cashout/claimsStore";
+import { openClaimsStore } from "../../server/src/store/sqliteClaims";
+import type { ClaimsStore } from "../../server/src/store/claims";
 import { runClaims, UsageError } from "../../server/src/claims";
 
 const ROOT = resolve(import.meta.dirname, "../..");

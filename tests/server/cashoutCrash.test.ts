@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { CLAIMS_FILE, openClaimsStore } from "../../server/src/cashout/claimsStore";
+import { CLAIMS_FILE, openClaimsStore } from "../../server/src/store/sqliteClaims";
 import { CASHOUT_PATH } from "../../server/src/cashout/routes";
 
 const CHILD = join(import.meta.dirname, "fixtures/cashoutChild.ts");

@@ -1,9 +1,10 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { CLAIMS_FILE, emailKey, openClaimsStore } from "../../server/src/cashout/claimsStore";
+import { CLAIMS_FILE, openClaimsStore } from "../../server/src/store/sqliteClaims";
+import { emailKey } from "../../server/src/store/claimKeys";
 import { runClaims } from "../../server/src/claims";
-import { openPgClaimsStore } from "../../server/src/cashout/pgClaimsStore";
+import { openPgClaimsStore } from "../../server/src/store/pg/claimsStore";
 import { migrate, readMigrations } from "../../server/src/store/pg/migrate";
 import { createPool } from "../../server/src/store/pg/pool";
 import { openPgPool } from "../../server/src/store/open";

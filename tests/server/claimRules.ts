@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ClaimsStore } from "../../server/src/cashout/claimsStore";
+import type { ClaimsStore } from "../../server/src/store/claims";
 import { CASHOUT_PATH, REPLIES, cashoutRoutes, type ClaimLimits } from "../../server/src/cashout/routes";
 
 // The claim rules that every claims store keeps alike (the embedded one and PostgreSQL): one pending claim per

@@ -1,6 +1,6 @@
 import Fastify from "fastify";
 import { describe, expect, it } from "vitest";
-import { openClaimsStore } from "../../server/src/cashout/claimsStore";
+import { openClaimsStore } from "../../server/src/store/sqliteClaims";
 import { runClaims, type Io } from "../../server/src/claims";
 import { containsPattern } from "../../server/src/admin/bankConsole";
 import type { ConsoleStore, RequestMinute } from "../../server/src/admin/consoleStore";

@@ -19,7 +19,7 @@ import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { runCli } from "../../server/src/bankImport/cli";
-import { CLAIMS_FILE, openClaimsStore } from "../../server/src/cashout/claimsStore";
+import { CLAIMS_FILE, openClaimsStore } from "../../server/src/store/sqliteClaims";
 import { PROJECT_ROOT } from "../../server/src/config";
 import { DATABASE_FILE, openSqliteStore } from "../../server/src/store/sqlite";
 import { writeTriviaFile } from "./fixtures/trivia";

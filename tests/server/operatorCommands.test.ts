@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { PROJECT_ROOT } from "../../server/src/config";
-import { openClaimsStore } from "../../server/src/cashout/claimsStore";
+import { openClaimsStore } from "../../server/src/store/sqliteClaims";
 import { openSqliteStore } from "../../server/src/store/sqlite";
 import { tempDir } from "./helpers";
 

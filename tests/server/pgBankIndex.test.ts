@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { importFileIntoBank } from "../../server/src/bankImport/run";
 import { PROJECT_ROOT } from "../../server/src/config";
-import { answersReply } from "../../server/src/quiz/bankIndex";
+import { answersReply } from "../../server/src/quiz/answersReply";
 import { seededRandom, tagVersion } from "../../server/src/quiz/bankLists";
 import { createBankService, type BankService, type BankServiceOptions } from "../../server/src/quiz/bankService";
 import { openPgPool } from "../../server/src/store/open";
@@ -125,7 +125,7 @@ describe.skipIf(!pgCluster)(`the index of a large PostgreSQL bank, built off the
     }
     // Small batches cross every table's batch boundaries; the result must not change.
     const { pgBankRows } = await import("../../server/src/store/pg/bankRows");
-    const { buildBankIndex } = await import("../../server/src/quiz/bankIndex");
+    const { buildBankIndex } = await import("../../server/src/quiz/indexBuild");
     const client = await pools[0]!.connect();
     try {
       await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pgSqlStore, translateCreateTable, type PgSqlStore } from "../../bank/pgStore";
+import { pgSqlStore, translateCreateTable, type PgSqlStore } from "./pg/sqlStore";
 import { storeCases, type StoreDialect } from "../shared/storeCases";
 import { freshDatabase, pgCluster, pgSkipReason } from "./pg/db";
 

@@ -3,7 +3,7 @@
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { withTransaction } from "../../bank/pgStore";
-import { openPgClaimsStore } from "../../server/src/cashout/pgClaimsStore";
+import { openPgClaimsStore } from "../../server/src/store/pg/claimsStore";
 import { openPgPool } from "../../server/src/store/open";
 import { freshDatabase, pgCluster, pgSkipReason } from "./pg/db";
 

@@ -7,13 +7,14 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vites
 import { bankTableNames } from "../../bank/tables";
 import { exportBank } from "../../server/src/bankImport/export";
 import { bankFileIn, exportBankToFile, importFileIntoBank } from "../../server/src/bankImport/run";
-import { openPgClaimsStore } from "../../server/src/cashout/pgClaimsStore";
+import { openPgClaimsStore } from "../../server/src/store/pg/claimsStore";
 import { runClaims } from "../../server/src/claims";
 import { PROJECT_ROOT } from "../../server/src/config";
 import { openPgBankStore } from "../../server/src/store/pg/bankStore";
 import { readMigrations } from "../../server/src/store/pg/migrate";
 import { openPgPool } from "../../server/src/store/open";
-import { openSqliteStore, sqliteTransactions } from "../../server/src/store/sqlite";
+import { openSqliteStore } from "../../server/src/store/sqlite";
+import { sqliteTransactions } from "./wholeText";
 import type { BankStore } from "../../server/src/store/types";
 import { startApp, tempDir, until } from "./helpers";
 import { freshDatabase, pgCluster, pgSkipReason } from "./pg/db";

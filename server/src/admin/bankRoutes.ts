@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import type { BankReply, QuestionPage } from "./api";
 import type { BankConsoleStore } from "./bankConsole";
 import { refuse } from "./guard";
 import type { ConsoleContext } from "./plugin";
@@ -23,7 +24,7 @@ export function bankSection(opts: BankSectionOptions) {
 
     admin.get("/api/bank", async () => {
       const [summary, imports] = await Promise.all([bank.summary(), bank.imports(10)]);
-      return { ...summary, imports };
+      return { ...summary, imports } satisfies BankReply;
     });
 
     admin.get<{ Querystring: { q?: string; hidden?: string; page?: number } }>(
@@ -48,7 +49,7 @@ export function bankSection(opts: BankSectionOptions) {
           offset: (page - 1) * PAGE_SIZE,
           limit: PAGE_SIZE,
         });
-        return { ...found, page, pageSize: PAGE_SIZE };
+        return { ...found, page, pageSize: PAGE_SIZE } satisfies QuestionPage;
       },
     );
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { CLAIM_STATUSES, type ClaimsStore, type ClaimStatus, type Decision } from "../cashout/claimsStore";
+import { CLAIM_STATUSES, type ClaimsStore, type ClaimStatus, type Decision } from "../store/claims";
+import type { ClaimHistory, ClaimPage, DecisionResults } from "./api";
 import type { ClaimsConsoleStore } from "./claimsConsole";
 import { refuse } from "./guard";
 import type { ConsoleContext } from "./plugin";
@@ -53,7 +54,7 @@ export function claimsSection(opts: ClaimsSectionOptions) {
           offset: (page - 1) * CLAIMS_PAGE_SIZE,
           limit: CLAIMS_PAGE_SIZE,
         });
-        return { ...found, page, pageSize: CLAIMS_PAGE_SIZE, counts: await view.byStatus() };
+        return { ...found, page, pageSize: CLAIMS_PAGE_SIZE, counts: await view.byStatus() } satisfies ClaimPage;
       },
     );
 
@@ -63,7 +64,7 @@ export function claimsSection(opts: ClaimsSectionOptions) {
       async (request, reply) => {
         const claim = await claims.get(request.params.id);
         if (!claim) return refuse(reply, 404, `There is no claim #${request.params.id}.`);
-        return { claim, actions: await view.history(claim.id) };
+        return { claim, actions: await view.history(claim.id) } satisfies ClaimHistory;
       },
     );
 
@@ -72,7 +73,7 @@ export function claimsSection(opts: ClaimsSectionOptions) {
       const results = [];
       for (const id of request.body.ids) results.push({ id, outcome: outcomeText(await claims.markPaid(id, ctx.now(), by)) });
       request.log.info({ by, claims: request.body.ids }, "claims marked paid");
-      return { results };
+      return { results } satisfies DecisionResults;
     });
 
     admin.post<{ Body: { ids: number[]; reason?: string } }>("/api/claims/reject", { schema: { body: idsBody } }, async (request, reply) => {
@@ -82,7 +83,7 @@ export function claimsSection(opts: ClaimsSectionOptions) {
       const results = [];
       for (const id of request.body.ids) results.push({ id, outcome: outcomeText(await claims.markRejected(id, reason, ctx.now(), by)) });
       request.log.info({ by, claims: request.body.ids }, "claims rejected");
-      return { results };
+      return { results } satisfies DecisionResults;
     });
 
     // The payout batch: the same file as `npm run claims -- export`, from the same code.

@@ -1,6 +1,5 @@
-import { join } from "node:path";
 import Database from "better-sqlite3";
-import { DataFileError, openDatabaseFile, prepareDataDir, type DatabaseKind } from "../store/dataFiles";
+import { DataFileError, openInDataDir, type DatabaseKind } from "../store/dataFiles";
 import type { AttemptCount } from "./signinLimits";
 
 // What the operator's console keeps for itself: its accounts, its sessions, the failed sign-ins it counts and the
@@ -145,12 +144,9 @@ function setUp(db: Database.Database): void {
 }
 
 export function openConsoleStore(dataDir: string, options: OpenConsoleOptions = {}): ConsoleStore {
-  const create = options.create ?? true;
-  const dir = prepareDataDir(dataDir, { create });
-  const file = join(dir, CONSOLE_FILE);
-  const db = openDatabaseFile(file, CONSOLE_DATABASE_KIND, {
-    create,
-    missing: () =>
+  const { db } = openInDataDir(dataDir, CONSOLE_FILE, CONSOLE_DATABASE_KIND, {
+    create: options.create ?? true,
+    missing: (dir) =>
       new DataFileError(
         `There is no console file in ${dir} (no ${CONSOLE_FILE}). The server makes it at its first start on the folder; nothing was created.`,
       ),

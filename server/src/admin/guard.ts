@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { JSON_TYPE } from "../replies";
 import { strictTransport } from "../pagePolicy";
 import type { ConsoleStore, SessionRecord } from "./consoleStore";
 import { CSRF_HEADER, sameSecret, sessionOf, type SessionTimes } from "./sessions";
@@ -28,8 +29,6 @@ export const SECURITY_HEADERS = {
   "cross-origin-opener-policy": "same-origin",
   "cross-origin-resource-policy": "same-origin",
 };
-
-export const JSON_TYPE = "application/json; charset=utf-8";
 
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 

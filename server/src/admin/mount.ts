@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import type Database from "better-sqlite3";
 import type pg from "pg";
-import type { ClaimsStore } from "../cashout/claimsStore";
+import type { ClaimsStore } from "../store/claims";
 import type { ServerConfig } from "../config";
-import type { BankSignal } from "../quiz/bankSignal";
+import type { BankSignal } from "../store/signal";
 import type { BankStore } from "../store/types";
 import { workersUp } from "../workers/status";
 import { bankConsole } from "./bankConsole";

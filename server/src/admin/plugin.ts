@@ -1,11 +1,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AdminConfig } from "../config";
+import { errorStatus, JSON_TYPE } from "../replies";
 import type { ConsoleStore } from "./consoleStore";
-import { installGuard, JSON_TYPE, refuse } from "./guard";
+import { installGuard, refuse } from "./guard";
 import { loadConsolePages, PAGES, type ConsolePages, type PageFile, type PageName } from "./pages";
 import { dummyHash, MAX_PASSWORD_LENGTH, USER_PATTERN, verifyPassword } from "./password";
 import { endSession, expiresAt, startSession, type SessionTimes } from "./sessions";
 import { keyList, signinKeys, signinWait, type SigninPolicy } from "./signinLimits";
+
+/** The signed-in operator, and the token every change must carry. */
+export interface SessionReply {
+  user: string;
+  csrf: string;
+  expiresAt: number;
+}
 
 /** A route of the console as registered, for the guard's test over every one of them. */
 export interface ConsoleRoute {
@@ -99,7 +107,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
       installGuard(admin, { store, times, now, isPublicAsset: (p) => pages.publicAssets.has(p), hstsMaxAgeSeconds: opts.hstsMaxAgeSeconds ?? 0 });
       admin.setNotFoundHandler((_request, reply) => refuse(reply, 404, "Not found"));
       admin.setErrorHandler((err: { statusCode?: number; message: string }, request, reply) => {
-        const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+        const status = errorStatus(err);
         if (status >= 500) request.log.error({ err }, "console request failed");
         return refuse(reply, status, status >= 500 ? "Internal server error" : err.message);
       });
@@ -172,13 +180,13 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
           await store.clearFailures(keys.pair);
           const session = await startSession(request, reply, store, account.user, times, t);
           request.log.info({ user: account.user }, "console sign-in");
-          return reply.header("cache-control", "no-store").send({ user: session.user, csrf: session.csrf, expiresAt: expiresAt(session, times) });
+          return reply.header("cache-control", "no-store").send({ user: session.user, csrf: session.csrf, expiresAt: expiresAt(session, times) } satisfies SessionReply);
         },
       );
 
       admin.get("/api/session", async (request, reply) => {
         const s = request.consoleSession!;
-        return reply.header("cache-control", "no-store").send({ user: s.user, csrf: s.csrf, expiresAt: expiresAt(s, times) });
+        return reply.header("cache-control", "no-store").send({ user: s.user, csrf: s.csrf, expiresAt: expiresAt(s, times) } satisfies SessionReply);
       });
 
       admin.post("/api/signout", async (request, reply) => {

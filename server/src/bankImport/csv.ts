@@ -192,15 +192,6 @@ export function csvReader(onRecord: (record: CsvRecord) => void, limits: CsvLimi
   }
 }
 
-/** Every record of a whole text at once. */
-export function parseCsv(text: string, limits?: CsvLimits): CsvRecord[] {
-  const records: CsvRecord[] = [];
-  const reader = csvReader((r) => records.push(r), limits);
-  reader.write(text);
-  reader.end();
-  return records;
-}
-
 /** A record that holds nothing: a blank line, or only commas and spaces. */
 export function isBlankRecord(record: CsvRecord): boolean {
   return record.cells.every((c) => typeof c === "string" && c.trim() === "");

@@ -122,12 +122,6 @@ export function textDecoder(): { write(bytes: Uint8Array): string; end(): string
   };
 }
 
-/** The text of a whole file at once. */
-export function decodeFile(bytes: Uint8Array): string {
-  const d = textDecoder();
-  return d.write(bytes) + d.end();
-}
-
 // The file's name decides first: a .json file that does not parse is a broken JSON file, not a CSV one. Only a name
 // that tells nothing leaves it to the content.
 function formatByName(fileName: string): ImportFormat | null {

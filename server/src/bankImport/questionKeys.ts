@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { questionKeyStatements } from "../store/sqliteTables";
 import type { SqlParam, SqlTx } from "../store/types";
 import { matchKey } from "./text";
 
@@ -7,11 +8,6 @@ import { matchKey } from "./text";
 // beside the bank tables, stamped with the bank version they were last brought up to. A writer other than the
 // import (a seed run, a generator, an operator's shell) moves the version without touching the hashes, and the next
 // import then builds them afresh once.
-
-export const questionKeyStatements = [
-  "CREATE TABLE IF NOT EXISTS question_keys (hash INTEGER NOT NULL, questions_id INTEGER NOT NULL, PRIMARY KEY (hash, questions_id)) WITHOUT ROWID",
-  "CREATE TABLE IF NOT EXISTS question_keys_meta (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)",
-];
 
 /** A 53-bit hash of a text (two 32-bit FNV-style lanes), exact as a JavaScript number and as an SQL integer. */
 export function keyHash(text: string): number {

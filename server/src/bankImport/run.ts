@@ -163,11 +163,6 @@ export async function importFileIntoBank(file: string, options: RunImportOptions
   }
 }
 
-/** The same import from a file's bytes at once. */
-export function importBytesIntoBank(bytes: Uint8Array, fileName: string, options: RunImportOptions): Promise<RunImportResult> {
-  return importStreamIntoBank([bytes], fileName, options, bytes.length);
-}
-
 /** The same import from a stream of the file's bytes, as the console receives an upload. */
 export async function importStreamIntoBank(
   chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,

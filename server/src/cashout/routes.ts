@@ -1,6 +1,7 @@
 import formbody from "@fastify/formbody";
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
-import type { ClaimsStore } from "./claimsStore";
+import { errorStatus } from "../replies";
+import type { ClaimsStore } from "../store/claims";
 import { checkEmail, maskEmail } from "./email";
 
 // The claim form. Every reply is a short plain text for the player; the app shows a success's text as it stands
@@ -69,7 +70,7 @@ export async function cashoutRoutes(app: FastifyInstance, opts: CashoutOptions):
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    const status = errorStatus(err);
     // The database is away: told once in the log by its health, and the player is asked to come back.
     if (status === 503) return text(reply.header("retry-after", "30"), 503, REPLIES.unavailable);
     if (status >= 500) {

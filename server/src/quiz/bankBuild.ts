@@ -2,7 +2,9 @@ import type Database from "better-sqlite3";
 import type pg from "pg";
 import { pgBankAdditions, pgBankRows, pgQuestionTexts } from "../store/pg/bankRows";
 import { sqliteBankAdditions, sqliteQuestionTexts } from "../store/sqliteBankRows";
-import { buildBankIndex, extendBankIndex, type BankIndex, type BankRows } from "./bankIndex";
+import { buildBankIndex, extendBankIndex } from "./indexBuild";
+import type { BankIndex } from "./bankIndex";
+import type { BankRows } from "../store/types";
 import { listBodies, listedIds, sampleLists, type ListOptions } from "./bankLists";
 
 // The served bank built from each engine's rows: the same steps in the server process and in the index worker, so

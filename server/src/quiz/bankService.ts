@@ -6,7 +6,10 @@ import { sqliteBankRows } from "../store/sqliteBankRows";
 import type { SqliteBankStore } from "../store/sqlite";
 import type { BankSnapshot, BankStore } from "../store/types";
 import { buildFromPg, buildFromSqlite, extendFromPg, extendFromSqlite } from "./bankBuild";
-import { asId, asText, buildBankIndex, storedAnswersReply, type BankIndex, type BankRows, type Random } from "./bankIndex";
+import { asId, asText, type BankIndex, type Random } from "./bankIndex";
+import { buildBankIndex } from "./indexBuild";
+import { storedAnswersReply } from "./answersReply";
+import type { BankRows } from "../store/types";
 import {
   compressList,
   listBodies,

@@ -1,4 +1,4 @@
-import type { BankSignal } from "./bankSignal";
+import type { BankSignal } from "../store/signal";
 
 interface Refreshable {
   refresh(): unknown;

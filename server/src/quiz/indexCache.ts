@@ -1,7 +1,8 @@
 import { closeSync, fstatSync, openSync, readSync, renameSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { threadId } from "node:worker_threads";
-import { INDEX_ARRAYS, withRoom, type BankExtent, type BankIndex } from "./bankIndex";
+import { INDEX_ARRAYS, type BankExtent, type BankIndex } from "./bankIndex";
+import { withRoom } from "./indexBuild";
 import type { QuestionList } from "./bankLists";
 
 // The built index and lists of one bank version on disk, beside the bank: a restart, or another process on the same

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from "fastify";
-import { answersReply, type Random } from "./bankIndex";
+import { JSON_TYPE } from "../replies";
+import { answersReply } from "./answersReply";
+import type { Random } from "./bankIndex";
 import { tagVersion, type ListSet, type QuestionList } from "./bankLists";
 import type { BankService } from "./bankService";
 import { matchingTag, pickEncoding, type Encoding } from "./negotiate";
-
-export const JSON_TYPE = "application/json; charset=utf-8";
 
 export interface QuizRoutesOptions {
   bank: BankService;

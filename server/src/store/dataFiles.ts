@@ -376,3 +376,31 @@ export function openDatabaseFile(file: string, kind: DatabaseKind, options: Open
   }
   return db;
 }
+
+export interface OpenInDataDirOptions extends Pick<OpenDatabaseFileOptions, "setUp" | "depth"> {
+  /** Make the folder and the file where none exists (the server); the operator's commands never do. */
+  create?: boolean;
+  /** The setting that named the folder, for messages. */
+  setting?: string;
+  /** The error for a folder that has no such file. */
+  missing: (dir: string) => Error;
+}
+
+/** Opens the database file `name` in the data folder, after the checks of the folder and of the file. */
+export function openInDataDir(
+  dataDir: string,
+  name: string,
+  kind: DatabaseKind,
+  options: OpenInDataDirOptions,
+): { dir: string; file: string; db: Database.Database } {
+  const create = options.create ?? true;
+  const dir = prepareDataDir(dataDir, { create, ...(options.setting ? { setting: options.setting } : {}) });
+  const file = join(dir, name);
+  const db = openDatabaseFile(file, kind, {
+    create,
+    missing: () => options.missing(dir),
+    setUp: options.setUp,
+    ...(options.depth ? { depth: options.depth } : {}),
+  });
+  return { dir, file, db };
+}

@@ -1,7 +1,8 @@
 import type pg from "pg";
-import { openClaimsStore, type ClaimsStore } from "../cashout/claimsStore";
-import { openPgClaimsStore } from "../cashout/pgClaimsStore";
-import type { BankSignal } from "../quiz/bankSignal";
+import { openClaimsStore } from "./sqliteClaims";
+import type { ClaimsStore } from "./claims";
+import { openPgClaimsStore } from "./pg/claimsStore";
+import type { BankSignal } from "./signal";
 import { databaseHealth, watched, type DatabaseHealth, type HealthLog } from "./health";
 import { openPgBankStore } from "./pg/bankStore";
 import { migrate } from "./pg/migrate";

@@ -3,57 +3,20 @@ import Database from "better-sqlite3";
 import { runStatements } from "../../../bank/nodeStore";
 import { starterCategoryStatements, starterRowStatements } from "../../../bank/seed";
 import { bankTableNames, bankTableStatements } from "../../../bank/tables";
-import { questionKeyStatements } from "../bankImport/questionKeys";
 import {
   checkDatabaseFile,
   DataFileError,
-  openDatabaseFile,
+  openInDataDir,
   prepareDataDir,
   type CheckDepth,
   type DatabaseKind,
 } from "./dataFiles";
 import { sqliteStoredQuestion } from "./sqliteBankRows";
-import type { AnswerLink, AnswerRecord, BankSnapshot, BankStore, CategoryRecord, QuestionRecord, SqlParam, SqlTx, TxMode } from "./types";
+import { questionKeyStatements, serverStatements } from "./sqliteTables";
+import type { AnswerRow, CategoryRow, QuestionRow } from "../../../bank/tables";
+import type { AnswerLink, BankSnapshot, BankStore, SqlParam, SqlTx, TxMode } from "./types";
 
 export const DATABASE_FILE = "quiz.sqlite";
-
-/** Tables the quiz service serves from; a change to any of them is a change of the bank. */
-const SERVED_TABLES = ["categories", "questions", "answers", "question_answers", "question_wrong_answers"] as const;
-
-const BUMP = "UPDATE bank_meta SET version = version + 1 WHERE id = 1;";
-const RESHAPED =
-  "INSERT INTO bank_reshaped (id, version) SELECT 1, version FROM bank_meta WHERE id = 1 " +
-  "ON CONFLICT (id) DO UPDATE SET version = excluded.version;";
-
-// Beside the five bank tables: each question's own wrong answers, and the bank's version. Triggers bump the version
-// on every row change, so any writer (an import, a seed run, an operator's sqlite3 shell) is seen by the server.
-// The operator hides a question rather than deleting it (hidden_questions, a change of the bank like any other),
-// and each import leaves a line in import_log.
-const serverStatements = [
-  "CREATE TABLE IF NOT EXISTS question_wrong_answers (questions_id INTEGER NOT NULL, answers_id INTEGER NOT NULL, PRIMARY KEY (questions_id, answers_id)) WITHOUT ROWID",
-  "CREATE TABLE IF NOT EXISTS bank_meta (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)",
-  "CREATE TABLE IF NOT EXISTS hidden_questions (questions_id INTEGER PRIMARY KEY, hidden_at INTEGER NOT NULL, hidden_by TEXT NOT NULL)",
-  "CREATE TABLE IF NOT EXISTS import_log (id INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, file_name TEXT NOT NULL, " +
-    "format TEXT NOT NULL, added INTEGER NOT NULL, skipped INTEGER NOT NULL, rejected INTEGER NOT NULL, by_whom TEXT NOT NULL)",
-  // One question's correct answers, read by the import's duplicate check and for a question newer than the index.
-  "CREATE INDEX IF NOT EXISTS question_answers_by_question ON question_answers (questions_id)",
-  // The version of the last change that was more than added rows (a row changed or removed, a question hidden or
-  // shown again): a served index older than it must be built again, a newer one may be extended with the new rows.
-  "CREATE TABLE IF NOT EXISTS bank_reshaped (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)",
-  ...[...SERVED_TABLES, "hidden_questions"].flatMap((table) =>
-    ["INSERT", "UPDATE", "DELETE"].flatMap((op) => {
-      const name = `${op.toLowerCase()}_${table}`;
-      if (op === "INSERT" && table !== "hidden_questions") {
-        return [`CREATE TRIGGER IF NOT EXISTS bank_version_${name} AFTER ${op} ON ${table} BEGIN ${BUMP} END`];
-      }
-      // Replaces the plain version trigger that banks made before kept for these changes.
-      return [
-        `DROP TRIGGER IF EXISTS bank_version_${name}`,
-        `CREATE TRIGGER IF NOT EXISTS bank_reshape_${name} AFTER ${op} ON ${table} BEGIN ${BUMP} ${RESHAPED} END`,
-      ];
-    }),
-  ),
-];
 
 export interface SqliteBankStore extends BankStore {
   readonly kind: "sqlite";
@@ -110,11 +73,10 @@ function setUp(db: Database.Database): void {
  */
 export function openSqliteStore(dataDir: string, options: OpenStoreOptions = {}): SqliteBankStore {
   const create = options.create ?? true;
-  const dir = prepareDataDir(dataDir, { create, ...(options.setting ? { setting: options.setting } : {}) });
-  const file = join(dir, DATABASE_FILE);
-  const db = openDatabaseFile(file, BANK_DATABASE_KIND, {
+  const { file, db } = openInDataDir(dataDir, DATABASE_FILE, BANK_DATABASE_KIND, {
     create,
-    missing: () => noBank(dir),
+    ...(options.setting ? { setting: options.setting } : {}),
+    missing: noBank,
     setUp,
     depth: options.check ?? (create ? "full" : "schema"),
   });
@@ -133,9 +95,9 @@ export function openSqliteStore(dataDir: string, options: OpenStoreOptions = {})
   const readBank = db.transaction(
     (): BankSnapshot => ({
       version: readVersion(),
-      categories: categoriesStmt.all() as CategoryRecord[],
-      questions: questionsStmt.all() as QuestionRecord[],
-      answers: answersStmt.all() as AnswerRecord[],
+      categories: categoriesStmt.all() as CategoryRow[],
+      questions: questionsStmt.all() as QuestionRow[],
+      answers: answersStmt.all() as AnswerRow[],
       correctLinks: correctStmt.all() as AnswerLink[],
       wrongLinks: wrongStmt.all() as AnswerLink[],
     }),
@@ -173,7 +135,8 @@ export function openSqliteStore(dataDir: string, options: OpenStoreOptions = {})
   };
 }
 
-async function runTransaction<T>(db: Database.Database, tx: SqlTx, mode: TxMode, work: (tx: SqlTx) => Promise<T>): Promise<T> {
+/** Runs `work` in one transaction on `db` through `tx`: committed when it resolves, rolled back when it throws. */
+export async function runTransaction<T>(db: Database.Database, tx: SqlTx, mode: TxMode, work: (tx: SqlTx) => Promise<T>): Promise<T> {
   db.exec(mode === "write" ? "BEGIN IMMEDIATE" : "BEGIN DEFERRED");
   try {
     const result = await work(tx);
@@ -183,12 +146,6 @@ async function runTransaction<T>(db: Database.Database, tx: SqlTx, mode: TxMode,
     if (db.inTransaction) db.exec("ROLLBACK");
     throw err;
   }
-}
-
-/** The transaction seam over a connection of the caller's own (a read-only one, say), used by one caller at a time. */
-export function sqliteTransactions(db: Database.Database): Pick<BankStore, "transaction"> {
-  const tx = sqliteTx(db);
-  return { transaction: (mode, work) => runTransaction(db, tx, mode, work) };
 }
 
 /** Statements on a better-sqlite3 connection behind the asynchronous transaction seam; each prepared once. */

@@ -1,6 +1,5 @@
 import type Database from "better-sqlite3";
-import type { BankExtent, BankRows } from "../quiz/bankIndex";
-import type { StoredQuestion } from "./types";
+import type { BankRows, StoredQuestion, TableExtent } from "./types";
 
 // What the quiz service serves from, read from the SQLite bank: the one place that says which rows are served, for
 // the index (read in bulk, column values only, in the order the builder wants) and for one question at a time.
@@ -16,7 +15,7 @@ const SHOWN = "id NOT IN (SELECT questions_id FROM hidden_questions)";
 export function sqliteBankRows(db: Database.Database): BankRows {
   const count = (sql: string) => Number(db.prepare(sql).pluck().get() ?? 0);
   const raw = (sql: string) => () => db.prepare(sql).raw().iterate() as IterableIterator<unknown[]>;
-  const rows: BankExtent["rows"] = [
+  const rows: TableExtent["rows"] = [
     count("SELECT count(*) FROM questions"),
     count("SELECT count(*) FROM answers"),
     count("SELECT count(*) FROM question_answers"),
@@ -35,7 +34,7 @@ export function sqliteBankRows(db: Database.Database): BankRows {
 }
 
 /** The largest question, answer and correct-link ids. */
-export function sqliteMaxIds(db: Database.Database): BankExtent["maxIds"] {
+export function sqliteMaxIds(db: Database.Database): TableExtent["maxIds"] {
   const max = (table: string) => Number(db.prepare(`SELECT coalesce(max(id), 0) FROM ${table}`).pluck().get());
   return [max("questions"), max("answers"), max("question_answers")];
 }
@@ -47,7 +46,7 @@ export function sqliteMaxIds(db: Database.Database): BankExtent["maxIds"] {
  */
 export function sqliteBankAdditions(
   db: Database.Database,
-  base: { version: number; extent: Pick<BankExtent, "maxIds" | "rows" | "reshaped"> },
+  base: { version: number; extent: TableExtent },
 ): BankRows | null {
   const one = (sql: string, ...params: number[]) => Number(db.prepare(sql).pluck().get(...params) ?? NaN);
   const version = one("SELECT version FROM bank_meta WHERE id = 1");
@@ -76,7 +75,7 @@ export function sqliteBankAdditions(
     questions: raw(`SELECT id, categories_id, ${HAS_TEXT} FROM questions WHERE id > ? AND ${SHOWN} ORDER BY id`, q),
     correctLinks: raw("SELECT questions_id, answers_id FROM question_answers WHERE id > ? ORDER BY id", l),
     wrongLinks: raw("SELECT questions_id, answers_id FROM question_wrong_answers WHERE questions_id > ?", q),
-    extent: { maxIds, rows: [0, 1, 2, 3].map((i) => below[i]! + above[i]!) as BankExtent["rows"], reshaped },
+    extent: { maxIds, rows: [0, 1, 2, 3].map((i) => below[i]! + above[i]!) as TableExtent["rows"], reshaped },
   };
 }
 

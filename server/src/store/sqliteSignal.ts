@@ -1,7 +1,7 @@
 import { closeSync, mkdirSync, openSync, watch, writeFileSync, type FSWatcher } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { signalListeners, type BankSignal } from "../quiz/bankSignal";
+import { signalListeners, type BankSignal } from "./signal";
 
 // The bank-change signal on one machine: whoever changes the bank rewrites a small file beside the database after
 // its commit, and every server process on the folder watches that file through the kernel's file notifications

@@ -1,26 +1,10 @@
 import type Database from "better-sqlite3";
 import type pg from "pg";
+import type { AnswerRow, CategoryRow, QuestionRow } from "../../../bank/tables";
 
 // The seam between the quiz service and where its bank lives. SQLite is the default; a PostgreSQL store for an
 // operator who outgrows one machine implements the same interface. Every call is asynchronous, since a database
 // across the network answers in its own time.
-
-export interface CategoryRecord {
-  id: number;
-  description: string;
-}
-
-export interface QuestionRecord {
-  id: number;
-  question: string;
-  categories_id: number;
-}
-
-export interface AnswerRecord {
-  id: number;
-  anstext: string;
-  categories_id: number;
-}
 
 /** A question's link to one of its answers: a correct one, or one of its own wrong answers. */
 export interface AnswerLink {
@@ -32,10 +16,10 @@ export interface AnswerLink {
 export interface BankSnapshot {
   /** The bank version this snapshot was read at. */
   version: number;
-  categories: CategoryRecord[];
+  categories: CategoryRow[];
   /** In rising id order. */
-  questions: QuestionRecord[];
-  answers: AnswerRecord[];
+  questions: QuestionRow[];
+  answers: AnswerRow[];
   correctLinks: AnswerLink[];
   /** Wrong answers that belong to one question (kept beside the five bank tables); empty for the starter bank. */
   wrongLinks: AnswerLink[];
@@ -61,6 +45,47 @@ export type TxMode =
   | "read"
   /** Takes the write lock before the first read, so ids read inside stay free until the commit. */
   | "write";
+
+/** The bank's tables as far as one read covers them: rows above these ids came after it. */
+export interface TableExtent {
+  /** The largest question, answer and correct-link ids in the bank when it was read (0 for an empty table). */
+  maxIds: [number, number, number];
+  /** Rows in questions, answers, question_answers and question_wrong_answers, hidden and unusable ones included. */
+  rows: [number, number, number, number];
+  /**
+   * The bank's mark of its last change that was more than added rows, when it was read: a bank with another mark
+   * changed otherwise since (or is another copy of it, put back from a backup), and is built whole.
+   */
+  reshaped: number;
+}
+
+/** Row counts (upper bounds) that let the builder size its arrays once. */
+export interface BankCounts {
+  questions: number;
+  answers: number;
+  correctLinks: number;
+  wrongLinks: number;
+}
+
+/**
+ * The served bank, row by row, in the order the builder reads it. Answers and questions come in rising id order;
+ * every row is a plain array of column values, as the store's raw reads give them.
+ */
+export interface BankRows {
+  version: number;
+  counts: BankCounts;
+  categories(): Iterable<unknown[]>;
+  /** [id, anstext, categories_id] */
+  answers(): Iterable<unknown[]>;
+  /** [id, categories_id, has a text (1 or 0)] */
+  questions(): Iterable<unknown[]>;
+  /** [questions_id, answers_id], a question's correct answers in their link order */
+  correctLinks(): Iterable<unknown[]>;
+  /** [questions_id, answers_id], a question's own wrong answers */
+  wrongLinks(): Iterable<unknown[]>;
+  /** The tables' largest ids and row counts at this read, for an index that may be extended later. */
+  extent?: TableExtent;
+}
 
 /** One question as the store holds it: what an answers reply needs for a question newer than the served index. */
 export interface StoredQuestion {

@@ -1,5 +1,5 @@
 import type pg from "pg";
-import type { BankExtent, BankRows } from "../../quiz/bankIndex";
+import type { BankRows, TableExtent } from "../types";
 
 // What the quiz service serves from, read from the bank on PostgreSQL: the one place that says which rows are
 // served, for the index (read in bulk into columns, in the order the builder wants) and for one question at a time.
@@ -81,7 +81,7 @@ const LARGEST_ID = "9223372036854775807";
  */
 export async function pgBankAdditions(
   client: pg.ClientBase,
-  base: { version: number; extent: Pick<BankExtent, "maxIds" | "rows" | "reshaped"> },
+  base: { version: number; extent: TableExtent },
   batch = BATCH_ROWS,
 ): Promise<BankRows | null> {
   const [q, a, l] = base.extent.maxIds;
@@ -99,14 +99,14 @@ export async function pgBankAdditions(
   const added = await readRows(client, batch, [q, a, l]);
   added.extent = {
     maxIds: added.extent!.maxIds,
-    rows: [0, 1, 2, 3].map((i) => below[i]! + added.extent!.rows[i]!) as BankExtent["rows"],
+    rows: [0, 1, 2, 3].map((i) => below[i]! + added.extent!.rows[i]!) as TableExtent["rows"],
     reshaped: added.extent!.reshaped,
   };
   return added;
 }
 
 /** The served rows, all of them or (`since`, the largest question, answer and link ids of an index) those above. */
-async function readRows(client: pg.ClientBase, batch: number, since: BankExtent["maxIds"] | null): Promise<BankRows> {
+async function readRows(client: pg.ClientBase, batch: number, since: TableExtent["maxIds"] | null): Promise<BankRows> {
   const version = (await client.query<unknown[]>({ text: "SELECT version FROM bank_meta WHERE id = 1", rowMode: "array" })).rows[0];
   const totals = (
     await client.query<unknown[]>({

@@ -1,5 +1,6 @@
 import type pg from "pg";
-import type { AnswerLink, AnswerRecord, BankSnapshot, BankStore, CategoryRecord, QuestionRecord, StoredQuestion } from "../types";
+import type { AnswerRow, CategoryRow, QuestionRow } from "../../../../bank/tables";
+import type { AnswerLink, BankSnapshot, BankStore, StoredQuestion } from "../types";
 import { HAS_TEXT, SHOWN } from "./bankRows";
 import { pgTx, withTransaction, type PgConnection } from "./pool";
 
@@ -39,11 +40,11 @@ export function openPgBankStore(pool: pg.Pool, options: PgBankStoreOptions = {})
         const version = Number((await all<{ version: number }>("SELECT version FROM bank_meta WHERE id = 1"))[0]?.version ?? 0);
         return {
           version,
-          categories: await all<CategoryRecord>("SELECT id, description FROM categories"),
-          questions: await all<QuestionRecord>(
+          categories: await all<CategoryRow>("SELECT id, description FROM categories"),
+          questions: await all<QuestionRow>(
             `SELECT id, question, categories_id FROM questions WHERE ${SHOWN} ORDER BY id`,
           ),
-          answers: await all<AnswerRecord>("SELECT id, anstext, categories_id FROM answers"),
+          answers: await all<AnswerRow>("SELECT id, anstext, categories_id FROM answers"),
           correctLinks: await all<AnswerLink>("SELECT questions_id, answers_id FROM question_answers ORDER BY id"),
           wrongLinks: await all<AnswerLink>("SELECT questions_id, answers_id FROM question_wrong_answers"),
         };

@@ -3,7 +3,7 @@ import { join, resolve } from "node:path";
 import type pg from "pg";
 import { runPgStatements } from "../../../../bank/pgStore";
 import { starterCategoryStatements, starterRowStatements } from "../../../../bank/seed";
-import { CLAIM_KEYS_VERSION, staleKeys, type KeyedClaim } from "../../cashout/claimKeys";
+import { CLAIM_KEYS_VERSION, staleKeys, type KeyedClaim } from "../claimKeys";
 import { PROJECT_ROOT } from "../../config";
 
 // The schema on PostgreSQL is made by numbered migrations kept in the repository (server/migrations/postgres/NNN_name.sql),

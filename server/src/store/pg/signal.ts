@@ -1,5 +1,5 @@
 import pg from "pg";
-import { signalListeners, type BankSignal } from "../../quiz/bankSignal";
+import { signalListeners, type BankSignal } from "../signal";
 import { connectionConfig } from "./pool";
 
 // The bank-change signal on PostgreSQL: every writer's commit to a served table sends NOTIFY quiz_bank (a trigger

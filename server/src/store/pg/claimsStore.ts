@@ -1,16 +1,16 @@
 import type pg from "pg";
-import { withTransaction } from "../store/pg/pool";
-import { emailKey, ipKey } from "./claimKeys";
+import { emailKey, ipKey } from "../claimKeys";
 import {
   listClaimsSql,
-  payoutCsv,
   toClaim,
   toListedClaim,
   type ClaimOutcome,
   type ClaimRow,
   type ClaimsStore,
   type Decision,
-} from "./claimsStore";
+} from "../claims";
+import { payoutCsv } from "../payoutCsv";
+import { withTransaction } from "./pool";
 
 // The claims on PostgreSQL, shared by every server process on every machine. A claim is acknowledged only after
 // its COMMIT with synchronous commit on; its limits are counted inside its own transaction, after locks on its

@@ -1,97 +1,29 @@
-import { join } from "node:path";
 import Database from "better-sqlite3";
-import { DataFileError, openDatabaseFile, prepareDataDir, type DatabaseKind } from "../store/dataFiles";
 import { CLAIM_KEYS_VERSION, emailKey, ipKey, staleKeys, type KeyedClaim } from "./claimKeys";
+import {
+  listClaimsSql,
+  toClaim,
+  toListedClaim,
+  type Claim,
+  type ClaimLimitCheck,
+  type ClaimOutcome,
+  type ClaimRow,
+  type ClaimsStore,
+  type Decision,
+  type NewClaim,
+} from "./claims";
+import { DataFileError, openInDataDir, type DatabaseKind } from "./dataFiles";
+import { payoutCsv } from "./payoutCsv";
 
-// The claims waiting to be paid. A file of their own, so that the bank's store can be rebuilt or replaced without
+// The claims on SQLite, in a file of their own, so that the bank's store can be rebuilt or replaced without
 // touching money owed, and synchronous=FULL so that a claim acknowledged to a player survives any crash.
 
 export const CLAIMS_FILE = "claims.sqlite";
-
-export type ClaimStatus = "pending" | "paid" | "rejected";
-export const CLAIM_STATUSES: readonly ClaimStatus[] = ["pending", "paid", "rejected"];
-
-export interface NewClaim {
-  email: string;
-  clientIp: string;
-  userAgent: string;
-}
-
-export interface Claim {
-  id: number;
-  email: string;
-  /** Milliseconds since the epoch. */
-  receivedAt: number;
-  clientIp: string;
-  userAgent: string;
-  status: ClaimStatus;
-  reason: string | null;
-  paidAt: number | null;
-  /** When it was marked paid or rejected. */
-  decidedAt: number | null;
-}
-
-/** Later claims for the address of a pending one, refused while it waited. */
-export interface RefusedAttempts {
-  count: number;
-  /** Milliseconds since the epoch. */
-  lastAt: number;
-  /** The client address the last one came from. */
-  lastIp: string;
-}
-
-/** A claim as the operator sees it: with how many other claims share its client address and its e-mail. */
-export interface ListedClaim extends Claim {
-  sameIp: number;
-  sameEmail: number;
-  /** The claims for the same address refused while this one was pending; absent when there were none. */
-  refused?: RefusedAttempts;
-}
-
-/** What became of a claim offered to `insertWithin`. */
-export type ClaimOutcome =
-  | { id: number }
-  | { limited: "ip" | "email" }
-  /** The address already has a claim waiting to be paid (its id); the attempt is counted beside that claim. */
-  | { pending: number };
-
-export type Decision = "done" | "missing" | { already: ClaimStatus };
-
-export interface ClaimLimitCheck {
-  since: number;
-  maxPerIp: number;
-  maxPerEmail: number;
-}
-
-export interface ClaimsStore {
-  /** Where the claims live, for the operator's messages. */
-  readonly file: string;
-  /** Stores one pending claim and gives its id; committed to disk when this resolves. */
-  insert(claim: NewClaim, now?: number): Promise<number>;
-  /**
-   * Stores the claim only if the client address and the e-mail are each under their limit of claims received since
-   * `since`, and the e-mail's mailbox has no claim pending; otherwise stores no claim and says why (a refusal for a
-   * pending claim is counted beside it). Check and insert are one transaction.
-   */
-  insertWithin(claim: NewClaim, limits: ClaimLimitCheck, now?: number): Promise<ClaimOutcome>;
-  get(id: number): Promise<Claim | undefined>;
-  list(status?: ClaimStatus): Promise<ListedClaim[]>;
-  countByIpSince(clientIp: string, since: number): Promise<number>;
-  countByEmailSince(email: string, since: number): Promise<number>;
-  /** Each decision is kept in the claim's action history, with `by` (who decided) and the time. */
-  markPaid(id: number, now?: number, by?: string): Promise<Decision>;
-  markRejected(id: number, reason: string, now?: number, by?: string): Promise<Decision>;
-  /** The pending claims as a payout batch file (see `payoutCsv`). */
-  exportPendingCsv(): Promise<{ csv: string; count: number }>;
-  close(): Promise<void>;
-}
 
 export interface SqliteClaimsStore extends ClaimsStore {
   /** The open connection, for tests and the operator's own queries. */
   readonly db: Database.Database;
 }
-
-export { emailKey } from "./claimKeys";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS claims (
@@ -166,86 +98,6 @@ function migrate(db: Database.Database): void {
   }).immediate();
 }
 
-/** A claim's row as both stores read it (PostgreSQL gives its big integers as text, hence the conversions). */
-export interface ClaimRow {
-  id: number | string;
-  email: string;
-  received_at: number | string;
-  client_ip: string;
-  user_agent: string;
-  status: ClaimStatus;
-  reason: string | null;
-  paid_at: number | string | null;
-  decided_at: number | string | null;
-  same_ip?: number | string;
-  same_email?: number | string;
-  refused_attempts?: number | string | null;
-  refused_last_at?: number | string | null;
-  refused_last_ip?: string | null;
-}
-type Row = ClaimRow;
-
-export const toClaim = (r: ClaimRow): Claim => ({
-  id: Number(r.id),
-  email: r.email,
-  receivedAt: Number(r.received_at),
-  clientIp: r.client_ip,
-  userAgent: r.user_agent,
-  status: r.status,
-  reason: r.reason,
-  paidAt: r.paid_at === null ? null : Number(r.paid_at),
-  decidedAt: r.decided_at === null ? null : Number(r.decided_at),
-});
-
-/** A listed row: the claim with its same-address and same-mailbox counts and its refused attempts. */
-export const toListedClaim = (r: ClaimRow): ListedClaim => ({
-  ...toClaim(r),
-  sameIp: Number(r.same_ip ?? 0),
-  sameEmail: Number(r.same_email ?? 0),
-  ...refusedOf(r),
-});
-
-/**
- * The listing's query, the same on either database: the rows that `toListedClaim` reads, oldest first unless `order`
- * says otherwise (the console's pages: newest first, with their limit).
- */
-export const listClaimsSql = (where: string, order = "ORDER BY c.id"): string =>
-  "SELECT c.*, " +
-  "(SELECT count(*) FROM claims o WHERE o.ip_key = c.ip_key AND o.id <> c.id) AS same_ip, " +
-  "(SELECT count(*) FROM claims o WHERE o.email_key = c.email_key AND o.id <> c.id) AS same_email, " +
-  "r.attempts AS refused_attempts, r.last_at AS refused_last_at, r.last_ip AS refused_last_ip " +
-  `FROM claims c LEFT JOIN claim_refusals r ON r.claim_id = c.id ${where} ${order}`;
-
-/** The refused attempts of a listed row, as the list gives them. */
-export const refusedOf = (r: {
-  refused_attempts?: number | string | null;
-  refused_last_at?: number | string | null;
-  refused_last_ip?: string | null;
-}): { refused?: RefusedAttempts } =>
-  r.refused_attempts ? { refused: { count: Number(r.refused_attempts), lastAt: Number(r.refused_last_at), lastIp: r.refused_last_ip ?? "" } } : {};
-
-/** The header of the batch file, for the operator's documentation; the file itself has none (see `payoutCsv`). */
-export const PAYOUT_COLUMNS = ["recipient e-mail", "amount (left for the operator)", "currency", "reference id"] as const;
-export const PAYOUT_CURRENCY = "ZAR";
-
-/** One field as RFC 4180 wants it: quoted when it holds a quote, a comma or a line break. */
-export function csvField(value: string): string {
-  return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
-}
-
-/** The reference that ties a payout line back to its claim; the payout service refuses a repeated one. */
-export const claimReference = (id: number): string => `claim-${id}`;
-
-/**
- * A mass-payout batch file: one line per claim, no header line (a batch takes every line as a payment), CRLF line
- * ends, and four columns: recipient e-mail, amount (empty: the operator fills it in), currency ZAR, reference id.
- */
-export function payoutCsv(claims: readonly Pick<Claim, "id" | "email">[]): string {
-  return claims
-    .map((c) => [c.email, "", PAYOUT_CURRENCY, claimReference(c.id)].map(csvField).join(",") + "\r\n")
-    .join("");
-}
-
 export const CLAIMS_DATABASE_KIND: DatabaseKind = {
   label: "the claims file",
   tables: ["claims"],
@@ -270,12 +122,9 @@ function setUp(db: Database.Database): void {
 }
 
 export function openClaimsStore(dataDir: string, options: OpenClaimsOptions = {}): SqliteClaimsStore {
-  const create = options.create ?? true;
-  const dir = prepareDataDir(dataDir, { create, ...(options.setting ? { setting: options.setting } : {}) });
-  const file = join(dir, CLAIMS_FILE);
-  const db = openDatabaseFile(file, CLAIMS_DATABASE_KIND, {
-    create,
-    missing: () =>
+  const { file, db } = openInDataDir(dataDir, CLAIMS_FILE, CLAIMS_DATABASE_KIND, {
+    ...options,
+    missing: (dir) =>
       new DataFileError(
         `There are no claims in ${dir} (no ${CLAIMS_FILE}). The server makes the file at its first start on the folder; nothing was created.`,
       ),
@@ -324,13 +173,13 @@ export function openClaimsStore(dataDir: string, options: OpenClaimsOptions = {}
   const act = db.prepare("INSERT INTO claim_actions (claim_id, at, actor, action, reason) VALUES (?, ?, ?, ?, ?)");
   // The change and its line in the history are one transaction: no decision goes unrecorded.
   const decide = db.transaction((id: number, run: () => Database.RunResult, record: () => unknown): Decision => {
-    const before = getStmt.get(id) as Row | undefined;
+    const before = getStmt.get(id) as ClaimRow | undefined;
     if (!before) return "missing";
     if (run().changes === 1) {
       record();
       return "done";
     }
-    const after = getStmt.get(id) as Row | undefined;
+    const after = getStmt.get(id) as ClaimRow | undefined;
     return { already: (after ?? before).status };
   });
 
@@ -342,11 +191,11 @@ export function openClaimsStore(dataDir: string, options: OpenClaimsOptions = {}
     // IMMEDIATE takes the write lock before counting, so two processes cannot both pass the same limit.
     insertWithin: async (c, limits, now = Date.now()) => insertWithin.immediate(c, limits, now),
     get: async (id) => {
-      const r = getStmt.get(id) as Row | undefined;
+      const r = getStmt.get(id) as ClaimRow | undefined;
       return r ? toClaim(r) : undefined;
     },
     list: async (status) =>
-      ((status ? listByStatus.all(status) : listAll.all()) as Row[]).map(toListedClaim),
+      ((status ? listByStatus.all(status) : listAll.all()) as ClaimRow[]).map(toListedClaim),
     countByIpSince: async (ip, since) => count(byIp, ipKey(ip), since),
     countByEmailSince: async (email, since) => count(byEmail, emailKey(email), since),
     markPaid: async (id, now = Date.now(), by = "unknown") =>
