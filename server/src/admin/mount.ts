@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type Database from "better-sqlite3";
 import type pg from "pg";
 import type { ClaimsStore } from "../cashout/claimsStore";
-import type { ServerConfig } from "../config";
+import { loadImportLimits, type ServerConfig } from "../config";
 import type { BankSignal } from "../quiz/bankSignal";
 import type { BankStore } from "../store/types";
 import { workersUp } from "../workers/status";
@@ -68,7 +68,7 @@ export async function mountConsole(app: FastifyInstance, opts: MountOptions): Pr
   const sections: ((admin: FastifyInstance, ctx: ConsoleContext) => Promise<void>)[] = [healthSection(sources)];
   if (claimsView) sections.push(claimsSection({ claims: opts.claims, view: claimsView }));
   if (bankView) sections.push(bankSection({ bank: bankView, changed }));
-  sections.push(importSection({ dataDir: config.dataDir, databaseUrl: config.databaseUrl }));
+  sections.push(importSection({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, limits: loadImportLimits() }));
 
   await consolePlugin(app, { config: config.admin, store, hstsMaxAgeSeconds: config.hstsMaxAgeSeconds, ...(opts.now ? { now: opts.now } : {}), sections });
   await metricsRoute(app, { sources, token: config.metricsToken });
