@@ -1,5 +1,4 @@
 import { join } from "node:path";
-import type pg from "pg";
 import { bankConsole, type BankConsoleStore } from "./admin/bankConsole";
 import { sqliteClaimsConsole, type ClaimsConsoleStore } from "./admin/claimsConsole";
 import { CONSOLE_DATABASE_KIND, CONSOLE_FILE, openConsoleStore, type ConsoleStore } from "./admin/consoleStore";
@@ -38,8 +37,6 @@ export interface Database {
   signal: BankSignal;
   /** Null for the embedded files, which are always at hand. */
   health: DatabaseHealth | null;
-  /** The process's PostgreSQL pool. */
-  pool?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -122,7 +119,6 @@ async function openPostgres(settings: Settings & { databaseUrl: string }, option
     views: { bank: bankConsole(bank), claims: pgClaimsConsole(pool) },
     signal,
     health,
-    pool,
     close: async () => {
       health.close();
       if (!options.signal) await signal.close();
