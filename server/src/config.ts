@@ -138,6 +138,9 @@ export const DEFAULT_SCHEDULING: WorkerScheduling = "shared";
  */
 export const DEFAULT_CLAIM_LIMITS = { windowMs: 86_400_000, maxPerIp: 10, maxPerEmail: 3 } as const;
 
+/** Connections one process keeps to PostgreSQL at most, when DATABASE_POOL_MAX does not say. */
+export const DEFAULT_DATABASE_POOL_MAX = 10;
+
 /** Banks of up to this many questions are built on the serving thread; a larger one in a thread of its own. */
 export const DEFAULT_BANK_INLINE_UP_TO = 5000;
 
@@ -336,7 +339,7 @@ function databaseSettings(r: Reader): DatabaseSettings {
   return {
     dataDir: resolve(text(r, "DATA_DIR", resolve(PROJECT_ROOT, "data"))),
     databaseUrl: databaseUrl(r, "DATABASE_URL"),
-    databasePoolMax: whole(r, "DATABASE_POOL_MAX", 10, 1, 1000),
+    databasePoolMax: whole(r, "DATABASE_POOL_MAX", DEFAULT_DATABASE_POOL_MAX, 1, 1000),
   };
 }
 
