@@ -7,6 +7,7 @@ import { appFiles } from "./appFiles";
 import { cashoutRoutes } from "./cashout/routes";
 import type { ServerConfig } from "./config";
 import { checkDataFolder } from "./database";
+import { healthRoutes } from "./health/routes";
 import { applyServerTimeouts, httpServerOptions } from "./httpServer";
 import { prettyLogStream, wantsPretty } from "./logFormat";
 import { bankPlugin } from "./plugins/bank";
@@ -14,11 +15,10 @@ import { corsPlugin } from "./plugins/cors";
 import { databasePlugin } from "./plugins/database";
 import { errorReplies } from "./plugins/errors";
 import { requestStatsPlugin } from "./plugins/requestStats";
-import { privacyRoutes } from "./privacyRoutes";
+import { privacyRoutes } from "./privacy/routes";
 import type { Random } from "./quiz/bankIndex";
 import type { BankSignal } from "./quiz/bankSignal";
 import { quizRoutes } from "./quiz/routes";
-import { healthRoutes } from "./store/healthRoutes";
 import type { BankStore } from "./store/types";
 
 /** Collaborators a caller may choose; each has a default. */
