@@ -4,7 +4,7 @@ import { sqliteClaimsConsole, type ClaimsConsoleStore } from "./admin/claimsCons
 import { CONSOLE_DATABASE_KIND, CONSOLE_FILE, openConsoleStore, type ConsoleStore } from "./admin/consoleStore";
 import { pgClaimsConsole } from "./admin/pgConsole";
 import { openPgConsoleStore } from "./admin/pgConsoleStore";
-import { CLAIMS_DATABASE_KIND, CLAIMS_FILE, openClaimsStore, type ClaimsStore, type SqliteClaimsStore } from "./cashout/claimsStore";
+import { CLAIMS_DATABASE_KIND, CLAIMS_FILE, openClaimsStore, type ClaimsStore } from "./cashout/claimsStore";
 import { openPgClaimsStore } from "./cashout/pgClaimsStore";
 import type { DatabaseSettings } from "./config";
 import type { BankSignal } from "./quiz/bankSignal";
@@ -57,14 +57,17 @@ export async function openDatabase(settings: Settings, options: OpenOptions): Pr
 }
 
 async function openSqlite(dataDir: string, options: OpenOptions): Promise<Database> {
-  const bank = options.bank ?? openSqliteStore(dataDir);
-  let claims: SqliteClaimsStore | undefined;
-  let consoleStore: ConsoleStore | undefined;
+  // Closed in the reverse order of their opening, on a failure to open the rest as on the database's close.
+  const opened: { close(): unknown }[] = [];
+  const open = <T extends { close(): unknown }>(store: T): T => (opened.unshift(store), store);
+  const closeAll = async () => {
+    for (const store of opened) await store.close();
+  };
   try {
-    claims = openClaimsStore(dataDir);
-    consoleStore = options.console ?? openConsoleStore(dataDir);
-    const signal = options.signal ?? openFileBankSignal(dataDir, { onError: (err) => options.log.warn({ err }, "bank signal") });
-    const [c, s] = [claims, consoleStore];
+    const bank = open(options.bank ?? openSqliteStore(dataDir));
+    const claims = open(openClaimsStore(dataDir));
+    const consoleStore = open(options.console ?? openConsoleStore(dataDir));
+    const signal = options.signal ?? open(openFileBankSignal(dataDir, { onError: (err) => options.log.warn({ err }, "bank signal") }));
     return {
       kind: "sqlite",
       bank,
@@ -73,17 +76,10 @@ async function openSqlite(dataDir: string, options: OpenOptions): Promise<Databa
       views: { bank: bankConsole(bank), claims: sqliteClaimsConsole(claims.db) },
       signal,
       health: null,
-      close: async () => {
-        if (!options.signal) await signal.close();
-        await s.close();
-        await c.close();
-        await bank.close();
-      },
+      close: closeAll,
     };
   } catch (err) {
-    await consoleStore?.close();
-    await claims?.close();
-    await bank.close();
+    await closeAll();
     throw err;
   }
 }
