@@ -2,7 +2,7 @@ import { writeFileSync, renameSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { commandLineActor } from "./actor";
-import { PROJECT_ROOT } from "./config";
+import { ConfigError, loadDatabaseSettings } from "./config";
 import { openPgClaimsStore } from "./store/pg/claimsStore";
 import { describeDatabase, openPgPool } from "./store/open";
 import { isMainModule } from "./mainModule";
@@ -167,7 +167,6 @@ export async function runClaims(
 }
 
 async function main(): Promise<void> {
-  const dataDir = resolve(process.env.DATA_DIR?.trim() || join(PROJECT_ROOT, "data"));
   const io: Io = {
     out: (l) => console.log(l),
     err: (l) => console.error(l),
@@ -176,7 +175,7 @@ async function main(): Promise<void> {
   let store: ClaimsStore | undefined;
   let status: number;
   try {
-    const databaseUrl = process.env.DATABASE_URL?.trim();
+    const { dataDir, databaseUrl } = loadDatabaseSettings();
     // The operator's command never makes a data folder or a claims file: a missing one is a mistyped DATA_DIR.
     const open = async (): Promise<ClaimsStore> =>
       (store = databaseUrl
@@ -187,7 +186,10 @@ async function main(): Promise<void> {
         : openClaimsStore(dataDir, { create: false }));
     status = await runClaims(process.argv.slice(2), open, io);
   } catch (err) {
-    if (err instanceof UsageError || (err instanceof Error && "code" in err && String(err.code).startsWith("ERR_PARSE_ARGS"))) {
+    if (err instanceof ConfigError) {
+      io.err(err.message);
+      status = 2;
+    } else if (err instanceof UsageError || (err instanceof Error && "code" in err && String(err.code).startsWith("ERR_PARSE_ARGS"))) {
       io.err(`${err.message}\n\n${USAGE}`);
       status = 2;
     } else {

@@ -132,6 +132,49 @@ export function nodeHasReusePort(version: string = process.versions.node): boole
 /** As fast as reuseport where both are there (the bench's `scheduling`), and sturdier: see `WorkerScheduling`. */
 export const DEFAULT_SCHEDULING: WorkerScheduling = "shared";
 
+/**
+ * Claims counted per client address and per e-mail over a day. A player needs weeks of play to reach a claim, so a
+ * few a day is generous; the per-address figure allows for players sharing a carrier's address.
+ */
+export const DEFAULT_CLAIM_LIMITS = { windowMs: 86_400_000, maxPerIp: 10, maxPerEmail: 3 } as const;
+
+/** Connections one process keeps to PostgreSQL at most, when DATABASE_POOL_MAX does not say. */
+export const DEFAULT_DATABASE_POOL_MAX = 10;
+
+/** Banks of up to this many questions are built on the serving thread; a larger one in a thread of its own. */
+export const DEFAULT_BANK_INLINE_UP_TO = 5000;
+
+/** How long an imported text may be, and how much of an import's report is listed. */
+export interface ImportLimits {
+  /** Characters of a question, once tidied. */
+  question: number;
+  /** Characters of one answer. */
+  answer: number;
+  /** Characters of a category's name. */
+  category: number;
+  /** Characters of a sub-category's description (our export carries them). */
+  description: number;
+  /** Rejected rows (and, with --verbose, skipped ones) listed in a report; the rest are counted. */
+  listed: number;
+}
+
+export const DEFAULT_IMPORT_LIMITS: ImportLimits = { question: 1000, answer: 300, category: 100, description: 2000, listed: 100 };
+
+export const IMPORT_LIMIT_SETTINGS: Record<keyof ImportLimits, string> = {
+  question: "IMPORT_MAX_QUESTION_CHARS",
+  answer: "IMPORT_MAX_ANSWER_CHARS",
+  category: "IMPORT_MAX_CATEGORY_CHARS",
+  description: "IMPORT_MAX_DESCRIPTION_CHARS",
+  listed: "IMPORT_LISTED_ROWS",
+};
+
+/** Where the bank, the claims and the console's accounts live: the server's and every command's alike. */
+export interface DatabaseSettings {
+  dataDir: string;
+  databaseUrl: string | null;
+  databasePoolMax: number;
+}
+
 export type Env = Record<string, string | undefined>;
 
 export class ConfigError extends Error {
@@ -271,28 +314,67 @@ export const defaultWorkers = (): number => Math.min(availableParallelism(), 8);
  * values with one error that names every problem.
  */
 export function loadConfig(env: Env = process.env): ServerConfig {
+  return checked(env, "server", serverConfig);
+}
+
+/** The database settings alone, for the operator's commands: the server's other settings are no concern of theirs. */
+export function loadDatabaseSettings(env: Env = process.env): DatabaseSettings {
+  return checked(env, "database", databaseSettings);
+}
+
+/** The import's length limits, each a whole number from 1 to 1,000,000. */
+export function loadImportLimits(env: Env = process.env): ImportLimits {
+  return checked(env, "import", importLimits);
+}
+
+/** Runs one reader over the environment and refuses its bad values with one error that names every problem. */
+function checked<T>(env: Env, what: string, read: (r: Reader) => T): T {
   const r: Reader = { problems: [], env };
+  const value = read(r);
+  if (r.problems.length > 0) throw new ConfigError(`Bad ${what} settings:\n  ${r.problems.join("\n  ")}`);
+  return value;
+}
+
+function databaseSettings(r: Reader): DatabaseSettings {
+  return {
+    dataDir: resolve(text(r, "DATA_DIR", resolve(PROJECT_ROOT, "data"))),
+    databaseUrl: databaseUrl(r, "DATABASE_URL"),
+    databasePoolMax: whole(r, "DATABASE_POOL_MAX", DEFAULT_DATABASE_POOL_MAX, 1, 1000),
+  };
+}
+
+function importLimits(r: Reader): ImportLimits {
+  const limits = { ...DEFAULT_IMPORT_LIMITS };
+  for (const [name, setting] of Object.entries(IMPORT_LIMIT_SETTINGS) as [keyof ImportLimits, string][]) {
+    const raw = r.env[setting];
+    if (raw === undefined || raw.trim() === "") continue;
+    const value = Number(raw.trim());
+    if (Number.isInteger(value) && value >= 1 && value <= 1_000_000) limits[name] = value;
+    else r.problems.push(`${setting} must be a whole number from 1 to 1,000,000, not "${raw}"`);
+  }
+  return limits;
+}
+
+function serverConfig(r: Reader): ServerConfig {
   const logLevel = text(r, "LOG_LEVEL", "warn") as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) r.problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${logLevel}"`);
   const config: ServerConfig = {
     port: whole(r, "PORT", 8080, 0, 65535),
     host: text(r, "HOST", "127.0.0.1"),
-    dataDir: resolve(text(r, "DATA_DIR", resolve(PROJECT_ROOT, "data"))),
-    databaseUrl: databaseUrl(r, "DATABASE_URL"),
-    databasePoolMax: whole(r, "DATABASE_POOL_MAX", 10, 1, 1000),
+    ...databaseSettings(r),
     appDir: resolve(text(r, "APP_DIR", resolve(PROJECT_ROOT, "dist/app"))),
     corsOrigin: origins(r, "CORS_ORIGIN"),
     bankCheckMs: whole(r, "BANK_CHECK_MS", 60_000, 0, 3_600_000),
     listSize: whole(r, "LIST_SIZE", 1000, 1, 10_000_000),
     listSamples: whole(r, "LIST_SAMPLES", 4, 1, 64),
-    bankInlineUpTo: whole(r, "BANK_INLINE_UP_TO", 5000, 0, 1_000_000_000),
+    bankInlineUpTo: whole(r, "BANK_INLINE_UP_TO", DEFAULT_BANK_INLINE_UP_TO, 0, 1_000_000_000),
     bankFullCheckUpTo: whole(r, "BANK_START_CHECK_UP_TO_MB", 64, 0, 1_000_000) * 1024 * 1024,
     workers: whole(r, "WORKERS", defaultWorkers(), 1, 64),
     workerScheduling: scheduling(r, "WORKER_SCHEDULING"),
     drainTimeoutMs: whole(r, "DRAIN_TIMEOUT_MS", 30_000, 100, 600_000),
-    claimWindowMs: whole(r, "CLAIM_WINDOW_MS", 86_400_000, 1_000, 31 * 86_400_000),
-    claimMaxPerIp: whole(r, "CLAIM_MAX_PER_IP", 10, 1, 1_000_000),
-    claimMaxPerEmail: whole(r, "CLAIM_MAX_PER_EMAIL", 3, 1, 1_000_000),
+    claimWindowMs: whole(r, "CLAIM_WINDOW_MS", DEFAULT_CLAIM_LIMITS.windowMs, 1_000, 31 * 86_400_000),
+    claimMaxPerIp: whole(r, "CLAIM_MAX_PER_IP", DEFAULT_CLAIM_LIMITS.maxPerIp, 1, 1_000_000),
+    claimMaxPerEmail: whole(r, "CLAIM_MAX_PER_EMAIL", DEFAULT_CLAIM_LIMITS.maxPerEmail, 1, 1_000_000),
     logLevel,
     logFormat: logFormat(r),
     logRequests: flag(r, "LOG_REQUESTS", false),
@@ -331,6 +413,5 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       `HEADERS_TIMEOUT_MS (${config.headersTimeoutMs}) must not be more than REQUEST_TIMEOUT_MS (${config.requestTimeoutMs}): the head is part of the request`,
     );
   }
-  if (r.problems.length > 0) throw new ConfigError(`Bad server settings:\n  ${r.problems.join("\n  ")}`);
   return config;
 }

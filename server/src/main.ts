@@ -1,10 +1,8 @@
 import cluster from "node:cluster";
-import { openConsoleStore } from "./admin/consoleStore";
-import { buildApp, checkDataFolder } from "./app";
-import { openClaimsStore } from "./store/sqliteClaims";
+import { buildApp } from "./app";
 import { ConfigError, loadConfig, type ServerConfig } from "./config";
+import { checkDataFolder, prepareDataFolder } from "./database";
 import { capConnections, connectionsForLimit, openFileLimit } from "./httpServer";
-import { openSqliteStore } from "./store/sqlite";
 import { drainable } from "./workers/drain";
 import { isDrainMessage, runPrimary } from "./workers/primary";
 import { sayListening } from "./workers/status";
@@ -89,16 +87,6 @@ async function serve(config: ServerConfig): Promise<void> {
   }
 }
 
-/**
- * Creates and sets up the databases once, before the workers open them: several processes switching a new file to
- * its journal mode at the same moment can fail at once instead of waiting for each other.
- */
-async function prepareDataFolder(config: ServerConfig): Promise<void> {
-  await openSqliteStore(config.dataDir).close();
-  await openClaimsStore(config.dataDir).close();
-  await openConsoleStore(config.dataDir).close();
-}
-
 /** Bytes from which glibc maps an allocation of its own rather than carving it from its heap (see below). */
 const MMAP_THRESHOLD = 65_536;
 
@@ -108,7 +96,7 @@ const run =
     ? Promise.resolve().then(async () => {
         // On PostgreSQL the data folder holds no database of the server's.
         const checked = config.databaseUrl ? null : checkDataFolder(config);
-        if (!config.databaseUrl) await prepareDataFolder(config);
+        if (!config.databaseUrl) await prepareDataFolder(config.dataDir);
         // A large bank's full check once the workers are up: a damage found stops them all, as a start would have.
         checked?.later().catch((err: unknown) => {
           console.error(`The quiz server stopped: ${err instanceof Error ? err.message : String(err)}`);

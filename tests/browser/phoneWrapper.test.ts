@@ -7,7 +7,7 @@ import { build } from "vite";
 import { buildScreens } from "../../scripts/buildScreens";
 import { bankTableNames } from "../../bank/tables";
 import { SCREENS } from "../../vite.config";
-import { PRIVACY_PATH } from "../../server/src/privacyRoutes";
+import { PRIVACY_PATH } from "../../server/src/privacy/routes";
 import { PHONE, launchBrowser, screenReady, startGame, type Game } from "./harness";
 import { simulateInsets } from "./safeArea";
 import { installWrapper, watchPage, type Os, type Wrapper } from "./standInWrapper";

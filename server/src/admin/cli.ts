@@ -1,5 +1,5 @@
 import { parseArgs } from "node:util";
-import { ConfigError, loadConfig } from "../config";
+import { ConfigError, loadDatabaseSettings } from "../config";
 import { isMainModule } from "../mainModule";
 import { prepareDataDir } from "../store/dataFiles";
 import { openPgPool } from "../store/open";
@@ -155,7 +155,7 @@ function readLine(): Promise<string> {
 async function main(): Promise<void> {
   let store: ConsoleStore | undefined;
   try {
-    const config = loadConfig();
+    const config = loadDatabaseSettings();
     if (config.databaseUrl) {
       const pool = await openPgPool({ databaseUrl: config.databaseUrl }, { applicationName: "quiz-admin", waitMs: 0 });
       const pgStore = openPgConsoleStore(pool);

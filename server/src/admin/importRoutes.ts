@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { Readable } from "node:stream";
 import { ImportFileError } from "../bankImport/formats";
 import type { ImportReport } from "../bankImport/importer";
-import { importLimits } from "../bankImport/limits";
+import type { ImportLimits } from "../bankImport/limits";
 import { importStreamIntoBank } from "../bankImport/run";
 import { refuse } from "./guard";
 import type { ConsoleContext } from "./plugin";
@@ -11,6 +11,8 @@ export interface ImportSectionOptions {
   dataDir: string;
   /** The bank is in this PostgreSQL database instead. */
   databaseUrl?: string | null;
+  /** The length limits of the texts, from the server's settings. */
+  limits: ImportLimits;
 }
 
 /** New categories named in one reply; the count is always whole. */
@@ -38,8 +40,7 @@ export function reportJson(report: ImportReport) {
  */
 export function importSection(opts: ImportSectionOptions) {
   return async (admin: FastifyInstance, ctx: ConsoleContext): Promise<void> => {
-    // Settings of the import itself, read once at start-up like the server's own: a bad one stops the start.
-    const limits = importLimits(process.env);
+    const limits = opts.limits;
     const maxBytes = ctx.config.importMaxBytes;
     // The upload is handed on as the stream it is: the import reads it a piece at a time, never whole.
     admin.addContentTypeParser("application/octet-stream", (_request, payload, done) => done(null, payload));

@@ -1,9 +1,9 @@
 import { parseArgs } from "node:util";
-import { loadConfig } from "../config";
+import { loadDatabaseSettings, loadImportLimits } from "../config";
 import { isMainModule } from "../mainModule";
 import { FORMAT_NAMES, type ImportFormat } from "./formats";
 import type { ImportReport } from "./importer";
-import { DEFAULT_IMPORT_LIMITS, importLimits, type ImportLimits } from "./limits";
+import { DEFAULT_IMPORT_LIMITS, type ImportLimits } from "./limits";
 import { exportBankToFile, importFileIntoBank, ImportWriteError, type ImportProgress } from "./run";
 
 const n = (x: number) => x.toLocaleString("en-US");
@@ -163,8 +163,8 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   let databaseUrl: string | null;
   let limits: ImportLimits;
   try {
-    limits = importLimits(io.env);
-    const config = loadConfig({ DATA_DIR: io.env.DATA_DIR, DATABASE_URL: io.env.DATABASE_URL });
+    limits = loadImportLimits(io.env);
+    const config = loadDatabaseSettings(io.env);
     dataDir = values["data-dir"] ?? config.dataDir;
     // A data folder named on the command line means that folder's bank, whatever the environment says.
     databaseUrl = values["data-dir"] === undefined ? config.databaseUrl : null;

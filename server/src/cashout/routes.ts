@@ -2,6 +2,7 @@ import formbody from "@fastify/formbody";
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
 import { errorStatus } from "../replies";
 import type { ClaimsStore } from "../store/claims";
+import { DEFAULT_CLAIM_LIMITS } from "../config";
 import { checkEmail, maskEmail } from "./email";
 
 // The claim form. Every reply is a short plain text for the player; the app shows a success's text as it stands
@@ -19,10 +20,6 @@ export interface ClaimLimits {
   /** Claims taken for one e-mail address within the span. */
   maxPerEmail: number;
 }
-
-// A player needs weeks of play to reach a claim, so a few a day is generous; the per-address figure allows for
-// players sharing a carrier's address.
-export const DEFAULT_CLAIM_LIMITS: ClaimLimits = { windowMs: 24 * 60 * 60 * 1000, maxPerIp: 10, maxPerEmail: 3 };
 
 /** Ample for one address of 254 characters, each sent as a three-character escape. */
 export const CLAIM_BODY_LIMIT = 1024;

@@ -1,6 +1,7 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { Worker } from "node:worker_threads";
+import { DEFAULT_BANK_INLINE_UP_TO } from "../config";
 import type { PgBankStore } from "../store/pg/bankStore";
 import { sqliteBankRows } from "../store/sqliteBankRows";
 import type { SqliteBankStore } from "../store/sqlite";
@@ -74,8 +75,6 @@ interface Served {
   index: BankIndex;
   lists: ListSet;
 }
-
-const INLINE_UP_TO = 5000;
 
 let collector: (() => void) | null | undefined;
 
@@ -193,7 +192,7 @@ export async function createBankService(store: BankStore, options: BankServiceOp
     samples: options.listSamples,
     random: seededRandom(options.sampleSeed ?? SAMPLE_SEED),
   });
-  const inlineUpTo = options.inlineUpTo ?? INLINE_UP_TO;
+  const inlineUpTo = options.inlineUpTo ?? DEFAULT_BANK_INLINE_UP_TO;
   let closed = false;
   const workers = new Set<Worker>();
 

@@ -33,12 +33,8 @@ export interface PgClaimsStoreOptions {
   ownsPool?: boolean;
 }
 
-export interface PgClaimsStore extends ClaimsStore {
-  /** The process's pool, for the console's own reading of the claims. */
-  readonly pool: pg.Pool;
-}
-
-export function openPgClaimsStore(pool: pg.Pool, options: PgClaimsStoreOptions): PgClaimsStore {
+/** On a pool of `createPool`'s, whose connections commit synchronously: a claim is acknowledged once it is on disk. */
+export function openPgClaimsStore(pool: pg.Pool, options: PgClaimsStoreOptions): ClaimsStore {
   const count = async (sql: string, key: string, since: number) =>
     Number((await pool.query<{ n: number }>(sql, [key, since])).rows[0]?.n ?? 0);
   const byIp = "SELECT count(*) AS n FROM claims WHERE ip_key = $1 AND received_at >= $2";
@@ -57,14 +53,12 @@ export function openPgClaimsStore(pool: pg.Pool, options: PgClaimsStoreOptions):
   let closed = false;
   return {
     file: options.where,
-    pool,
     async insert(c, now = Date.now()) {
       const res = await pool.query<{ id: number }>(INSERT, [c.email, emailKey(c.email), now, c.clientIp, ipKey(c.clientIp), c.userAgent]);
       return Number(res.rows[0]!.id);
     },
     insertWithin: (c, limits, now = Date.now()) =>
       withTransaction(pool, "BEGIN", async (client): Promise<ClaimOutcome> => {
-        await client.query("SET LOCAL synchronous_commit = on");
         const key = emailKey(c.email);
         const network = ipKey(c.clientIp);
         // Evaluated left to right: the address's lock, then the e-mail's.

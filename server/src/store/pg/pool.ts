@@ -1,4 +1,5 @@
 import pg from "pg";
+import { DEFAULT_DATABASE_POOL_MAX } from "../../config";
 import { dollarPlaceholders, driverValues, pgTypes } from "../../../../bank/pgStore";
 import type { SqlParam, SqlTx } from "../types";
 
@@ -43,7 +44,7 @@ export function createPool(url: string, options: PoolOptions = {}): pg.Pool {
       ...(options.applicationName !== undefined ? { applicationName: options.applicationName } : {}),
       ...(options.connectTimeoutMs !== undefined ? { connectTimeoutMs: options.connectTimeoutMs } : {}),
     }),
-    max: options.max ?? 10,
+    max: options.max ?? DEFAULT_DATABASE_POOL_MAX,
     idleTimeoutMillis: 30_000,
   });
   // An idle connection that the database ends (a restart, a failover) must not bring the process down: the pool

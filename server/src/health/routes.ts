@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { DatabaseHealth } from "./health";
+import type { DatabaseHealth } from "../store/health";
 
 // For a load balancer: /healthz says the process is up (restart it when not); /readyz says it can serve everything,
 // its database reachable and its bank loaded (send it no traffic when not). A bank is loaded before the server

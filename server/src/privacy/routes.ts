@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { ClaimLimits } from "./cashout/routes";
+import type { ClaimLimits } from "../cashout/routes";
 
 // The figures the privacy policy page states from this server's own settings, so that the page says what the
 // server does, whatever its operator set. Nothing here is about a player.
