@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { build as bundle } from "esbuild";
+import { build as bundle, type BuildOptions } from "esbuild";
 import { build } from "vite";
 import { buildScreens } from "./buildScreens";
 import { buildSettings } from "./buildStamp";
@@ -34,9 +34,7 @@ if (mode !== "phone") {
 // sources.
 if (mode !== "phone") {
   const root = resolve(import.meta.dirname, "..");
-  await bundle({
-    entryPoints: { main: resolve(root, "server/src/main.ts"), indexWorker: resolve(root, "server/src/quiz/indexWorker.ts") },
-    outdir: resolve(root, "dist/server"),
+  const forNode: BuildOptions = {
     bundle: true,
     platform: "node",
     format: "esm",
@@ -46,6 +44,11 @@ if (mode !== "phone") {
     banner: { js: 'import { createRequire as quizCreateRequire } from "node:module"; const require = quizCreateRequire(import.meta.url);' },
     sourcemap: true,
     logLevel: "warning",
+  };
+  await bundle({
+    ...forNode,
+    entryPoints: { main: resolve(root, "server/src/main.ts"), indexWorker: resolve(root, "server/src/quiz/indexWorker.ts") },
+    outdir: resolve(root, "dist/server"),
   });
   // The import command beside it, in pieces: what only an import into PostgreSQL or an export needs is loaded then.
   // Run from its sources it spent about a second loading them before its first row.
@@ -53,18 +56,11 @@ if (mode !== "phone") {
   const serverOut = resolve(root, "dist/server");
   for (const old of existsSync(serverOut) ? readdirSync(serverOut) : []) if (old.startsWith("import-")) rmSync(resolve(serverOut, old));
   await bundle({
+    ...forNode,
     entryPoints: { import: resolve(root, "server/src/bankImport/cli.ts") },
     outdir: serverOut,
     chunkNames: "import-[name]-[hash]",
     splitting: true,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    external: ["better-sqlite3", "@node-rs/argon2", "pg-native"],
-    banner: { js: 'import { createRequire as quizCreateRequire } from "node:module"; const require = quizCreateRequire(import.meta.url);' },
-    sourcemap: true,
-    logLevel: "warning",
   });
   console.log("built the server");
 }

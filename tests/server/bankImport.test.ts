@@ -1,44 +1,25 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { buildApp } from "../../server/src/app";
 import { runCli, type CliIo } from "../../server/src/bankImport/cli";
 import { exportBank } from "../../server/src/bankImport/export";
 import { bankFileIn, exportBankToFile, importFileIntoBank } from "../../server/src/bankImport/run";
 import { matchKey, normaliseText } from "../../server/src/bankImport/text";
 import { loadConfig } from "../../server/src/config";
-import { openSqliteStore } from "../../server/src/store/sqlite";
 import { decodeFile, parseCsv, sqliteTransactions } from "./wholeText";
 import { sharedSkipReason, sharedTrivia } from "./sharedData";
+import { onCleanup, starterBank, tempDir } from "./helpers";
 
 const FIXTURES = join(import.meta.dirname, "../fixtures/import");
 const MESSY_JSON = join(FIXTURES, "messy.json");
 const MESSY_CSV = join(FIXTURES, "messy.csv");
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  while (cleanups.length > 0) await cleanups.pop()!();
-});
-
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), "quiz-import-"));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-/** A bank folder with the starter rows, as the server leaves it at its first start. */
-function starterBank(): string {
-  const dir = tempDir();
-  void openSqliteStore(dir).close();
-  return dir;
-}
-
 function readDb(dataDir: string): Database.Database {
   const db = new Database(bankFileIn(dataDir), { readonly: true });
-  cleanups.push(() => db.close());
+  onCleanup(() => void db.close());
   return db;
 }
 
@@ -411,7 +392,7 @@ describe("the quiz server after an import", () => {
       loadConfig({ DATA_DIR: dataDir, APP_DIR: join(dataDir, "no-app"), LOG_LEVEL: "silent", BANK_CHECK_MS: "3600000", ...env }),
       { random: () => 0.5 },
     );
-    cleanups.push(() => app.close());
+    onCleanup(() => app.close());
     return app;
   }
 

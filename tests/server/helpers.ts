@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { afterEach } from "vitest";
 import { buildApp, type AppDeps } from "../../server/src/app";
 import { loadConfig, type Env } from "../../server/src/config";
+import { openSqliteStore } from "../../server/src/store/sqlite";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -20,6 +21,13 @@ export function onCleanup(cleanup: () => Promise<void> | void): void {
 export function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), "quiz-server-"));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A bank folder with the starter rows, as the server leaves it at its first start. */
+export function starterBank(): string {
+  const dir = tempDir();
+  void openSqliteStore(dir).close();
   return dir;
 }
 

@@ -1,38 +1,20 @@
 import { execFile } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import pg from "pg";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { runCli, type CliIo } from "../../server/src/bankImport/cli";
 import { csvReader, TooLong, type CsvRecord } from "../../server/src/bankImport/csv";
 import { parseCsv } from "./wholeText";
 import { jsonReader } from "../../server/src/bankImport/jsonStream";
 import { bankFileIn, importFileIntoBank } from "../../server/src/bankImport/run";
 import { PROJECT_ROOT } from "../../server/src/config";
-import { openSqliteStore } from "../../server/src/store/sqlite";
 import { asOperator, signIn, startConsole } from "./consoleHelpers";
 import { freshDatabase, pgCluster, pgSkipReason } from "./pg/db";
-
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  while (cleanups.length > 0) await cleanups.pop()!();
-});
-
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), "quiz-import-stream-"));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-function starterBank(): string {
-  const dir = tempDir();
-  void openSqliteStore(dir).close();
-  return dir;
-}
+import { onCleanup, starterBank, tempDir } from "./helpers";
 
 function bankCounts(dataDir: string) {
   const db = new Database(bankFileIn(dataDir), { readonly: true });
@@ -158,7 +140,7 @@ describe("a streamed import is all or nothing", () => {
     it("a fault in the last batch leaves the bank as it was; a good file then imports whole", async () => {
       const url = await freshDatabase();
       const sql = new pg.Pool({ connectionString: url, max: 1 });
-      cleanups.push(() => sql.end());
+      onCleanup(() => sql.end());
       // The store sets the schema up on first use.
       await importFileIntoBank(file("one.json", triviaText(1)), { dataDir: tempDir(), databaseUrl: url });
       const state = async () => (await sql.query("SELECT (SELECT count(*) FROM questions) AS q, (SELECT version FROM bank_meta) AS v")).rows[0];
