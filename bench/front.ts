@@ -9,7 +9,7 @@ import { createServer } from "node:net";
 import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { NGINX, selfSignedCertificate, startFront, writeFrontConfig, type RunningFront } from "../deploy/nginx/frontConfig";
-import { load, loadWrk, median, pin, randomPaths, takeList, type LoadTarget, type Sample } from "./load";
+import { load, loadInRounds, loadWrk, pin, randomPaths, takeList, type LoadTarget, type Sample } from "./load";
 import type { BenchOptions } from "./run";
 
 const HERE = import.meta.dirname;
@@ -200,16 +200,7 @@ export async function run(options: BenchOptions): Promise<void> {
         `both over TLS${serverCpus ? ` on CPUs ${serverCpus}` : ""}; ${wrk ? "wrk" : "autocannon"} with ${loadThreads} threads` +
         `${loadCpus ? ` on CPUs ${loadCpus}` : ""}, ${options.connections} connections, ${options.rounds} rounds of ${options.seconds} s`,
     );
-    for (const t of targets) await loadOnce(t, 1);
-    const samples = new Map<string, Sample[]>(targets.map((t) => [t.name, []]));
-    for (let round = 0; round < options.rounds; round++) {
-      const order = targets.map((_, i) => targets[(i + round) % targets.length]!);
-      for (const t of order) samples.get(t.name)!.push(await loadOnce(t, options.seconds));
-      process.stdout.write(`round ${round + 1}/${options.rounds} done\n`);
-    }
-    const rps = (name: string) => median(samples.get(name)!.map((s) => s.rps));
-    const ratio = (a: string, b: string) => median(samples.get(a)!.map((s, i) => s.rps / samples.get(b)![i]!.rps));
-    const bad = (name: string) => samples.get(name)!.reduce((n, s) => n + s.bad, 0);
+    const { samples, rps, ratio, bad } = await loadInRounds(targets, (t) => t.name, loadOnce, options);
     console.log("");
     console.log("".padEnd(10) + "front req/s".padStart(13) + "static req/s".padStart(14) + "front/static".padStart(14) + "   aim");
     for (const what of ["list", "list br", "answers"]) {

@@ -86,6 +86,43 @@ export const median = (values: number[]) => {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 };
 
+/** Each target's samples over the rounds, and the medians the benches print from them. */
+export interface Rounds {
+  samples: Map<string, Sample[]>;
+  rps(key: string): number;
+  p99(key: string): number;
+  /** Ratios per round, then their median: both sides of a ratio met the same moment of the machine. */
+  ratio(a: string, b: string): number;
+  bad(key: string): number;
+}
+
+/**
+ * Warms every target up for a second, then loads them one after another for `rounds` rounds, each round starting
+ * one target further on, so that no target always meets the machine in the same state.
+ */
+export async function loadInRounds<T>(
+  targets: T[],
+  keyOf: (t: T) => string,
+  loadOnce: (t: T, seconds: number) => Promise<Sample>,
+  options: { rounds: number; seconds: number },
+): Promise<Rounds> {
+  for (const t of targets) await loadOnce(t, 1);
+  const samples = new Map<string, Sample[]>(targets.map((t) => [keyOf(t), []]));
+  for (let round = 0; round < options.rounds; round++) {
+    const order = targets.map((_, i) => targets[(i + round) % targets.length]!);
+    for (const t of order) samples.get(keyOf(t))!.push(await loadOnce(t, options.seconds));
+    process.stdout.write(`round ${round + 1}/${options.rounds} done\n`);
+  }
+  const of = (key: string) => samples.get(key)!;
+  return {
+    samples,
+    rps: (key) => median(of(key).map((s) => s.rps)),
+    p99: (key) => median(of(key).map((s) => s.p99)),
+    ratio: (a, b) => median(of(a).map((s, i) => s.rps / of(b)[i]!.rps)),
+    bad: (key) => of(key).reduce((n, s) => n + s.bad, 0),
+  };
+}
+
 export function randomPaths(ids: number[], count: number): string[] {
   return Array.from({ length: count }, () => `/quizgate/qanswers.php?qid=${ids[Math.floor(Math.random() * ids.length)]}`);
 }

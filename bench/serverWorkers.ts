@@ -9,7 +9,7 @@ import { createServer } from "node:net";
 import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { nodeHasReusePort, WORKER_SCHEDULINGS, type WorkerScheduling } from "../server/src/config";
-import { load, loadWrk, median, pin, randomPaths, takeList, type Sample } from "./load";
+import { load, loadInRounds, loadWrk, pin, randomPaths, takeList, type Sample } from "./load";
 import type { BenchOptions } from "./run";
 
 const HERE = import.meta.dirname;
@@ -223,18 +223,7 @@ export async function runWorkers(options: BenchOptions, counts: number[]): Promi
             `(${run.map((n) => `${loadWorkersFor(n)} threads for ${n}`).join(", ")})`
           : "nothing pinned"),
     );
-    for (const t of targets) await loadTarget(t, 1);
-    const samples = new Map<string, Sample[]>(targets.map((t) => [t.name, []]));
-    for (let round = 0; round < options.rounds; round++) {
-      const order = targets.map((_, i) => targets[(i + round) % targets.length]!);
-      for (const t of order) samples.get(t.name)!.push(await loadTarget(t, options.seconds));
-      process.stdout.write(`round ${round + 1}/${options.rounds} done\n`);
-    }
-
-    const rps = (name: string) => median(samples.get(name)!.map((s) => s.rps));
-    // Ratios per round, then their median: both sides of a ratio met the same moment of the machine.
-    const ratio = (a: string, b: string) => median(samples.get(a)!.map((s, i) => s.rps / samples.get(b)![i]!.rps));
-    const bad = (name: string) => samples.get(name)!.reduce((n, s) => n + s.bad, 0);
+    const { samples, rps, ratio, bad } = await loadInRounds(targets, (t) => t.name, loadTarget, options);
     const base = run[0]!;
     console.log("");
     console.log(
@@ -346,17 +335,7 @@ export async function runScheduling(options: BenchOptions): Promise<void> {
           `${wrk ? "wrk" : "autocannon"} with ${threads} threads, ${CPUS} CPUs, Node ${process.version}` +
           (serverCpus ? `; every server on CPUs ${serverCpus}, the load on ${loadCpus}` : "; nothing pinned"),
       );
-      for (const t of targets) await run(t, 1);
-      const samples = new Map<string, Sample[]>(targets.map((t) => [t.key, []]));
-      for (let round = 0; round < options.rounds; round++) {
-        const order = targets.map((_, i) => targets[(i + round) % targets.length]!);
-        for (const t of order) samples.get(t.key)!.push(await run(t, options.seconds));
-        process.stdout.write(`round ${round + 1}/${options.rounds} done\n`);
-      }
-      const rps = (key: string) => median(samples.get(key)!.map((s) => s.rps));
-      const p99 = (key: string) => median(samples.get(key)!.map((s) => s.p99));
-      const ratio = (a: string, b: string) => median(samples.get(a)!.map((s, i) => s.rps / samples.get(b)![i]!.rps));
-      const bad = (key: string) => samples.get(key)!.reduce((sum, s) => sum + s.bad, 0);
+      const { samples, rps, p99, ratio, bad } = await loadInRounds(targets, (t) => t.key, run, options);
       console.log("");
       console.log("scheduling".padEnd(14) + endpoints.map((e) => `${e.name}: req/s  x rr  p99 ms`.padEnd(44)).join(""));
       for (const kind of kinds) {
