@@ -5,11 +5,10 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { Agent, get } from "node:https";
-import { createServer } from "node:net";
 import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { NGINX, selfSignedCertificate, startFront, writeFrontConfig, type RunningFront } from "../deploy/nginx/frontConfig";
-import { load, loadInRounds, loadWrk, pin, randomPaths, takeList, type LoadTarget, type Sample } from "./load";
+import { freePort, load, loadInRounds, loadWrk, pin, printedPort, randomPaths, takeList, type LoadTarget, type Sample } from "./load";
 import type { BenchOptions } from "./run";
 
 const HERE = import.meta.dirname;
@@ -21,16 +20,6 @@ const LIFETIME_S = 1;
 const WRK = ["/usr/bin/wrk", "/usr/local/bin/wrk"].some((p) => existsSync(p));
 
 const range = (from: number, count: number) => (count === 1 ? `${from}` : `${from}-${from + count - 1}`);
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const s = createServer().listen(0, "127.0.0.1", () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolvePort(port));
-    });
-    s.on("error", reject);
-  });
-}
 
 const insecure = new Agent({ keepAlive: true, rejectUnauthorized: false });
 
@@ -53,14 +42,9 @@ function startQuizServer(env: Record<string, string>, cpus: string | null): Prom
   const child = spawn(cmd!, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "inherit"] });
   return new Promise((resolvePort, reject) => {
     const timer = setTimeout(() => reject(new Error("the quiz server did not start within 120 s")), 120_000);
-    let out = "";
-    child.stdout!.on("data", (b: Buffer) => {
-      out += b;
-      const m = /Quiz game at http:\/\/[^:]+:(\d+)\//.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolvePort({ child, port: Number(m[1]) });
-      }
+    printedPort(child, (port) => {
+      clearTimeout(timer);
+      resolvePort({ child, port });
     });
     child.once("exit", (code) => reject(new Error(`the quiz server ended with ${code} before it listened`)));
   });

@@ -19,7 +19,7 @@ import { CACHE_FILE } from "../server/src/quiz/indexCache";
 import { openSqliteStore } from "../server/src/store/sqlite";
 import { generateBank } from "./generateBank";
 import { largeImportFigure, smallImportFigure } from "./import";
-import { loadWrk } from "./load";
+import { loadWrk, printedPort } from "./load";
 import type { BenchOptions } from "./run";
 
 const HERE = import.meta.dirname;
@@ -101,14 +101,9 @@ export async function startBuilt(dataDir: string, timeoutMs = 180_000): Promise<
   try {
     const port = await new Promise<number>((done, fail) => {
       const timer = setTimeout(() => fail(new Error(`the built server on ${dataDir} did not start within ${timeoutMs / 1000} s`)), timeoutMs);
-      let out = "";
-      child.stdout!.on("data", (b: Buffer) => {
-        out += b;
-        const m = /Quiz game at http:\/\/[^:]+:(\d+)\//.exec(out);
-        if (m) {
-          clearTimeout(timer);
-          done(Number(m[1]));
-        }
+      printedPort(child, (port) => {
+        clearTimeout(timer);
+        done(port);
       });
       child.once("exit", (code) => fail(new Error(`the built server ended with ${code} before it listened`)));
     });

@@ -1,7 +1,8 @@
 // What the server benches share: pinning a process to CPUs, taking the served list, and one run of autocannon.
-import { execFile, execFileSync } from "node:child_process";
+import { execFile, execFileSync, type ChildProcess } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { createServer } from "node:net";
 import { brotliDecompressSync } from "node:zlib";
 import autocannon from "autocannon";
 import type { BenchOptions } from "./run";
@@ -161,5 +162,29 @@ export function loadWrk(
       const bad = non2xx + (errors ? errors.slice(1).reduce((n, x) => n + Number(x), 0) : 0);
       resolveSample({ rps: Number(rps[1]), p99: p99 ? Number(p99[1]) * scale[p99[2] as keyof typeof scale] : NaN, bad });
     });
+  });
+}
+
+/** A port free on 127.0.0.1 just now, for a server the bench starts. */
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const s = createServer().listen(0, "127.0.0.1", () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolvePort(port));
+    });
+    s.on("error", reject);
+  });
+}
+
+/** Calls `resolvePort` with the port each time the quiz server in `child` prints the address it serves at. */
+export function printedPort(child: ChildProcess, resolvePort: (port: number) => void): void {
+  let out = "";
+  child.stdout!.on("data", (b: Buffer) => {
+    out += b;
+    const m = /Quiz game at http:\/\/[^:]+:(\d+)\//.exec(out);
+    if (m) {
+      resolvePort(Number(m[1]));
+      out = "";
+    }
   });
 }

@@ -5,11 +5,10 @@
 // rounds; every figure is a median over them.
 import { spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { nodeHasReusePort, WORKER_SCHEDULINGS, type WorkerScheduling } from "../server/src/config";
-import { load, loadInRounds, loadWrk, pin, randomPaths, takeList, type Sample } from "./load";
+import { freePort, load, loadInRounds, loadWrk, pin, printedPort, randomPaths, takeList, type Sample } from "./load";
 import type { BenchOptions } from "./run";
 
 const HERE = import.meta.dirname;
@@ -54,31 +53,9 @@ function startPinned(
 
 const portOf = (child: ChildProcess) => (child as ChildProcess & { port?: number }).port!;
 
-function printedPort(child: ChildProcess, resolvePort: (port: number) => void): void {
-  let out = "";
-  child.stdout!.on("data", (b: Buffer) => {
-    out += b;
-    const m = /Quiz game at http:\/\/[^:]+:(\d+)\//.exec(out);
-    if (m) {
-      resolvePort(Number(m[1]));
-      out = "";
-    }
-  });
-}
-
 function sentPort(child: ChildProcess, resolvePort: (port: number) => void): void {
   child.stdout!.resume();
   child.once("message", (m: { port: number }) => resolvePort(m.port));
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const s = createServer().listen(0, "127.0.0.1", () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolvePort(port));
-    });
-    s.on("error", reject);
-  });
 }
 
 /** nginx on 127.0.0.1 with a configuration of its own in `dir`, serving `list` at the quiz server's path. */
