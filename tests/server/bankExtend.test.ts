@@ -5,7 +5,15 @@ import type pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
 import { importFileIntoBank } from "../../server/src/bankImport/run";
 import { PROJECT_ROOT } from "../../server/src/config";
-import { buildFromPg, buildFromSqlite, extendFromPg, extendFromSqlite, type BuiltBodies } from "../../server/src/quiz/bankBuild";
+import {
+  buildFromPg,
+  buildFromSqlite,
+  extendFromPg,
+  extendFromSqlite,
+  rebuildFromPg,
+  rebuildFromSqlite,
+  type BuiltBodies,
+} from "../../server/src/quiz/bankBuild";
 import { answersReply } from "../../server/src/quiz/answersReply";
 import type { BankIndex } from "../../server/src/quiz/bankIndex";
 import { compressList, SAMPLE_SEED, seededRandom } from "../../server/src/quiz/bankLists";
@@ -122,6 +130,19 @@ async function readBuild(store: BankStore, base?: BankIndex): Promise<BuiltBodie
   return store.transaction("read", async (tx) => {
     if (tx.sqlite) return base ? extendFromSqlite(tx.sqlite, base, listOptions()) : buildFromSqlite(tx.sqlite, sqliteBankRows(tx.sqlite), listOptions());
     return base ? extendFromPg(tx.pg!, base, listOptions()) : buildFromPg(tx.pg!, listOptions());
+  });
+}
+
+/** The index with `base`'s answer side kept and its question side built afresh, or null. */
+async function readRebuild(store: BankStore, base: BankIndex): Promise<BuiltBodies | null> {
+  return store.transaction("read", async (tx) =>
+    tx.sqlite ? rebuildFromSqlite(tx.sqlite, base, listOptions()) : rebuildFromPg(tx.pg!, base, listOptions()),
+  );
+}
+
+async function runAll(store: BankStore, statements: string[]): Promise<void> {
+  await store.transaction("write", async (tx) => {
+    for (const sql of statements) await tx.run(sql);
   });
 }
 
@@ -257,6 +278,116 @@ describe.each(engines)("an index extended with added rows on $name", (engine) =>
     await store.transaction("write", (tx) => tx.run("INSERT INTO hidden_questions (questions_id, hidden_at, hidden_by) VALUES (1012, 0, 'test')"));
     expect(await bank.refresh()).toBe(true);
     expect(bank.lastBuild()).toBe("rebuilt");
+  });
+});
+
+describe.each(engines)("an index whose questions or links changed on $name", (engine) => {
+  it.skipIf(engine.skip)("keeps the answer side and equals the build of the whole bank", async () => {
+    const { store, dataDir, databaseUrl } = await engine.open();
+    await writeBase(store);
+    const changes: [string, string[]][] = [
+      ["a question hidden", ["INSERT INTO hidden_questions (questions_id, hidden_at, hidden_by) VALUES (1010, 0, 'test')"]],
+      ["a question shown again", ["DELETE FROM hidden_questions WHERE questions_id IN (1010, 1005)"]],
+      ["a question's text emptied", ["UPDATE questions SET question = '  ' WHERE id = 1012"]],
+      ["a question moved to another category", ["UPDATE questions SET categories_id = 5 WHERE id = 1014"]],
+      ["a question removed", ["DELETE FROM question_answers WHERE questions_id = 1016", "DELETE FROM questions WHERE id = 1016"]],
+      ["a correct link removed", ["DELETE FROM question_answers WHERE id = 5001"]],
+      ["a wrong answer removed", ["DELETE FROM question_wrong_answers WHERE questions_id = 1001 AND answers_id = 1003"]],
+      ["a wrong answer added to an older question", ["INSERT INTO question_wrong_answers (questions_id, answers_id) VALUES (1030, 1031)"]],
+      ["a question put in below the largest id", ["INSERT INTO questions (id, question, categories_id) VALUES (900, 'In a gap?', 2)"]],
+      ["a category renamed", ["UPDATE categories SET description = 'Renamed' WHERE id = 2"]],
+      [
+        "a correct answer added to an older question, with a question hidden",
+        [
+          "INSERT INTO answers (id, anstext, categories_id) VALUES (30000, 'Also right', 2)",
+          "INSERT INTO question_answers (id, questions_id, answers_id) VALUES (30000, 1002, 30000)",
+          "INSERT INTO hidden_questions (questions_id, hidden_at, hidden_by) VALUES (1020, 0, 'test')",
+        ],
+      ],
+      [
+        // The older question's category had no answers: the new pool is drawn from by it, which a question side
+        // built afresh sees.
+        "an answer in the category of an older question that had none, with a link removed",
+        [
+          "INSERT INTO questions (id, question, categories_id) VALUES (30001, 'Alone in its category?', 61)",
+          "INSERT INTO question_answers (id, questions_id, answers_id) VALUES (30001, 30001, 1040)",
+          "INSERT INTO answers (id, anstext, categories_id) VALUES (30002, 'First of its kind', 61)",
+          "DELETE FROM question_answers WHERE id = 5010",
+        ],
+      ],
+    ];
+    let base = (await readBuild(store))!.index;
+    const answerMemory = base.fragments.buffer;
+    for (const [what, statements] of changes) {
+      await runAll(store, statements);
+      expect(await readBuild(store, base), what).toBeNull();
+      const rebuilt = await readRebuild(store, base);
+      expect(rebuilt, what).not.toBeNull();
+      await expectSameAsWhole(store, rebuilt);
+      // One arena of answers all along: each rebuild wrote its new answers past the one before.
+      expect(rebuilt!.index.fragments.buffer, what).toBe(answerMemory);
+      base = rebuilt!.index;
+    }
+
+    // An import and a hidden question together; then an addition alone extends the rebuilt index as any other.
+    await importFileIntoBank(MESSY_JSON, databaseUrl ? { dataDir: "", databaseUrl } : { dataDir: dataDir! });
+    await runAll(store, ["INSERT INTO hidden_questions (questions_id, hidden_at, hidden_by) VALUES (1030, 0, 'test')"]);
+    const mixed = await readRebuild(store, base);
+    await expectSameAsWhole(store, mixed);
+    expect(mixed!.index.playable.length).toBeGreaterThan(base.playable.length);
+    await runAll(store, [
+      "INSERT INTO questions (id, question, categories_id) VALUES (90000, 'Added after the rebuild?', 61)",
+      "INSERT INTO answers (id, anstext, categories_id) VALUES (90000, 'Added too', 61)",
+      "INSERT INTO question_answers (id, questions_id, answers_id) VALUES (90000, 90000, 90000)",
+    ]);
+    await expectSameAsWhole(store, await readBuild(store, mixed!.index));
+  });
+
+  it.skipIf(engine.skip)("is built whole once the answers changed, or when the index predates the answers' mark", async () => {
+    const { store } = await engine.open();
+    await writeBase(store);
+    const changes: [string, string[]][] = [
+      ["an answer's text changed", ["UPDATE answers SET anstext = 'changed' WHERE id = 1020"]],
+      ["an answer moved to another category", ["UPDATE answers SET categories_id = 5 WHERE id = 1022"]],
+      ["an answer removed", ["DELETE FROM answers WHERE id = 1024"]],
+      ["an answer put in below the largest id", ["INSERT INTO answers (id, anstext, categories_id) VALUES (900, 'In a gap', 2)"]],
+    ];
+    let base = (await readBuild(store))!.index;
+    for (const [what, statements] of changes) {
+      const version = await store.bankVersion();
+      await runAll(store, statements);
+      expect(await readRebuild(store, base), what).toBeNull();
+      const whole = (await readBuild(store))!.index;
+      // Each change moves the version once, and both marks (but for an insert, which only the counts tell) to it.
+      expect(whole.version, what).toBe(version + 1);
+      if (!what.includes("put in")) expect([whole.extent?.reshaped, whole.extent?.answersReshaped], what).toEqual([version + 1, version + 1]);
+      base = whole;
+    }
+    // A question hidden after them: the answer side of the last whole build is kept again.
+    await runAll(store, ["INSERT INTO hidden_questions (questions_id, hidden_at, hidden_by) VALUES (1010, 0, 'test')"]);
+    await expectSameAsWhole(store, await readRebuild(store, base));
+    // An index (a cache) read before the answers had a mark of their own says nothing of them: built whole.
+    const { answersReshaped: _, ...older } = base.extent!;
+    await runAll(store, ["DELETE FROM hidden_questions WHERE questions_id = 1010"]);
+    expect(await readRebuild(store, { ...base, extent: older })).toBeNull();
+  });
+});
+
+describe("a SQLite bank from before the answers' mark", () => {
+  it("is taken as changed in its answers, so that an index of it is built whole once", async () => {
+    const dataDir = tempDir();
+    const store = openSqliteStore(dataDir);
+    await writeBase(store);
+    const base = (await readBuild(store))!.index;
+    store.db.exec("DROP TABLE bank_answers_reshaped");
+    await store.close();
+    const again = openSqliteStore(dataDir);
+    opened.push(again);
+    await runAll(again, ["INSERT INTO hidden_questions (questions_id, hidden_at, hidden_by) VALUES (1010, 0, 'test')"]);
+    expect(await readRebuild(again, base)).toBeNull();
+    const whole = (await readBuild(again))!.index;
+    await runAll(again, ["DELETE FROM hidden_questions WHERE questions_id = 1010"]);
+    await expectSameAsWhole(again, await readRebuild(again, whole));
   });
 });
 

@@ -1,8 +1,8 @@
 import type Database from "better-sqlite3";
 import type pg from "pg";
-import { pgBankAdditions, pgBankRows, pgQuestionTexts } from "../store/pg/bankRows";
-import { sqliteBankAdditions, sqliteQuestionTexts } from "../store/sqliteBankRows";
-import { buildBankIndex, extendBankIndex } from "./indexBuild";
+import { pgBankAdditions, pgBankRows, pgQuestionSideRows, pgQuestionTexts } from "../store/pg/bankRows";
+import { sqliteBankAdditions, sqliteQuestionSideRows, sqliteQuestionTexts } from "../store/sqliteBankRows";
+import { buildBankIndex, extendBankIndex, rebuildQuestionSide } from "./indexBuild";
 import type { BankIndex } from "./bankIndex";
 import type { BankRows } from "../store/types";
 import { listBodies, listedIds, sampleLists, type ListOptions } from "./bankLists";
@@ -57,4 +57,29 @@ export async function extendFromPg(client: pg.ClientBase, base: BankIndex, lists
   const sampled = sampleLists(index, lists);
   const texts = await pgQuestionTexts(client, listedIds(index, sampled));
   return { index, bodies: listBodies(index, sampled, () => texts, added.categories()) };
+}
+
+/**
+ * An index of the SQLite bank with `base`'s answer side kept and its question side built afresh, and the lists drawn
+ * afresh: for a bank whose questions or links changed while its answers only gained rows. Null when the answers
+ * changed too, and only a build from all the rows is right. Inside the caller's read transaction.
+ */
+export function rebuildFromSqlite(db: Database.Database, base: BankIndex, lists: ListOptions): BuiltBodies | null {
+  const since = extendable(base);
+  const rows = since && sqliteQuestionSideRows(db, since);
+  if (!rows) return null;
+  const index = rebuildQuestionSide(base, rows);
+  const bodies = listBodies(index, sampleLists(index, lists), (ids) => sqliteQuestionTexts(db, ids), rows.categories());
+  return { index, bodies };
+}
+
+/** As rebuildFromSqlite, on PostgreSQL inside the caller's repeatable-read transaction. */
+export async function rebuildFromPg(client: pg.ClientBase, base: BankIndex, lists: ListOptions): Promise<BuiltBodies | null> {
+  const since = extendable(base);
+  const rows = since && (await pgQuestionSideRows(client, since));
+  if (!rows) return null;
+  const index = rebuildQuestionSide(base, rows);
+  const sampled = sampleLists(index, lists);
+  const texts = await pgQuestionTexts(client, listedIds(index, sampled));
+  return { index, bodies: listBodies(index, sampled, () => texts, rows.categories()) };
 }

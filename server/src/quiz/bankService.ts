@@ -6,7 +6,7 @@ import type { PgBankStore } from "../store/pg/bankStore";
 import { sqliteBankRows } from "../store/sqliteBankRows";
 import type { SqliteBankStore } from "../store/sqlite";
 import type { BankSnapshot, BankStore } from "../store/types";
-import { buildFromPg, buildFromSqlite, extendFromPg, extendFromSqlite } from "./bankBuild";
+import { buildFromPg, buildFromSqlite, extendFromPg, extendFromSqlite, rebuildFromPg, rebuildFromSqlite } from "./bankBuild";
 import { asId, asText, type BankIndex, type Random } from "./bankIndex";
 import { buildBankIndex } from "./indexBuild";
 import { storedAnswersReply } from "./answersReply";
@@ -204,12 +204,14 @@ export async function createBankService(store: BankStore, options: BankServiceOp
       if (store.kind === "sqlite" && tx.sqlite) {
         const grown = base ? extendFromSqlite(tx.sqlite, base, listOptions()) : null;
         extended = grown !== null;
-        return grown ?? buildFromSqlite(tx.sqlite, sqliteBankRows(tx.sqlite), listOptions());
+        const rebuilt = base && !grown ? rebuildFromSqlite(tx.sqlite, base, listOptions()) : null;
+        return grown ?? rebuilt ?? buildFromSqlite(tx.sqlite, sqliteBankRows(tx.sqlite), listOptions());
       }
       if (store.kind === "postgres" && tx.pg) {
         const grown = base ? await extendFromPg(tx.pg, base, listOptions()) : null;
         extended = grown !== null;
-        return grown ?? buildFromPg(tx.pg, listOptions());
+        const rebuilt = base && !grown ? await rebuildFromPg(tx.pg, base, listOptions()) : null;
+        return grown ?? rebuilt ?? buildFromPg(tx.pg, listOptions());
       }
       return null;
     });

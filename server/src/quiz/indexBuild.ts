@@ -199,6 +199,41 @@ export function buildBankIndex(rows: BankRows): BankIndex {
 }
 
 /**
+ * An index with `base`'s answer side (reply records, text keys, pools), extended with the answers in `rows`, and a
+ * question side built afresh from every question and link in `rows`: for a bank whose answers only gained rows
+ * since `base` was read while its questions or links changed otherwise (a question hidden, a link removed). The
+ * answers' memory is `base`'s, so a rebuild costs the question side and not a second copy of the answers; the result
+ * is the very index a build of the whole bank gives.
+ */
+export function rebuildQuestionSide(base: BankIndex, rows: BankRows): BankIndex {
+  const answerSide: BankIndex = {
+    ...EMPTY,
+    poolStart: base.poolStart,
+    poolItems: base.poolItems,
+    poolOfCategory: base.poolOfCategory,
+    fragments: base.fragments,
+    fragmentStart: base.fragmentStart,
+    textKeys: base.textKeys,
+    extent: { ...base.extent!, waiting: false },
+  };
+  return grow(answerSide, rows)!;
+}
+
+/**
+ * Answer id to slot among the base's answers. Few lookups search the ids in the records; many (every link of the
+ * bank) read the ids out once into a table, when they are dense enough for one.
+ */
+function baseAnswerLookup(base: BankIndex, lookups: number): (id: number) => number {
+  const answers = base.textKeys.length;
+  if (answers === 0) return () => -1;
+  const last = answerIdAt(base, answers - 1);
+  if (lookups < answers / 16 || answerIdAt(base, 0) < 0 || last > 4 * answers + 1024) return (id) => baseAnswerSlot(base, id);
+  const table = new Int32Array(last + 1).fill(-1);
+  for (let slot = 0; slot < answers; slot++) table[answerIdAt(base, slot)] = slot;
+  return (id) => (id >= 0 && id <= last ? table[id]! : -1);
+}
+
+/**
  * `base` with the rows added to the bank since it was read: `added` holds only the answers, questions and links with
  * ids above the base's (and the wrong answers of the new questions). The result is the very index a build of the
  * whole bank gives, array for array; null when the additions reach into what the base holds (a link to an older
@@ -252,12 +287,13 @@ function grow(base: BankIndex, rows: BankRows): BankIndex | null {
     newStarts[answers++] = text.used;
   }
   const newAnswerSlot = slotLookup(answerIds, answers);
+  const oldAnswerSlot = baseAnswerLookup(base, counts.correctLinks + counts.wrongLinks);
   const answerSlot = (id: number) => {
     if (id > lastBaseAnswer) {
       const slot = newAnswerSlot(id);
       return slot < 0 ? -1 : baseAnswers + slot;
     }
-    return baseAnswerSlot(base, id);
+    return oldAnswerSlot(id);
   };
   const answerCount = baseAnswers + answers;
   const textKeys = lengthened(base.textKeys, answerCount, sharedInts);

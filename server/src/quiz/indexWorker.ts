@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import pg from "pg";
 import { connectionConfig, type PgConnection } from "../store/pg/pool";
 import { sqliteBankRows, sqliteMaxIds } from "../store/sqliteBankRows";
-import { buildFromPg, buildFromSqlite, extendFromPg, extendFromSqlite, type BuiltBodies } from "./bankBuild";
+import { buildFromPg, buildFromSqlite, extendFromPg, extendFromSqlite, rebuildFromPg, rebuildFromSqlite, type BuiltBodies } from "./bankBuild";
 import { INDEX_ARRAYS, type BankIndex } from "./bankIndex";
 import { compressList, seededRandom, type ListOptions } from "./bankLists";
 import { hasIndexCache, indexFromCache, readIndexCache, readOlderIndexCache, writeIndexCache, type CacheKey, type CachedIndex } from "./indexCache";
@@ -12,7 +12,8 @@ import { hasIndexCache, indexFromCache, readIndexCache, readOlderIndexCache, wri
 // Builds the served bank off the request path: reads the bank in one read transaction of its own (or, on SQLite, the
 // cache of this very bank version, when a restart or another process made one), builds the index and the lists in
 // all their forms, and hands them over without a copy. When the bank only gained rows since the index being served
-// (or, at a start, since the cache beside it), that index is extended with them instead of built from every row.
+// (or, at a start, since the cache beside it), that index is extended with them instead of built from every row;
+// when only its questions or links changed otherwise, that index's answer side is kept and the question side built.
 
 interface ListJob {
   listSize: number;
@@ -88,7 +89,8 @@ function fromSqlite(job: ListJob & { file: string; cache: boolean }, keep: (key:
     const older = !job.base && job.cache ? readOlderIndexCache(dir, key) : null;
     const base = job.base ? withBuffer(job.base) : older ? indexFromCache(older).index : null;
     const extended = base ? extendFromSqlite(db, base, listOptions(job)) : null;
-    const made = extended ?? buildFromSqlite(db, sqliteBankRows(db), listOptions(job));
+    const rebuilt = base && !extended ? rebuildFromSqlite(db, base, listOptions(job)) : null;
+    const made = extended ?? rebuilt ?? buildFromSqlite(db, sqliteBankRows(db), listOptions(job));
     db.exec("COMMIT");
     return { ...made, extended: extended !== null };
   } finally {
@@ -104,8 +106,10 @@ async function fromPostgres(job: ListJob & { connection: PgConnection }): Promis
   await client.connect();
   try {
     await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
-    const extended = job.base ? await extendFromPg(client, withBuffer(job.base), listOptions(job)) : null;
-    const made = extended ?? (await buildFromPg(client, listOptions(job)));
+    const base = job.base ? withBuffer(job.base) : null;
+    const extended = base ? await extendFromPg(client, base, listOptions(job)) : null;
+    const rebuilt = base && !extended ? await rebuildFromPg(client, base, listOptions(job)) : null;
+    const made = extended ?? rebuilt ?? (await buildFromPg(client, listOptions(job)));
     await client.query("COMMIT");
     return { ...made, extended: extended !== null };
   } finally {

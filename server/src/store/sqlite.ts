@@ -196,6 +196,7 @@ function prepareBank(db: Database.Database): void {
     // A bank from before the mark was kept: what came before is taken as reshaped, so it is built once in full.
     if (initialised) {
       db.prepare("INSERT OR IGNORE INTO bank_reshaped (id, version) SELECT 1, version FROM bank_meta WHERE id = 1").run();
+      db.prepare("INSERT OR IGNORE INTO bank_answers_reshaped (id, version) SELECT 1, version FROM bank_meta WHERE id = 1").run();
       return;
     }
     // The starter rows come from the bank's one seed writer, through the bank's statement runner, in this transaction.
@@ -204,5 +205,6 @@ function prepareBank(db: Database.Database): void {
     if (empty) runStatements(db, starterRowStatements());
     db.prepare("INSERT INTO bank_meta (id, version) VALUES (1, 1)").run();
     db.prepare("INSERT OR IGNORE INTO bank_reshaped (id, version) VALUES (1, 1)").run();
+    db.prepare("INSERT OR IGNORE INTO bank_answers_reshaped (id, version) VALUES (1, 1)").run();
   }).immediate();
 }

@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import type { BankRows, StoredQuestion, TableExtent } from "./types";
+import { answerSideKept, type BankRows, type StoredQuestion, type TableExtent } from "./types";
 
 // What the quiz service serves from, read from the SQLite bank: the one place that says which rows are served, for
 // the index (read in bulk, column values only, in the order the builder wants) and for one question at a time.
@@ -10,27 +10,52 @@ const SHOWN = "id NOT IN (SELECT questions_id FROM hidden_questions)";
 
 /**
  * The served bank as rows on `db`, to be read inside one read transaction of the caller's so that every table is of
- * the same moment. Each read streams its rows, so no table is ever held whole as objects.
+ * the same moment. Each read streams its rows, so no table is ever held whole as objects. With `answersAbove`, the
+ * answers are those above that id only (the rest are those of an index kept), every other table whole.
  */
-export function sqliteBankRows(db: Database.Database): BankRows {
+export function sqliteBankRows(db: Database.Database, answersAbove?: number): BankRows {
   const count = (sql: string) => Number(db.prepare(sql).pluck().get() ?? 0);
-  const raw = (sql: string) => () => db.prepare(sql).raw().iterate() as IterableIterator<unknown[]>;
+  const raw = (sql: string, ...params: number[]) => () => db.prepare(sql).raw().iterate(...params) as IterableIterator<unknown[]>;
   const rows: TableExtent["rows"] = [
     count("SELECT count(*) FROM questions"),
     count("SELECT count(*) FROM answers"),
     count("SELECT count(*) FROM question_answers"),
     count("SELECT count(*) FROM question_wrong_answers"),
   ];
+  const answers =
+    answersAbove === undefined
+      ? raw("SELECT id, anstext, categories_id FROM answers ORDER BY id")
+      : raw("SELECT id, anstext, categories_id FROM answers WHERE id > ? ORDER BY id", answersAbove);
+  const answerCount = answersAbove === undefined ? rows[1] : Number(db.prepare("SELECT count(*) FROM answers WHERE id > ?").pluck().get(answersAbove));
   return {
     version: count("SELECT version FROM bank_meta WHERE id = 1"),
-    counts: { questions: rows[0], answers: rows[1], correctLinks: rows[2], wrongLinks: rows[3] },
+    counts: { questions: rows[0], answers: answerCount, correctLinks: rows[2], wrongLinks: rows[3] },
     categories: raw("SELECT id, description FROM categories"),
-    answers: raw("SELECT id, anstext, categories_id FROM answers ORDER BY id"),
+    answers,
     questions: raw(`SELECT id, categories_id, ${HAS_TEXT} FROM questions WHERE ${SHOWN} ORDER BY id`),
     correctLinks: raw("SELECT questions_id, answers_id FROM question_answers ORDER BY id"),
     wrongLinks: raw("SELECT questions_id, answers_id FROM question_wrong_answers"),
-    extent: { maxIds: sqliteMaxIds(db), rows, reshaped: count("SELECT coalesce((SELECT version FROM bank_reshaped WHERE id = 1), -1)") },
+    extent: { maxIds: sqliteMaxIds(db), rows, ...sqliteMarks(db) },
   };
+}
+
+/** The bank's reshaped marks, -1 where a bank has none. */
+function sqliteMarks(db: Database.Database): { reshaped: number; answersReshaped: number } {
+  const mark = (table: string) => Number(db.prepare(`SELECT coalesce((SELECT version FROM ${table} WHERE id = 1), -1)`).pluck().get());
+  return { reshaped: mark("bank_reshaped"), answersReshaped: mark("bank_answers_reshaped") };
+}
+
+/**
+ * The rows for an index whose answer side is `base`'s, extended with the answers added since, and whose question
+ * side is built afresh: when the answers only gained rows since `base` was read (their mark is the same and the
+ * answers at or below its largest id number as many), else null. Inside the caller's read transaction.
+ */
+export function sqliteQuestionSideRows(db: Database.Database, base: { version: number; extent: TableExtent }): BankRows | null {
+  const { answersReshaped } = sqliteMarks(db);
+  if (!answerSideKept(base, answersReshaped)) return null;
+  const below = Number(db.prepare("SELECT count(*) FROM answers WHERE id <= ?").pluck().get(base.extent.maxIds[1]));
+  if (below !== base.extent.rows[1]) return null;
+  return sqliteBankRows(db, base.extent.maxIds[1]);
 }
 
 /** The largest question, answer and correct-link ids. */
@@ -50,8 +75,8 @@ export function sqliteBankAdditions(
 ): BankRows | null {
   const one = (sql: string, ...params: number[]) => Number(db.prepare(sql).pluck().get(...params) ?? NaN);
   const version = one("SELECT version FROM bank_meta WHERE id = 1");
-  const reshaped = one("SELECT version FROM bank_reshaped WHERE id = 1");
-  if (reshaped !== base.extent.reshaped || !(reshaped <= base.version) || !(version >= base.version)) return null;
+  const { reshaped, answersReshaped } = sqliteMarks(db);
+  if (reshaped < 0 || reshaped !== base.extent.reshaped || !(reshaped <= base.version) || !(version >= base.version)) return null;
   const [q, a, l] = base.extent.maxIds;
   const above = [
     one("SELECT count(*) FROM questions WHERE id > ?", q),
@@ -75,7 +100,7 @@ export function sqliteBankAdditions(
     questions: raw(`SELECT id, categories_id, ${HAS_TEXT} FROM questions WHERE id > ? AND ${SHOWN} ORDER BY id`, q),
     correctLinks: raw("SELECT questions_id, answers_id FROM question_answers WHERE id > ? ORDER BY id", l),
     wrongLinks: raw("SELECT questions_id, answers_id FROM question_wrong_answers WHERE questions_id > ?", q),
-    extent: { maxIds, rows: [0, 1, 2, 3].map((i) => below[i]! + above[i]!) as TableExtent["rows"], reshaped },
+    extent: { maxIds, rows: [0, 1, 2, 3].map((i) => below[i]! + above[i]!) as TableExtent["rows"], reshaped, answersReshaped },
   };
 }
 

@@ -7,6 +7,9 @@ const BUMP = "UPDATE bank_meta SET version = version + 1 WHERE id = 1;";
 const RESHAPED =
   "INSERT INTO bank_reshaped (id, version) SELECT 1, version FROM bank_meta WHERE id = 1 " +
   "ON CONFLICT (id) DO UPDATE SET version = excluded.version;";
+const ANSWERS_RESHAPED =
+  "INSERT INTO bank_answers_reshaped (id, version) SELECT 1, version FROM bank_meta WHERE id = 1 " +
+  "ON CONFLICT (id) DO UPDATE SET version = excluded.version;";
 
 // Beside the five bank tables: each question's own wrong answers, and the bank's version. Triggers bump the version
 // on every row change, so any writer (an import, a seed run, an operator's sqlite3 shell) is seen by the server.
@@ -23,11 +26,23 @@ export const serverStatements = [
   // The version of the last change that was more than added rows (a row changed or removed, a question hidden or
   // shown again): a served index older than it must be built again, a newer one may be extended with the new rows.
   "CREATE TABLE IF NOT EXISTS bank_reshaped (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)",
+  // The same for the answers alone: while it stays, a change to the questions or links rebuilds the question side
+  // of the index only, and its answer side (by far the larger) is kept.
+  "CREATE TABLE IF NOT EXISTS bank_answers_reshaped (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)",
   ...[...SERVED_TABLES, "hidden_questions"].flatMap((table) =>
     ["INSERT", "UPDATE", "DELETE"].flatMap((op) => {
       const name = `${op.toLowerCase()}_${table}`;
       if (op === "INSERT" && table !== "hidden_questions") {
         return [`CREATE TRIGGER IF NOT EXISTS bank_version_${name} AFTER ${op} ON ${table} BEGIN ${BUMP} END`];
+      }
+      if (table === "answers") {
+        // One trigger for the three, so that both marks keep the version this change made; it replaces the one of
+        // banks made before the answers' mark.
+        return [
+          `DROP TRIGGER IF EXISTS bank_version_${name}`,
+          `DROP TRIGGER IF EXISTS bank_reshape_${name}`,
+          `CREATE TRIGGER IF NOT EXISTS bank_reshape_answers_${name} AFTER ${op} ON ${table} BEGIN ${BUMP} ${RESHAPED} ${ANSWERS_RESHAPED} END`,
+        ];
       }
       // Replaces the plain version trigger that banks made before kept for these changes.
       return [

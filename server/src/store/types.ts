@@ -57,6 +57,17 @@ export interface TableExtent {
    * changed otherwise since (or is another copy of it, put back from a backup), and is built whole.
    */
   reshaped: number;
+  /**
+   * The same for the answers table alone: the mark of its last change that was more than added rows. While it holds,
+   * the answer side of an index (reply records, text keys, pools) is still what a build from every row makes, and a
+   * change to the questions or links alone builds the question side only. Absent on an index read before the mark.
+   */
+  answersReshaped?: number;
+}
+
+/** Whether an index read at `base` has an answer side that the bank's answers mark says is still whole. */
+export function answerSideKept(base: { version: number; extent: TableExtent }, mark: number): boolean {
+  return base.extent.answersReshaped !== undefined && mark >= 0 && mark === base.extent.answersReshaped && mark <= base.version;
 }
 
 /** Row counts (upper bounds) that let the builder size its arrays once. */

@@ -1,5 +1,5 @@
 import type pg from "pg";
-import type { BankRows, TableExtent } from "../types";
+import { answerSideKept, type BankRows, type TableExtent } from "../types";
 
 // What the quiz service serves from, read from the bank on PostgreSQL: the one place that says which rows are
 // served, for the index (read in bulk into columns, in the order the builder wants) and for one question at a time.
@@ -72,6 +72,29 @@ export async function pgBankRows(client: pg.ClientBase, batch = BATCH_ROWS): Pro
   return readRows(client, batch, null);
 }
 
+/**
+ * As sqliteQuestionSideRows: every table but the answers whole, and the answers above `base`'s largest id, when the
+ * answers only gained rows since `base` was read; else null. Inside the caller's repeatable-read transaction.
+ */
+export async function pgQuestionSideRows(
+  client: pg.ClientBase,
+  base: { version: number; extent: TableExtent },
+  batch = BATCH_ROWS,
+): Promise<BankRows | null> {
+  const { rows } = await client.query<unknown[]>({
+    text: `SELECT ${ANSWERS_MARK}, (SELECT count(*) FROM answers WHERE id <= $1)`,
+    values: [base.extent.maxIds[1]],
+    rowMode: "array",
+  });
+  const [mark, below] = rows[0]!.map(Number);
+  if (!answerSideKept(base, mark!) || below !== base.extent.rows[1]) return null;
+  const read = await readRows(client, batch, null, base.extent.maxIds[1]);
+  read.extent!.rows[1] += below;
+  return read;
+}
+
+const ANSWERS_MARK = "coalesce((SELECT version FROM bank_answers_reshaped WHERE id = 1), -1)";
+
 const LARGEST_ID = "9223372036854775807";
 
 /**
@@ -101,19 +124,28 @@ export async function pgBankAdditions(
     maxIds: added.extent!.maxIds,
     rows: [0, 1, 2, 3].map((i) => below[i]! + added.extent!.rows[i]!) as TableExtent["rows"],
     reshaped: added.extent!.reshaped,
+    answersReshaped: added.extent!.answersReshaped!,
   };
   return added;
 }
 
-/** The served rows, all of them or (`since`, the largest question, answer and link ids of an index) those above. */
-async function readRows(client: pg.ClientBase, batch: number, since: TableExtent["maxIds"] | null): Promise<BankRows> {
+/**
+ * The served rows, all of them or (`since`, the largest question, answer and link ids of an index) those above; or
+ * (`answersAbove`) every table whole but the answers above that id.
+ */
+async function readRows(
+  client: pg.ClientBase,
+  batch: number,
+  since: TableExtent["maxIds"] | null,
+  answersAbove: number | null = null,
+): Promise<BankRows> {
   const version = (await client.query<unknown[]>({ text: "SELECT version FROM bank_meta WHERE id = 1", rowMode: "array" })).rows[0];
   const totals = (
     await client.query<unknown[]>({
       text:
         "SELECT (SELECT count(*) FROM questions WHERE $1::bigint IS NULL OR id > $1), (SELECT coalesce(max(id), 0) FROM questions), " +
         "(SELECT coalesce(max(id), 0) FROM answers), (SELECT coalesce(max(id), 0) FROM question_answers), " +
-        "coalesce((SELECT version FROM bank_reshaped WHERE id = 1), -1)",
+        `coalesce((SELECT version FROM bank_reshaped WHERE id = 1), -1), ${ANSWERS_MARK}`,
       values: [since ? since[0] : null],
       rowMode: "array",
     })
@@ -134,7 +166,7 @@ async function readRows(client: pg.ClientBase, batch: number, since: TableExtent
       answerTexts.push(row[1]);
       answerCategories.push(row[2]);
     },
-    since && [since[1]],
+    since ? [since[1]] : answersAbove !== null ? [answersAbove] : null,
   );
 
   const questionIds = numbers();
@@ -205,6 +237,7 @@ async function readRows(client: pg.ClientBase, batch: number, since: TableExtent
       maxIds: [totals[1]!, totals[2]!, totals[3]!],
       rows: [totals[0]!, answerIds.length, correct.questions.length, wrong.questions.length],
       reshaped: totals[4]!,
+      answersReshaped: totals[5]!,
     },
   };
 }

@@ -114,6 +114,9 @@ export async function migrate(pool: pg.Pool, migrations = readMigrations()): Pro
           // The mark of the last change that was more than added rows, when its table is there yet.
           const marked = (await client.query("SELECT to_regclass('bank_reshaped') IS NOT NULL AS present")).rows[0]?.present === true;
           if (marked) await client.query("INSERT INTO bank_reshaped (id, version) VALUES (1, 1) ON CONFLICT (id) DO NOTHING");
+          const answersMarked =
+            (await client.query("SELECT to_regclass('bank_answers_reshaped') IS NOT NULL AS present")).rows[0]?.present === true;
+          if (answersMarked) await client.query("INSERT INTO bank_answers_reshaped (id, version) VALUES (1, 1) ON CONFLICT (id) DO NOTHING");
           seeded = true;
         }
         await client.query("COMMIT");
