@@ -5,7 +5,7 @@
 //
 //   npm run bench -- --only bank-extend [--questions 1000000]
 import { fork, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -68,6 +68,34 @@ async function cacheWritten(dataDir: string): Promise<void> {
     if (now > 0 && now === last) return;
     last = now;
     await sleep(500);
+  }
+}
+
+/**
+ * What the served index is made of, from the section sizes in the cache's header: the answer side (which a change
+ * to the questions or links alone keeps), the question side (built again on such a change) and the lists.
+ */
+function indexParts(dataDir: string): string {
+  const fd = openSync(join(dataDir, CACHE_FILE), "r");
+  try {
+    const lead = Buffer.alloc(64 * 1024);
+    readSync(fd, lead, 0, lead.length, 0);
+    const magic = lead.indexOf(10) + 1;
+    const header = JSON.parse(lead.toString("utf8", magic + 4, magic + 4 + lead.readUInt32LE(magic))) as {
+      sections: { name: string; length: number }[];
+    };
+    const mb = (names: (name: string) => boolean) =>
+      header.sections.filter((s) => names(s.name)).reduce((n, s) => n + s.length, 0) / 2 ** 20;
+    const answerSide = ["fragments", "fragmentStart", "textKeys", "poolStart", "poolItems"];
+    const each = (names: string[]) => names.map((n) => `${n} ${mb((x) => x === n).toFixed(1)}`).join(", ");
+    const questionSide = ["questionIds", "correctStart", "correct", "ownStart", "own", "questionPool", "playable"];
+    return (
+      `the index: answer side ${mb((n) => answerSide.includes(n)).toFixed(0)} MB (${each(answerSide)}); ` +
+      `question side ${mb((n) => questionSide.includes(n)).toFixed(0)} MB (${each(questionSide)}); ` +
+      `lists ${mb((n) => /^(list|gzip|br)\d/.test(n)).toFixed(1)} MB`
+    );
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -153,24 +181,37 @@ export async function run(options: BenchOptions): Promise<unknown[]> {
     );
     await cacheWritten(dataDir);
 
-    // A change that is more than added rows (a question hidden) still rebuilds from every row: its memory.
-    const beforeHide = tagVersion(await listTag(server.port)) ?? 0;
-    const restAt = rssMb(server.child.pid!);
-    const hidePeak = sampler(server.child.pid!);
-    const db = new Database(join(dataDir, "quiz.sqlite"));
-    db.prepare("INSERT INTO hidden_questions (questions_id, hidden_at, hidden_by) SELECT max(id), 0, 'bench' FROM questions").run();
-    db.close();
-    touchBankSignal(dataDir);
-    const hiddenAt = performance.now();
-    const rebuilt = await servedAfter(server.port, beforeHide, hiddenAt, 1);
-    await sleep(Math.max(0, 30_000 - (performance.now() - hiddenAt)));
-    const afterRebuild = rssMb(server.child.pid!);
-    const rebuildPeak = hidePeak();
-    say(
-      `a question hidden, so a rebuild from every row: served after ${rebuilt.toFixed(2)} s; peak ${fmt(rebuildPeak)} MB = x${(rebuildPeak / idle).toFixed(2)} ` +
-        `of idle (aim under x1.6); 30 s after ${fmt(afterRebuild)} MB = x${(afterRebuild / idle).toFixed(2)} of idle (aim x1.15 or less; ${fmt(restAt)} MB before it)`,
+    say(indexParts(dataDir));
+
+    // Changes that are more than added rows: a question hidden keeps the answer side and builds the question side;
+    // an answer changed builds everything. Each one's peak, and what the process holds 30 s after.
+    const change = async (what: string, sql: string) => {
+      const beforeChange = tagVersion(await listTag(server!.port)) ?? 0;
+      const restAt = rssMb(server!.child.pid!);
+      const peakOf = sampler(server!.child.pid!);
+      const db = new Database(join(dataDir, "quiz.sqlite"));
+      db.prepare(sql).run();
+      db.close();
+      touchBankSignal(dataDir);
+      const changedAt = performance.now();
+      const servedIn = await servedAfter(server!.port, beforeChange, changedAt, 1);
+      await sleep(Math.max(0, 30_000 - (performance.now() - changedAt)));
+      const after = rssMb(server!.child.pid!);
+      const changePeak = peakOf();
+      say(
+        `${what}: served after ${servedIn.toFixed(2)} s; peak ${fmt(changePeak)} MB = x${(changePeak / idle).toFixed(2)} of idle (aim under x1.6); ` +
+          `30 s after ${fmt(after)} MB = x${(after / idle).toFixed(2)} of idle (aim x1.15 or less; ${fmt(restAt)} MB before it)`,
+      );
+      await cacheWritten(dataDir);
+    };
+    await change(
+      "a question hidden, so the question side rebuilt and the answers kept",
+      "INSERT INTO hidden_questions (questions_id, hidden_at, hidden_by) SELECT max(id), 0, 'bench' FROM questions",
     );
-    await cacheWritten(dataDir);
+    await change(
+      "an answer's text changed, so a build from every row",
+      "UPDATE answers SET anstext = 'Changed by the bench' WHERE id = (SELECT max(id) FROM answers)",
+    );
     await stop(server);
     server = null;
 

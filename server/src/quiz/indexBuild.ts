@@ -256,8 +256,9 @@ function grow(base: BankIndex, rows: BankRows): BankIndex | null {
   // Answers: their reply fragments, text keys and category pools.
   const answerIds = new Float64Array(counts.answers);
   const answerPool = new Int32Array(counts.answers);
-  const newKeys = new Int32Array(counts.answers);
-  const newStarts = new Int32Array(counts.answers);
+  // Text keys and record starts are written in place, past the base's (see lengthened): no second copy at the peak.
+  const keysRoom = lengthened(base.textKeys, baseAnswers + counts.answers, sharedInts);
+  const startsRoom = lengthened(base.fragmentStart, baseAnswers + counts.answers + 1, sharedInts);
   const text = arena(base.fragments.length + counts.answers * 64, base.fragments.length > 0 ? base.fragments : undefined);
   const poolOfCategory = new Map(base.poolOfCategory);
   let noCategoryPool = baseExtent.noCategoryPool;
@@ -273,7 +274,7 @@ function grow(base: BankIndex, rows: BankRows): BankIndex | null {
     if (key === "") continue;
     lastAnswer = id;
     answerIds[answers] = id;
-    newKeys[answers] = fnv1a(key);
+    keysRoom[baseAnswers + answers] = fnv1a(key);
     const category = asId(row[2]);
     let pool: number;
     if (category === null) pool = noCategoryPool < 0 ? (noCategoryPool = poolCount++) : noCategoryPool;
@@ -284,7 +285,7 @@ function grow(base: BankIndex, rows: BankRows): BankIndex | null {
     }
     answerPool[answers] = pool;
     text.write(answerFragment(id, anstext));
-    newStarts[answers++] = text.used;
+    startsRoom[baseAnswers + ++answers] = text.used;
   }
   const newAnswerSlot = slotLookup(answerIds, answers);
   const oldAnswerSlot = baseAnswerLookup(base, counts.correctLinks + counts.wrongLinks);
@@ -296,10 +297,8 @@ function grow(base: BankIndex, rows: BankRows): BankIndex | null {
     return oldAnswerSlot(id);
   };
   const answerCount = baseAnswers + answers;
-  const textKeys = lengthened(base.textKeys, answerCount, sharedInts);
-  textKeys.set(newKeys.subarray(0, answers), baseAnswers);
-  const fragmentStart = lengthened(base.fragmentStart, answerCount + 1, sharedInts);
-  fragmentStart.set(newStarts.subarray(0, answers), baseAnswers + 1);
+  const textKeys = keysRoom.subarray(0, answerCount);
+  const fragmentStart = startsRoom.subarray(0, answerCount + 1);
 
   // Pools: each the base's answers of that pool, then the new ones, in slot order.
   const poolStart = sharedInts(poolCount + 1);
@@ -316,8 +315,9 @@ function grow(base: BankIndex, rows: BankRows): BankIndex | null {
   for (let a = 0; a < answers; a++) poolItems[poolFill[answerPool[a]!]!++] = baseAnswers + a;
 
   // Questions, in rising id order.
-  const newIds = new Float64Array(counts.questions);
-  const newPools = new Int32Array(counts.questions);
+  const idsRoom = lengthened(base.questionIds, baseQuestions + counts.questions, sharedFloats);
+  const poolsRoom = lengthened(base.questionPool, baseQuestions + counts.questions, sharedInts);
+  const newIds = idsRoom.subarray(baseQuestions);
   const hasText = new Uint8Array(counts.questions);
   let questions = 0;
   let lastQuestion = baseQuestions > 0 ? base.questionIds[baseQuestions - 1]! : -Infinity;
@@ -328,7 +328,7 @@ function grow(base: BankIndex, rows: BankRows): BankIndex | null {
     lastQuestion = id;
     newIds[questions] = id;
     const category = asId(row[1]);
-    newPools[questions] = category === null ? noCategoryPool : (poolOfCategory.get(category) ?? -1);
+    poolsRoom[baseQuestions + questions] = category === null ? noCategoryPool : (poolOfCategory.get(category) ?? -1);
     hasText[questions++] = Number(row[2]) ? 1 : 0;
   }
   // A question of the base whose category had no answers would draw from a pool made since.
@@ -342,10 +342,8 @@ function grow(base: BankIndex, rows: BankRows): BankIndex | null {
     return find(base.questionIds, baseQuestions, id);
   };
   const questionCount = baseQuestions + questions;
-  const questionIds = lengthened(base.questionIds, questionCount, sharedFloats);
-  questionIds.set(newIds.subarray(0, questions), baseQuestions);
-  const questionPool = lengthened(base.questionPool, questionCount, sharedInts);
-  questionPool.set(newPools.subarray(0, questions), baseQuestions);
+  const questionIds = idsRoom.subarray(0, questionCount);
+  const questionPool = poolsRoom.subarray(0, questionCount);
 
   // A link to an id above every row may come in with a row added later.
   const beyond = (q: number, a: number) => maxIds !== undefined && (q > maxIds[0] || a > maxIds[1]);
