@@ -34,6 +34,20 @@ function listTag(port: number): Promise<string> {
   });
 }
 
+/** The answers of question `qid`, as the server sends them. */
+function answersBody(port: number, qid: number): Promise<string> {
+  return new Promise((done, fail) => {
+    const req = request({ host: "127.0.0.1", port, path: `/quizgate/qanswers.php?qid=${qid}`, agent: false, timeout: 10_000 }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => done(Buffer.concat(chunks).toString()));
+    });
+    req.on("timeout", () => req.destroy(new Error("no answer within 10 s")));
+    req.on("error", fail);
+    req.end();
+  });
+}
+
 /** An import file of `count` questions no bank holds yet, in the trivia format. */
 function importFile(dir: string, tag: string, count: number): string {
   const rows = Array.from({ length: count }, (_, i) => ({
@@ -184,9 +198,9 @@ export async function run(options: BenchOptions): Promise<unknown[]> {
     say(indexParts(dataDir));
 
     // Changes that are more than added rows: a question hidden keeps the answer side and builds the question side;
-    // an answer changed builds everything. Each one's peak, and what the process holds 30 s after.
-    const change = async (what: string, sql: string) => {
-      const beforeChange = tagVersion(await listTag(server!.port)) ?? 0;
+    // an answer changed builds everything. Each one's peak, and what the process holds 30 s after. The answer's new
+    // text shows in its question's answers only (the lists, and their tags, stay as they were).
+    const change = async (what: string, sql: string, served: () => Promise<boolean>) => {
       const restAt = rssMb(server!.child.pid!);
       const peakOf = sampler(server!.child.pid!);
       const db = new Database(join(dataDir, "quiz.sqlite"));
@@ -194,7 +208,11 @@ export async function run(options: BenchOptions): Promise<unknown[]> {
       db.close();
       touchBankSignal(dataDir);
       const changedAt = performance.now();
-      const servedIn = await servedAfter(server!.port, beforeChange, changedAt, 1);
+      while (!(await served())) {
+        if (performance.now() - changedAt > 300_000) throw new Error(`${what}: not served within 300 s`);
+        await sleep(10);
+      }
+      const servedIn = (performance.now() - changedAt) / 1000;
       await sleep(Math.max(0, 30_000 - (performance.now() - changedAt)));
       const after = rssMb(server!.child.pid!);
       const changePeak = peakOf();
@@ -204,13 +222,19 @@ export async function run(options: BenchOptions): Promise<unknown[]> {
       );
       await cacheWritten(dataDir);
     };
+    const beforeHide = tagVersion(await listTag(server.port)) ?? 0;
     await change(
       "a question hidden, so the question side rebuilt and the answers kept",
       "INSERT INTO hidden_questions (questions_id, hidden_at, hidden_by) SELECT max(id), 0, 'bench' FROM questions",
+      async () => (tagVersion(await listTag(server!.port)) ?? 0) > beforeHide,
     );
+    const probe = new Database(join(dataDir, "quiz.sqlite"), { readonly: true });
+    const qid = Number(probe.prepare("SELECT min(questions_id) FROM question_answers").pluck().get());
+    probe.close();
     await change(
       "an answer's text changed, so a build from every row",
-      "UPDATE answers SET anstext = 'Changed by the bench' WHERE id = (SELECT max(id) FROM answers)",
+      `UPDATE answers SET anstext = 'Changed by the bench' WHERE id = (SELECT answers_id FROM question_answers WHERE questions_id = ${qid} LIMIT 1)`,
+      async () => (await answersBody(server!.port, qid)).includes("Changed by the bench"),
     );
     await stop(server);
     server = null;
