@@ -10,7 +10,10 @@ import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { NGINX, selfSignedCertificate, startFront, writeFrontConfig, type RunningFront } from "../deploy/nginx/frontConfig";
 import { tagVersion } from "../server/src/quiz/bankLists";
+import { loadConfig } from "../server/src/config";
+import { createBankService } from "../server/src/quiz/bankService";
 import { CACHE_FILE } from "../server/src/quiz/indexCache";
+import { openSqliteStore } from "../server/src/store/sqlite";
 import { generateBank } from "./generateBank";
 import { freePort, load, loadInRounds, loadWrk, pin, printedPort, randomPaths, takeList, type LoadTarget, type Sample } from "./load";
 import type { BenchOptions } from "./run";
@@ -180,16 +183,17 @@ async function benchBank(options: BenchOptions, questions: number | null): Promi
     }
     const env = { WORKERS: "1", PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, APP_DIR: join(root, "none"), LOG_LEVEL: "error", TRUST_PROXY: "127.0.0.1" };
     if (questions !== null) {
-      // A first start reads every row and leaves the index cache behind, on all CPUs: on the bench's two the read
-      // of a large bank outlasts the server's start-up limit. The measured server starts from that cache.
+      // The index read from every row takes longer than the server's start-up allows at this size: it is built here
+      // once, on the server's own settings, and the measured server starts from the cache it leaves.
       process.stdout.write("front: building the index cache... ");
       const started = performance.now();
-      const first = await startQuizServer(env, null);
-      const end = Date.now() + 120_000;
-      while (!existsSync(join(dataDir, CACHE_FILE)) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
-      const exited = new Promise((r) => first.child.once("exit", r));
-      first.child.kill("SIGTERM");
-      await exited;
+      const config = loadConfig({ DATA_DIR: dataDir });
+      const store = openSqliteStore(dataDir);
+      const bank = await createBankService(store, { checkMs: 0, listSize: config.listSize, listSamples: config.listSamples, inlineUpTo: config.bankInlineUpTo });
+      await bank.settled();
+      bank.close();
+      await store.close();
+      if (!existsSync(join(dataDir, CACHE_FILE))) throw new Error("the index cache was not written");
       console.log(`${((performance.now() - started) / 1000).toFixed(1)} s`);
     }
     const quiz = await startQuizServer(env, serverCpus);

@@ -220,6 +220,9 @@ describe.skipIf(!NGINX)("the nginx front", () => {
     expect(redrawn.headers.etag).toBe(`"q5.v${f.app.bank.index().version}"`);
     expect(redrawn.headers.etag).not.toBe(tag);
     expect(upstream.log).toEqual([{ url: path, ifNoneMatch: tag, status: 200 }]);
+    // And the new draw is what the cache serves from then on, not the file it replaced.
+    const after = await f.get(path);
+    expect([after.headers["x-cache"], after.headers.etag, after.body]).toEqual(["HIT", redrawn.headers.etag, redrawn.body]);
   });
 
   it("keeps its connections to the server open from one request to the next, cached routes and others alike", async () => {
