@@ -181,13 +181,18 @@ async function benchBank(options: BenchOptions, questions: number | null): Promi
       console.log(`${made.seconds.toFixed(1)} s`);
       bankNote = `a generated bank of ${made.questions.toLocaleString("en")} questions`;
     }
-    const env = { WORKERS: "1", PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, APP_DIR: join(root, "none"), LOG_LEVEL: "error", TRUST_PROXY: "127.0.0.1" };
+    const env: Record<string, string> = { WORKERS: "1", PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, APP_DIR: join(root, "none"), LOG_LEVEL: "error", TRUST_PROXY: "127.0.0.1",
+      // Every connection comes from the front: the per-address cap is the front's (README, "A front in nginx").
+      MAX_CONNECTIONS_PER_ADDRESS: "0" };
+    // A large bank's list is one of several samples, served in turn: one sample here, so that the static side's
+    // files (plain and brotli, taken one request apart) are the same list.
+    if (questions !== null) env.LIST_SAMPLES = "1";
     if (questions !== null) {
       // The index read from every row takes longer than the server's start-up allows at this size: it is built here
       // once, on the server's own settings, and the measured server starts from the cache it leaves.
       process.stdout.write("front: building the index cache... ");
       const started = performance.now();
-      const config = loadConfig({ DATA_DIR: dataDir });
+      const config = loadConfig(env);
       const store = openSqliteStore(dataDir);
       const bank = await createBankService(store, { checkMs: 0, listSize: config.listSize, listSamples: config.listSamples, inlineUpTo: config.bankInlineUpTo });
       await bank.settled();
