@@ -209,8 +209,10 @@ async function benchBank(options: BenchOptions, questions: number | null): Promi
     const files = join(root, "files");
     mkdirSync(join(files, "answers"), { recursive: true });
     const listed = await takeList(quiz.port, join(files, "list.json"));
-    const asked = questions === null ? listed : someIds(questions, LARGE_BANK_IDS);
-    const ids = await takeAnswers(quiz.port, asked, join(files, "answers"));
+    const wholeBank = questions === null ? listed : someIds(questions, LARGE_BANK_IDS);
+    const answered = new Set(await takeAnswers(quiz.port, [...new Set([...wholeBank, ...listed])], join(files, "answers")));
+    const ids = wholeBank.filter((id) => answered.has(id));
+    const listedIds = listed.filter((id) => answered.has(id));
     if (ids.length === 0) throw new Error("the server answered none of the question ids asked");
 
     const cert = selfSignedCertificate(join(root, "cert"));
@@ -243,6 +245,8 @@ async function benchBank(options: BenchOptions, questions: number | null): Promi
 
     // Every asked id in turn on a generated bank; a random walk over the few of the starter bank.
     const paths = questions === null ? randomPaths(ids, 2000) : ids.map((id) => `/quizgate/qanswers.php?qid=${id}`);
+    // What players ask on a large bank: the answers of the questions in the list they were sent.
+    const listedPaths = listedIds.map((id) => `/quizgate/qanswers.php?qid=${id}`);
     const br = { "accept-encoding": "gzip, deflate, br" };
     const targets: Target[] = [
       { name: "front list", port: () => frontPort, path: "/quizgate/questions.php", scheme: "https" },
@@ -251,6 +255,12 @@ async function benchBank(options: BenchOptions, questions: number | null): Promi
       { name: "static list br", port: () => staticPort, path: "/quizgate/questions.php", headers: br, scheme: "https" },
       { name: "front answers", port: () => frontPort, path: "/quizgate/qanswers.php?qid=1", paths, scheme: "https" },
       { name: "static answers", port: () => staticPort, path: "/quizgate/qanswers.php?qid=1", paths, scheme: "https" },
+      ...(questions === null
+        ? []
+        : ([
+            { name: "front listed", port: () => frontPort, path: "/quizgate/qanswers.php?qid=1", paths: listedPaths, scheme: "https" },
+            { name: "static listed", port: () => staticPort, path: "/quizgate/qanswers.php?qid=1", paths: listedPaths, scheme: "https" },
+          ] satisfies Target[])),
     ];
     const loadOnce = (t: Target, seconds: number): Promise<Sample> =>
       wrk
@@ -260,13 +270,14 @@ async function benchBank(options: BenchOptions, questions: number | null): Promi
       `front, on ${bankNote}: nginx (${NGINX_WORKERS} workers) before one quiz server process, against nginx serving ` +
         `the same files, both over TLS${serverCpus ? ` on CPUs ${serverCpus}` : ""}; ${wrk ? "wrk" : "autocannon"} with ${loadThreads} threads` +
         `${loadCpus ? ` on CPUs ${loadCpus}` : ""}, ${options.connections} connections, ${options.rounds} rounds of ${options.seconds} s; ` +
-        `the answers of ${ids.length.toLocaleString("en")} questions`,
+        `the answers of ${ids.length.toLocaleString("en")} questions` +
+        (questions === null ? "" : ` drawn from the whole bank, and ("listed") of the list's ${listedIds.length.toLocaleString("en")}`),
     );
     const { samples, rps, ratio, bad } = await loadInRounds(targets, (t) => t.name, loadOnce, options);
     console.log("");
     console.log("".padEnd(10) + "front req/s".padStart(13) + "static req/s".padStart(14) + "front/static".padStart(14) + "   aim");
     const ratios: Record<string, number> = {};
-    for (const what of ["list", "list br", "answers"]) {
+    for (const what of ["list", "list br", "answers", ...(questions === null ? [] : ["listed"])]) {
       const failed = bad(`front ${what}`) + bad(`static ${what}`);
       ratios[what] = ratio(`front ${what}`, `static ${what}`);
       console.log(
