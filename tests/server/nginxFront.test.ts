@@ -2,6 +2,7 @@
 // own: TLS with a certificate made here, its cache of the list and the answers, the client address it hands the
 // server, and its per-address connection cap.
 import { readFileSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { Agent, request, type RequestOptions } from "node:https";
 import { connect as tlsConnect } from "node:tls";
 import { connect as netConnect, createServer } from "node:net";
@@ -113,6 +114,15 @@ async function startWithFront(env: Record<string, string> = {}, front: Partial<F
   return { app, direct, get, cert: certificate, port, prefix };
 }
 
+/** The requests that reach the server from the front: their path, the tag they carry and the status answered. */
+function watchUpstream(f: Front) {
+  const log: { url: string; ifNoneMatch: string | undefined; status: number }[] = [];
+  f.app.server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    res.once("finish", () => log.push({ url: req.url!, ifNoneMatch: req.headers["if-none-match"], status: res.statusCode }));
+  });
+  return { log };
+}
+
 const ids = (body: string) => (JSON.parse(body) as { id: number }[]).map((q) => q.id);
 
 describe.skipIf(!NGINX)("the nginx front", () => {
@@ -154,6 +164,65 @@ describe.skipIf(!NGINX)("the nginx front", () => {
     await new Promise((r) => setTimeout(r, LIFETIME_MS + 1200));
     const later = await f.get(list);
     expect([later.status, later.headers["x-cache"], later.body]).toEqual([200, "REVALIDATED", served]);
+    // The server's 304 renews the copy for another lifetime.
+    expect((await f.get(list)).headers["x-cache"]).toBe("HIT");
+  });
+
+  it("keys the answers by question id and, after the lifetime, asks again with their tag: a 304 while the bank is unchanged", async () => {
+    const f = await startWithFront();
+    const upstream = watchUpstream(f);
+    const path = "/quizgate/qanswers.php?qid=5";
+    const first = await f.get(path);
+    expect([first.status, first.headers["x-cache"]]).toEqual([200, "MISS"]);
+    const tag = String(first.headers.etag);
+    expect(tag).toMatch(/^"q5\.v\d+"$/);
+    // The client never keeps them.
+    expect(first.headers["cache-control"]).toBe("no-store");
+
+    // Every spelling the server reads as question 5 alone shares the entry; any other is the server's to answer, as
+    // it would answer it directly.
+    const spellings: [string, string | undefined][] = [
+      ["qid=5&x=1", "HIT"],
+      ["x=1&qid=5", "HIT"],
+      ["QID=9&qid=5&qidx=2", "HIT"],
+      ["qid=05", "MISS"],
+      ["q%69d=5", "BYPASS"],
+      ["qid=5&q%69d=6", "BYPASS"],
+      ["qid=5&qid=5", "BYPASS"],
+      ["qid=5&qid", "BYPASS"],
+      ["qid=6", "MISS"],
+      ["qid=", "BYPASS"],
+      ["qid=99", "MISS"],
+    ];
+    for (const [query, cache] of spellings) {
+      const via = await f.get(`/quizgate/qanswers.php?${query}`);
+      const direct = await f.direct(`/quizgate/qanswers.php?${query}`);
+      expect([via.status, via.headers["x-cache"]], query).toEqual([direct.status, cache]);
+      if (cache === "HIT") expect(via.body, query).toBe(first.body);
+    }
+    expect(upstream.log.filter((r) => r.url === path)).toHaveLength(1);
+
+    // Past the lifetime: one conditional request, confirmed, and the copy served for another lifetime.
+    await new Promise((r) => setTimeout(r, LIFETIME_MS + 1200));
+    upstream.log.length = 0;
+    const renewed = await f.get(path);
+    expect([renewed.status, renewed.headers["x-cache"], renewed.body]).toEqual([200, "REVALIDATED", first.body]);
+    expect((await f.get(path)).headers["x-cache"]).toBe("HIT");
+    expect(upstream.log).toEqual([{ url: path, ifNoneMatch: tag, status: 304 }]);
+
+    // A new bank version (another question hidden): the next ask after the lifetime gets a new draw under a new tag.
+    expect(await bankConsole(f.app.store).hide(6, "test", Date.now())).toBe("done");
+    await f.app.bank.refresh();
+    await new Promise((r) => setTimeout(r, LIFETIME_MS + 1200));
+    upstream.log.length = 0;
+    const redrawn = await f.get(path);
+    expect([redrawn.status, redrawn.headers["x-cache"]]).toEqual([200, "EXPIRED"]);
+    expect(redrawn.headers.etag).toBe(`"q5.v${f.app.bank.index().version}"`);
+    expect(redrawn.headers.etag).not.toBe(tag);
+    expect(upstream.log).toEqual([{ url: path, ifNoneMatch: tag, status: 200 }]);
+    // And the new draw is what the cache serves from then on, not the file it replaced.
+    const after = await f.get(path);
+    expect([after.headers["x-cache"], after.headers.etag, after.body]).toEqual(["HIT", redrawn.headers.etag, redrawn.body]);
   });
 
   it("keeps its connections to the server open from one request to the next, cached routes and others alike", async () => {
@@ -191,8 +260,10 @@ describe.skipIf(!NGINX)("the nginx front", () => {
 
   it("never serves a hidden question's answers past the lifetime, nor the list it has left", async () => {
     const f = await startWithFront();
+    const upstream = watchUpstream(f);
     const path = "/quizgate/qanswers.php?qid=5";
-    expect((await f.get(path)).status).toBe(200);
+    const copy = await f.get(path);
+    expect(copy.status).toBe(200);
     expect((await f.get(path)).headers["x-cache"]).toBe("HIT");
     expect(ids((await f.get("/quizgate/questions.php")).body)).toContain(5);
 
@@ -214,7 +285,11 @@ describe.skipIf(!NGINX)("the nginx front", () => {
     const late = replies.filter((r) => r.status === 200 && r.at > bound);
     expect(late).toEqual([]);
     expect(replies.at(-1)!.status).toBe(404);
+    // Until then only the copy taken before the hide: its tag asked about once, and refused with the 404.
+    expect(replies.every((r) => r.status === 404 || r.body === copy.body)).toBe(true);
     expect(replies.every((r) => r.status === 200 || r.status === 404)).toBe(true);
+    const asked = upstream.log.filter((r) => r.url === path && r.ifNoneMatch !== undefined);
+    expect(asked[0]).toEqual({ url: path, ifNoneMatch: copy.headers.etag, status: 404 });
     expect(ids((await f.get("/quizgate/questions.php")).body)).not.toContain(5);
   });
 

@@ -2,6 +2,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { seedAnswers, seedLinks, seedQuestions } from "../../bank/seedRows";
+import { bankConsole } from "../../server/src/admin/bankConsole";
 import { seeded, startApp } from "./helpers";
 
 interface AnswerRecord {
@@ -153,5 +154,68 @@ describe("answers of one question", () => {
       expect(wrong).not.toContain(303);
       expect(new Set(reply.map((a) => a.anstext.trim().toLowerCase())).size).toBe(4);
     }
+  });
+});
+
+describe("the answers' validator", () => {
+  const path = (qid: number) => `/quizgate/qanswers.php?qid=${qid}`;
+
+  it("confirms with 304 only this question's tag at the bank version served", async () => {
+    const { app } = await startApp({}, { random: seeded(11) });
+    const first = await app.inject(path(5));
+    const tag = String(first.headers.etag);
+    expect(tag).toMatch(/^"q5\.v\d+"$/);
+    expect(first.headers["cache-control"]).toBe("no-store");
+    const version = app.bank.index().version;
+    const list = await app.inject("/quizgate/questions.php");
+    const cases: [string, number][] = [
+      [tag, 304],
+      [`W/${tag}`, 304],
+      [`"x", ${tag}`, 304],
+      ["*", 304],
+      [`"q6.v${version}"`, 200],
+      [`"q5.v${version + 1}"`, 200],
+      [`"q5.v${version - 1}"`, 200],
+      [`"q5.v${version}-gz"`, 200],
+      [String(list.headers.etag), 200],
+      ["", 200],
+    ];
+    for (const [ifNoneMatch, status] of cases) {
+      const res = await app.inject({ url: path(5), headers: { "if-none-match": ifNoneMatch } });
+      expect([res.statusCode, res.headers.etag, res.headers["cache-control"]], ifNoneMatch).toEqual([status, tag, "no-store"]);
+      if (status === 304) expect(res.body).toBe("");
+      else expect(res.json<unknown[]>()).toHaveLength(4);
+    }
+    // Nor does the list take the answers' tag for one of its own.
+    const listed = await app.inject({ url: "/quizgate/questions.php", headers: { "if-none-match": tag } });
+    expect(listed.statusCode).toBe(200);
+  });
+
+  it("gives no 304 once the bank has moved on or hidden the question, and no tag to a question it cannot confirm", async () => {
+    const { app, dataDir } = await startApp();
+    const tag5 = String((await app.inject(path(5))).headers.etag);
+    const tag6 = String((await app.inject(path(6))).headers.etag);
+    expect(await bankConsole(app.store).hide(5, "test", Date.now())).toBe("done");
+    await app.bank.refresh();
+    const hidden = await app.inject({ url: path(5), headers: { "if-none-match": tag5 } });
+    expect([hidden.statusCode, hidden.headers.etag]).toEqual([404, undefined]);
+    // Question 6 is unchanged, but its tag names the version before: the reply is drawn again, under the new tag.
+    const moved = await app.inject({ url: path(6), headers: { "if-none-match": tag6 } });
+    expect(moved.statusCode).toBe(200);
+    expect(moved.headers.etag).toBe(`"q6.v${app.bank.index().version}"`);
+    expect(moved.headers.etag).not.toBe(tag6);
+    expect((await app.inject({ url: path(6), headers: { "if-none-match": String(moved.headers.etag) } })).statusCode).toBe(304);
+    expect((await app.inject({ url: path(99), headers: { "if-none-match": "*" } })).statusCode).toBe(404);
+
+    // A question another process stored after this index was built is answered from the store, untagged.
+    const db = new Database(join(dataDir, "quiz.sqlite"));
+    db.exec(`
+      INSERT INTO questions (id, question, categories_id) VALUES (400, 'Which planet is known as the red planet?', 5);
+      INSERT INTO answers (id, anstext, categories_id) VALUES (400, 'Mars', 5);
+      INSERT INTO question_answers (id, questions_id, answers_id) VALUES (400, 400, 400);
+    `);
+    db.close();
+    const beyond = await app.inject({ url: path(400), headers: { "if-none-match": "*" } });
+    expect([beyond.statusCode, beyond.headers.etag]).toEqual([200, undefined]);
   });
 });

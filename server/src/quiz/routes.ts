@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { JSON_TYPE } from "../replies";
 import { answersReply } from "./answersReply";
+import { answersValidation } from "./answersTag";
 import type { Random } from "./bankIndex";
 import { tagVersion, type ListSet, type QuestionList } from "./bankLists";
 import type { BankService } from "./bankService";
@@ -113,7 +114,7 @@ export const quizRoutes: FastifyPluginAsync<QuizRoutesOptions> = async (app, { b
 
   app.get<{ Querystring: { qid?: string | string[] } }>(
     "/qanswers.php",
-    { schema: { response: { 200: answersSchema, 400: errorSchema, 404: errorSchema } } },
+    { schema: { response: { 200: answersSchema, 304: { type: "null" }, 400: errorSchema, 404: errorSchema } } },
     (request, reply) => {
       reply.headers(ANSWER_HEADERS);
       const raw = request.query.qid;
@@ -127,7 +128,9 @@ export const quizRoutes: FastifyPluginAsync<QuizRoutesOptions> = async (app, { b
         return;
       }
       const qid = Number(raw);
-      const body = answersReply(bank.index(), qid, random);
+      const index = bank.index();
+      if (answersValidation(reply, index, qid, request.headers["if-none-match"])) return;
+      const body = answersReply(index, qid, random);
       if (body !== undefined) {
         reply.send(body);
         return;
