@@ -9,11 +9,14 @@ export interface Figure {
   what: string;
   value: string;
   aim: string;
-  /** null: not measured. */
-  met: boolean | null;
+  /** null: not measured; undefined: a figure shown for comparison, with no aim of its own. */
+  met?: boolean | null;
 }
 
 export const measured = (what: string, value: string, aim: string, met: boolean): Figure => ({ what, value, aim, met });
+
+/** A figure with no aim, shown beside the others to read them by. */
+export const shown = (what: string, value: string): Figure => ({ what, value, aim: "-" });
 
 export const notMeasured = (what: string, aim: string, why: string): Figure => ({ what, value: `not measured: ${why}`, aim, met: null });
 
@@ -42,20 +45,21 @@ export function roundRatios(samples: Record<string, { rps: number }[]>, a: strin
 }
 
 export function figureTable(title: string, figures: Figure[]): string[] {
-  const metText = (f: Figure) => (f.met === null ? "not measured" : f.met ? "met" : "NOT met");
+  const metText = (f: Figure) => (f.met === undefined ? "" : f.met === null ? "not measured" : f.met ? "met" : "NOT met");
   const head = { what: "figure", value: "measured", aim: "aim", met: "" };
   const width = (key: "what" | "value" | "aim") => Math.max(head[key].length, ...figures.map((f) => f[key].length));
   const [w, v, a] = [width("what"), width("value"), width("aim")];
   const row = (what: string, value: string, aim: string, met: string) => `${what.padEnd(w)}  ${value.padEnd(v)}  ${aim.padEnd(a)}  ${met}`.trimEnd();
   const missed = figures.filter((f) => f.met === false).length;
   const unmeasured = figures.filter((f) => f.met === null).length;
+  const aimed = figures.filter((f) => f.met !== undefined).length;
   return [
     "",
     title,
     row(head.what, head.value, head.aim, "met?"),
     row("-".repeat(w), "-".repeat(v), "-".repeat(a), "-".repeat(12)),
     ...figures.map((f) => row(f.what, f.value, f.aim, metText(f))),
-    `${figures.length - missed - unmeasured} met, ${missed} not met, ${unmeasured} not measured`,
+    `${aimed - missed - unmeasured} met, ${missed} not met, ${unmeasured} not measured`,
   ];
 }
 

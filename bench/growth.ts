@@ -24,7 +24,7 @@ import { openSqliteStore } from "../server/src/store/sqlite";
 import { touchBankSignal } from "../server/src/store/sqliteSignal";
 import { NGINX } from "../deploy/nginx/frontConfig";
 import { cacheWritten, importFile, listTag, servedAfter, startWorkers } from "./bankExtend";
-import { failedFigure, figureTable, measured, notMeasured, resultsOf, roundRatios, spread, type Figure } from "./figures";
+import { failedFigure, figureTable, measured, notMeasured, shown, resultsOf, roundRatios, spread, type Figure } from "./figures";
 import { LIFETIME_S, run as frontBench } from "./front";
 import { generateBank } from "./generateBank";
 import { largeImport, smallImportCost } from "./import";
@@ -513,7 +513,7 @@ export async function run(options: BenchOptions): Promise<string[]> {
         measured(`add-only import into ${n}: served after`, `${added.servedSeconds.toFixed(2)} s`, "< 2 s", added.servedSeconds < 2),
         measured(`add-only import: peak / idle`, `x${ratio(added.peak).toFixed(2)} (${fmt(added.peak)} / ${fmt(freshIdle)} MB)`, "< x1.6", ratio(added.peak) < 1.6),
         measured(`add-only import: 30 s after / idle`, `x${ratio(added.after).toFixed(2)} (${fmt(added.after)} MB)`, "<= x1.15", ratio(added.after) <= 1.15),
-        measured(`rebuild of ${n} (a question hidden): served after`, `${hidden.servedSeconds.toFixed(1)} s`, "-", true),
+        shown(`rebuild of ${n} (a question hidden): served after`, `${hidden.servedSeconds.toFixed(1)} s`),
         measured(`rebuild: longest gap between answers`, `${hidden.longest.toFixed(1)} ms (${hidden.failed} failed)`, "< 50 ms, none failed", hidden.longest < 50 && hidden.failed === 0),
         measured(`rebuild: peak / idle`, `x${ratio(hidden.peak).toFixed(2)} (${fmt(hidden.peak)} / ${fmt(freshIdle)} MB)`, "< x1.6", ratio(hidden.peak) < 1.6),
         measured(`rebuild: 30 s after / idle`, `x${ratio(hidden.after).toFixed(2)} (${fmt(hidden.after)} MB)`, "<= x1.15", ratio(hidden.after) <= 1.15),
@@ -598,15 +598,15 @@ export async function run(options: BenchOptions): Promise<string[]> {
     // 7. Per core and across cores, and the nginx front: the benches of their own, at --rounds (at most 3). They
     // pin this process to the load generator's CPUs, so they come last.
     const subOptions: BenchOptions = { ...options, rounds, questions: null, workers: null };
-    await step(figures, "per core: list / bare node:http", ">= 0.95", async () => {
+    await step(figures, "per core, starter bank: list / bare node:http", ">= 0.95", async () => {
       const r = await resultsOf(RESULTS, /^server-\d{4}-.*\.json$/, () => serverBench(subOptions));
       if (!r) throw new Error("the server bench wrote no figures");
       const samples = r.samples as Record<string, Sample[]>;
       const list = roundRatios(samples, "starter:questions.php", "starter:ceiling");
       const answers = roundRatios(samples, "starter:qanswers.php", "starter:ceiling");
       figures.push(
-        measured("per core: list / bare node:http", spread(list), ">= 0.95", median(list) >= 0.95),
-        measured("per core: answers / bare node:http", spread(answers), ">= 0.95", median(answers) >= 0.95),
+        measured("per core, starter bank: list / bare node:http", spread(list), ">= 0.95", median(list) >= 0.95),
+        measured("per core, starter bank: answers / bare node:http", spread(answers), ">= 0.95", median(answers) >= 0.95),
       );
     });
     const fourAim = ">= x3.2";
