@@ -296,6 +296,8 @@ async function step(figures: Figure[], what: string, aim: string, body: () => Pr
 }
 
 const RESULTS = join(HERE, "results");
+/** The operator's own when set, else what the server's primary sets for its workers (server/src/main.ts). */
+export const MMAP_THRESHOLD = process.env.MALLOC_MMAP_THRESHOLD_ ?? "65536";
 /** How long after a change the memory figures are read: the aim is memory back within 30 s. */
 const SETTLE_MS = 30_000;
 
@@ -474,7 +476,8 @@ export async function run(options: BenchOptions): Promise<string[]> {
     // 4. Memory after a change to the bank, on a fresh start: an add-only import (the served index extended) and a
     // question hidden (a rebuild from every row), each under a probe every 5 ms and read 30 s after the change.
     {
-      const fresh = await start(dirs.big);
+      // One process as README advises running it alone, with glibc's mmap threshold the primary gives its workers.
+      const fresh = await start(dirs.big, { MALLOC_MMAP_THRESHOLD_: MMAP_THRESHOLD });
       servers.push(fresh);
       await sleep(5000);
       const freshIdle = rssMb(fresh.child.pid!);

@@ -20,7 +20,7 @@ import { importFileIntoBank } from "../server/src/bankImport/run";
 import { importFile } from "./bankExtend";
 import { figureTable, measured, shown, type Figure } from "./figures";
 import { generateBank } from "./generateBank";
-import { answerPaths, fmt, get, loopMax, probe, rssMb, sleep, start, stop, type Server } from "./growth";
+import { answerPaths, fmt, get, loopMax, MMAP_THRESHOLD, probe, rssMb, sleep, start, stop, type Server } from "./growth";
 import type { BenchOptions } from "./run";
 
 const TABLES = [
@@ -96,7 +96,8 @@ async function underProbe(server: Server, url: string, ids: number[], change: (w
  * extended with the new rows), then a question hidden (a rebuild from every row), each under a probe.
  */
 async function changes(root: string, url: string, env: Record<string, string>, ids: number[], tag: string) {
-  const server: Server = await start(root, { DATABASE_URL: url, BANK_CHECK_MS: "0", ...env }, 600_000);
+  // One process as README advises running it alone, with glibc's mmap threshold the primary gives its workers.
+  const server: Server = await start(root, { DATABASE_URL: url, BANK_CHECK_MS: "0", MALLOC_MMAP_THRESHOLD_: MMAP_THRESHOLD, ...env }, 600_000);
   try {
     await sleep(1000);
     const idle = rssMb(server.child.pid!);
