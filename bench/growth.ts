@@ -285,6 +285,25 @@ async function changeUnderProbe(server: Server, paths: string[], change: () => P
   return { servedSeconds, after: rssMb(server.child.pid!), held: await loopMax(server), ...probed };
 }
 
+/**
+ * The operator's import command in a process of its own, as it runs beside a server, so that this process's event
+ * loop stays free for the probe; in this process when the command is not built. With `databaseUrl`, into that
+ * PostgreSQL bank.
+ */
+export function importCommand(dataDir: string, file: string, databaseUrl?: string): Promise<void> {
+  const command = join(HERE, "../dist/server/import.js");
+  if (!existsSync(command)) return importFileIntoBank(file, { dataDir, databaseUrl: databaseUrl ?? null }).then(() => {});
+  const where = databaseUrl ? [] : ["--data-dir", dataDir];
+  const env = databaseUrl ? { ...process.env, DATABASE_URL: databaseUrl } : process.env;
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, [command, "--no-progress", ...where, file], { env, stdio: ["ignore", "ignore", "pipe"] });
+    let said = "";
+    child.stderr.on("data", (b: Buffer) => (said += b));
+    child.once("error", fail);
+    child.once("exit", (code) => (code === 0 ? done() : fail(new Error(`the import command ended with ${code}: ${said.trim()}`))));
+  });
+}
+
 /** The pieces of a bench run that may break on their own: the figure says so, and the others are kept. */
 async function step(figures: Figure[], what: string, aim: string, body: () => Promise<void>): Promise<void> {
   try {
@@ -482,7 +501,7 @@ export async function run(options: BenchOptions): Promise<string[]> {
       await sleep(5000);
       const freshIdle = rssMb(fresh.child.pid!);
       const paths = answerPaths(questionIds(dirs.big));
-      const added = await changeUnderProbe(fresh, paths, () => importFileIntoBank(importFile(root, "added", 1000), { dataDir: dirs.big }).then(() => {}), SETTLE_MS);
+      const added = await changeUnderProbe(fresh, paths, () => importCommand(dirs.big, importFile(root, "added", 1000)), SETTLE_MS);
       await cacheWritten(dirs.big);
       const hidden = await changeUnderProbe(
         fresh,

@@ -16,11 +16,10 @@ import { tagVersion } from "../server/src/quiz/bankLists";
 import { openPgPool } from "../server/src/store/open";
 import { pgTx } from "../server/src/store/pg/pool";
 import type { SqlParam } from "../server/src/store/types";
-import { importFileIntoBank } from "../server/src/bankImport/run";
 import { importFile } from "./bankExtend";
 import { figureTable, measured, shown, type Figure } from "./figures";
 import { generateBank } from "./generateBank";
-import { answerPaths, fmt, get, loopMax, MMAP_THRESHOLD, probe, rssMb, sleep, start, stop, type Server } from "./growth";
+import { answerPaths, fmt, get, importCommand, loopMax, MMAP_THRESHOLD, probe, rssMb, sleep, start, stop, type Server } from "./growth";
 import type { BenchOptions } from "./run";
 
 const TABLES = [
@@ -103,7 +102,7 @@ async function changes(root: string, url: string, env: Record<string, string>, i
     const idle = rssMb(server.child.pid!);
     const file = importFile(root, `pg-${tag}`, 1000);
     // The import's commit is announced to the server as any writer's is.
-    const extended = await underProbe(server, url, ids, () => importFileIntoBank(file, { dataDir: root, databaseUrl: url }).then(() => {}));
+    const extended = await underProbe(server, url, ids, () => importCommand(root, file, url));
     const rebuilt = await underProbe(server, url, ids, async (writer) => {
       await writer.query("INSERT INTO hidden_questions (questions_id, hidden_at, hidden_by) SELECT max(id), 0, 'bench' FROM questions");
     });
