@@ -65,11 +65,12 @@ async function underProbe(server: Server, url: string, ids: number[], change: (w
   const before = tagVersion(String((await get(server.port, "/quizgate/questions.php")).headers.etag))!;
   await loopMax(server);
   let seconds = 0;
+  let changeSeconds = 0;
   const probed = await probe(
     server,
     answerPaths(ids),
     async () => {
-      const t = performance.now();
+      const started = performance.now();
       const writer = new pg.Client({ connectionString: url });
       await writer.connect();
       try {
@@ -77,6 +78,9 @@ async function underProbe(server: Server, url: string, ids: number[], change: (w
       } finally {
         await writer.end();
       }
+      // Served counts from the change's commit (an import's end), as on SQLite.
+      const t = performance.now();
+      changeSeconds = (t - started) / 1000;
       for (;;) {
         const tag = String((await get(server.port, "/quizgate/questions.php")).headers.etag);
         if ((tagVersion(tag) ?? 0) > before) break;
@@ -87,7 +91,7 @@ async function underProbe(server: Server, url: string, ids: number[], change: (w
     },
     500,
   );
-  return { seconds, held: await loopMax(server), ...probed };
+  return { seconds, changeSeconds, held: await loopMax(server), ...probed };
 }
 
 /**
@@ -159,7 +163,8 @@ export async function run(options: BenchOptions): Promise<string[]> {
         ["a question hidden, so a rebuild", r.rebuilt],
       ] as const) {
         say(
-          `PostgreSQL, ${n} questions, built ${name}, ${what}: ${c.seconds.toFixed(2)} s until the new list was served; longest gap between ` +
+          `PostgreSQL, ${n} questions, built ${name}, ${what} (the change itself ${c.changeSeconds.toFixed(2)} s): ${c.seconds.toFixed(2)} s ` +
+            `after it until the new list was served; longest gap between ` +
             `answered probes (every 5 ms) ${c.longest.toFixed(1)} ms (event loop held at most ${c.held.toFixed(1)} ms), ${c.answered} answered, ` +
             `${c.failed} failed; resident memory ${fmt(r.idle)} MB at idle, peak ${fmt(c.peak)} MB`,
         );
@@ -170,7 +175,12 @@ export async function run(options: BenchOptions): Promise<string[]> {
       const aimed = tag === "worker";
       const figure = (what: string, value: string, aim: string, met: boolean) => (aimed ? measured(what, value, aim, met) : shown(what, value));
       figures.push(
-        figure(`${name}: add-only import served after`, `${r.extended.seconds.toFixed(2)} s`, "< 2 s", r.extended.seconds < 2),
+        figure(
+          `${name}: add-only import served after its end`,
+          `${r.extended.seconds.toFixed(2)} s (the import ${r.extended.changeSeconds.toFixed(1)} s)`,
+          "< 2 s",
+          r.extended.seconds < 2,
+        ),
         figure(`${name}: add-only import, peak / idle`, `x${x(r.extended.peak).toFixed(2)} (${fmt(r.extended.peak)} / ${fmt(r.idle)} MB)`, "< x1.6", x(r.extended.peak) < 1.6),
         shown(`${name}: rebuild served after`, `${r.rebuilt.seconds.toFixed(1)} s`),
         figure(
