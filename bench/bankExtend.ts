@@ -200,4 +200,4 @@ export async function run(options: BenchOptions): Promise<unknown[]> {
   return [];
 }
 
-export { cacheWritten, importFile, listTag, sampler, servedAfter, startWorkers };
+export { cacheWritten, importFile, listTag, servedAfter, startWorkers };
