@@ -264,3 +264,5 @@ export async function run(options: BenchOptions): Promise<unknown[]> {
   writeFileSync(join(HERE, "results", `bank-extend-${size}.txt`), `${lines.join("\n")}\n`);
   return [];
 }
+
+export { cacheWritten, importFile, listTag, servedAfter, startWorkers };

@@ -359,3 +359,5 @@ async function importAndWatch(root: string, dataDir: string, frontPort: number):
   const lastOld = seen.filter((s) => !s.fresh && s.at >= endedAt).at(-1);
   return { newAfterMs: firstNew.at - endedAt, lastOldMs: lastOld ? lastOld.at - endedAt : null };
 }
+
+export { LIFETIME_S };

@@ -181,9 +181,9 @@ function smallFile(dir: string, count: number): string {
 
 /**
  * The fixed cost of a 10-question import (the median of `rounds` runs into fresh folders) beside a bare Node start
- * on the same machine, with its aim of 0.3 s.
+ * on the same machine.
  */
-export function smallImportFigure(rounds: number): string {
+export function smallImportCost(rounds: number): { seconds: number; bareSeconds: number } {
   const dir = mkdtempSync(join(tmpdir(), "quiz-bench-small-"));
   try {
     const file = smallFile(dir, 10);
@@ -205,34 +205,42 @@ export function smallImportFigure(rounds: number): string {
         rmSync(data, { recursive: true, force: true });
       }
     }
-    return (
-      `import command, 10 questions into a fresh folder: ${median(runs).toFixed(2)} s (aim under 0.30 s), median of ${rounds}; ` +
-      `a bare node start here ${median(bare).toFixed(2)} s`
-    );
+    return { seconds: median(runs), bareSeconds: median(bare) };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-/**
- * The whole of a bank exported and imported by the command into a fresh folder: its peak memory beside the aim of
- * 300 MB, and its rate.
- */
-export function largeImportFigure(exportFile: string, questions: number): string {
+/** smallImportCost as a line, with its aim of 0.3 s. */
+export function smallImportFigure(rounds: number): string {
+  const { seconds, bareSeconds } = smallImportCost(rounds);
+  return (
+    `import command, 10 questions into a fresh folder: ${seconds.toFixed(2)} s (aim under 0.30 s), median of ${rounds}; ` +
+    `a bare node start here ${bareSeconds.toFixed(2)} s`
+  );
+}
+
+/** The whole of a bank exported and imported by the command into a fresh folder: its peak memory and rate. */
+export function largeImport(exportFile: string): { bytes: number; peakMb: number; added: string; seconds: number; rate: number } {
   const data = starterFolder();
   try {
     const bytes = statSync(exportFile).size;
     const r = runImportCommand(["--data-dir", data, exportFile]);
     const added = /^Added ([\d,]+) question/m.exec(r.output)?.[1] ?? "?";
-    const rate = Number(added.replace(/,/g, "")) / r.seconds;
-    return (
-      `import command, a bank export of ${questions.toLocaleString("en-US")} questions (${(bytes / 1_048_576).toFixed(0)} MB) into a fresh folder: ` +
-      `peak memory ${r.peakMb.toFixed(0)} MB (aim under 300 MB), ${added} added in ${r.seconds.toFixed(1)} s = ` +
-      `${Math.round(rate).toLocaleString("en-US")} questions/s`
-    );
+    return { bytes, peakMb: r.peakMb, added, seconds: r.seconds, rate: Number(added.replace(/,/g, "")) / r.seconds };
   } finally {
     rmSync(data, { recursive: true, force: true });
   }
+}
+
+/** largeImport as a line, beside the aim of 300 MB. */
+export function largeImportFigure(exportFile: string, questions: number): string {
+  const r = largeImport(exportFile);
+  return (
+    `import command, a bank export of ${questions.toLocaleString("en-US")} questions (${(r.bytes / 1_048_576).toFixed(0)} MB) into a fresh folder: ` +
+    `peak memory ${r.peakMb.toFixed(0)} MB (aim under 300 MB), ${r.added} added in ${r.seconds.toFixed(1)} s = ` +
+    `${Math.round(r.rate).toLocaleString("en-US")} questions/s`
+  );
 }
 
 if (isMainModule(import.meta.url)) {

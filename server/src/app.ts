@@ -73,9 +73,10 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     // While closing, requests already on an open connection are still answered (with "Connection: close"), so a
     // drain cuts no client off; only new connections are refused.
     return503OnClosing: false,
-    // The bank's first build from every row (no cache yet) takes longer than the default 10 s at a million
-    // questions on a busy machine: a start that would fail for it is given minutes.
-    pluginTimeout: 300_000,
+    // The bank is built from every row at a start without a usable index cache: over Fastify's 10 s for a plugin at
+    // a million questions, which stopped the start. The stores bound their own waits (the pool's connect, the
+    // file checks), so the start is held to no fixed time of its own.
+    pluginTimeout: 0,
     // A child logger per request costs a good share of a small reply's time; without request logging, the
     // request id it would carry is of no use.
     ...(config.logRequests ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
