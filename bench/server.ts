@@ -1,6 +1,7 @@
 // Quiz server throughput beside the bare node:http ceiling on this machine. Each server runs in a process of its
 // own and autocannon in worker threads of this one; targets alternate over several rounds and every figure is
-// a median over the rounds, as a ratio to the ceiling measured in the same round.
+// a median over the rounds, as a ratio to the ceiling measured in the same round. The "routed" rows are the same
+// server with its hot routes' listener off (every request through Fastify's router), for the gain beside the ceiling.
 import { fork, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
@@ -58,8 +59,16 @@ export async function run(options: BenchOptions): Promise<void> {
     mkdirSync(starterDir);
     const starter = await start("quizServer.ts", [starterDir]);
     children.push(starter.child);
+    const routedDir = join(root, "routed");
+    mkdirSync(routedDir);
+    const routed = await start("quizServer.ts", [routedDir, "--routed"]);
+    children.push(routed.child);
     const ceilingArgs = [`/starter=${join(root, "starter.json")}`];
     const starterIds = await takeList(starter.port, join(root, "starter.json"));
+    // One answers reply as served, for a ceiling of the answers' own size (every reply of the starter bank is near it).
+    const answersFile = join(root, "answers.json");
+    const answers = await fetch(`http://127.0.0.1:${starter.port}/quizgate/qanswers.php?qid=${starterIds[0]}`);
+    writeFileSync(answersFile, Buffer.from(await answers.arrayBuffer()));
 
     let big: { port: number } | undefined;
     let bigIds: number[] = [];
@@ -75,9 +84,10 @@ export async function run(options: BenchOptions): Promise<void> {
       bigIds = await takeList(server.port, join(root, "big.json"));
       ceilingArgs.push(`/big=${join(root, "big.json")}`);
     }
+    const floor = await start("fastifyFloor.ts", ceilingArgs.slice(0, 1));
+    ceilingArgs.push(`/answers=${answersFile}`);
     const ceiling = await start("ceiling.ts", ceilingArgs);
     children.push(ceiling.child);
-    const floor = await start("fastifyFloor.ts", ceilingArgs.slice(0, 1));
     children.push(floor.child);
 
     const br = { "accept-encoding": "gzip, deflate, br" };
@@ -95,12 +105,36 @@ export async function run(options: BenchOptions): Promise<void> {
         ceiling: "ceiling br",
       },
       {
+        name: "questions.php routed",
+        bank: "starter",
+        port: () => routed.port,
+        path: "/quizgate/questions.php",
+        ceiling: "ceiling",
+      },
+      {
+        name: "questions.php br routed",
+        bank: "starter",
+        port: () => routed.port,
+        path: "/quizgate/questions.php",
+        headers: br,
+        ceiling: "ceiling br",
+      },
+      { name: "ceiling answers", bank: "starter", port: () => ceiling.port, path: "/answers" },
+      {
         name: "qanswers.php",
         bank: "starter",
         port: () => starter.port,
         path: "/quizgate/qanswers.php?qid=1",
         paths: randomPaths(starterIds, 2000),
-        ceiling: "ceiling",
+        ceiling: "ceiling answers",
+      },
+      {
+        name: "qanswers.php routed",
+        bank: "starter",
+        port: () => routed.port,
+        path: "/quizgate/qanswers.php?qid=1",
+        paths: randomPaths(starterIds, 2000),
+        ceiling: "ceiling answers",
       },
     ];
     if (big) {
@@ -124,7 +158,7 @@ export async function run(options: BenchOptions): Promise<void> {
           port: () => port,
           path: "/quizgate/qanswers.php?qid=1",
           paths: randomPaths(bigIds, 2000),
-          ceiling: "starter:ceiling",
+          ceiling: "starter:ceiling answers",
         },
       );
     }
@@ -173,7 +207,7 @@ export async function run(options: BenchOptions): Promise<void> {
   }
 }
 
-const AIMS: Record<string, number> = { "questions.php": 0.9, "questions.php br": 0.9, "qanswers.php": 0.6 };
+const AIMS: Record<string, number> = { "questions.php": 0.95, "questions.php br": 0.95, "qanswers.php": 0.95 };
 
 function printTable(
   rows: { target: Target; rps: number; p99: number; ratio: number | undefined; bad: number }[],
@@ -190,11 +224,12 @@ function printTable(
     return `${Math.round(r.rps).toString().padStart(8)} ${ratio.padStart(6)} ${r.p99.toFixed(0).padStart(7)}${bad}`.padEnd(34);
   };
   console.log("");
-  console.log("".padEnd(18) + banks.map((b) => title(b).padEnd(34)).join(""));
-  console.log("target".padEnd(18) + banks.map(() => "   req/s  ratio  p99 ms".padEnd(34)).join("") + "aim");
+  console.log("".padEnd(25) + banks.map((b) => title(b).padEnd(34)).join(""));
+  console.log("target".padEnd(25) + banks.map(() => "   req/s  ratio  p99 ms".padEnd(34)).join("") + "aim");
   for (const name of names) {
-    console.log(name.padEnd(18) + banks.map((b) => cell(b, name)).join("") + (AIMS[name] ? `>= ${AIMS[name]}` : ""));
+    console.log(name.padEnd(25) + banks.map((b) => cell(b, name)).join("") + (AIMS[name] ? `>= ${AIMS[name]}` : ""));
   }
   console.log("ratio: median over the rounds of req/s over the ceiling's in the same round (br rows: the ceiling's br).");
-  console.log("qanswers.php is held to the starter-list ceiling in both columns: its reply is as small.");
+  console.log("qanswers.php is held to the ceiling serving one of its replies, in both columns: a reply is as small.");
+  console.log("routed: the same server with every request through Fastify's router (its hot routes' listener off).");
 }
