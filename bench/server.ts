@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { generateBank } from "./generateBank";
-import { load as loadWith, median, pin, randomPaths, takeList, type Sample } from "./load";
+import { load as loadWith, loadWrk, median, pin, randomPaths, takeList, type Sample } from "./load";
 import type { BenchOptions } from "./run";
 import { runWorkers } from "./serverWorkers";
 
@@ -30,7 +30,12 @@ interface Target {
 // others. Where taskset is missing, nothing is pinned.
 const CPUS = availableParallelism();
 const defaultLoadWorkers = () => Math.max(1, Math.min(4, CPUS - 3));
-const SERVER_CPU = String(CPUS - 1);
+// BENCH_SERVER_CPU picks another CPU for the servers, away from another bench pinned to the last one at the time.
+const SERVER_CPU = String(Math.min(CPUS - 1, Math.max(0, Number(process.env.BENCH_SERVER_CPU ?? CPUS - 1) || 0)));
+/** Every CPU but the servers' one, for the load. */
+const LOAD_CPUS = Array.from({ length: CPUS }, (_, i) => i)
+  .filter((i) => String(i) !== SERVER_CPU)
+  .join(",");
 let pinning = false;
 
 function start(script: string, args: string[]): Promise<{ child: ChildProcess; port: number }> {
@@ -46,14 +51,24 @@ function start(script: string, args: string[]): Promise<{ child: ChildProcess; p
   });
 }
 
-const load = (target: Target, seconds: number, options: BenchOptions) =>
-  loadWith(target, seconds, { connections: options.connections, loadWorkers: options.loadWorkers ?? defaultLoadWorkers() });
+// With --load-generator wrk the load costs far less per request than autocannon's, so that a fast server is not held
+// to the load generator's pace instead of its own.
+let wrkScript = "";
+const load = (target: Target, seconds: number, options: BenchOptions) => {
+  const workers = options.loadWorkers ?? defaultLoadWorkers();
+  if (options.loadGenerator === "wrk") {
+    const cpus = pinning ? LOAD_CPUS : null;
+    return loadWrk(target, seconds, { connections: options.connections, threads: workers, cpus, scriptFile: wrkScript });
+  }
+  return loadWith(target, seconds, { connections: options.connections, loadWorkers: workers });
+};
 
 export async function run(options: BenchOptions): Promise<void> {
   if (options.workers) return runWorkers(options, options.workers);
   const root = mkdtempSync(join(tmpdir(), "quiz-bench-"));
+  wrkScript = join(root, "paths.lua");
   const children: ChildProcess[] = [];
-  pinning = options.pin && CPUS >= 4 && pin(process.pid, `0-${CPUS - 2}`);
+  pinning = options.pin && CPUS >= 4 && pin(process.pid, LOAD_CPUS);
   try {
     const starterDir = join(root, "starter");
     mkdirSync(starterDir);
@@ -167,7 +182,7 @@ export async function run(options: BenchOptions): Promise<void> {
 
     console.log(
       `${targets.length} targets, ${options.rounds} rounds of ${options.seconds} s each, ${options.connections} connections, ` +
-        `${options.loadWorkers ?? defaultLoadWorkers()} load workers, ${CPUS} CPUs${pinning ? ` (servers pinned to CPU ${SERVER_CPU})` : ""}, Node ${process.version}`,
+        `${options.loadWorkers ?? defaultLoadWorkers()} ${options.loadGenerator === "wrk" ? "wrk threads" : "load workers"}, ${CPUS} CPUs${pinning ? ` (servers pinned to CPU ${SERVER_CPU})` : ""}, Node ${process.version}`,
     );
     for (const t of targets) await load(t, 1, options);
 
