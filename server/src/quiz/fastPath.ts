@@ -10,7 +10,7 @@ import { QID_PATTERN, type QuizReplies, type QuizReply } from "./quizReplies";
 // more than the index (a question another process added, an error), goes on to Fastify untouched.
 
 /** Answers a request and returns true, or returns false having touched neither the request nor the reply. */
-export type AheadOfRouter = (req: IncomingMessage, res: ServerResponse) => boolean;
+export type AnswerAhead = (req: IncomingMessage, res: ServerResponse) => boolean;
 
 export interface FastPathOptions {
   replies: QuizReplies;
@@ -23,7 +23,7 @@ export interface FastPathOptions {
   counter: (route: string) => (elapsedMs: number) => void;
 }
 
-export function quizFastPath({ replies, prefix, cors, corsReadsOrigin, counter }: FastPathOptions): AheadOfRouter {
+export function quizFastPath({ replies, prefix, cors, corsReadsOrigin, counter }: FastPathOptions): AnswerAhead {
   const listUrl = `${prefix}/questions.php`;
   const answersPath = `${prefix}/qanswers.php`;
   const answersUrl = `${answersPath}?qid=`;
