@@ -58,8 +58,8 @@ function start(script: string, args: string[]): Promise<{ child: ChildProcess; p
 let wrkScript = "";
 /**
  * The CPU time a process has used, in seconds, from /proc (null where there is none). Beside the requests a run
- * served it gives the CPU time per request, which other load on a shared machine moves far less than requests per
- * second: a server that waits for its CPU serves fewer requests, but each costs about the same.
+ * served it gives the CPU time per request. On a virtual machine whose host is busy this moves with requests per
+ * second (a slowed CPU still counts its time), so the side-by-side figures below are the ones to trust there.
  */
 function cpuSeconds(pid: number | undefined): number | null {
   if (pid === undefined) return null;
@@ -325,8 +325,8 @@ function printTable(
     console.log(name.padEnd(25) + banks.map((b) => cell(b, name)).join("") + (AIMS[name] ? `>= ${AIMS[name]}` : ""));
   }
   console.log("ratio: median over the rounds of req/s over the ceiling's in the same round (br rows: the ceiling's br).");
-  console.log("us/req: the server's CPU time per request; its ratio: the ceiling's over this one's, round by round, which");
-  console.log("  another load on the machine moves far less than req/s. The aims hold for both ratios.");
+  console.log("us/req: the server's CPU time per request; its ratio: the ceiling's over this one's, round by round.");
+  console.log("  On a shared machine both ratios move with the load around them; the side-by-side ratios below do not.");
   console.log("qanswers.php is held to the ceiling serving one of its replies, in both columns: a reply is as small.");
   console.log("routed: the same server with every request through Fastify's router (its hot routes' listener off).");
 }
