@@ -24,7 +24,13 @@ interface Profile {
 }
 
 /** Busy samples (all but idle) per place, and per function of our own server's files. */
-export function shares(profile: Profile): { busy: number; byPlace: Map<string, number>; ours: Map<string, number>; fastify: Map<string, number> } {
+export function shares(profile: Profile): {
+  busy: number;
+  byPlace: Map<string, number>;
+  ours: Map<string, number>;
+  fastify: Map<string, number>;
+  node: Map<string, number>;
+} {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const counts = new Map<number, number>();
   for (const id of profile.samples) counts.set(id, (counts.get(id) ?? 0) + 1);
@@ -32,6 +38,7 @@ export function shares(profile: Profile): { busy: number; byPlace: Map<string, n
   const byPlace = new Map<string, number>();
   const ours = new Map<string, number>();
   const fastify = new Map<string, number>();
+  const node = new Map<string, number>();
   const add = (m: Map<string, number>, k: string, n: number) => m.set(k, (m.get(k) ?? 0) + n);
   for (const [id, n] of counts) {
     const { functionName, url } = byId.get(id)!.callFrame;
@@ -51,8 +58,9 @@ export function shares(profile: Profile): { busy: number; byPlace: Map<string, n
     if (own) add(ours, `${own[1]} ${functionName || "(anonymous)"}`, n);
     const lib = /\/node_modules\/fastify\/(.+)$/.exec(url);
     if (lib) add(fastify, `${lib[1]} ${functionName || "(anonymous)"}`, n);
+    if (place === "Node and native") add(node, `${url.replace(/^node:/, "") || "(native)"} ${functionName || "(anonymous)"}`, n);
   }
-  return { busy, byPlace, ours, fastify };
+  return { busy, byPlace, ours, fastify, node };
 }
 
 export async function run(options: BenchOptions): Promise<string[]> {
@@ -85,7 +93,7 @@ export async function run(options: BenchOptions): Promise<string[]> {
     await exited;
     const file = readdirSync(profiles).find((f) => f.endsWith(".cpuprofile"));
     if (!file) throw new Error("the quiz server wrote no profile");
-    const { busy, byPlace, ours, fastify } = shares(JSON.parse(readFileSync(join(profiles, file), "utf8")) as Profile);
+    const { busy, byPlace, ours, fastify, node } = shares(JSON.parse(readFileSync(join(profiles, file), "utf8")) as Profile);
     const pct = (n: number) => `${((100 * n) / busy).toFixed(2).padStart(6)} %`;
     const lines = [`busy time of one quiz server process over ${seconds} s of the list and ${seconds} s of the answers:`];
     for (const [place, n] of [...byPlace].sort((a, b) => b[1] - a[1])) lines.push(`  ${place.padEnd(28)}${pct(n)}`);
@@ -93,6 +101,8 @@ export async function run(options: BenchOptions): Promise<string[]> {
     for (const [fn, n] of [...ours].sort((a, b) => b[1] - a[1]).slice(0, 8)) lines.push(`  ${fn.padEnd(60)}${pct(n)}`);
     lines.push("Fastify's functions with the most of it (a hook's reads of the request are counted here):");
     for (const [fn, n] of [...fastify].sort((a, b) => b[1] - a[1]).slice(0, 10)) lines.push(`  ${fn.padEnd(60)}${pct(n)}`);
+    lines.push("Node's own functions with the most of it (self time; native code is counted where it is called from):");
+    for (const [fn, n] of [...node].sort((a, b) => b[1] - a[1]).slice(0, 12)) lines.push(`  ${fn.padEnd(60)}${pct(n)}`);
     const hooks = [...ours].filter(([fn]) => fn.startsWith("admin/requestStats.ts")).reduce((s, [, n]) => s + n, 0);
     lines.push(`the request-figures hook (admin/requestStats.ts): ${pct(hooks).trim()} of the busy time`);
     return lines;

@@ -1,12 +1,13 @@
 // Quiz server throughput beside the bare node:http ceiling on this machine. Each server runs in a process of its
 // own and autocannon in worker threads of this one; targets alternate over several rounds and every figure is
-// a median over the rounds, as a ratio to the ceiling measured in the same round.
+// a median over the rounds, as a ratio to the ceiling measured in the same round. The "routed" rows are the same
+// server with its hot routes' listener off (every request through Fastify's router), for the gain beside the ceiling.
 import { fork, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { generateBank } from "./generateBank";
-import { load as loadWith, median, pin, randomPaths, takeList, type Sample } from "./load";
+import { load as loadWith, loadWrk, median, pin, randomPaths, takeList, type Sample } from "./load";
 import type { BenchOptions } from "./run";
 import { runWorkers } from "./serverWorkers";
 
@@ -16,6 +17,8 @@ interface Target {
   name: string;
   bank: "starter" | "big";
   port: () => number;
+  /** The server's process, whose CPU time a run takes is read beside its requests. */
+  pid: () => number | undefined;
   path: string;
   headers?: Record<string, string>;
   /** Paths to cycle through instead of `path`. */
@@ -29,7 +32,12 @@ interface Target {
 // others. Where taskset is missing, nothing is pinned.
 const CPUS = availableParallelism();
 const defaultLoadWorkers = () => Math.max(1, Math.min(4, CPUS - 3));
-const SERVER_CPU = String(CPUS - 1);
+// BENCH_SERVER_CPU picks another CPU for the servers, away from another bench pinned to the last one at the time.
+const SERVER_CPU = String(Math.min(CPUS - 1, Math.max(0, Number(process.env.BENCH_SERVER_CPU ?? CPUS - 1) || 0)));
+/** Every CPU but the servers' one, for the load. */
+const LOAD_CPUS = Array.from({ length: CPUS }, (_, i) => i)
+  .filter((i) => String(i) !== SERVER_CPU)
+  .join(",");
 let pinning = false;
 
 function start(script: string, args: string[]): Promise<{ child: ChildProcess; port: number }> {
@@ -45,23 +53,70 @@ function start(script: string, args: string[]): Promise<{ child: ChildProcess; p
   });
 }
 
-const load = (target: Target, seconds: number, options: BenchOptions) =>
-  loadWith(target, seconds, { connections: options.connections, loadWorkers: options.loadWorkers ?? defaultLoadWorkers() });
+// With --load-generator wrk the load costs far less per request than autocannon's, so that a fast server is not held
+// to the load generator's pace instead of its own.
+let wrkScript = "";
+/**
+ * The CPU time a process has used, in seconds, from /proc (null where there is none). Beside the requests a run
+ * served it gives the CPU time per request. On a virtual machine whose host is busy this moves with requests per
+ * second (a slowed CPU still counts its time), so the side-by-side figures below are the ones to trust there.
+ */
+function cpuSeconds(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    // utime and stime, in clock ticks of 1/100 s on Linux.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
+}
+
+type CpuSample = Sample & { cpuUs: number | null };
+
+async function measure(target: Target, seconds: number, options: BenchOptions): Promise<CpuSample> {
+  const before = cpuSeconds(target.pid());
+  const sample = await load(target, seconds, options);
+  const after = cpuSeconds(target.pid());
+  const requests = sample.rps * seconds;
+  const cpuUs = before === null || after === null || requests === 0 ? null : ((after - before) * 1e6) / requests;
+  return { ...sample, cpuUs };
+}
+
+const load = (target: Target, seconds: number, options: BenchOptions) => {
+  const workers = options.loadWorkers ?? defaultLoadWorkers();
+  if (options.loadGenerator === "wrk") {
+    const cpus = pinning ? LOAD_CPUS : null;
+    return loadWrk(target, seconds, { connections: options.connections, threads: workers, cpus, scriptFile: wrkScript });
+  }
+  return loadWith(target, seconds, { connections: options.connections, loadWorkers: workers });
+};
 
 export async function run(options: BenchOptions): Promise<void> {
   if (options.workers) return runWorkers(options, options.workers);
   const root = mkdtempSync(join(tmpdir(), "quiz-bench-"));
+  wrkScript = join(root, "paths.lua");
   const children: ChildProcess[] = [];
-  pinning = options.pin && CPUS >= 4 && pin(process.pid, `0-${CPUS - 2}`);
+  pinning = options.pin && CPUS >= 4 && pin(process.pid, LOAD_CPUS);
   try {
     const starterDir = join(root, "starter");
     mkdirSync(starterDir);
     const starter = await start("quizServer.ts", [starterDir]);
     children.push(starter.child);
+    const routedDir = join(root, "routed");
+    mkdirSync(routedDir);
+    const routed = await start("quizServer.ts", [routedDir, "--routed"]);
+    children.push(routed.child);
     const ceilingArgs = [`/starter=${join(root, "starter.json")}`];
     const starterIds = await takeList(starter.port, join(root, "starter.json"));
+    // One answers reply as served, for a ceiling of the answers' own size (every reply of the starter bank is near it).
+    const answersFile = join(root, "answers.json");
+    const answers = await fetch(`http://127.0.0.1:${starter.port}/quizgate/qanswers.php?qid=${starterIds[0]}`);
+    writeFileSync(answersFile, Buffer.from(await answers.arrayBuffer()));
 
     let big: { port: number } | undefined;
+    let bigPid: number | undefined;
     let bigIds: number[] = [];
     if (options.questions) {
       const bigDir = join(root, "big");
@@ -72,47 +127,73 @@ export async function run(options: BenchOptions): Promise<void> {
       children.push(server.child);
       console.log(`the server read and indexed them in ${((performance.now() - started) / 1000).toFixed(1)} s`);
       big = server;
+      bigPid = server.child.pid;
       bigIds = await takeList(server.port, join(root, "big.json"));
       ceilingArgs.push(`/big=${join(root, "big.json")}`);
     }
+    const floor = await start("fastifyFloor.ts", ceilingArgs.slice(0, 1));
+    ceilingArgs.push(`/answers=${answersFile}`);
     const ceiling = await start("ceiling.ts", ceilingArgs);
     children.push(ceiling.child);
-    const floor = await start("fastifyFloor.ts", ceilingArgs.slice(0, 1));
     children.push(floor.child);
 
     const br = { "accept-encoding": "gzip, deflate, br" };
     const targets: Target[] = [
-      { name: "ceiling", bank: "starter", port: () => ceiling.port, path: "/starter" },
-      { name: "ceiling br", bank: "starter", port: () => ceiling.port, path: "/starter", headers: br },
-      { name: "fastify floor", bank: "starter", port: () => floor.port, path: "/starter", ceiling: "ceiling" },
-      { name: "questions.php", bank: "starter", port: () => starter.port, path: "/quizgate/questions.php", ceiling: "ceiling" },
+      { name: "ceiling", bank: "starter", port: () => ceiling.port, pid: () => ceiling.child.pid, path: "/starter" },
+      { name: "ceiling br", bank: "starter", port: () => ceiling.port, pid: () => ceiling.child.pid, path: "/starter", headers: br },
+      { name: "fastify floor", bank: "starter", port: () => floor.port, pid: () => floor.child.pid, path: "/starter", ceiling: "ceiling" },
+      { name: "questions.php", bank: "starter", port: () => starter.port, pid: () => starter.child.pid, path: "/quizgate/questions.php", ceiling: "ceiling" },
       {
         name: "questions.php br",
         bank: "starter",
-        port: () => starter.port,
+        port: () => starter.port, pid: () => starter.child.pid,
         path: "/quizgate/questions.php",
         headers: br,
         ceiling: "ceiling br",
       },
       {
+        name: "questions.php routed",
+        bank: "starter",
+        port: () => routed.port, pid: () => routed.child.pid,
+        path: "/quizgate/questions.php",
+        ceiling: "ceiling",
+      },
+      {
+        name: "questions.php br routed",
+        bank: "starter",
+        port: () => routed.port, pid: () => routed.child.pid,
+        path: "/quizgate/questions.php",
+        headers: br,
+        ceiling: "ceiling br",
+      },
+      { name: "ceiling answers", bank: "starter", port: () => ceiling.port, pid: () => ceiling.child.pid, path: "/answers" },
+      {
         name: "qanswers.php",
         bank: "starter",
-        port: () => starter.port,
+        port: () => starter.port, pid: () => starter.child.pid,
         path: "/quizgate/qanswers.php?qid=1",
         paths: randomPaths(starterIds, 2000),
-        ceiling: "ceiling",
+        ceiling: "ceiling answers",
+      },
+      {
+        name: "qanswers.php routed",
+        bank: "starter",
+        port: () => routed.port, pid: () => routed.child.pid,
+        path: "/quizgate/qanswers.php?qid=1",
+        paths: randomPaths(starterIds, 2000),
+        ceiling: "ceiling answers",
       },
     ];
     if (big) {
       const port = big.port;
       targets.push(
-        { name: "ceiling", bank: "big", port: () => ceiling.port, path: "/big" },
-        { name: "ceiling br", bank: "big", port: () => ceiling.port, path: "/big", headers: br },
-        { name: "questions.php", bank: "big", port: () => port, path: "/quizgate/questions.php", ceiling: "ceiling" },
+        { name: "ceiling", bank: "big", port: () => ceiling.port, pid: () => ceiling.child.pid, path: "/big" },
+        { name: "ceiling br", bank: "big", port: () => ceiling.port, pid: () => ceiling.child.pid, path: "/big", headers: br },
+        { name: "questions.php", bank: "big", port: () => port, pid: () => bigPid, path: "/quizgate/questions.php", ceiling: "ceiling" },
         {
           name: "questions.php br",
           bank: "big",
-          port: () => port,
+          port: () => port, pid: () => bigPid,
           path: "/quizgate/questions.php",
           headers: br,
           ceiling: "ceiling br",
@@ -121,10 +202,10 @@ export async function run(options: BenchOptions): Promise<void> {
           // Its reply is as small as the starter's, so the starter ceiling is the one to hold it to.
           name: "qanswers.php",
           bank: "big",
-          port: () => port,
+          port: () => port, pid: () => bigPid,
           path: "/quizgate/qanswers.php?qid=1",
           paths: randomPaths(bigIds, 2000),
-          ceiling: "starter:ceiling",
+          ceiling: "starter:ceiling answers",
         },
       );
     }
@@ -133,15 +214,15 @@ export async function run(options: BenchOptions): Promise<void> {
 
     console.log(
       `${targets.length} targets, ${options.rounds} rounds of ${options.seconds} s each, ${options.connections} connections, ` +
-        `${options.loadWorkers ?? defaultLoadWorkers()} load workers, ${CPUS} CPUs${pinning ? ` (servers pinned to CPU ${SERVER_CPU})` : ""}, Node ${process.version}`,
+        `${options.loadWorkers ?? defaultLoadWorkers()} ${options.loadGenerator === "wrk" ? "wrk threads" : "load workers"}, ${CPUS} CPUs${pinning ? ` (servers pinned to CPU ${SERVER_CPU})` : ""}, Node ${process.version}`,
     );
     for (const t of targets) await load(t, 1, options);
 
-    const samples = new Map<string, Sample[]>(targets.map((t) => [key(t), []]));
+    const samples = new Map<string, CpuSample[]>(targets.map((t) => [key(t), []]));
     for (let round = 0; round < options.rounds; round++) {
       // Rotate the order so that no target always follows the same neighbour.
       const order = targets.map((_, i) => targets[(i + round) % targets.length]!);
-      for (const t of order) samples.get(key(t))!.push(await load(t, options.seconds, options));
+      for (const t of order) samples.get(key(t))!.push(await measure(t, options.seconds, options));
       process.stdout.write(`round ${round + 1}/${options.rounds} done\n`);
     }
 
@@ -153,10 +234,17 @@ export async function run(options: BenchOptions): Promise<void> {
         rps: median(mine.map((s) => s.rps)),
         p99: median(mine.map((s) => s.p99)),
         ratio: base ? median(mine.map((s, i) => s.rps / base[i]!.rps)) : undefined,
+        cpuUs: mine.every((s) => s.cpuUs !== null) ? median(mine.map((s) => s.cpuUs!)) : undefined,
+        // How much of the ceiling's requests per CPU second this one gets, round by round.
+        cpuRatio:
+          base && [...mine, ...base].every((s) => s.cpuUs !== null)
+            ? median(mine.map((s, i) => base[i]!.cpuUs! / s.cpuUs!))
+            : undefined,
         bad: mine.reduce((n, s) => n + s.bad, 0),
       };
     });
     printTable(rows, options);
+    const paired = await loadPaired(targets, key, ceilingKey, options);
     if (big) {
       const qa = (bank: string) => samples.get(`${bank}:qanswers.php`)!;
       const ratio = median(qa("big").map((s, i) => s.rps / qa("starter")[i]!.rps));
@@ -165,7 +253,7 @@ export async function run(options: BenchOptions): Promise<void> {
     const resultsDir = resolve(HERE, "results");
     mkdirSync(resultsDir, { recursive: true });
     const file = join(resultsDir, `server-${new Date().toISOString().replace(/[:.]/g, "-")}.json`);
-    writeFileSync(file, JSON.stringify({ options, rows: rows.map((r) => ({ ...r, target: key(r.target) })), samples: Object.fromEntries(samples) }, null, 2));
+    writeFileSync(file, JSON.stringify({ options, rows: rows.map((r) => ({ ...r, target: key(r.target) })), samples: Object.fromEntries(samples), paired }, null, 2));
     console.log(`figures written to ${file}`);
   } finally {
     for (const child of children) child.kill();
@@ -173,10 +261,49 @@ export async function run(options: BenchOptions): Promise<void> {
   }
 }
 
-const AIMS: Record<string, number> = { "questions.php": 0.9, "questions.php br": 0.9, "qanswers.php": 0.6 };
+const AIMS: Record<string, number> = { "questions.php": 0.95, "questions.php br": 0.95, "qanswers.php": 0.95 };
+
+/**
+ * Each server with a ceiling, loaded at the same time as its ceiling, both on the servers' one CPU: the scheduler
+ * splits that CPU between the two, so the ratio of their requests per second is the ratio of what a request costs
+ * each, whatever else the machine (or the host under it) is doing at that moment, which moves both alike.
+ */
+async function loadPaired(
+  targets: Target[],
+  key: (t: Target) => string,
+  ceilingKey: (t: Target) => string,
+  options: BenchOptions,
+): Promise<Record<string, number[]>> {
+  const byKey = new Map(targets.map((t) => [key(t), t]));
+  const pairs = targets.filter((t) => t.ceiling && byKey.has(ceilingKey(t)) && t.name !== "fastify floor");
+  if (!pinning || pairs.length === 0) return {};
+  const ratios: Record<string, number[]> = Object.fromEntries(pairs.map((t) => [key(t), []]));
+  const half = { ...options, connections: Math.max(1, Math.floor(options.connections / 2)) };
+  for (let round = 0; round < options.rounds; round++) {
+    for (const t of pairs) {
+      const base = byKey.get(ceilingKey(t))!;
+      const [mine, theirs] = await Promise.all([load(t, options.seconds, half), load(base, options.seconds, half)]);
+      ratios[key(t)]!.push(mine.rps / theirs.rps);
+    }
+  }
+  console.log("");
+  console.log(`side by side: each server and its ceiling loaded at once on CPU ${SERVER_CPU}, ${options.rounds} rounds of ${options.seconds} s`);
+  for (const t of pairs) {
+    const r = ratios[key(t)]!;
+    const sorted = [...r].sort((a, b) => a - b);
+    const aim = AIMS[t.name] ? `>= ${AIMS[t.name]}` : "";
+    console.log(
+      `  ${`${t.bank}: ${t.name}`.padEnd(34)} ${median(r).toFixed(2)} (${sorted[0]!.toFixed(2)}-${sorted.at(-1)!.toFixed(2)}) ${aim}`,
+    );
+  }
+  console.log("  ratio: its req/s over its ceiling's in the same seconds; median (range) over the rounds");
+  return ratios;
+}
+
+const WIDTH = 50;
 
 function printTable(
-  rows: { target: Target; rps: number; p99: number; ratio: number | undefined; bad: number }[],
+  rows: { target: Target; rps: number; p99: number; ratio: number | undefined; cpuUs?: number; cpuRatio?: number; bad: number }[],
   options: BenchOptions,
 ): void {
   const names = [...new Set(rows.map((r) => r.target.name))];
@@ -184,17 +311,22 @@ function printTable(
   const title = (bank: string) => (bank === "starter" ? "starter bank" : `${options.questions} questions`);
   const cell = (bank: string, name: string) => {
     const r = rows.find((x) => x.target.bank === bank && x.target.name === name);
-    if (!r) return "".padEnd(34);
+    if (!r) return "".padEnd(WIDTH);
     const ratio = r.ratio === undefined ? "" : r.ratio.toFixed(2);
+    const cpu = r.cpuUs === undefined ? "" : r.cpuUs.toFixed(1);
+    const cpuRatio = r.cpuRatio === undefined ? "" : r.cpuRatio.toFixed(2);
     const bad = r.bad > 0 ? ` (${r.bad} failed)` : "";
-    return `${Math.round(r.rps).toString().padStart(8)} ${ratio.padStart(6)} ${r.p99.toFixed(0).padStart(7)}${bad}`.padEnd(34);
+    return `${Math.round(r.rps).toString().padStart(8)} ${ratio.padStart(6)} ${r.p99.toFixed(0).padStart(7)} ${cpu.padStart(7)} ${cpuRatio.padStart(6)}${bad}`.padEnd(WIDTH);
   };
   console.log("");
-  console.log("".padEnd(18) + banks.map((b) => title(b).padEnd(34)).join(""));
-  console.log("target".padEnd(18) + banks.map(() => "   req/s  ratio  p99 ms".padEnd(34)).join("") + "aim");
+  console.log("".padEnd(25) + banks.map((b) => title(b).padEnd(WIDTH)).join(""));
+  console.log("target".padEnd(25) + banks.map(() => "   req/s  ratio  p99 ms  us/req  ratio".padEnd(WIDTH)).join("") + "aim");
   for (const name of names) {
-    console.log(name.padEnd(18) + banks.map((b) => cell(b, name)).join("") + (AIMS[name] ? `>= ${AIMS[name]}` : ""));
+    console.log(name.padEnd(25) + banks.map((b) => cell(b, name)).join("") + (AIMS[name] ? `>= ${AIMS[name]}` : ""));
   }
   console.log("ratio: median over the rounds of req/s over the ceiling's in the same round (br rows: the ceiling's br).");
-  console.log("qanswers.php is held to the starter-list ceiling in both columns: its reply is as small.");
+  console.log("us/req: the server's CPU time per request; its ratio: the ceiling's over this one's, round by round.");
+  console.log("  On a shared machine both ratios move with the load around them; the side-by-side ratios below do not.");
+  console.log("qanswers.php is held to the ceiling serving one of its replies, in both columns: a reply is as small.");
+  console.log("routed: the same server with every request through Fastify's router (its hot routes' listener off).");
 }

@@ -1,9 +1,10 @@
 // The ceiling: bare node:http answering fixed buffers, the most any server on this machine could do for the same
-// bytes. Each path serves one list, given as a JSON file and its brotli form. CEILING_PROCESSES=N runs N of them
+// bytes. Each path serves one reply, given as a JSON file and its brotli form (FILE.br; without one, the plain
+// form is served to every request). CEILING_PROCESSES=N runs N of them
 // sharing the port as the quiz server's workers do by default (a listening socket each where Node has reusePort,
 // else one socket all accept from), for the ceiling of N cores.
 import cluster from "node:cluster";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { DEFAULT_SCHEDULING } from "../../server/src/config";
 import { claimPort } from "../../server/src/workers/primary";
@@ -12,14 +13,14 @@ const reusePort = DEFAULT_SCHEDULING === "reuseport";
 
 interface Body {
   identity: Buffer;
-  br: Buffer;
+  br: Buffer | null;
 }
 
 function serve(): void {
   const routes = new Map<string, Body>();
   for (const arg of process.argv.slice(2)) {
     const [path = "", file = ""] = arg.split("=");
-    routes.set(path, { identity: readFileSync(file), br: readFileSync(`${file}.br`) });
+    routes.set(path, { identity: readFileSync(file), br: existsSync(`${file}.br`) ? readFileSync(`${file}.br`) : null });
   }
 
   const server = createServer((req, res) => {
@@ -28,8 +29,8 @@ function serve(): void {
       res.writeHead(404).end();
       return;
     }
-    const br = (req.headers["accept-encoding"] ?? "").includes("br");
-    const payload = br ? body.br : body.identity;
+    const br = body.br !== null && (req.headers["accept-encoding"] ?? "").includes("br");
+    const payload = br ? body.br! : body.identity;
     const headers: Record<string, string | number> = {
       "content-type": "application/json; charset=utf-8",
       "content-length": payload.length,

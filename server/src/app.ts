@@ -8,7 +8,7 @@ import { cashoutRoutes } from "./cashout/routes";
 import type { ServerConfig } from "./config";
 import { checkDataFolder } from "./database";
 import { healthRoutes } from "./health/routes";
-import { applyServerTimeouts, httpServerOptions } from "./httpServer";
+import { applyServerTimeouts, httpServerOptions, type AheadOfRouter } from "./httpServer";
 import { prettyLogStream, wantsPretty } from "./logFormat";
 import { bankPlugin } from "./plugins/bank";
 import { corsPlugin } from "./plugins/cors";
@@ -18,6 +18,8 @@ import { requestStatsPlugin } from "./plugins/requestStats";
 import { privacyRoutes } from "./privacy/routes";
 import type { Random } from "./quiz/bankIndex";
 import type { BankSignal } from "./store/signal";
+import { quizFastPath } from "./quiz/fastPath";
+import { quizReplies } from "./quiz/quizReplies";
 import { quizRoutes } from "./quiz/routes";
 import type { BankStore } from "./store/types";
 
@@ -40,6 +42,12 @@ export interface AppDeps {
    * server is up); by default the server closes and the process exits with status 1.
    */
   onDamaged?: (err: unknown) => void;
+  /**
+   * Whether the question list and the answers are answered in the HTTP server's listener, ahead of Fastify's router
+   * (the same replies, for less work per request); on by default. Off, every request goes through Fastify, as it
+   * always does when every request is logged (LOG_REQUESTS): those log lines are Fastify's.
+   */
+  fastPath?: boolean;
 }
 
 /** Uniform reals from the system's cryptographic source, drawn a block at a time. */
@@ -66,10 +74,11 @@ function logDestination(config: ServerConfig, deps: AppDeps): { stream?: { write
  * the areas' routes, each from its own folder. Listening is the caller's concern (main.ts, a test's inject, a bench).
  */
 export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const ahead: AheadOfRouter = { answer: null };
   const app = Fastify({
     logger: config.logLevel === "silent" ? false : { level: config.logLevel, ...logDestination(config, deps) },
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
-    ...httpServerOptions(config),
+    ...httpServerOptions(config, ahead),
     // While closing, requests already on an open connection are still answered (with "Connection: close"), so a
     // drain cuts no client off; only new connections are refused.
     return503OnClosing: false,
@@ -82,6 +91,11 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     ...(config.logRequests ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
   });
   applyServerTimeouts(app.server, config);
+  // While closing, Fastify answers with "Connection: close", so the quiz routes go back to it.
+  app.addHook("preClose", (done) => {
+    ahead.answer = null;
+    done();
+  });
   let checked: ReturnType<typeof checkDataFolder> | null = null;
   try {
     // Before anything is opened: a bad file stops the start with the folder exactly as it was.
@@ -110,13 +124,19 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     await app.register(corsPlugin, { origin: config.corsOrigin, methods: ["GET", "HEAD", "POST"], ownOrigin: ["/metrics", "/admin"] });
 
     // The areas.
-    await app.register(quizRoutes, { prefix: "/quizgate", bank: app.bank, random: deps.random ?? cryptoRandom(), varyOrigin: app.varyOrigin });
+    const random = deps.random ?? cryptoRandom();
+    const replies = quizReplies({ bank: app.bank, random, varyOrigin: app.varyOrigin, log: app.log });
+    await app.register(quizRoutes, { prefix: "/quizgate", replies, bank: app.bank, random });
     await app.register(healthRoutes, { health: app.database.health });
     const limits = { windowMs: config.claimWindowMs, maxPerIp: config.claimMaxPerIp, maxPerEmail: config.claimMaxPerEmail };
     await app.register(cashoutRoutes, { store: app.database.claims, limits });
     await app.register(privacyRoutes, { limits, logRequests: config.logRequests });
     await app.register(consoleArea, { config, ...(deps.now ? { now: deps.now } : {}) });
     await app.register(appFiles, { appDir: config.appDir, connectSrc: config.appConnectSrc, hstsMaxAgeSeconds: config.hstsMaxAgeSeconds });
+    if ((deps.fastPath ?? true) && !config.logRequests) {
+      const counter = app.requestStats.counter;
+      ahead.answer = quizFastPath({ replies, prefix: "/quizgate", cors: app.corsHeaders, corsReadsOrigin: app.varyOrigin, counter });
+    }
   } catch (err) {
     await app.close();
     throw err;

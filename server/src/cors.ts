@@ -22,28 +22,48 @@ function addVary(reply: FastifyReply, name: string): void {
   reply.header("vary", vary ? `${String(vary)}, ${name}` : name);
 }
 
+/** The CORS headers of a reply to a request from `origin` (its Origin header), in the order they are set. */
+export type CorsHeaders = (origin: string | undefined) => Readonly<Record<string, string>>;
+
+/**
+ * The CORS headers every reply outside the own-origin paths gets, as one function for the hook below and for the
+ * listener that answers the quiz routes ahead of the router. Each result is made once and shared, never per request.
+ */
+export function corsHeaders(options: Pick<CorsOptions, "origin">): { varyOrigin: boolean; headersFor: CorsHeaders } {
+  if (options.origin === "*") {
+    const any = Object.freeze({ "access-control-allow-origin": "*" });
+    return { varyOrigin: false, headersFor: () => any };
+  }
+  const none = Object.freeze({ vary: "Origin" });
+  const byOrigin = new Map(options.origin.map((o) => [o, Object.freeze({ vary: "Origin", "access-control-allow-origin": o })]));
+  return { varyOrigin: true, headersFor: (origin) => (origin === undefined ? none : (byOrigin.get(origin) ?? none)) };
+}
+
 /**
  * Cross-origin access to every route of the app (the phone's web view runs the app from an origin of its own), and
  * the answer to preflight requests. Leaner than a general plugin: with any origin allowed, a request costs one
  * header and no look at the request's headers, which the small quiz replies notice.
  * Returns whether every reply gets Vary: Origin ahead of its handler, so a hot route can set its Vary whole.
  */
-export function useCors(app: FastifyInstance, options: CorsOptions): { varyOrigin: boolean } {
-  const allowed = options.origin === "*" ? null : new Set(options.origin);
+export function useCors(app: FastifyInstance, options: CorsOptions): { varyOrigin: boolean; headersFor: CorsHeaders } {
   const methods = (options.methods ?? ["GET", "HEAD", "POST"]).join(", ");
   const own = options.ownOrigin ?? [];
+  const { varyOrigin, headersFor } = corsHeaders(options);
 
-  if (allowed === null) {
+  if (!varyOrigin) {
+    const any = headersFor(undefined)["access-control-allow-origin"]!;
     app.addHook("onRequest", (request, reply, done) => {
-      if (!underAny(request.url, own)) reply.header("access-control-allow-origin", "*");
+      if (!underAny(request.url, own)) reply.header("access-control-allow-origin", any);
       done();
     });
   } else {
     app.addHook("onRequest", (request, reply, done) => {
       if (underAny(request.url, own)) return done();
-      addVary(reply, "Origin");
-      const origin = request.headers.origin;
-      if (origin !== undefined && allowed.has(origin)) reply.header("access-control-allow-origin", origin);
+      const headers = headersFor(request.headers.origin);
+      for (const name in headers) {
+        if (name === "vary") addVary(reply, headers[name]!);
+        else reply.header(name, headers[name]!);
+      }
       done();
     });
   }
@@ -58,5 +78,5 @@ export function useCors(app: FastifyInstance, options: CorsOptions): { varyOrigi
     }
     reply.code(204).send();
   });
-  return { varyOrigin: allowed !== null };
+  return { varyOrigin, headersFor };
 }

@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { STATUS_CODES, type Server } from "node:http";
+import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerOptions, type ServerResponse } from "node:http";
 import { isIPv4, isIPv6, type Socket } from "node:net";
 import type { FastifyError, FastifyHttpOptions, FastifyReply, FastifyRequest, FastifyServerOptions } from "fastify";
 import type { ServerConfig } from "./config";
@@ -168,9 +168,36 @@ function frameworkError(err: FastifyError, request: FastifyRequest, reply: Fasti
   void reply.code(400).header("content-type", JSON_TYPE).send({ error });
 }
 
-/** The Fastify options that belong to the HTTP server; `headersTimeoutMs` is applied by `applyServerTimeouts`. */
-export function httpServerOptions(config: ServerConfig): FastifyHttpOptions<Server> {
+/** A listener that answers some requests ahead of Fastify's router; null until it is set, and again once closing. */
+export interface AheadOfRouter {
+  answer: ((req: IncomingMessage, res: ServerResponse) => boolean) | null;
+}
+
+/**
+ * Fastify's server factory for a plain HTTP server whose requests meet `ahead` first; what it leaves (returns false
+ * for) goes to Fastify. It sets up the server as Fastify would without a factory.
+ */
+function serverWith(ahead: AheadOfRouter): NonNullable<FastifyHttpOptions<Server>["serverFactory"]> {
+  return (handler, options) => {
+    const opts = options as { http?: ServerOptions; keepAliveTimeout: number; requestTimeout: number; connectionTimeout: number };
+    const server = createServer(opts.http ?? {}, (req, res) => {
+      const answer = ahead.answer;
+      if (answer === null || !answer(req, res)) handler(req, res);
+    });
+    server.keepAliveTimeout = opts.keepAliveTimeout;
+    server.requestTimeout = opts.requestTimeout;
+    server.setTimeout(opts.connectionTimeout);
+    return server;
+  };
+}
+
+/**
+ * The Fastify options that belong to the HTTP server; `headersTimeoutMs` is applied by `applyServerTimeouts`. With
+ * `ahead`, requests meet its listener before Fastify's router.
+ */
+export function httpServerOptions(config: ServerConfig, ahead?: AheadOfRouter): FastifyHttpOptions<Server> {
   return {
+    ...(ahead ? { serverFactory: serverWith(ahead) } : {}),
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
     connectionTimeout: config.connectionTimeoutMs,

@@ -55,6 +55,8 @@ export function p99Of(buckets: number[]): number | null {
 }
 
 export interface RequestStats {
+  /** The counter of one route ("GET /path"), for a reply made outside Fastify's hooks: call it with the reply's time. */
+  counter(route: string): (elapsedMs: number) => void;
   /** Sends what is counted so far to the database. */
   flush(): Promise<void>;
   close(): Promise<void>;
@@ -97,13 +99,21 @@ export function recordRequests(app: FastifyInstance, store: ConsoleStore, now: (
     };
   };
 
+  // One counter per route name, shared by the route's hook and whatever else answers the route.
+  const counters = new Map<string, (elapsedMs: number) => void>();
+  const routeCounter = (route: string) => {
+    let c = counters.get(route);
+    if (!c) counters.set(route, (c = counter(route)));
+    return c;
+  };
+
   // Plain hooks, not async ones: a promise per request is a cost the hot routes notice.
   app.addHook("onRoute", (options) => {
     const methods = Array.isArray(options.method) ? options.method : [options.method];
-    const counters = new Map(methods.map((method) => [method, counter(`${method} ${options.url}`)]));
-    const only = counters.size === 1 ? [...counters.values()][0]! : null;
+    const byMethod = new Map(methods.map((method) => [method, routeCounter(`${method} ${options.url}`)]));
+    const only = byMethod.size === 1 ? [...byMethod.values()][0]! : null;
     const count: onResponseHookHandler = (request, reply, done) => {
-      (only ?? counters.get(request.method) ?? counter(`${request.method} ${options.url}`))(reply.elapsedTime);
+      (only ?? byMethod.get(request.method) ?? routeCounter(`${request.method} ${options.url}`))(reply.elapsedTime);
       done();
     };
     const own = options.onResponse;
@@ -143,6 +153,7 @@ export function recordRequests(app: FastifyInstance, store: ConsoleStore, now: (
   const timer = setInterval(() => void flush(), FLUSH_MS);
   timer.unref();
   return {
+    counter: routeCounter,
     flush,
     close: async () => {
       clearInterval(timer);

@@ -1,54 +1,13 @@
 import type { FastifyPluginAsync } from "fastify";
-import { JSON_TYPE } from "../replies";
-import { answersReply } from "./answersReply";
-import { answersValidation } from "./answersTag";
 import type { Random } from "./bankIndex";
-import { tagVersion, type ListSet, type QuestionList } from "./bankLists";
 import type { BankService } from "./bankService";
-import { matchingTag, pickEncoding, type Encoding } from "./negotiate";
+import { ANSWER_HEADERS, QID_PATTERN, type QuizReplies } from "./quizReplies";
 
 export interface QuizRoutesOptions {
+  /** The replies, shared with the listener that answers these routes ahead of the router. */
+  replies: QuizReplies;
   bank: BankService;
   random: Random;
-  /** Whether CORS has set Vary: Origin before the handlers run. */
-  varyOrigin?: boolean;
-}
-
-type Headers = Record<string, string>;
-
-interface ListHeaders {
-  set: ListSet;
-  ok: Map<QuestionList, Record<Encoding, Headers>>;
-  /** Those of a 304, by the tag it confirms. */
-  notModified: Map<string, Headers>;
-}
-
-/** Every header of each list reply, made once per set of lists so that a request sets them all in one call. */
-function listHeaders(set: ListSet, vary: string): ListHeaders {
-  const common = { vary, "cache-control": "no-cache" };
-  const ok = new Map<QuestionList, Record<Encoding, Headers>>();
-  for (const list of set.lists) {
-    ok.set(list, {
-      identity: { ...common, "content-type": JSON_TYPE, etag: list.etag },
-      gzip: { ...common, "content-type": JSON_TYPE, "content-encoding": "gzip", etag: list.gzipEtag },
-      br: { ...common, "content-type": JSON_TYPE, "content-encoding": "br", etag: list.brEtag },
-    });
-  }
-  const notModified = new Map([...set.byTag.keys()].map((tag) => [tag, { ...common, etag: tag }]));
-  return { set, ok, notModified };
-}
-
-/**
- * A tag of a later bank version than this server's, which the client got from another server on the same bank: its
- * copy is newer than anything this one could send, so it is confirmed rather than replaced by an older list.
- */
-function newerTag(header: string, version: number): string | null {
-  for (const raw of header.split(",")) {
-    const tag = raw.trim().replace(/^W\//, "");
-    const v = tagVersion(tag);
-    if (v !== null && v > version && /^"v\d+\.[A-Za-z0-9_-]{16}(?:-gz|-br)?"$/.test(tag)) return tag;
-  }
-  return null;
 }
 
 const errorSchema = {
@@ -75,41 +34,14 @@ const answersSchema = {
   },
 } as const;
 
-const ANSWER_HEADERS = { "content-type": JSON_TYPE, "cache-control": "no-store" };
-
-// Checked by hand rather than by a querystring schema: the schema's validation is a cost this small reply notices.
-const QID_PATTERN = /^[0-9]{1,15}$/;
-
 /** The question service: the question list and the answers of one question. */
-export const quizRoutes: FastifyPluginAsync<QuizRoutesOptions> = async (app, { bank, random, varyOrigin = false }) => {
-  const vary = varyOrigin ? "Origin, Accept-Encoding" : "Accept-Encoding";
-  let current: ListHeaders | null = null;
-
+export const quizRoutes: FastifyPluginAsync<QuizRoutesOptions> = async (app, { replies, bank, random }) => {
   // Both replies are serialised ahead (the list once per bank version, each answer record once), so the schemas
   // below describe the replies rather than build them.
   // Plain (not async) handlers: a promise per request is a cost these small replies notice.
   app.get("/questions.php", { schema: { response: { 200: listSchema, 304: { type: "null" } } } }, (request, reply) => {
-    const set = bank.lists();
-    if (current?.set !== set) current = listHeaders(set, vary);
-    const list = set.next();
-    const encoding = pickEncoding(request.headers["accept-encoding"], list);
-    const ifNoneMatch = request.headers["if-none-match"];
-    if (ifNoneMatch !== undefined) {
-      const matched = matchingTag(ifNoneMatch, set, list, encoding);
-      if (matched !== null) {
-        reply.code(304).headers(current.notModified.get(matched)!).send();
-        return;
-      }
-      const newer = newerTag(ifNoneMatch, set.version);
-      if (newer !== null) {
-        // This server is behind the bank: confirm the client's newer copy and catch up.
-        bank.refresh().catch((err: unknown) => request.log.error({ err }, "could not refresh the question bank"));
-        reply.code(304).headers({ vary, "cache-control": "no-cache", etag: newer }).send();
-        return;
-      }
-    }
-    reply.headers(current.ok.get(list)![encoding]);
-    reply.send(encoding === "br" ? list.br : encoding === "gzip" ? list.gzip : list.identity);
+    const { status, headers, body } = replies.list(request.headers["accept-encoding"], request.headers["if-none-match"]);
+    reply.code(status as 200 | 304).headers(headers).send(body ?? undefined);
   });
 
   app.get<{ Querystring: { qid?: string | string[] } }>(
@@ -128,11 +60,9 @@ export const quizRoutes: FastifyPluginAsync<QuizRoutesOptions> = async (app, { b
         return;
       }
       const qid = Number(raw);
-      const index = bank.index();
-      if (answersValidation(reply, index, qid, request.headers["if-none-match"])) return;
-      const body = answersReply(index, qid, random);
-      if (body !== undefined) {
-        reply.send(body);
+      const found = replies.answers(qid, request.headers["if-none-match"]);
+      if (found !== undefined) {
+        reply.code(found.status as 200 | 304).headers(found.headers).send(found.body ?? undefined);
         return;
       }
       // Not in this server's index: another process may have added it since.
