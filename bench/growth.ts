@@ -3,7 +3,7 @@
 // import rate into the large bank and the import command's fixed cost and memory; start-up to the first answer from
 // the index cache and after an import made while the server was stopped; memory at idle and under load; the list's
 // and the answers' req/s at each size; on a fresh start, an add-only import (the index extended) and a question
-// hidden (a rebuild from every row), each with its time until served, the longest gap between answers (a probe every
+// hidden (a rebuild of the question side), each with its time until served, the longest gap between answers (a probe every
 // 5 ms), the peak memory and the memory 30 s after, against the fresh start's idle; two servers on one bank during
 // an import; an import served by every worker; and, through the benches of their own, per core against bare
 // node:http, 4 workers against one, and the nginx front against static nginx. A figure that needs a tool the machine
@@ -493,7 +493,7 @@ export async function run(options: BenchOptions): Promise<string[]> {
     servers.splice(servers.indexOf(big), 1);
 
     // 4. Memory after a change to the bank, on a fresh start: an add-only import (the served index extended) and a
-    // question hidden (a rebuild from every row), each under a probe every 5 ms and read 30 s after the change.
+    // question hidden (a rebuild of the question side), each under a probe every 5 ms and read 30 s after the change.
     {
       // One process as README advises running it alone, with glibc's mmap threshold the primary gives its workers.
       const fresh = await start(dirs.big, { MALLOC_MMAP_THRESHOLD_: MMAP_THRESHOLD });
@@ -522,7 +522,7 @@ export async function run(options: BenchOptions): Promise<string[]> {
       servers.splice(servers.indexOf(fresh), 1);
       for (const [name, r] of [
         ["an add-only import of 1,000 questions (the index extended)", added],
-        ["a question hidden (a rebuild from every row)", hidden],
+        ["a question hidden (a rebuild of the question side)", hidden],
       ] as const) {
         say(
           `${n} questions, ${name}: served ${r.servedSeconds.toFixed(2)} s after the change; longest gap between answered probes (every 5 ms) ` +

@@ -1,5 +1,5 @@
 // A large bank on PostgreSQL: the generated bank of --questions (default 100,000) copied into a throw-away cluster,
-// then an add-only import into it (the served index extended) and a question hidden (a rebuild from every row), each
+// then an add-only import into it (the served index extended) and a question hidden (a rebuild of the question side), each
 // under a probe every 5 ms, built in the server process and in the index worker side by side: start-up to the first
 // answer, the time until the change was served, the longest gap between answers, how long the server's own event
 // loop was held, and resident memory against idle; one table of the figures beside their aims at the end.
@@ -96,7 +96,7 @@ async function underProbe(server: Server, url: string, ids: number[], change: (w
 
 /**
  * A server that builds as `env` says, on the bank at `url`: an add-only import of 1,000 questions (the served index
- * extended with the new rows), then a question hidden (a rebuild from every row), each under a probe.
+ * extended with the new rows), then a question hidden (a rebuild of the question side), each under a probe.
  */
 async function changes(root: string, url: string, env: Record<string, string>, ids: number[], tag: string) {
   // One process as README advises running it alone, with glibc's mmap threshold the primary gives its workers.
