@@ -623,9 +623,12 @@ export async function run(options: BenchOptions): Promise<string[]> {
     await step(figures, "per core, starter bank: list / bare node:http", ">= 0.95", async () => {
       const r = await resultsOf(RESULTS, /^server-\d{4}-.*\.json$/, () => serverBench(subOptions));
       if (!r) throw new Error("the server bench wrote no figures");
+      // The side-by-side rounds (each server loaded at once with its ceiling) where the bench ran them: the
+      // sequential ones move with whatever else the machine runs between them.
+      const paired = r.paired as Record<string, number[]> | undefined;
       const samples = r.samples as Record<string, Sample[]>;
-      const list = roundRatios(samples, "starter:questions.php", "starter:ceiling");
-      const answers = roundRatios(samples, "starter:qanswers.php", "starter:ceiling");
+      const list = paired?.["starter:questions.php"] ?? roundRatios(samples, "starter:questions.php", "starter:ceiling");
+      const answers = paired?.["starter:qanswers.php"] ?? roundRatios(samples, "starter:qanswers.php", "starter:ceiling answers");
       figures.push(
         measured("per core, starter bank: list / bare node:http", spread(list), ">= 0.95", median(list) >= 0.95),
         measured("per core, starter bank: answers / bare node:http", spread(answers), ">= 0.95", median(answers) >= 0.95),
@@ -655,13 +658,16 @@ export async function run(options: BenchOptions): Promise<string[]> {
       await step(figures, frontWhats[0]!, ">= 0.9", async () => {
         const r = await resultsOf(RESULTS, /^front-.*\.json$/, () => frontBench(subOptions));
         if (!r) throw new Error("the front bench wrote no figures");
-        const samples = r.samples as Record<string, Sample[]>;
+        // The starter bank's figures (the front bench measures a generated bank beside them only when asked).
+        const starter = r.starter as { samples: Record<string, Sample[]>; fresh: unknown } | undefined;
+        if (!starter) throw new Error("the front bench wrote no starter-bank figures");
+        const samples = starter.samples;
         const via = r.wrk ? "wrk" : "autocannon";
         for (const [what, key] of [[frontWhats[0]!, "list"], [frontWhats[1]!, "answers"]] as const) {
           const x = roundRatios(samples, `front ${key}`, `static ${key}`);
           figures.push(measured(what, `${spread(x)} (${via})`, ">= 0.9", median(x) >= 0.9));
         }
-        const fresh = r.fresh as { newAfterMs: number; lastOldMs: number | null };
+        const fresh = starter.fresh as { newAfterMs: number; lastOldMs: number | null };
         const lastOld = fresh.lastOldMs ?? 0;
         figures.push(
           measured(
