@@ -120,7 +120,11 @@ function topUp(index: BankIndex, pool: number, random: Random): void {
  */
 export function answersReply(index: BankIndex, qid: number, random: Random): Buffer | undefined {
   const q = questionSlot(index, qid);
-  if (q < 0) return undefined;
+  return q < 0 ? undefined : answersReplyAt(index, q, random);
+}
+
+/** The answers reply of the playable question in slot `q` (from `questionSlot`). */
+export function answersReplyAt(index: BankIndex, q: number, random: Random): Buffer {
   const { correct, textKeys } = index;
   const first = index.correctStart[q]!;
   const last = index.correctStart[q + 1]!;

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
 import { JSON_TYPE } from "../replies";
-import { answersReply, questionSlot } from "./answersReply";
+import { answersReplyAt, questionSlot } from "./answersReply";
 import { answersTag, namesTag } from "./answersTag";
 import type { Random } from "./bankIndex";
 import { tagVersion, type ListSet, type QuestionList } from "./bankLists";
@@ -109,11 +109,11 @@ export function quizReplies({ bank, random, varyOrigin, log }: QuizReplyOptions)
     },
     answers(qid, ifNoneMatch) {
       const index = bank.index();
-      if (questionSlot(index, qid) < 0) return undefined;
+      const q = questionSlot(index, qid);
+      if (q < 0) return undefined;
       const headers = { ...ANSWER_HEADERS, etag: answersTag(qid, index.version) };
       if (ifNoneMatch !== undefined && namesTag(ifNoneMatch, headers.etag)) return { status: 304, headers, body: null };
-      const body = answersReply(index, qid, random);
-      return body === undefined ? undefined : { status: 200, headers, body };
+      return { status: 200, headers, body: answersReplyAt(index, q, random) };
     },
   };
 }
