@@ -305,6 +305,10 @@ describe("health and /metrics", () => {
       const firstLine = (r: typeof got) => [r.status, r.headers["content-type"], r.body.split("\n")[0]];
       expect(firstLine(got), spelling).toEqual(firstLine(plain[reaches]));
     }
+    // The API is the API however it is spelt: nothing keeps its replies.
+    for (const spelling of ["/admin/api/session", "/%61dmin/api/session", "/admin/%61pi/session", "http://evil.example/admin/api/session"]) {
+      expect((await ask("GET", spelling)).headers["cache-control"], spelling).toBe("no-store");
+    }
     // Encoded spellings of the game's routes keep their CORS header.
     for (const spelling of ["/quizgate/question%73.php", "http://evil.example/quizgate/questions.php", "/%6detricsfile"]) {
       expect((await ask("GET", spelling)).headers["access-control-allow-origin"], spelling).toBe("*");
