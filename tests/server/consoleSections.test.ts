@@ -270,9 +270,9 @@ describe("health and /metrics", () => {
     await app.listen({ port: 0, host: "127.0.0.1" });
     const { port } = app.server.address() as AddressInfo;
     // Sent as written, over a socket: an inject would tidy the target first.
-    const ask = (method: string, path: string) =>
+    const ask = (method: string, path: string, more: Record<string, string> = {}) =>
       new Promise<{ status: number; headers: IncomingHttpHeaders; body: string }>((resolve, reject) => {
-        const headers = { origin: "http://evil.example", ...(method === "OPTIONS" ? { "access-control-request-method": "GET" } : {}) };
+        const headers = { origin: "http://evil.example", ...(method === "OPTIONS" ? { "access-control-request-method": "GET" } : {}), ...more };
         const req = request({ host: "127.0.0.1", port, method, path, headers, agent: false }, (res) => {
           let body = "";
           res.setEncoding("utf8").on("data", (c: string) => (body += c));
@@ -306,8 +306,10 @@ describe("health and /metrics", () => {
       expect(firstLine(got), spelling).toEqual(firstLine(plain[reaches]));
     }
     // The API is the API however it is spelt: nothing keeps its replies.
-    for (const spelling of ["/admin/api/session", "/%61dmin/api/session", "/admin/%61pi/session", "http://evil.example/admin/api/session"]) {
-      expect((await ask("GET", spelling)).headers["cache-control"], spelling).toBe("no-store");
+    const { cookie } = await signIn(app);
+    for (const spelling of ["/admin/api/bank", "/%61dmin/api/bank", "/admin/%61pi/bank", "http://evil.example/admin/api/bank"]) {
+      const res = await ask("GET", spelling, { cookie });
+      expect([res.status, res.headers["cache-control"]], spelling).toEqual([200, "no-store"]);
     }
     // Encoded spellings of the game's routes keep their CORS header.
     for (const spelling of ["/quizgate/question%73.php", "http://evil.example/quizgate/questions.php", "/%6detricsfile"]) {
