@@ -112,6 +112,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     });
     await app.register(bankPlugin, {
       checkMs: config.bankCheckMs,
+      catchUpMs: config.bankCatchUpMs,
       listSize: config.listSize,
       listSamples: config.listSamples,
       inlineUpTo: config.bankInlineUpTo,

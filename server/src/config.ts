@@ -29,6 +29,11 @@ export interface ServerConfig {
    * bank signal (an operator's own SQL shell); 0 never. Changes that signal are seen at once.
    */
   bankCheckMs: number;
+  /**
+   * The least time between two looks at the bank's version that clients' list tags ask for (a tag of a version newer
+   * than this process serves, got from another server on the bank); a flood of made-up tags costs no more.
+   */
+  bankCatchUpMs: number;
   /** The most questions one question list holds: a uniform sample of a larger bank. */
   listSize: number;
   /** How many different samples of a large bank are served in turn, each under its own tag. */
@@ -143,6 +148,7 @@ export const DEFAULT_DATABASE_POOL_MAX = 10;
 
 /** Banks of up to this many questions are built on the serving thread; a larger one in a thread of its own. */
 export const DEFAULT_BANK_INLINE_UP_TO = 5000;
+export const DEFAULT_BANK_CATCH_UP_MS = 1000;
 
 /** How long an imported text may be, and how much of an import's report is listed. */
 export interface ImportLimits {
@@ -365,6 +371,7 @@ function serverConfig(r: Reader): ServerConfig {
     appDir: resolve(text(r, "APP_DIR", resolve(PROJECT_ROOT, "dist/app"))),
     corsOrigin: origins(r, "CORS_ORIGIN"),
     bankCheckMs: whole(r, "BANK_CHECK_MS", 60_000, 0, 3_600_000),
+    bankCatchUpMs: whole(r, "BANK_CATCH_UP_MS", DEFAULT_BANK_CATCH_UP_MS, 1, 3_600_000),
     listSize: whole(r, "LIST_SIZE", 1000, 1, 10_000_000),
     listSamples: whole(r, "LIST_SAMPLES", 4, 1, 64),
     bankInlineUpTo: whole(r, "BANK_INLINE_UP_TO", DEFAULT_BANK_INLINE_UP_TO, 0, 1_000_000_000),

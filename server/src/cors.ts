@@ -9,10 +9,40 @@ export interface CorsOptions {
   ownOrigin?: string[];
 }
 
-/** Whether the URL's path is one of the paths or under one of them. */
+/**
+ * The path of a request target as the router matches it: an absolute-form target's path, up to its query, with the
+ * percent-escapes decoded that decodeURI decodes (those of "/", "?" and the other reserved characters stay, as the
+ * router keeps them). Null where the router cannot read it either, and answers 400.
+ */
+export function routedPath(url: string): string | null {
+  let path = url;
+  if (path.charCodeAt(0) !== 47) {
+    const authority = /^https?:\/\/[^/?#]+/i.exec(path);
+    if (!authority) return null;
+    path = path.slice(authority[0].length);
+    if (path === "" || path[0] === "?") path = `/${path}`;
+  }
+  const end = path.slice(1).search(/[?#]/);
+  if (end >= 0) path = path.slice(0, end + 1);
+  if (!path.includes("%")) return path;
+  try {
+    return decodeURI(path);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a request's path is one of the paths or under one of them, decided on the path the router routes by: a
+ * percent-encoded or absolute-form spelling of an own-origin path is that path.
+ */
 export function underAny(url: string, paths: readonly string[]): boolean {
+  // The plain spelling of nearly every request is read as it stands: the router cuts it at "?" or "#".
+  const path = url.charCodeAt(0) === 47 && !url.includes("%") ? url : (routedPath(url) ?? url);
   for (const p of paths) {
-    if (url.startsWith(p) && (url.length === p.length || url[p.length] === "/" || url[p.length] === "?")) return true;
+    if (!path.startsWith(p)) continue;
+    const next = path[p.length];
+    if (next === undefined || next === "/" || next === "?" || next === "#") return true;
   }
   return false;
 }

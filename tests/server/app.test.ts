@@ -15,6 +15,7 @@ describe("settings", () => {
       appDir: join(PROJECT_ROOT, "dist/app"),
       corsOrigin: "*",
       bankCheckMs: 60_000,
+      bankCatchUpMs: 1000,
       workers: defaultWorkers(),
       workerScheduling: "shared",
       drainTimeoutMs: 30_000,

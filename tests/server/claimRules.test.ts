@@ -34,6 +34,40 @@ describe("the mailbox an address names", () => {
     ["Jo.E+x@gmaıl.com", "jo.e+x@xn--gmal-nza.com"],
     ["jo.e+x@GMAIL.com", "joe@gmail.com"],
     ["x@xn--zz.example", "x@xn--zz.example"],
+    // Compatibility forms are the letters they show; invisible code points (refused in a new claim) are nothing.
+    ["\uff41\uff4c\uff49\uff43\uff45@example.com", "alice@example.com"],
+    ["\uff21LICE@\uff25xample.com", "alice@example.com"],
+    ["ali\u034fce@example.com", "alice@example.com"],
+    ["alice\ufe0f@example.com", "alice@example.com"],
+    ["\ufeffal\u00adice\u200b@exa\u200dmple.com", "alice@example.com"],
+    ["\ufb01sh@example.com", "fish@example.com"],
+    // Microsoft's consumer domains: "+tag", each domain its own names, dots kept.
+    ["Dave+1@Outlook.com", "dave@outlook.com"],
+    ["dave+2@hotmail.com", "dave@hotmail.com"],
+    ["d.ave+x+y@live.com", "d.ave@live.com"],
+    ["dave+1@hotmail.co.uk", "dave@hotmail.co.uk"],
+    // Apple's: "+tag", and one name across icloud.com, me.com and mac.com.
+    ["frank+a@icloud.com", "frank@icloud.com"],
+    ["Frank@me.com", "frank@icloud.com"],
+    ["frank+b@mac.com", "frank@icloud.com"],
+    // Yahoo's disposable addresses: one key per base name, apart from the account named like it.
+    ["erin-1@yahoo.com", "erin-@yahoo.com"],
+    ["Erin-shop-2@yahoo.com", "erin-@yahoo.com"],
+    ["erin@yahoo.com", "erin@yahoo.com"],
+    ["erin+1@yahoo.com", "erin+1@yahoo.com"],
+    ["erin-1@yahoo.co.uk", "erin-@yahoo.co.uk"],
+    // Fastmail's "+tag" and its sub-domain form.
+    ["gus+news@fastmail.com", "gus@fastmail.com"],
+    ["news@gus.fastmail.com", "gus@fastmail.com"],
+    ["gus+news@fastmail.fm", "gus@fastmail.fm"],
+    ["news@a.gus.fastmail.com", "news@a.gus.fastmail.com"],
+    // Proton's "+alias", one name across its endings.
+    ["hal+x@proton.me", "hal@proton.me"],
+    ["Hal+y@pm.me", "hal@proton.me"],
+    ["hal@protonmail.com", "hal@proton.me"],
+    // The rules are the providers' own: elsewhere a "+" or "-" may be part of the name.
+    ["dave+1@outlook.example", "dave+1@outlook.example"],
+    ["erin-1@example.org", "erin-1@example.org"],
   ])("%j is %j", (email, key) => expect(emailKey(email)).toBe(key));
 });
 
@@ -128,6 +162,54 @@ describe("claims stored before the keys knew Unicode, the domain's ASCII form an
       expect((await pool.query("SELECT ip_key FROM claims ORDER BY id DESC LIMIT 1")).rows).toEqual([{ ip_key: "2001:db8:0:0::/64" }]);
       const store = openPgClaimsStore(pool, { where: "test" });
       expect((await store.list()).map((c) => c.sameEmail)).toEqual([2, 2, 2, 0]);
+    } finally {
+      await pool.end();
+    }
+  });
+});
+
+describe("claims stored before the keys knew compatibility forms, invisible code points and other providers' sub-addresses", () => {
+  // As the keys were then: the address folded to NFC and small letters only.
+  const old = ["alice@example.com", "\uff41\uff4c\uff49\uff43\uff45@example.com", "ali\u034fce@example.com", "dave+1@outlook.com"];
+  const keys = ["alice@example.com", "alice@example.com", "alice@example.com", "dave@outlook.com"];
+  const sameEmail = [2, 2, 2, 0];
+
+  it("get today's keys at the next start on SQLite", async () => {
+    const dir = tempDir();
+    await openClaimsStore(dir).close();
+    const file = new Database(join(dir, CLAIMS_FILE));
+    const insert = file.prepare("INSERT INTO claims (email, email_key, received_at, client_ip, ip_key, user_agent) VALUES (?, ?, 1, '198.51.100.1', '198.51.100.1', 'ua')");
+    for (const email of old) insert.run(email, email.normalize("NFC").toLowerCase());
+    file.prepare("UPDATE claim_keys SET version = 2").run();
+    file.close();
+
+    const store = openClaimsStore(dir);
+    try {
+      expect(store.db.prepare("SELECT email, email_key FROM claims ORDER BY id").all()).toEqual(old.map((email, i) => ({ email, email_key: keys[i] })));
+      expect((await store.list()).map((c) => c.sameEmail)).toEqual(sameEmail);
+      const limits = { since: 0, maxPerIp: 10, maxPerEmail: 10 };
+      expect(await store.insertWithin({ email: "dave+2@outlook.com", clientIp: "198.51.100.9", userAgent: "ua" }, limits)).toEqual({ pending: 4 });
+    } finally {
+      await store.close();
+    }
+  });
+
+  it.skipIf(!pgCluster)(`get today's keys at the next start on PostgreSQL ${pgSkipReason}`, async () => {
+    const pool = createPool(await freshDatabase());
+    try {
+      const all = readMigrations();
+      await migrate(pool, all);
+      for (const email of old) {
+        await pool.query("INSERT INTO claims (email, email_key, received_at, client_ip, ip_key, user_agent) VALUES ($1, $2, 1, '198.51.100.1', '198.51.100.1', 'ua')", [
+          email,
+          email.normalize("NFC").toLowerCase(),
+        ]);
+      }
+      await pool.query("UPDATE claim_keys SET version = 2");
+      await migrate(pool, all);
+      expect((await pool.query("SELECT email, email_key FROM claims ORDER BY id")).rows).toEqual(old.map((email, i) => ({ email, email_key: keys[i] })));
+      const store = openPgClaimsStore(pool, { where: "test" });
+      expect((await store.list()).map((c) => c.sameEmail)).toEqual(sameEmail);
     } finally {
       await pool.end();
     }

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ClaimsStore } from "../../server/src/store/claims";
 import { CASHOUT_PATH, REPLIES, cashoutRoutes, type ClaimLimits } from "../../server/src/cashout/routes";
+import { REASONS } from "../../server/src/cashout/email";
 
 // The claim rules that every claims store keeps alike (the embedded one and PostgreSQL): one pending claim per
 // mailbox, the refused attempts beside it, and one mailbox however its address is spelt.
@@ -130,6 +131,33 @@ export function describeClaimRules(label: string, open: () => Promise<OpenedClai
       expect(await opened.store.countByEmailSince(nfd, T0)).toBe(3);
       // Other letters are other mailboxes.
       expect(await statuses("joe@b\u00fccher.example", "j\u00f6e@bucher.example")).toEqual([200, 200]);
+    });
+
+    it("refuses an address with an invisible code point (400, saying so), and holds a mailbox in its compatibility forms and at the large providers' sub-addresses", async () => {
+      await start();
+      expect((await post("alice@example.com", "198.51.100.70")).statusCode).toBe(200);
+      for (const hidden of ["ali\u034fce@example.com", "alice\ufe0f@example.com", "ali\u200bce@example.com", "ali\u00adce@example.com", "\ufeffalice@example.com", "alice@exa\u2060mple.com", "\u3164alice@example.com"]) {
+        const res = await post(hidden, "198.51.100.71");
+        expect([res.statusCode, res.body], JSON.stringify(hidden)).toEqual([400, REASONS.invisible]);
+      }
+      // [the pending address, others that reach its mailbox]
+      const mailboxes: [string, string[]][] = [
+        ["alice@example.com", ["\uff41\uff4c\uff49\uff43\uff45@example.com", "ALICE@\uff45xample.com"]],
+        ["dave@outlook.com", ["dave+1@outlook.com", "Dave+2@OUTLOOK.com"]],
+        ["dave@hotmail.com", ["dave+2@hotmail.com"]],
+        ["frank@icloud.com", ["frank+a@icloud.com", "frank@me.com", "frank+b@mac.com"]],
+        ["erin-1@yahoo.com", ["erin-2@yahoo.com", "Erin-shopping@yahoo.com"]],
+        ["gus@fastmail.com", ["gus+quiz@fastmail.com", "quiz@gus.fastmail.com"]],
+        ["hal@proton.me", ["hal+quiz@proton.me", "hal@pm.me", "hal+x@protonmail.com"]],
+      ];
+      for (const [i, [pending, others]] of mailboxes.entries()) {
+        if (i > 0) expect((await post(pending, `198.51.100.${80 + i}`)).statusCode, pending).toBe(200);
+        for (const other of others) expect((await post(other, `198.51.100.${90 + i}`)).statusCode, other).toBe(409);
+      }
+      expect((await opened.store.list()).map((c) => c.refused?.count ?? 0)).toEqual(mailboxes.map(([, o]) => o.length));
+      // Names the providers keep apart stay apart: another domain of Microsoft's, and a Yahoo account named like a
+      // base name.
+      expect(await statuses("dave@live.com", "erin@yahoo.com", "dave+1@outlook.example")).toEqual([200, 200, 200]);
     });
 
     it("counts an IPv6 client by its /64 and an IPv4-mapped client as its IPv4 address, for the limit and the counts", async () => {

@@ -1,3 +1,5 @@
+import { request, type IncomingHttpHeaders } from "node:http";
+import type { AddressInfo } from "node:net";
 import Fastify from "fastify";
 import { describe, expect, it } from "vitest";
 import { openClaimsStore } from "../../server/src/store/sqliteClaims";
@@ -261,6 +263,58 @@ describe("health and /metrics", () => {
     expect((await get("/quizgate/questions.php")).headers["access-control-allow-origin"]).toBe(granted);
     expect((await preflight("/quizgate/cashout.php")).headers["access-control-allow-origin"]).toBe(granted);
     expect((await get("/metricsfile")).headers["access-control-allow-origin"]).toBe(granted);
+  });
+
+  it("decides the CORS exemption on the path the router routes by, however /metrics and /admin/ are spelt", async () => {
+    const { app } = await startConsole({ CORS_ORIGIN: "*" });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = app.server.address() as AddressInfo;
+    // Sent as written, over a socket: an inject would tidy the target first.
+    const ask = (method: string, path: string, more: Record<string, string> = {}) =>
+      new Promise<{ status: number; headers: IncomingHttpHeaders; body: string }>((resolve, reject) => {
+        const headers = { origin: "http://evil.example", ...(method === "OPTIONS" ? { "access-control-request-method": "GET" } : {}), ...more };
+        const req = request({ host: "127.0.0.1", port, method, path, headers, agent: false }, (res) => {
+          let body = "";
+          res.setEncoding("utf8").on("data", (c: string) => (body += c));
+          res.on("end", () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+        });
+        req.on("error", reject).end();
+      });
+    const plain = { metrics: await ask("GET", "/metrics"), admin: await ask("GET", "/admin/"), session: await ask("GET", "/admin/api/session") };
+    expect(plain.metrics.status).toBe(200);
+    // [spelling, the plain path it reaches]
+    const spellings: [string, keyof typeof plain][] = [
+      ["/%6detrics", "metrics"],
+      ["/%6Detrics", "metrics"],
+      ["/m%65tric%73", "metrics"],
+      ["/%6D%65%74%72%69%63%73", "metrics"],
+      ["/%6detrics?x=%41", "metrics"],
+      ["http://evil.example/metrics", "metrics"],
+      ["HTTP://evil.example/%6detrics", "metrics"],
+      ["/%61dmin/", "admin"],
+      ["http://evil.example/admin/", "admin"],
+      ["/%61dmin/api/session", "session"],
+      ["/admin/%61pi/%73ession", "session"],
+    ];
+    for (const [spelling, reaches] of spellings) {
+      const got = await ask("GET", spelling);
+      const preflight = await ask("OPTIONS", spelling);
+      expect(got.headers["access-control-allow-origin"], spelling).toBeUndefined();
+      expect(preflight.headers["access-control-allow-methods"], spelling).toBeUndefined();
+      // The router did route it there: the same reply as the plain spelling.
+      const firstLine = (r: typeof got) => [r.status, r.headers["content-type"], r.body.split("\n")[0]];
+      expect(firstLine(got), spelling).toEqual(firstLine(plain[reaches]));
+    }
+    // The API is the API however it is spelt: nothing keeps its replies.
+    const { cookie } = await signIn(app);
+    for (const spelling of ["/admin/api/bank", "/%61dmin/api/bank", "/admin/%61pi/bank", "http://evil.example/admin/api/bank"]) {
+      const res = await ask("GET", spelling, { cookie });
+      expect([res.status, res.headers["cache-control"]], spelling).toEqual([200, "no-store"]);
+    }
+    // Encoded spellings of the game's routes keep their CORS header.
+    for (const spelling of ["/quizgate/question%73.php", "http://evil.example/quizgate/questions.php", "/%6detricsfile"]) {
+      expect((await ask("GET", spelling)).headers["access-control-allow-origin"], spelling).toBe("*");
+    }
   });
 
   it("keeps a short token from being set", async () => {

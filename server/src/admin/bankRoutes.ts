@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { BankReply, QuestionPage } from "./api";
 import type { BankConsoleStore } from "./bankConsole";
 import { refuse } from "./guard";
+import { ID_SCHEMA } from "./ids";
 import type { ConsoleContext } from "./plugin";
 
 export interface BankSectionOptions {
@@ -12,7 +13,7 @@ export interface BankSectionOptions {
 
 const idParams = {
   type: "object",
-  properties: { id: { type: "integer", minimum: 1 } },
+  properties: { id: ID_SCHEMA },
   required: ["id"],
 } as const;
 

@@ -3,6 +3,7 @@ import { CLAIM_STATUSES, type ClaimsStore, type ClaimStatus, type Decision } fro
 import type { ClaimHistory, ClaimPage, DecisionResults } from "./api";
 import type { ClaimsConsoleStore } from "./claimsConsole";
 import { refuse } from "./guard";
+import { ID_SCHEMA } from "./ids";
 import type { ConsoleContext } from "./plugin";
 
 export interface ClaimsSectionOptions {
@@ -16,7 +17,7 @@ const MAX_IDS = 500;
 const idsBody = {
   type: "object",
   properties: {
-    ids: { type: "array", minItems: 1, maxItems: MAX_IDS, uniqueItems: true, items: { type: "integer", minimum: 1 } },
+    ids: { type: "array", minItems: 1, maxItems: MAX_IDS, uniqueItems: true, items: ID_SCHEMA },
     reason: { type: "string", maxLength: 500 },
   },
   required: ["ids"],
@@ -37,7 +38,7 @@ export function claimsSection(opts: ClaimsSectionOptions) {
             type: "object",
             properties: {
               status: { type: "string", enum: [...CLAIM_STATUSES, "all"] },
-              same: { type: "integer", minimum: 1 },
+              same: ID_SCHEMA,
               by: { type: "string", enum: ["ip", "email"] },
               page: { type: "integer", minimum: 1, maximum: 1_000_000 },
             },
@@ -60,7 +61,7 @@ export function claimsSection(opts: ClaimsSectionOptions) {
 
     admin.get<{ Params: { id: number } }>(
       "/api/claims/:id/history",
-      { schema: { params: { type: "object", properties: { id: { type: "integer", minimum: 1 } }, required: ["id"] } } },
+      { schema: { params: { type: "object", properties: { id: ID_SCHEMA }, required: ["id"] } } },
       async (request, reply) => {
         const claim = await claims.get(request.params.id);
         if (!claim) return refuse(reply, 404, `There is no claim #${request.params.id}.`);

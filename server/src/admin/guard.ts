@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { routedPath } from "../cors";
 import { JSON_TYPE } from "../replies";
 import { strictTransport } from "../pagePolicy";
 import type { ConsoleStore, SessionRecord } from "./consoleStore";
@@ -67,10 +68,12 @@ export function installGuard(admin: FastifyInstance, opts: GuardOptions): void {
     reply.removeHeader("access-control-allow-origin");
     if (!(await store.hasAccounts())) return refuse(reply, 404, "Not found");
     // What the API tells is the operator's alone: no cache keeps it.
-    if (request.url.startsWith("/admin/api/")) reply.header("cache-control", "no-store");
+    // On the path as the router read it, so that a percent-encoded spelling of the API is the API here too.
+    const routed = routedPath(request.url) ?? request.url.split("?")[0] ?? "";
+    if (routed.startsWith("/admin/api/")) reply.header("cache-control", "no-store");
 
     const config = request.routeOptions.config;
-    const path = (request.url.split("?")[0] ?? "").replace(/^\/admin\/?/, "");
+    const path = routed.replace(/^\/admin\/?/, "");
     // An address under api/ that no route serves is the API's, not a page's: 401 before sign-in, 404 after.
     const page = config.consoleKind === "page" && !path.startsWith("api/");
     const open = config.consoleAccess === "public" || (page && opts.isPublicAsset(path));

@@ -11,12 +11,16 @@ export const REASONS = {
   several: "Please send one e-mail address only.",
   tooLong: `That e-mail address is too long (at most ${MAX_EMAIL_LENGTH} characters).`,
   invalid: "That does not look like an e-mail address. Please check it and try again.",
+  invisible: "That e-mail address has an invisible character in it (such as a zero-width space or joiner). Please type it again.",
 } as const;
 
 // C0 and C1 controls, DEL, and the Unicode line and paragraph separators: a line break anywhere is refused, even at
 // the ends, rather than trimmed into something else.
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/u;
+// Code points that show as nothing (joiners, variation selectors, zero-width spaces, the soft hyphen, fillers): an
+// address with one looks like another, anywhere in it, ends included.
+const INVISIBLE = /\p{Default_Ignorable_Code_Point}/u;
 // Leads with a letter, digit or underscore: a spreadsheet would run a leading = + - @ as a formula.
 const LOCAL = /^[\p{L}\p{N}_][\p{L}\p{M}\p{N}!#$%&'*+/=?^_`{|}~.-]*$/u;
 const LABEL = /^[\p{L}\p{N}](?:[\p{L}\p{M}\p{N}-]{0,61}[\p{L}\p{M}\p{N}])?$/u;
@@ -26,6 +30,7 @@ export function checkEmail(raw: unknown): EmailCheck {
   if (Array.isArray(raw)) return { ok: false, reason: REASONS.several };
   if (typeof raw !== "string") return { ok: false, reason: REASONS.invalid };
   if (CONTROL.test(raw)) return { ok: false, reason: REASONS.invalid };
+  if (INVISIBLE.test(raw)) return { ok: false, reason: REASONS.invisible };
   const email = raw.trim();
   if (email === "") return { ok: false, reason: REASONS.missing };
   if ([...email].length > MAX_EMAIL_LENGTH) return { ok: false, reason: REASONS.tooLong };

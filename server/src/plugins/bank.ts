@@ -11,7 +11,7 @@ declare module "fastify" {
   }
 }
 
-export type BankPluginOptions = Pick<BankServiceOptions, "checkMs" | "listSize" | "listSamples" | "inlineUpTo">;
+export type BankPluginOptions = Pick<BankServiceOptions, "checkMs" | "catchUpMs" | "listSize" | "listSamples" | "inlineUpTo">;
 
 /** The served bank, built from the database's store and rebuilt whenever the bank signal or a recovery says so. */
 export const bankPlugin = fp(

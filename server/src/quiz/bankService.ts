@@ -1,7 +1,7 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { Worker } from "node:worker_threads";
-import { DEFAULT_BANK_INLINE_UP_TO } from "../config";
+import { DEFAULT_BANK_CATCH_UP_MS, DEFAULT_BANK_INLINE_UP_TO } from "../config";
 import type { PgBankStore } from "../store/pg/bankStore";
 import { sqliteBankRows } from "../store/sqliteBankRows";
 import type { SqliteBankStore } from "../store/sqlite";
@@ -34,9 +34,16 @@ export interface BankService {
   list(): QuestionList;
   /**
    * Reads the bank again when its version moved, building the new index off the request path and swapping it in
-   * whole; resolves true when it did. Calls while one runs wait for it and then look again.
+   * whole; resolves true when it did. Calls while one runs wait for it and then look again: at most one runs and one
+   * waits, and every call meanwhile shares the waiting one.
    */
   refresh(): Promise<boolean>;
+  /**
+   * A client holds a list of bank version `version`, from another server on this bank: look at the bank again, unless
+   * this index is there already, a look was asked within the catch-up interval, or the bank said within it that it
+   * is not that far. The refresh asked, or null when none was: a client's tag is anyone's to write.
+   */
+  catchUp(version: number): Promise<boolean> | null;
   /** Resolves once no refresh is running and the index cache of the last build is on disk. */
   settled(): Promise<void>;
   /** How the index served now came: built at the start, extended with added rows, or rebuilt after a change. */
@@ -68,6 +75,10 @@ export interface BankServiceOptions {
    * larger one is built in a worker thread, on SQLite and on a PostgreSQL store that says how to reach its database.
    */
   inlineUpTo?: number;
+  /** The least time between two looks at the bank that clients' tags ask for (default 1 s). */
+  catchUpMs?: number;
+  /** The clock of the catch-up interval. */
+  now?: () => number;
   onError?: (err: unknown) => void;
 }
 
@@ -267,10 +278,20 @@ export async function createBankService(store: BankStore, options: BankServiceOp
   let served = toServed(first, null);
   // At a start, "extended" is a cache of an older version brought up to date.
   let lastBuild: "built" | "extended" | "rebuilt" = first.extended ? "extended" : "built";
-  let queue: Promise<boolean> = Promise.resolve(false);
+  const now = options.now ?? (() => performance.now());
+  const catchUpMs = options.catchUpMs ?? DEFAULT_BANK_CATCH_UP_MS;
+  // The bank's version as the store last told it, and when.
+  let told = { version: first.index.version, at: now() };
+  let lastCatchUp = -Infinity;
+
+  const bankVersion = async (): Promise<number> => {
+    const version = await store.bankVersion();
+    told = { version, at: now() };
+    return version;
+  };
 
   const refreshOnce = async (): Promise<boolean> => {
-    if (closed || (await store.bankVersion()) === served.index.version) return false;
+    if (closed || (await bankVersion()) === served.index.version) return false;
     const built = await build(served.index);
     if (closed || built.index.version === served.index.version) return false;
     served = toServed(built, served);
@@ -279,11 +300,32 @@ export async function createBankService(store: BankStore, options: BankServiceOp
     return true;
   };
 
-  const refresh = () => {
-    const run = queue.then(refreshOnce, refreshOnce);
-    queue = run.catch(() => false);
+  // One refresh running and at most one waiting for it: a call while one waits already is answered by that one,
+  // which looks at the bank after the call, so nothing queues up however often it is called.
+  let running: Promise<boolean> | null = null;
+  let waiting: Promise<boolean> | null = null;
+  const start = (): Promise<boolean> => {
+    const run: Promise<boolean> = refreshOnce().finally(() => {
+      if (running === run) running = null;
+    });
+    running = run;
     return run;
   };
+  const refresh = (): Promise<boolean> => {
+    if (waiting) return waiting;
+    if (!running) return start();
+    const next = running.then(
+      () => {},
+      () => {},
+    ).then(() => {
+      waiting = null;
+      return start();
+    });
+    waiting = next;
+    return next;
+  };
+  // A refresh for the requests to come, which no caller waits for: one already waiting will look after this call.
+  const refreshSoon = (): Promise<boolean> | null => (waiting ? null : refresh());
 
   const timer =
     options.checkMs > 0
@@ -301,16 +343,24 @@ export async function createBankService(store: BankStore, options: BankServiceOp
     lists: () => served.lists,
     list: () => served.lists.next(),
     refresh,
+    catchUp: (version) => {
+      if (closed || version <= served.index.version) return null;
+      const t = now();
+      if (t - lastCatchUp < catchUpMs) return null;
+      if (version > told.version && t - told.at < catchUpMs) return null;
+      lastCatchUp = t;
+      return refreshSoon();
+    },
     settled: async () => {
-      await queue;
+      while (running || waiting) await (waiting ?? running)!.catch(() => {});
       await Promise.all([...workers].map((w) => new Promise((done) => w.once("exit", done))));
     },
     lastBuild: () => lastBuild,
     answersBeyondIndex: async (qid, random) => {
       const index = served.index;
-      if (closed || (await store.bankVersion()) === index.version) return undefined;
+      if (closed || (await bankVersion()) === index.version) return undefined;
       // The bank moved on: load the change for the requests to come, and answer this one from the store.
-      refresh().catch(onError);
+      refreshSoon()?.catch(onError);
       const question = await store.readQuestion(qid);
       // From the index served by now: an older one held over the wait would be kept alive for nothing.
       return question ? storedAnswersReply(served.index, question, random) : undefined;

@@ -52,11 +52,11 @@ const NEWER_TAG = /^"v\d+\.[A-Za-z0-9_-]{16}(?:-gz|-br)?"$/;
  * A tag of a later bank version than this server's, which the client got from another server on the same bank: its
  * copy is newer than anything this one could send, so it is confirmed rather than replaced by an older list.
  */
-function newerTag(header: string, version: number): string | null {
+function newerTag(header: string, version: number): { tag: string; version: number } | null {
   for (const raw of header.split(",")) {
     const tag = raw.trim().replace(/^W\//, "");
     const v = tagVersion(tag);
-    if (v !== null && v > version && NEWER_TAG.test(tag)) return tag;
+    if (v !== null && v > version && NEWER_TAG.test(tag)) return { tag, version: v };
   }
   return null;
 }
@@ -100,9 +100,10 @@ export function quizReplies({ bank, random, varyOrigin, log }: QuizReplyOptions)
         if (matched !== null) return current.notModified.get(matched)!;
         const newer = newerTag(ifNoneMatch, set.version);
         if (newer !== null) {
-          // This server is behind the bank: confirm the client's newer copy and catch up.
-          bank.refresh().catch((err: unknown) => log.error({ err }, "could not refresh the question bank"));
-          return { status: 304, headers: { vary, "cache-control": "no-cache", etag: newer }, body: null };
+          // This server may be behind the bank: confirm the client's newer copy and catch up (as often as the bank
+          // allows, since anyone can write such a tag).
+          bank.catchUp(newer.version)?.catch((err: unknown) => log.error({ err }, "could not refresh the question bank"));
+          return { status: 304, headers: { vary, "cache-control": "no-cache", etag: newer.tag }, body: null };
         }
       }
       return current.ok.get(list)![encoding];
