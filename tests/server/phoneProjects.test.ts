@@ -14,6 +14,8 @@ describe("the committed native projects", { timeout: 300_000 }, () => {
     expect(log).toContain("Sync finished");
     // No CocoaPods and no Xcode here: the iOS side is a Swift package list, written without either.
     expect(log).toContain("Writing Package.swift");
+    // Core, command line and both platforms on one line: a sync warns of nothing.
+    expect(log).not.toMatch(/\[warn\]|doesn't match/i);
     expect(diffs).toEqual([]);
     expect(missing).toEqual([]);
   });
