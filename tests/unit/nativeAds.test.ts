@@ -4,7 +4,7 @@ import type { AdClient, AdEventName, AdSettings } from "../../app/src/platform/d
 import { AD_EVENT_MAP, AD_EVENTS_KEPT, nativeAds, type AdMobEventName } from "../../app/src/platform/native/ads";
 import type { NativeOs } from "../../app/src/platform/native/bridge";
 import { nativeLifecycle } from "../../app/src/platform/native/lifecycle";
-import { defaults, TEST_AD_UNITS, type Settings } from "../../app/src/settings";
+import { defaults, TEST_AD_UNITS, UNFILLED_AD_UNIT, type Settings } from "../../app/src/settings";
 import { flush } from "./fakePlatform";
 import { standInBridge } from "./nativeStandIns";
 
@@ -187,7 +187,7 @@ describe("requests and shows", () => {
 
   it("a unit that is missing (iOS has no rewarded one) or unfilled fails as a load would, never reaching the plug-in", async () => {
     const { ads, heard } = load(bridge, { os: "ios", settings: { adPublisherIds: { ...defaults.adPublisherIds, ios: IOS } } });
-    ads.configure(adSettings({ interstitialUnitId: TEST_AD_UNITS.ios.interstitial }));
+    ads.configure(adSettings({ interstitialUnitId: UNFILLED_AD_UNIT }));
     ads.requestRewarded();
     ads.requestInterstitial();
     ads.createBanner();

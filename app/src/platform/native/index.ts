@@ -48,6 +48,7 @@ export function nativePlatform(plugins: NativePlugins, { base, os, settings = bu
   return {
     ...base,
     kind: "native",
+    system: os,
     lifecycle,
     ads:
       admob === null
