@@ -24,6 +24,7 @@ export const ANDROID_MANIFEST = "android/app/src/main/AndroidManifest.xml";
 export const IOS_INFO_PLIST = "ios/App/App/Info.plist";
 export const ANDROID_GRADLE = "android/app/build.gradle";
 export const IOS_PROJECT = "ios/App/App.xcodeproj/project.pbxproj";
+export const IOS_PRIVACY_MANIFEST = "ios/App/App/PrivacyInfo.xcprivacy";
 
 const APP_ID_FORM = /^ca-app-pub-\d{16}~\d{10}$/;
 
@@ -52,7 +53,7 @@ export interface PhoneSettings {
   /** The text of the iOS tracking prompt (NSUserTrackingUsageDescription); iOS ends an app that asks without one. */
   trackingText: string;
   /** The settings as given, for the values that the app's own reading forgives (an unknown kind, a consent "no"). */
-  given: { buildKind?: string; consent?: string };
+  given: { buildKind?: string; consent?: string; rewardedOptIn?: string };
   /** The app's one version, package.json's: written into both projects. */
   version: string;
 }
@@ -148,7 +149,7 @@ export function phoneSettings(env: Record<string, string | undefined>, version: 
     app,
     iosAppId: app.adAppIdIos,
     trackingText: tracking !== undefined && tracking !== "" ? tracking : DEFAULT_TRACKING_TEXT,
-    given: { buildKind: env["VITE_BUILD_KIND"], consent: env["VITE_CONSENT"] },
+    given: { buildKind: env["VITE_BUILD_KIND"], consent: env["VITE_CONSENT"], rewardedOptIn: env["VITE_REWARDED_OPT_IN"] },
     version,
   };
 }
@@ -237,11 +238,13 @@ export function phoneProblems(
   const release = app.buildKind === "release";
   const kind = given(raw.buildKind);
   const consent = given(raw.consent);
+  const optIn = given(raw.rewardedOptIn);
   const problems = [
     kind === undefined || /^(development|release)$/i.test(kind)
       ? null
       : `VITE_BUILD_KIND must be development or release, not "${kind}"`,
     consent === undefined || /^(on|off)$/i.test(consent) ? null : `VITE_CONSENT must be on or off, not "${consent}"`,
+    optIn === undefined || /^(on|off)$/i.test(optIn) ? null : `VITE_REWARDED_OPT_IN must be on or off, not "${optIn}"`,
     version === undefined ? null : versionProblem(version),
     httpsBaseProblem("VITE_QUIZ_SERVER_BASE", app.quizServerBase, release),
     httpsBaseProblem("VITE_CASHOUT_BASE", app.cashoutBase, release),
@@ -256,6 +259,18 @@ export function phoneProblems(
     ...releaseRefusals(app),
   ];
   return problems.filter((p): p is string => p !== null);
+}
+
+/**
+ * What a release build should know but may ship with, one line each: the behaviour the operator chose, against the
+ * ad network's and the stores' policies (docs/phone.md, "Ads and the stores' policies").
+ */
+export function phoneWarnings({ app }: Pick<PhoneSettings, "app">): string[] {
+  if (app.buildKind !== "release" || app.rewardedOptIn) return [];
+  return [
+    "VITE_REWARDED_OPT_IN is off: every rewarded video plays as soon as it has loaded, without the player opting in. " +
+      "AdMob's rewarded-ads policy asks for an opt-in to each one; set VITE_REWARDED_OPT_IN=on before a store release (docs/phone.md).",
+  ];
 }
 
 const xmlText = (s: string): string =>
@@ -385,7 +400,12 @@ export function projectProblems(root: string = PROJECT_ROOT): string[] {
     const path = resolve(root, file);
     if (!existsSync(path)) return [`${file}: not there (npx cap add)`];
     const text = readFileSync(path, "utf8");
-    return file === ANDROID_GRADLE || file === IOS_PROJECT ? versionMismatches(file, text, version) : missingEntries(file, text);
+    if (file === IOS_PROJECT) {
+      // Apple refuses an app that tracks without its privacy manifest in the bundle.
+      const manifest = existsSync(resolve(root, IOS_PRIVACY_MANIFEST)) && text.includes("/* PrivacyInfo.xcprivacy in Resources */");
+      return [...versionMismatches(file, text, version), ...(manifest ? [] : [`${file}: the privacy manifest (${IOS_PRIVACY_MANIFEST}) is not in the app's resources`])];
+    }
+    return file === ANDROID_GRADLE ? versionMismatches(file, text, version) : missingEntries(file, text);
   });
 }
 
@@ -441,6 +461,7 @@ async function main(args: string[]): Promise<number> {
     console.error(`The phone settings cannot be built (fill them in .env.phone.local):\n  ${problems.join("\n  ")}`);
     return 1;
   }
+  for (const warning of phoneWarnings(settings)) console.warn(`Warning: ${warning}`);
   if (command === "check") return 0;
   for (const [file, change] of Object.entries(nativeChanges(settings))) {
     const path = resolve(PROJECT_ROOT, file);

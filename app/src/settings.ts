@@ -73,6 +73,11 @@ export interface Settings {
   adUnderAgeOfConsent: boolean;
   /** The highest content rating of the ads shown; null leaves the ad network's own default. */
   adMaxContentRating: `${MaxAdContentRating}` | null;
+  /**
+   * Asks the player before each rewarded video ("Watch a short video for a bonus?"), as the ad network's and the
+   * stores' rewarded-ad policies want; off shows the video as soon as it has loaded. The bonus is the same either way.
+   */
+  rewardedOptIn: boolean;
   /** The browser's simulated region: "required" shows the simulated consent message, "not-required" asks nothing. */
   simConsent: "required" | "not-required";
 }
@@ -131,6 +136,7 @@ export const defaults: Settings = {
   consentDebugGeography: "disabled",
   consentTestDevices: [],
   simConsent: "not-required",
+  rewardedOptIn: false,
   adChildDirected: false,
   adUnderAgeOfConsent: false,
   adMaxContentRating: null,
@@ -210,6 +216,9 @@ function fromEnv(env: Env): Partial<Settings> {
   put("adUnderAgeOfConsent", yesNo(s("VITE_AD_UNDER_AGE_OF_CONSENT")));
   const rating = CONTENT_RATINGS.find((r) => r.toLowerCase() === s("VITE_AD_MAX_CONTENT_RATING")?.toLowerCase());
   if (rating !== undefined) out.adMaxContentRating = rating;
+  // Only "on" asks; the phone build's check refuses any value but on and off.
+  const optIn = s("VITE_REWARDED_OPT_IN")?.trim().toLowerCase();
+  if (optIn !== undefined) out.rewardedOptIn = optIn === "on";
   const region = s("VITE_SIM_CONSENT");
   if (region === "required" || region === "not-required") out.simConsent = region;
   return out;

@@ -177,6 +177,20 @@ describe("requests and shows", () => {
     expect(bridge.callsOf("showRewardVideoAd")).toHaveLength(1);
   });
 
+  it("a video the client may not show by itself (the rewarded opt-in) is announced, also when it came before the set-up", async () => {
+    const ASK = adSettings({ showRewardedOnLoad: false });
+    const { ads, heard } = load(bridge);
+    // Loaded for this page before its set-up configured the client (a request of the load before).
+    bridge.emit("AdMob", "onRewardedVideoAdLoaded");
+    heard.length = 0;
+    ads.configure(ASK);
+    await flush();
+    expect(heard).toEqual(["adLoaded:rewarded"]);
+    expect(bridge.callsOf("showRewardVideoAd")).toHaveLength(0);
+    ads.showRewarded();
+    expect(bridge.callsOf("showRewardVideoAd")).toHaveLength(1);
+  });
+
   it("a release build asks for real ads, not test ones", async () => {
     const { ads } = load(bridge, { settings: { buildKind: "release" } });
     ads.configure(adSettings());

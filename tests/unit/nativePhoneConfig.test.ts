@@ -19,6 +19,7 @@ import {
   withPlistPortrait,
   phoneProblems,
   phoneSettings,
+  phoneWarnings,
   withManifestAppId,
   withPlistAppId,
   withPlistTrackingText,
@@ -288,6 +289,23 @@ describe("phone settings that cannot work are refused before the build", () => {
     const problems = phoneProblems(phoneSettings(env), project);
     expect(problems).toHaveLength(expected.length);
     expected.forEach((start, i) => expect(problems[i]).toContain(start));
+  });
+
+  it.each([
+    ["a release with the rewarded opt-in off (the default)", { ...REAL }, 1],
+    ["a release with the rewarded opt-in on", { ...REAL, VITE_REWARDED_OPT_IN: "on" }, 0],
+    ["a development build with it off", { ...base }, 0],
+  ])("%s: warned of, never refused", (_, env, warnings) => {
+    const settings = phoneSettings(env);
+    expect(phoneProblems(settings, BOTH)).toEqual([]);
+    expect(phoneWarnings(settings)).toHaveLength(warnings);
+    if (warnings > 0) expect(phoneWarnings(settings)[0]).toMatch(/^VITE_REWARDED_OPT_IN is off: .*opt-in/);
+  });
+
+  it("takes the rewarded opt-in as on or off only", () => {
+    expect(phoneProblems(phoneSettings({ ...base, VITE_REWARDED_OPT_IN: "yes" }), BOTH)).toEqual(['VITE_REWARDED_OPT_IN must be on or off, not "yes"']);
+    expect(phoneSettings({ VITE_REWARDED_OPT_IN: "ON" }).app.rewardedOptIn).toBe(true);
+    expect(phoneSettings({}).app.rewardedOptIn).toBe(false);
   });
 
   it("reads the kind in any case, so the app itself refuses test ads in such a build", () => {

@@ -159,6 +159,23 @@ describe("the simulated ad client", () => {
     expect(events).toEqual(["adLoaded:rewarded", "adOpened:rewarded", "rewardedVideoCompleted:rewarded", "adClosed:rewarded"]);
   });
 
+  it("with the rewarded opt-in, a loaded video waits for its show, on this load or the next one", () => {
+    const ASK = { ...AUTO, showRewardedOnLoad: false };
+    const first = page({}, ASK);
+    first.client.requestRewarded();
+    vi.advanceTimersByTime(100);
+    expect(first.events).toEqual(["adLoaded:rewarded"]);
+    expect(full()).toBeNull();
+    reload();
+    const second = page({}, ASK);
+    vi.advanceTimersByTime(0);
+    expect(second.events).toEqual(["adLoaded:rewarded"]);
+    expect(full()).toBeNull();
+    second.client.showRewarded();
+    expect(full()?.dataset.kind).toBe("rewarded");
+    expect(second.events).toEqual(["adLoaded:rewarded", "adOpened:rewarded"]);
+  });
+
   it("pays nothing for a rewarded video closed before its end", () => {
     const { client, events } = page();
     client.requestRewarded();
