@@ -6,8 +6,7 @@ import { deferredNativePlatform } from "../../app/src/platform/native/deferred";
 import { nativePlatform } from "../../app/src/platform/native/index";
 import { refuseUnsafeRelease, releaseRefusal } from "../../app/src/platform/native/release";
 import { appStoreAddress, marketAddress } from "../../app/src/platform/native/share";
-import { browserSystem } from "../../app/src/platform/web/index";
-import { webPlatform } from "../../app/src/platform/web/index";
+import { browserSystem, webPlatform } from "../../app/src/platform/web/index";
 import { defaults, TEST_AD_UNITS, type Settings } from "../../app/src/settings";
 import { creditCoins, creditWallet, emptyWallet, loadWallet } from "../../app/src/wallet/wallet";
 import { fakePlatform, flush } from "./fakePlatform";
@@ -296,5 +295,25 @@ describe("share sheet and store pages", () => {
     ["Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126.0 Safari/537.36", 0, null],
   ] as const)("a browser saying %s (touch points %d) is on %s", (ua, touch, system) => {
     expect(browserSystem(ua, touch)).toBe(system);
+  });
+});
+
+describe("the status bar", () => {
+  // The system honours a bar colour up to Android 14; from 15 on an app is drawn edge to edge and the call is moot.
+  it.each([
+    ["android", "Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) AppleWebKit/537.36 Chrome/131.0 Mobile Safari/537.36", true],
+    ["android", "Mozilla/5.0 (Linux; Android 15; Pixel 9; wv) AppleWebKit/537.36 Chrome/131.0 Mobile Safari/537.36", false],
+    ["android", "Mozilla/5.0 (Linux; Android 16; Pixel 9; wv) AppleWebKit/537.36 Chrome/138.0 Mobile Safari/537.36", false],
+    ["android", "a web view that names no version", true],
+    ["ios", "Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148", false],
+  ] as const)("on %s (%s) sets the icons, and the colour only where it is honoured: %s", async (os, userAgent, colour) => {
+    const bridge = standInBridge();
+    const base = fakePlatform({ userAgent }).p;
+    nativePlatform(bridge.plugins(), { base, os }).styleStatusBar("#ffffff", true);
+    await flush();
+    expect(bridge.calls).toEqual([
+      ["statusBar.setStyle", { style: "LIGHT" }],
+      ...(colour ? [["statusBar.setBackgroundColor", { color: "#ffffff" }]] : []),
+    ]);
   });
 });
