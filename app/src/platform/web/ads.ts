@@ -230,11 +230,6 @@ export function simulatedAds(opts: SimAdOptions): SimulatedAdClient {
       // in the same step, before any of these timers falls due.
       for (const e of s.entries) if (e.state === "requested") scheduleLoad(e.id);
       if (s.entries.some((e) => e.state !== "requested")) timers.setTimeout(display, 0);
-      // A loaded ad this client may not show by itself (the rewarded opt-in) is announced to this load's handlers,
-      // which ask the player.
-      for (const e of s.entries) {
-        if (e.state === "loaded" && !e.show && !autoShow(e.kind)) timers.setTimeout(() => raise("adLoaded", e.kind), 0);
-      }
     },
     createBanner: () => request("banner"),
     requestInterstitial: () => request("interstitial"),
