@@ -5,7 +5,8 @@
 // It copies the committed android/ and ios/ projects into a scratch folder, runs `cap sync` there on the pinned
 // Node 24, and fails on any file the sync changed or added outside the projects' own ignore lists (a plug-in added
 // to package.json but never synced, a Capacitor upgrade whose templates moved) and on any entry the projects lack
-// (the AdMob app id, the tracking text, the SKAdNetwork list, portrait). The developer's own folders stay untouched.
+// (the AdMob app id, the tracking text, the SKAdNetwork list, portrait) or carry another version than package.json's.
+// The developer's own folders stay untouched.
 // The copied web part is a one-line stand-in: the projects' ignore lists keep the built app out of git anyway.
 
 import { execFileSync, spawnSync } from "node:child_process";
@@ -13,7 +14,7 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writ
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { isMainModule } from "../server/src/mainModule";
-import { ANDROID_MANIFEST, IOS_INFO_PLIST, missingEntries, PROJECT_ROOT } from "./phone-config";
+import { PROJECT_ROOT, projectProblems } from "./phone-config";
 
 export const NODE24 = resolve(PROJECT_ROOT, "scripts/node24.sh");
 const CAP_CLI = "node_modules/@capacitor/cli/bin/capacitor";
@@ -90,13 +91,7 @@ export function syncCheck({ root = PROJECT_ROOT, alter, keep = false }: SyncChec
     const diffs = git(dir, "status", "--porcelain", "--untracked-files=all", "--", "android", "ios")
       .split("\n")
       .filter((l) => l.trim() !== "");
-    const missing = [ANDROID_MANIFEST, IOS_INFO_PLIST].flatMap((file) => {
-      try {
-        return missingEntries(file, readFileSync(join(dir, file), "utf8"));
-      } catch {
-        return [`${file}: not there`];
-      }
-    });
+    const missing = projectProblems(dir);
     return { diffs, missing, log };
   } finally {
     if (keep) console.log(`The synced copy is kept in ${dir}`);

@@ -15,15 +15,25 @@ export interface Settings {
   quizServerBase: string;
   /** Base address of the cash-out endpoint, separate from the quiz server's; empty means the page's own origin. */
   cashoutBase: string;
+  /** The app's Play Store page: "Rate" and "Share" on Android and everywhere but iOS. */
   storePageLink: string;
+  /** The app's App Store id (the digits of its Apple ID in App Store Connect): "Rate" and "Share" on iOS. */
+  appStoreId: string;
   otherAppName: string;
   otherAppLink: string;
+  /** The other app's App Store page, for iOS players. */
+  otherAppLinkIos: string;
   otherProductName: string;
   /** Whom players ask about their data (the privacy policy page): an e-mail address or an https address. */
   privacyContact: string;
   /** "development" or "release"; a release build refuses to start with the published test ad units. */
   buildKind: "development" | "release";
   adAppId: string;
+  /**
+   * The iOS app's own AdMob app id, written into the iOS project (each store app has its own). The app's code passes
+   * `adAppId` alone, as the ad settings have one app id for every device; the SDKs read theirs from the projects.
+   */
+  adAppIdIos: string;
   adPublisherIds: { android: AdUnitSet; ios: AdUnitSet };
   /** The secondary network's interstitial unit for iOS; its banner is in `secondaryAdUnits`. */
   secondaryIdIos: string;
@@ -63,25 +73,35 @@ export interface Settings {
   adUnderAgeOfConsent: boolean;
   /** The highest content rating of the ads shown; null leaves the ad network's own default. */
   adMaxContentRating: `${MaxAdContentRating}` | null;
+  /**
+   * Asks the player before each rewarded video ("Watch a short video for a bonus?"), as the ad network's and the
+   * stores' rewarded-ad policies want; off shows the video as soon as it has loaded. The bonus is the same either way.
+   */
+  rewardedOptIn: boolean;
   /** The browser's simulated region: "required" shows the simulated consent message, "not-required" asks nothing. */
   simConsent: "required" | "not-required";
 }
 
 export type ConsentDebugGeography = "disabled" | "eea" | "us" | "other";
 
-// Google's published test units: safe to show while developing, refused by a release build.
+// Google's published test app ids and units: safe to show while developing, refused by a release build. The iOS
+// set has no rewarded unit.
 export const TEST_AD_UNITS = {
   appId: "ca-app-pub-3940256099942544~3347511713",
+  appIdIos: "ca-app-pub-3940256099942544~1458002511",
   android: {
     banner: "ca-app-pub-3940256099942544/6300978111",
     interstitial: "ca-app-pub-3940256099942544/1033173712",
     rewarded: "ca-app-pub-3940256099942544/5224354917",
   },
   ios: {
-    banner: "ca-app-pub-XXXXXXXXXXXXXXXX/NNNNNNNNNN",
-    interstitial: "ca-app-pub-XXXXXXXXXXXXXXXX/NNNNNNNNNN",
+    banner: "ca-app-pub-3940256099942544/2934735716",
+    interstitial: "ca-app-pub-3940256099942544/4411468910",
   },
 } as const;
+
+/** An unfilled unit: no identifier configured. A release build starts its iOS units from it, never from the test units. */
+export const UNFILLED_AD_UNIT = "ca-app-pub-XXXXXXXXXXXXXXXX/NNNNNNNNNN";
 
 export const defaults: Settings = {
   quizServerBase: "",
@@ -89,10 +109,13 @@ export const defaults: Settings = {
   storePageLink: "https://play.google.com/store/apps/details?id=app.quizgate.moola",
   otherAppName: "Word Sprint",
   otherAppLink: "https://play.google.com/store/apps/details?id=app.quizgate.wordsprint",
+  appStoreId: "0000000000",
+  otherAppLinkIos: "https://apps.apple.com/app/id0000000000",
   otherProductName: "Quiz Cards",
   privacyContact: "",
   buildKind: "development",
   adAppId: TEST_AD_UNITS.appId,
+  adAppIdIos: TEST_AD_UNITS.appIdIos,
   adPublisherIds: {
     android: { ...TEST_AD_UNITS.android },
     ios: { ...TEST_AD_UNITS.ios },
@@ -113,6 +136,7 @@ export const defaults: Settings = {
   consentDebugGeography: "disabled",
   consentTestDevices: [],
   simConsent: "not-required",
+  rewardedOptIn: false,
   adChildDirected: false,
   adUnderAgeOfConsent: false,
   adMaxContentRating: null,
@@ -143,20 +167,25 @@ function fromEnv(env: Env): Partial<Settings> {
   put("storePageLink", s("VITE_STORE_PAGE_LINK"));
   put("otherAppName", s("VITE_OTHER_APP_NAME"));
   put("otherAppLink", s("VITE_OTHER_APP_LINK"));
+  put("appStoreId", s("VITE_APP_STORE_ID")?.trim());
+  put("otherAppLinkIos", s("VITE_OTHER_APP_LINK_IOS")?.trim());
   put("otherProductName", s("VITE_OTHER_PRODUCT_NAME"));
   put("privacyContact", s("VITE_PRIVACY_CONTACT")?.trim());
   // "Release" is a release: a kind in the wrong case must never fall back to a development build with test ads.
   const kind = s("VITE_BUILD_KIND")?.trim().toLowerCase();
   if (kind === "release" || kind === "development") out.buildKind = kind;
   put("adAppId", s("VITE_AD_APP_ID"));
+  // Google's iOS test ids serve a development build; a release build must be given its own, or it has none.
+  const release = out.buildKind === "release";
+  put("adAppIdIos", s("VITE_AD_APP_ID_IOS")?.trim() ?? (release ? "" : undefined));
   const android = {
     banner: s("VITE_AD_ANDROID_BANNER") ?? defaults.adPublisherIds.android.banner,
     interstitial: s("VITE_AD_ANDROID_INTERSTITIAL") ?? defaults.adPublisherIds.android.interstitial,
     rewarded: s("VITE_AD_ANDROID_REWARDED") ?? defaults.adPublisherIds.android.rewarded,
   };
   const ios = {
-    banner: s("VITE_AD_IOS_BANNER") ?? defaults.adPublisherIds.ios.banner,
-    interstitial: s("VITE_AD_IOS_INTERSTITIAL") ?? defaults.adPublisherIds.ios.interstitial,
+    banner: s("VITE_AD_IOS_BANNER") ?? (release ? UNFILLED_AD_UNIT : defaults.adPublisherIds.ios.banner),
+    interstitial: s("VITE_AD_IOS_INTERSTITIAL") ?? (release ? UNFILLED_AD_UNIT : defaults.adPublisherIds.ios.interstitial),
   };
   out.adPublisherIds = { android, ios };
   // VITE_SECONDARY_ID_* are the older names of the secondary interstitial units.
@@ -187,6 +216,9 @@ function fromEnv(env: Env): Partial<Settings> {
   put("adUnderAgeOfConsent", yesNo(s("VITE_AD_UNDER_AGE_OF_CONSENT")));
   const rating = CONTENT_RATINGS.find((r) => r.toLowerCase() === s("VITE_AD_MAX_CONTENT_RATING")?.toLowerCase());
   if (rating !== undefined) out.adMaxContentRating = rating;
+  // Only "on" asks; the phone build's check refuses any value but on and off.
+  const optIn = s("VITE_REWARDED_OPT_IN")?.trim().toLowerCase();
+  if (optIn !== undefined) out.rewardedOptIn = optIn === "on";
   const region = s("VITE_SIM_CONSENT");
   if (region === "required" || region === "not-required") out.simConsent = region;
   return out;

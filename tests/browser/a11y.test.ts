@@ -129,6 +129,15 @@ describe("axe on every screen and in the states that matter", () => {
       found["rewarded video"] = await axeFindings(a.page);
       await a.context.close();
 
+      const o = await page({ viewport, settings: { ...ADS, rewardedOptIn: true } });
+      await show(o, "qblank");
+      await closeAd(o.page);
+      await o.page.evaluate(() => window.__simAds?.requestRewarded());
+      await o.page.waitForSelector(".dialog-backdrop.open");
+      await settled(o.page);
+      found["rewarded opt-in question"] = await axeFindings(o.page);
+      await o.context.close();
+
       const s = await page({ viewport });
       await ownSheetsOnly(s);
       await show(s, "qblank");
@@ -359,6 +368,33 @@ describe("the keyboard and the screen reader", () => {
     await g.page.waitForSelector(".dialog-backdrop", { state: "detached" });
     expect(await focused(g.page)).toBe("cashout_send");
     expect(await g.page.evaluate(() => document.querySelectorAll("body > [inert]").length)).toBe(0);
+    await g.context.close();
+  });
+
+  it("the rewarded opt-in asks with the focus on Watch; Escape declines at no cost, Watch plays the video and pays", async () => {
+    const g = await page({ settings: { ...ADS, rewardedOptIn: true } });
+    await show(g, "qblank");
+    await closeAd(g.page);
+    const ask = async () => {
+      await g.page.evaluate(() => window.__simAds?.requestRewarded());
+      await g.page.waitForSelector(".dialog-backdrop.open");
+      await expect.poll(() => focused(g.page), { timeout: 5000 }).toBe("Watch");
+    };
+    await ask();
+    expect(await g.page.getByRole("dialog", { name: "Watch a short video for a bonus?" }).isVisible()).toBe(true);
+    await g.page.keyboard.press("Tab");
+    expect(await focused(g.page)).toBe("No thanks");
+    await g.page.keyboard.press("Tab");
+    expect(await focused(g.page)).toBe("Watch");
+    await g.page.keyboard.press("Escape");
+    await g.page.waitForSelector(".dialog-backdrop", { state: "detached" });
+    expect(await g.page.isVisible("#sim-ad-full")).toBe(false);
+    expect(await g.wallet()).toEqual({ coins: "0", money: "0" });
+    // The declined video stays with the client; the next one asks again, and a yes shows it.
+    await ask();
+    await g.page.keyboard.press("Enter");
+    await g.page.waitForSelector("#sim-ad-full[data-kind='rewarded']");
+    await expect.poll(() => g.wallet(), { timeout: 5000 }).toEqual({ coins: "50000", money: "0" });
     await g.context.close();
   });
 

@@ -8,6 +8,7 @@ import { buildScreens } from "../../scripts/buildScreens";
 import { bankTableNames } from "../../bank/tables";
 import { SCREENS } from "../../vite.config";
 import { PRIVACY_PATH } from "../../server/src/privacy/routes";
+import { TEST_AD_UNITS } from "../../app/src/settings";
 import { PHONE, launchBrowser, screenReady, startGame, type Game } from "./harness";
 import { simulateInsets } from "./safeArea";
 import { installWrapper, watchPage, type Os, type Wrapper } from "./standInWrapper";
@@ -27,14 +28,9 @@ const CASHOUT_ORIGIN = "https://cashout.example.invalid";
 
 beforeAll(async () => {
   phoneDir = mkdtempSync(join(tmpdir(), "quiz-phone-pages-"));
-  // The quiz from the test's own server, on the page's origin.
-  // The quiz from the test's own server, on the page's origin; Google's published iOS test units, so that iOS asks
-  // for ads as Android does.
-  const env: Record<string, string> = {
-    VITE_QUIZ_SERVER_BASE: "",
-    VITE_AD_IOS_BANNER: "ca-app-pub-3940256099942544/2934735716",
-    VITE_AD_IOS_INTERSTITIAL: "ca-app-pub-3940256099942544/4411468910",
-  };
+  // The quiz from the test's own server, on the page's origin; the ad units are the development build's own
+  // (Google's published test units on both systems).
+  const env: Record<string, string> = { VITE_QUIZ_SERVER_BASE: "" };
   const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
   Object.assign(process.env, env);
   try {
@@ -159,6 +155,21 @@ describe("consent on the phone, in the plug-in's order", () => {
     await context.close();
   });
 
+  // A development build shows Google's test ads on iOS too: its own test app id's units, banner and interstitial.
+  it.each([
+    ["android", TEST_AD_UNITS.android],
+    ["ios", TEST_AD_UNITS.ios],
+  ] as const)("%s, a development build: after consent the banner and an interstitial are asked for with the test units", async (os, units) => {
+    const { context, page, faults, wrapper } = await phonePage(os, (w) => (w.state.region = "eea"));
+    await open(page, phone, "qrandom");
+    await until(() => wrapper.names().includes("AdMob.prepareInterstitial"), "the ads");
+    expect(wrapper.state.consent).toBe("granted");
+    expect(wrapper.callsOf("AdMob.showBanner")).toEqual([expect.objectContaining({ adId: units.banner, isTesting: true })]);
+    expect(wrapper.callsOf("AdMob.prepareInterstitial")).toEqual([{ adId: units.interstitial, isTesting: true }]);
+    expect(faults).toEqual([]);
+    await context.close();
+  });
+
   it.each(["android", "ios"] as const)("%s, consent not required: no form, ads at once", async (os) => {
     const { context, page, faults, wrapper } = await phonePage(os);
     await open(page, phone, "qrandom");
@@ -259,9 +270,11 @@ describe("the app's life on the phone", () => {
     await until(() => wrapper.names().includes("Share.share"), "the share sheet");
     expect(wrapper.callsOf("Share.share")[0]).toMatchObject({
       text: "What if you could make moola through your knowledge. Try out this game!",
-      url: expect.stringContaining("play.google.com"),
+      url: expect.stringContaining(os === "android" ? "play.google.com" : "apps.apple.com"),
     });
     await until(() => wrapper.names().some((n) => n === "AppLauncher.openUrl" || n === "Browser.open"), "the store page");
+    // Each system's own store app: the Play Store's on Android, the App Store's on iOS.
+    expect(wrapper.callsOf("AppLauncher.openUrl")[0]?.url).toMatch(os === "android" ? /^market:\/\/details\?id=/ : /^itms-apps:\/\/apps\.apple\.com\/app\/id/);
     expect(faults).toEqual([]);
     await context.close();
   });

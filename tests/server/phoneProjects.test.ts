@@ -14,6 +14,8 @@ describe("the committed native projects", { timeout: 300_000 }, () => {
     expect(log).toContain("Sync finished");
     // No CocoaPods and no Xcode here: the iOS side is a Swift package list, written without either.
     expect(log).toContain("Writing Package.swift");
+    // Core, command line and both platforms on one line: a sync warns of nothing.
+    expect(log).not.toMatch(/\[warn\]|doesn't match/i);
     expect(diffs).toEqual([]);
     expect(missing).toEqual([]);
   });
@@ -35,6 +37,8 @@ describe("the committed native projects", { timeout: 300_000 }, () => {
           t.replace(/<key>GADApplicationIdentifier<\/key>\s*<string>[^<]*<\/string>/, "").replace("<string>3qcr597p9d.skadnetwork</string>", "<string>other.skadnetwork</string>"),
         );
         edit(dir, "android/app/src/main/AndroidManifest.xml", (t) => t.replace(/\s*android:screenOrientation="portrait"/, ""));
+        // A version raised in package.json and never written into the projects.
+        edit(dir, "package.json", (t) => t.replace(/"version": "[^"]*"/, '"version": "9.8.7"'));
       },
     });
     expect(diffs).toEqual([]);
@@ -42,6 +46,10 @@ describe("the committed native projects", { timeout: 300_000 }, () => {
       "android/app/src/main/AndroidManifest.xml: the activity is not held to portrait",
       "ios/App/App/Info.plist: no AdMob app id (GADApplicationIdentifier)",
       "ios/App/App/Info.plist: SKAdNetworkItems lacks 1 of the ad network's ids (3qcr597p9d.skadnetwork…)",
+      expect.stringMatching(/^android\/app\/build\.gradle: versionName is 1\.0\.0, not 9\.8\.7/),
+      expect.stringMatching(/^android\/app\/build\.gradle: versionCode is 10000, not 90807/),
+      expect.stringMatching(/^ios\/App\/App\.xcodeproj\/project\.pbxproj: MARKETING_VERSION is 1\.0\.0, not 9\.8\.7/),
+      expect.stringMatching(/^ios\/App\/App\.xcodeproj\/project\.pbxproj: CURRENT_PROJECT_VERSION is 10000, not 90807/),
     ]);
   });
 });

@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { isAppForeground, rewardedBonus, startAdControl } from "../../app/src/ads/adControl";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { isAppForeground, REWARDED_OFFER, rewardedBonus, startAdControl } from "../../app/src/ads/adControl";
 import { settings } from "../../app/src/settings";
 import { noticeError, startNotices } from "../../app/src/shell/notices";
 import { requestFragment } from "../../app/src/shell/fragments";
@@ -224,5 +224,66 @@ describe("rewarded bonus", () => {
     noticeError("Sorry: Wrong Answer");
     vi.advanceTimersByTime(5_500);
     expect(shown()).toEqual([]);
+  });
+});
+
+describe("the rewarded opt-in (VITE_REWARDED_OPT_IN=on)", () => {
+  beforeEach(() => {
+    settings.rewardedOptIn = true;
+  });
+  afterEach(() => {
+    settings.rewardedOptIn = false;
+  });
+
+  const question = () => document.querySelector<HTMLElement>(".dialog");
+  const answer = (label: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>(".dialog-backdrop:not(.closing) button")].find((b) => b.textContent === label)?.click();
+
+  it("asks before the video, shows it only after a yes, and pays the ladder's bonus as ever", () => {
+    const { ads, fire, jar, rec } = load({ cookies: { coins: "1000000", money: "1.00" } });
+    fire("ready");
+    // The client must not show the video by itself.
+    expect(ads.settings()?.showRewardedOnLoad).toBe(false);
+    ads.calls.length = 0;
+    ads.raise("adLoaded", { kind: "rewarded" });
+    expect(rec.logs).toEqual(["New rewarded ad received"]);
+    expect(question()?.textContent).toContain(REWARDED_OFFER);
+    expect(question()?.getAttribute("aria-labelledby")).toBe(question()?.querySelector(".dialog-text")?.id);
+    expect(ads.calls).toEqual([]);
+    answer("Watch");
+    expect(ads.calls).toEqual(["showRewarded"]);
+    ads.raise("rewardedVideoCompleted", {});
+    expect(jar.get("coins")).toBe("1045000");
+    expect(shown()).toEqual(["45,000"]);
+  });
+
+  it.each([
+    ["No thanks", () => answer("No thanks")],
+    ["Escape", () => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))],
+  ])("%s declines at no cost: no video, no write, no notice; the next loaded video asks again", (_, decline) => {
+    const { ads, fire, jar } = load();
+    fire("ready");
+    ads.calls.length = 0;
+    const writes = jar.writes.length;
+    ads.raise("adLoaded", { kind: "rewarded" });
+    // A second video loaded while the question is open asks nothing more.
+    ads.raise("adLoaded", { kind: "rewarded" });
+    expect(document.querySelectorAll(".dialog")).toHaveLength(1);
+    decline();
+    expect(ads.calls).toEqual([]);
+    expect(jar.writes.length).toBe(writes);
+    expect(shown()).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    expect(question()).toBeNull();
+    ads.raise("adLoaded", { kind: "rewarded" });
+    expect(question()?.textContent).toContain(REWARDED_OFFER);
+  });
+
+  it("asks nothing once the app has been paused on this load, as the show would not come either", () => {
+    const { ads, fire } = load();
+    fire("ready");
+    fire("pause");
+    ads.raise("adLoaded", { kind: "rewarded" });
+    expect(question()).toBeNull();
   });
 });

@@ -8,6 +8,7 @@ import type {
   FragmentName,
   HttpReply,
   LifecycleEvent,
+  PhoneSystem,
   Platform,
   ScreenName,
   ShareRequest,
@@ -83,6 +84,8 @@ export interface FakeOptions {
   ads?: AdClient | null;
   consent?: Consent | null;
   userAgent?: string;
+  /** The phone's system, as the wrapper or the browser tells it; null (a desktop) unless given. */
+  system?: PhoneSystem | null;
   fragments?: Partial<Record<FragmentName, string | null>>;
   /** What the tab's session storage holds at the start. */
   session?: Record<string, string>;
@@ -117,6 +120,7 @@ export function fakePlatform(opts: FakeOptions = {}) {
   const session = new Map<string, string>(Object.entries(opts.session ?? {}));
   const p: Platform = {
     kind: "fake",
+    system: opts.system ?? null,
     store: jar,
     session: {
       get: (k) => session.get(k) ?? null,

@@ -4,7 +4,7 @@ import type { AdClient, AdEventName, AdSettings } from "../../app/src/platform/d
 import { AD_EVENT_MAP, AD_EVENTS_KEPT, nativeAds, type AdMobEventName } from "../../app/src/platform/native/ads";
 import type { NativeOs } from "../../app/src/platform/native/bridge";
 import { nativeLifecycle } from "../../app/src/platform/native/lifecycle";
-import { defaults, TEST_AD_UNITS, type Settings } from "../../app/src/settings";
+import { defaults, TEST_AD_UNITS, UNFILLED_AD_UNIT, type Settings } from "../../app/src/settings";
 import { flush } from "./fakePlatform";
 import { standInBridge } from "./nativeStandIns";
 
@@ -177,6 +177,20 @@ describe("requests and shows", () => {
     expect(bridge.callsOf("showRewardVideoAd")).toHaveLength(1);
   });
 
+  it("a video the client may not show by itself (the rewarded opt-in) is announced, also when it came before the set-up", async () => {
+    const ASK = adSettings({ showRewardedOnLoad: false });
+    const { ads, heard } = load(bridge);
+    // Loaded for this page before its set-up configured the client (a request of the load before).
+    bridge.emit("AdMob", "onRewardedVideoAdLoaded");
+    heard.length = 0;
+    ads.configure(ASK);
+    await flush();
+    expect(heard).toEqual(["adLoaded:rewarded"]);
+    expect(bridge.callsOf("showRewardVideoAd")).toHaveLength(0);
+    ads.showRewarded();
+    expect(bridge.callsOf("showRewardVideoAd")).toHaveLength(1);
+  });
+
   it("a release build asks for real ads, not test ones", async () => {
     const { ads } = load(bridge, { settings: { buildKind: "release" } });
     ads.configure(adSettings());
@@ -187,7 +201,7 @@ describe("requests and shows", () => {
 
   it("a unit that is missing (iOS has no rewarded one) or unfilled fails as a load would, never reaching the plug-in", async () => {
     const { ads, heard } = load(bridge, { os: "ios", settings: { adPublisherIds: { ...defaults.adPublisherIds, ios: IOS } } });
-    ads.configure(adSettings({ interstitialUnitId: TEST_AD_UNITS.ios.interstitial }));
+    ads.configure(adSettings({ interstitialUnitId: UNFILLED_AD_UNIT }));
     ads.requestRewarded();
     ads.requestInterstitial();
     ads.createBanner();

@@ -5,8 +5,8 @@ import { nativeOs } from "../../app/src/platform/native/bridge";
 import { deferredNativePlatform } from "../../app/src/platform/native/deferred";
 import { nativePlatform } from "../../app/src/platform/native/index";
 import { refuseUnsafeRelease, releaseRefusal } from "../../app/src/platform/native/release";
-import { marketAddress } from "../../app/src/platform/native/share";
-import { webPlatform } from "../../app/src/platform/web/index";
+import { appStoreAddress, marketAddress } from "../../app/src/platform/native/share";
+import { browserSystem, webPlatform } from "../../app/src/platform/web/index";
 import { defaults, TEST_AD_UNITS, type Settings } from "../../app/src/settings";
 import { creditCoins, creditWallet, emptyWallet, loadWallet } from "../../app/src/wallet/wallet";
 import { fakePlatform, flush } from "./fakePlatform";
@@ -14,6 +14,7 @@ import { standInBridge } from "./nativeStandIns";
 
 const REAL = {
   adAppId: "ca-app-pub-1234567890123456~1234567890",
+  adAppIdIos: "ca-app-pub-1234567890123456~0987654321",
   adPublisherIds: {
     android: {
       banner: "ca-app-pub-1234567890123456/1111111111",
@@ -142,7 +143,7 @@ describe("until the plug-in code has loaded", () => {
 describe("a release build with Google's test ad units", () => {
   const android = (over: object) => ({ ...REAL.adPublisherIds, android: { ...REAL.adPublisherIds.android, ...over } });
   const DEFAULT_TEST_IDS =
-    "adAppId, adPublisherIds.android.banner, adPublisherIds.android.interstitial, adPublisherIds.android.rewarded";
+    "adAppId, adAppIdIos, adPublisherIds.android.banner, adPublisherIds.android.interstitial, adPublisherIds.android.rewarded, adPublisherIds.ios.banner, adPublisherIds.ios.interstitial";
   it.each([
     ["the defaults", {}, DEFAULT_TEST_IDS],
     [
@@ -253,15 +254,66 @@ describe("share sheet and store pages", () => {
     ]);
   });
 
-  it("on iOS a store page opens in the in-app browser; the share sheet gets the message and the link", async () => {
+  const APP_STORE = "https://apps.apple.com/app/id1234567890";
+
+  it.each([
+    [APP_STORE, "itms-apps://apps.apple.com/app/id1234567890"],
+    ["https://apps.apple.com/za/app/quiz/id1234567890?mt=8", "itms-apps://apps.apple.com/za/app/quiz/id1234567890?mt=8"],
+    ["https://apps.apple.com/developer/id123", "itms-apps://apps.apple.com/developer/id123"],
+    ["https://apps.apple.com/app/quiz", null],
+    ["http://apps.apple.com/app/id1", null],
+    [PLAY, null],
+  ])("%s opens in the App Store's app as %s", (url, app) => {
+    expect(appStoreAddress(url)).toBe(app);
+  });
+
+  it("on iOS an App Store page opens in the App Store's app, any other page in the in-app browser", async () => {
     const bridge = standInBridge();
     const p = nativePlatform(bridge.plugins(), { base: fakePlatform().p, os: "ios" });
+    p.openExternal(APP_STORE);
+    await flush();
+    bridge.launcherCompletes(false);
+    p.openExternal(APP_STORE);
     p.openExternal(PLAY);
-    await p.share({ message: "What if you could make moola through your knowledge. Try out this game!", link: PLAY });
+    await p.share({ message: "What if you could make moola through your knowledge. Try out this game!", link: APP_STORE });
     await flush();
     expect(bridge.calls).toEqual([
+      ["launcher.openUrl", { url: "itms-apps://apps.apple.com/app/id1234567890" }],
+      ["launcher.openUrl", { url: "itms-apps://apps.apple.com/app/id1234567890" }],
       ["browser.open", { url: PLAY }],
-      ["share", { text: "What if you could make moola through your knowledge. Try out this game!", url: PLAY }],
+      ["share", { text: "What if you could make moola through your knowledge. Try out this game!", url: APP_STORE }],
+      ["browser.open", { url: APP_STORE }],
+    ]);
+  });
+
+  it.each([
+    ["Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/131.0 Mobile Safari/537.36", 5, "android"],
+    ["Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148", 5, "ios"],
+    // iPadOS asks for desktop pages under a Mac's name; only its touch screen tells it apart.
+    ["Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/18.1 Safari/605.1.15", 5, "ios"],
+    ["Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/18.1 Safari/605.1.15", 0, null],
+    ["Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126.0 Safari/537.36", 0, null],
+  ] as const)("a browser saying %s (touch points %d) is on %s", (ua, touch, system) => {
+    expect(browserSystem(ua, touch)).toBe(system);
+  });
+});
+
+describe("the status bar", () => {
+  // The system honours a bar colour up to Android 14; from 15 on an app is drawn edge to edge and the call is moot.
+  it.each([
+    ["android", "Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) AppleWebKit/537.36 Chrome/131.0 Mobile Safari/537.36", true],
+    ["android", "Mozilla/5.0 (Linux; Android 15; Pixel 9; wv) AppleWebKit/537.36 Chrome/131.0 Mobile Safari/537.36", false],
+    ["android", "Mozilla/5.0 (Linux; Android 16; Pixel 9; wv) AppleWebKit/537.36 Chrome/138.0 Mobile Safari/537.36", false],
+    ["android", "a web view that names no version", true],
+    ["ios", "Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148", false],
+  ] as const)("on %s (%s) sets the icons, and the colour only where it is honoured: %s", async (os, userAgent, colour) => {
+    const bridge = standInBridge();
+    const base = fakePlatform({ userAgent }).p;
+    nativePlatform(bridge.plugins(), { base, os }).styleStatusBar("#ffffff", true);
+    await flush();
+    expect(bridge.calls).toEqual([
+      ["statusBar.setStyle", { style: "LIGHT" }],
+      ...(colour ? [["statusBar.setBackgroundColor", { color: "#ffffff" }]] : []),
     ]);
   });
 });

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { ScreenName } from "../../app/src/platform/definitions";
+import type { PhoneSystem, ScreenName } from "../../app/src/platform/definitions";
 import { defaults } from "../../app/src/settings";
 import { requestFragment } from "../../app/src/shell/fragments";
 import { attachSideMenu, currentMarks, SHARE_MESSAGE } from "../../app/src/shell/sideMenu";
@@ -26,9 +26,15 @@ const menuOpen = () => document.getElementById("sidenav-menu")?.classList.contai
 const tap = (el: Element | null) => (el as HTMLElement | null)?.click();
 
 /** A screen load up to the arrival of both fragments, the side menu first unless the test says otherwise. */
-async function load(screen: ScreenName, opts: { sidenav?: string | null; order?: ("sidenav" | "topbar")[] } = {}) {
+async function load(
+  screen: ScreenName,
+  opts: { sidenav?: string | null; order?: ("sidenav" | "topbar")[]; system?: PhoneSystem | null } = {},
+) {
   document.body.innerHTML = FRAME;
-  const f = fakePlatform({ fragments: { sidenav: opts.sidenav === undefined ? SIDENAV : opts.sidenav, topbar: TOPBAR } });
+  const f = fakePlatform({
+    fragments: { sidenav: opts.sidenav === undefined ? SIDENAV : opts.sidenav, topbar: TOPBAR },
+    system: opts.system ?? null,
+  });
   startTheme(screen);
   for (const name of opts.order ?? ["sidenav", "topbar"]) {
     requestFragment(name);
@@ -176,6 +182,21 @@ describe("taps in the list", () => {
     await flush();
     expect(rec.shared).toEqual([{ message: SHARE_MESSAGE, link }]);
     expect(order).toEqual(["share", `open:${link}`]);
+  });
+
+  // iOS players go to the App Store; Android players, and anyone the system is not known of, to Google Play.
+  it.each([
+    ["android", link, defaults.otherAppLink],
+    [null, link, defaults.otherAppLink],
+    ["ios", `https://apps.apple.com/app/id${defaults.appStoreId}`, defaults.otherAppLinkIos],
+  ] as const)("on %s, Rate, Share and the other app lead to that system's store", async (system, page, other) => {
+    const { rec } = await load("qblank", { system });
+    tap(item("Rate"));
+    tap(item("Share"));
+    tap(item(defaults.otherAppName));
+    await flush();
+    expect(rec.shared.map((r) => r.link)).toEqual([page]);
+    expect(rec.opened).toEqual([page, other, page]);
   });
 
   it("a refused share still opens the store page, without a word", async () => {

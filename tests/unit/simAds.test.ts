@@ -159,6 +159,25 @@ describe("the simulated ad client", () => {
     expect(events).toEqual(["adLoaded:rewarded", "adOpened:rewarded", "rewardedVideoCompleted:rewarded", "adClosed:rewarded"]);
   });
 
+  it("with the rewarded opt-in, a video waits for its show; one asked for before a reload loads on the next page", () => {
+    const ASK = { ...AUTO, showRewardedOnLoad: false };
+    const first = page({}, ASK);
+    first.client.requestRewarded();
+    reload();
+    const second = page({}, ASK);
+    vi.advanceTimersByTime(100);
+    expect(second.events).toEqual(["adLoaded:rewarded"]);
+    expect(full()).toBeNull();
+    // Left unanswered (or declined), it is not announced again on the next load, as the SDK's is not either.
+    reload();
+    const third = page({}, ASK);
+    vi.advanceTimersByTime(1000);
+    expect(third.events).toEqual([]);
+    third.client.showRewarded();
+    expect(full()?.dataset.kind).toBe("rewarded");
+    expect(third.events).toEqual(["adOpened:rewarded"]);
+  });
+
   it("pays nothing for a rewarded video closed before its end", () => {
     const { client, events } = page();
     client.requestRewarded();

@@ -1,7 +1,7 @@
 import { platform } from "../platform/current";
 import type { AdEvent, AdSettings, ConsentState } from "../platform/definitions";
 import { settings } from "../settings";
-import { blockingAlert } from "../shell/dialogs";
+import { blockingAlert, choiceBox } from "../shell/dialogs";
 import { noticeSuccess, setNoticeTime } from "../shell/notices";
 import { offerPrivacyChoices } from "../shell/sideMenu";
 import { playSound } from "../shell/sound";
@@ -17,11 +17,17 @@ export let isAppForeground = true;
 /** The set-up has run on this screen load (configured, handlers attached, banner and interstitial asked for). */
 let setUpDone = false;
 
+/** The rewarded opt-in's question is on screen: a second loaded video asks nothing more. */
+let offerOpen = false;
+
+export const REWARDED_OFFER = "Watch a short video for a bonus?";
+
 const NO_CONSENT: ConsentState = { canRequestAds: false, privacyOptionsRequired: false };
 
 export function startAdControl(): void {
   isAppForeground = true;
   setUpDone = false;
+  offerOpen = false;
   allowAds(null);
   platform().lifecycle.on("ready", onDeviceReady);
 }
@@ -74,7 +80,8 @@ export function adSettings(userAgent: string): AdSettings {
     interstitialUnitId: settings.adPublisherIds[adPublisherSet(userAgent)].interstitial,
     showBannerOnLoad: true,
     showInterstitialOnLoad: true,
-    showRewardedOnLoad: true,
+    // With the opt-in the app asks first, so the client must not show the video by itself.
+    showRewardedOnLoad: !settings.rewardedOptIn,
     secondaryIdIos: settings.secondaryIdIos,
     secondaryIdAndroid: settings.secondaryIdAndroid,
     secondaryShare: settings.secondaryShare,
@@ -121,9 +128,23 @@ export function onAdLoaded(event: AdEvent): void {
       break;
     case "rewarded":
       log("New rewarded ad received");
-      adClient().showRewarded();
+      if (settings.rewardedOptIn) offerRewarded();
+      else adClient().showRewarded();
       break;
   }
+}
+
+/**
+ * The rewarded opt-in: the video only after a yes. A no costs nothing and asks for nothing more; the video stays
+ * with the ad client, and the bonus, when it is watched, is the ladder's as ever.
+ */
+export function offerRewarded(): void {
+  if (offerOpen) return;
+  offerOpen = true;
+  choiceBox(REWARDED_OFFER, "Watch", "No thanks", (yes) => {
+    offerOpen = false;
+    if (yes) adClient().showRewarded();
+  });
 }
 
 /** The bonus for a completed rewarded video, by the coins held when it completes. */

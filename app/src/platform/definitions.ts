@@ -6,6 +6,8 @@ import type { SqlStore } from "../../../bank/sqlStore";
 // The SQL store is the bank's own interface; the app names it from here.
 export type { SqlDatabase, SqlRow, SqlStatement, SqlStore, SqlValue } from "../../../bank/sqlStore";
 
+export type PhoneSystem = "android" | "ios";
+
 export type ScreenName = "index" | "qrandom" | "cashout" | "qblank" | "qcards" | "privacy";
 export type FragmentName = "sidenav" | "topbar";
 
@@ -131,6 +133,8 @@ export interface Timers {
 export interface Platform {
   /** Which side this is, for the diagnostic log and for tests. */
   readonly kind: "web" | "native" | "fake";
+  /** The phone's system (the wrapper's, or a phone browser's), null on a desktop: it picks the store for links. */
+  readonly system: PhoneSystem | null;
   store: KeyValueStore;
   session: SessionStore;
   http: Http;

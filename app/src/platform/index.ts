@@ -49,7 +49,7 @@ export function pickPlatform(): Platform {
   if (os === null) return browserPlatform();
   if (native === null) {
     // A bare browser side underneath: on the phone the ads, share sheet and SQL store are the plug-ins'.
-    const base = webPlatform();
+    const base: Platform = { ...webPlatform(), system: os };
     native = deferredNativePlatform(base, () => import("./native/plugins").then((m) => m.loadNativePlatform(base, os)));
   }
   return native;

@@ -1,5 +1,5 @@
 import { platform } from "../platform/current";
-import type { ScreenName } from "../platform/definitions";
+import type { PhoneSystem, ScreenName } from "../platform/definitions";
 import { modalOpen, trapTab } from "../platform/modal";
 import { settings, type Settings } from "../settings";
 import { drawIcons } from "./icons";
@@ -12,7 +12,20 @@ import "./sideMenu.css";
 export const SHARE_MESSAGE = "What if you could make moola through your knowledge. Try out this game!";
 const GROUP_SLIDE_MS = 300;
 
-export type MenuSettings = Pick<Settings, "storePageLink" | "otherAppName" | "otherAppLink" | "otherProductName">;
+export type MenuSettings = Pick<
+  Settings,
+  "storePageLink" | "appStoreId" | "otherAppName" | "otherAppLink" | "otherAppLinkIos" | "otherProductName"
+>;
+
+/** The App Store page of an app, by its App Store id. */
+export const appStorePage = (id: string): string => `https://apps.apple.com/app/id${encodeURIComponent(id)}`;
+
+/** The store pages for this phone's system: the App Store's on iOS, Google Play's everywhere else. */
+export function storeLinks(s: MenuSettings, system: PhoneSystem | null): { page: string; otherApp: string } {
+  return system === "ios"
+    ? { page: appStorePage(s.appStoreId), otherApp: s.otherAppLinkIos }
+    : { page: s.storePageLink, otherApp: s.otherAppLink };
+}
 
 /** One entry of the list as the marking rule sees it: where it goes and which group holds it. */
 export interface MenuEntry {
@@ -141,13 +154,14 @@ function act(item: HTMLElement, s: MenuSettings): void {
   const target = item.dataset.go;
   if (target) return goTo(target as ScreenName);
   const p = platform();
+  const links = storeLinks(s, p.system);
   switch (item.dataset.do) {
     case "rate":
-      return p.openExternal(s.storePageLink);
+      return p.openExternal(links.page);
     case "share":
-      return shareApp(s.storePageLink);
+      return shareApp(links.page);
     case "other-app":
-      return p.openExternal(s.otherAppLink);
+      return p.openExternal(links.otherApp);
   }
 }
 

@@ -1,13 +1,28 @@
 import UIKit
 import Capacitor
 
+/// The wallet lives in the web view's cookies and storage: a balance of cash value restored from an iCloud or
+/// computer backup onto a second device could be cashed out twice, so those folders stay out of every backup.
+func excludeWebStorageFromBackup() {
+    let files = FileManager.default
+    guard let library = files.urls(for: .libraryDirectory, in: .userDomainMask).first else { return }
+    for name in ["Cookies", "WebKit"] {
+        // Made here if WebKit has not made it yet (a first launch), so that the mark is there before any cookie.
+        var folder = library.appendingPathComponent(name, isDirectory: true)
+        try? files.createDirectory(at: folder, withIntermediateDirectories: true)
+        var values = URLResourceValues()
+        values.isExcludedFromBackup = true
+        try? folder.setResourceValues(values)
+    }
+}
+
 @UIApplicationMain
 class AppDelegate: UIResponder, UIApplicationDelegate {
 
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        excludeWebStorageFromBackup()
         return true
     }
 

@@ -191,8 +191,12 @@ export function nativeAds({ admob, os, settings, random, lifecycle, onBannerHeig
     configure(s) {
       adSettings = { ...s };
       whenStarted(() => Promise.resolve());
-      // An ad that loaded before this page's set-up is shown now, as it would have been on loading.
-      for (const kind of ["interstitial", "rewarded"] as const) if (showOnLoad(kind)) show(kind);
+      // An ad that loaded before this page's set-up is shown now, as it would have been on loading; one the client
+      // may not show by itself is announced to this page's handlers (registered in the same step), which decide.
+      for (const kind of ["interstitial", "rewarded"] as const) {
+        if (showOnLoad(kind)) show(kind);
+        else if (waiting[kind]) raiseLater("adLoaded", kind);
+      }
     },
     createBanner() {
       const adId = unitFor("banner");

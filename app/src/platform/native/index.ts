@@ -14,7 +14,7 @@ import { nativeStatusBar, type StatusBarLike } from "./statusBar";
 /** The plug-ins the native side is built over; `plugins.ts` hands over the real ones, the tests stand-ins. */
 export interface NativePlugins {
   app: AppLike;
-  /** Null when the wrapper was built without the AdMob plug-in: the app then plays without ads. */
+  /** Null when the wrapper was built without the AdMob plug-in: each screen then says so in its alert and plays without ads. */
   admob: (AdMobLike & AdMobConsentLike) | null;
   share: ShareLike;
   browser: BrowserLike;
@@ -48,6 +48,7 @@ export function nativePlatform(plugins: NativePlugins, { base, os, settings = bu
   return {
     ...base,
     kind: "native",
+    system: os,
     lifecycle,
     ads:
       admob === null
@@ -59,7 +60,7 @@ export function nativePlatform(plugins: NativePlugins, { base, os, settings = bu
         : nativeConsent({ admob, start: start ?? adMobStart(admob, settings), os, settings, memory: memory ?? sessionMemory(), log: base.log }),
     share: nativeShare(plugins.share),
     exitApp: () => void plugins.app.exitApp().catch(() => undefined),
-    styleStatusBar: nativeStatusBar(plugins.statusBar, os),
+    styleStatusBar: nativeStatusBar(plugins.statusBar, os, base.userAgent()),
     openExternal: nativeOpener({ browser: plugins.browser, launcher: plugins.launcher, os }),
     sql: nativeSql(plugins.sqlite),
   };

@@ -9,6 +9,7 @@ const isTestUnit = (id: string | undefined): boolean => id?.startsWith(TEST_PUBL
 export function testAdSettings(s: Settings): string[] {
   const named: [string, string | undefined][] = [
     ["adAppId", s.adAppId],
+    ["adAppIdIos", s.adAppIdIos],
     ["adPublisherIds.android.banner", s.adPublisherIds.android.banner],
     ["adPublisherIds.android.interstitial", s.adPublisherIds.android.interstitial],
     ["adPublisherIds.android.rewarded", s.adPublisherIds.android.rewarded],

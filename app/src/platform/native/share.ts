@@ -20,6 +20,18 @@ export function nativeShare(share: ShareLike): Platform["share"] {
   };
 }
 
+/** The App Store app's own address for an App Store page on the web, or null for any other address. */
+export function appStoreAddress(url: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  if (u.protocol !== "https:" || (u.hostname !== "apps.apple.com" && u.hostname !== "itunes.apple.com")) return null;
+  return /\/id\d+$/.test(u.pathname) ? `itms-apps://${u.host}${u.pathname}${u.search}` : null;
+}
+
 /** The Play Store app's own address for a store page on the web, or null for any other address. */
 export function marketAddress(url: string): string | null {
   let u: URL;
@@ -39,12 +51,13 @@ export interface OpenerDeps {
 }
 
 /**
- * Opens an outside address: a Play Store page in the store's own app where the phone has it, otherwise, and for every
- * other web address, in the system's in-app browser. A page that cannot be opened says nothing.
+ * Opens an outside address: a store page in the system's own store app (Play Store on Android, App Store on iOS)
+ * where the phone has it, otherwise, and for every other web address, in the system's in-app browser. A page that
+ * cannot be opened says nothing.
  */
 export function nativeOpener({ browser, launcher, os }: OpenerDeps): Platform["openExternal"] {
   async function open(url: string): Promise<void> {
-    const market = os === "android" ? marketAddress(url) : null;
+    const market = os === "android" ? marketAddress(url) : appStoreAddress(url);
     if (market !== null) {
       const opened = await launcher.openUrl({ url: market }).then(
         (r) => r.completed,

@@ -1,4 +1,4 @@
-import type { AdClient, Consent, AudioPlayer, FragmentName, HttpReply, Platform, ScreenName, SqlStore } from "../definitions";
+import type { AdClient, Consent, AudioPlayer, FragmentName, HttpReply, PhoneSystem, Platform, ScreenName, SqlStore } from "../definitions";
 import { lifecycleHub } from "../lifecycleHub";
 
 // The browser side of the seam: a desktop or phone browser plays the whole game through it.
@@ -107,9 +107,17 @@ export interface WebParts {
   share?: Platform["share"];
 }
 
+/** The phone system a browser runs on, from its user-agent text; an iPad that calls itself a Mac shows by its touch. */
+export function browserSystem(userAgent: string, touchPoints = 0): PhoneSystem | null {
+  if (/android/i.test(userAgent)) return "android";
+  if (/iPhone|iPad|iPod/.test(userAgent) || (/Macintosh/.test(userAgent) && touchPoints > 1)) return "ios";
+  return null;
+}
+
 export function webPlatform(parts: WebParts = {}): Platform {
   return {
     kind: "web",
+    system: browserSystem(navigator.userAgent, navigator.maxTouchPoints),
     store: {
       readAll: () => document.cookie,
       write: (entry) => {
