@@ -29,8 +29,8 @@ if (mode !== "phone") {
 }
 
 // The quiz server as one file for plain Node: loading the TypeScript sources through a loader, and the packages module
-// by module, took most of a start (about 1.5 s of 2). The index worker is its own entry beside it, where the bank
-// service looks for it. Native bindings stay outside, loaded from node_modules; the other commands run from their
+// by module, took most of a start (about 1.5 s of 2). The index and check workers are entries of their own beside
+// it, where their callers look for them. Native bindings stay outside, loaded from node_modules; the other commands run from their
 // sources.
 if (mode !== "phone") {
   const root = resolve(import.meta.dirname, "..");
@@ -47,7 +47,11 @@ if (mode !== "phone") {
   };
   await bundle({
     ...forNode,
-    entryPoints: { main: resolve(root, "server/src/main.ts"), indexWorker: resolve(root, "server/src/quiz/indexWorker.ts") },
+    entryPoints: {
+      main: resolve(root, "server/src/main.ts"),
+      indexWorker: resolve(root, "server/src/quiz/indexWorker.ts"),
+      checkWorker: resolve(root, "server/src/store/checkWorker.ts"),
+    },
     outdir: resolve(root, "dist/server"),
   });
   // The import command beside it, in pieces: what only an import into PostgreSQL or an export needs is loaded then.
