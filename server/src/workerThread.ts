@@ -5,7 +5,7 @@ import { Worker } from "node:worker_threads";
  * that name when the caller runs from the build, the TypeScript source when it runs from the sources, where the
  * thread needs the same loader before it can import them.
  */
-export function moduleWorker(name: string, from: string, workerData: unknown): Worker {
+export function startWorkerThread(name: string, from: string, workerData: unknown): Worker {
   const url = new URL(`./${name}${from.endsWith(".ts") ? ".ts" : ".js"}`, from);
   if (!url.pathname.endsWith(".ts")) return new Worker(url, { workerData });
   return new Worker(

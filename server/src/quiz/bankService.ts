@@ -2,7 +2,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type { Worker } from "node:worker_threads";
 import { DEFAULT_BANK_INLINE_UP_TO } from "../config";
-import { moduleWorker } from "../moduleWorker";
+import { startWorkerThread } from "../workerThread";
 import type { PgBankStore } from "../store/pg/bankStore";
 import { sqliteBankRows } from "../store/sqliteBankRows";
 import type { SqliteBankStore } from "../store/sqlite";
@@ -138,7 +138,7 @@ const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffs
 
 /** Builds in a worker thread: the bank read, the index and the compressed lists made there. */
 function buildInWorker(job: IndexJob, running: Set<Worker>, onCacheError: (err: unknown) => void, onExit: () => void): Promise<Built> {
-  const worker = moduleWorker("indexWorker", import.meta.url, job);
+  const worker = startWorkerThread("indexWorker", import.meta.url, job);
   running.add(worker);
   worker.once("exit", () => {
     running.delete(worker);

@@ -1,7 +1,7 @@
 import { accessSync, constants, existsSync, linkSync, mkdirSync, renameSync, rmSync, statfsSync, statSync, type Stats } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import Database from "better-sqlite3";
-import { moduleWorker } from "../moduleWorker";
+import { startWorkerThread } from "../workerThread";
 import type { CheckJob, CheckResult } from "./checkWorker";
 
 // The server's data folder and its database files, checked before anything is opened for writing. A file that
@@ -246,7 +246,7 @@ const fullCheckFollows = new Set<string>();
 export async function checkInBackground(file: string, kind: DatabaseKind): Promise<void> {
   const job: CheckJob = { file };
   const result = await new Promise<CheckResult>((done, fail) => {
-    const worker = moduleWorker("checkWorker", import.meta.url, job);
+    const worker = startWorkerThread("checkWorker", import.meta.url, job);
     worker.unref();
     worker.once("message", done);
     worker.once("error", fail);
