@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { openClaimsStore } from "../../server/src/store/sqliteClaims";
-import { openConsoleStore } from "../../server/src/admin/consoleStore";
+import { openConsoleStore } from "../../server/src/store/consoleStore";
 import { PROJECT_ROOT } from "../../server/src/config";
 import { tempDir } from "./helpers";
 

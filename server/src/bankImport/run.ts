@@ -11,7 +11,7 @@ import type pg from "pg";
 import { importTextReader, textDecoder } from "./formats";
 import { ImportFileError, type ImportFormat } from "./importRows";
 import { DEFAULT_IMPORT_LIMITS, type ImportLimits } from "./limits";
-import { recordImport } from "./log";
+import { recordImport } from "../store/importLog";
 import { importIntoBank, type ImportReport, type ImportSource } from "./importer";
 
 // The import and the export on the server's data folder: the files in, the store opened and closed around them.
