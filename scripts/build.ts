@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
+import { parseArgs } from "node:util";
 import { build as bundle, type BuildOptions } from "esbuild";
 import { build } from "vite";
 import { buildScreens } from "./buildScreens";
@@ -7,8 +8,21 @@ import { buildSettings } from "./buildStamp";
 import { compressBuild } from "./compress";
 
 // Builds every screen into its own single page: `tsx scripts/build.ts [--mode MODE]`.
-const i = process.argv.indexOf("--mode");
-const mode = i > 0 ? process.argv[i + 1] : undefined;
+const USAGE = `Usage: tsx scripts/build.ts [--mode MODE]
+  --mode MODE   Vite's mode: "phone" for the phone build (npm run build:phone), none for the browser's and the server's`;
+let mode: string | undefined;
+try {
+  const { values } = parseArgs({ strict: true, options: { mode: { type: "string" }, help: { type: "boolean", short: "h" } } });
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  if (values.mode === "") throw new Error("--mode takes a name, such as phone");
+  mode = values.mode;
+} catch (err) {
+  console.error(`${err instanceof Error ? err.message : String(err)}\n\n${USAGE}`);
+  process.exit(2);
+}
 // npm start skips the build while this stamp is newer than every source; a build that stops half way leaves none.
 const stamp = resolve(import.meta.dirname, "../dist/.built");
 rmSync(stamp, { force: true });
