@@ -29,16 +29,17 @@ export default tseslint.config(
     },
   },
   {
-    // The stores are the layer under the server's features: they reach into none of them.
-    files: ["server/src/store/**"],
+    // The stores (the console's storage among them) and what two features share are the layer under the server's
+    // features: they reach into none of them.
+    files: ["server/src/store/**", "server/src/textKey.ts", "server/src/contentEncoding.ts", "server/src/workerThread.ts"],
     rules: {
       "no-restricted-imports": [
         "error",
         {
           patterns: [
             {
-              group: ["**/quiz/*", "**/cashout/*", "**/bankImport/*", "**/admin/*", "**/workers/*"],
-              message: "server/src/store/ imports no feature folder.",
+              group: ["**/quiz/*", "**/cashout/*", "**/bankImport/*", "**/admin/*", "**/workers/*", "**/health/*", "**/privacy/*", "**/plugins/*"],
+              message: "server/src/store/ and the modules the features share import no feature folder.",
             },
           ],
         },

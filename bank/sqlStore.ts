@@ -3,7 +3,7 @@
 // embedded one; the statements' placeholders are "?", one per value, whatever the engine's own form.
 
 /** A value bound to a statement or read back from a row. */
-export type SqlValue = string | number | null;
+type SqlValue = string | number | null;
 
 /** One statement with its bound values. */
 export interface SqlStatement {

@@ -9,7 +9,6 @@ export const bankTableStatements = [
 ] as const;
 
 export const bankTableNames = ["categories", "questions", "answers", "question_answers", "sub_categories"] as const;
-export type BankTableName = (typeof bankTableNames)[number];
 
 // A row of the tables as this system writes them; the columns declare no type, so a reader of rows that another
 // writer may have left checks what it gets.

@@ -7,18 +7,13 @@ import { buildApp } from "../server/src/app";
 import { loadConfig } from "../server/src/config";
 import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium";
 import { isMainModule } from "../server/src/mainModule";
+import { median } from "./load";
 
 // The quiz screen's weight (gzip bytes of the HTML, JS, CSS and fragments it loads) and its load time beside a
 // bare page served by the same server, measured in one run.
 
 const ROOT = resolve(import.meta.dirname, "..");
 const LOADS = 20;
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
-};
 
 export async function benchApp(): Promise<string[]> {
   const appDir = mkdtempSync(join(tmpdir(), "quiz-bench-app-"));

@@ -4,9 +4,8 @@
 // (default 2) for the time to every worker. 127.0.0.1 only; every step is bounded in time.
 //
 //   npm run bench -- --only bank-extend [--questions 1000000]
-import { fork, type ChildProcess } from "node:child_process";
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
+import type { ChildProcess } from "node:child_process";
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync, writeFileSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -14,76 +13,26 @@ import { importFileIntoBank } from "../server/src/bankImport/run";
 import { touchBankSignal } from "../server/src/store/sqliteSignal";
 import { tagVersion } from "../server/src/quiz/bankLists";
 import { CACHE_FILE } from "../server/src/quiz/indexCache";
+import {
+  answersBody,
+  cacheWritten,
+  fmt,
+  importFile,
+  listTag,
+  rssMb,
+  sampler,
+  servedAfter,
+  sleep,
+  start,
+  startBuilt,
+  startWorkers,
+  stop,
+  type Server,
+} from "./bankServers";
 import { generateBank } from "./generateBank";
-import { rssMb, sleep, start, startBuilt, stop, type Server } from "./growth";
 import type { BenchOptions } from "./run";
 
-const fmt = (n: number) => Math.round(n).toLocaleString("en-US");
 const HERE = import.meta.dirname;
-
-/** A list request on a connection of its own, so that the cluster hands it to a worker in turn. */
-function listTag(port: number): Promise<string> {
-  return new Promise((done, fail) => {
-    const req = request({ host: "127.0.0.1", port, path: "/quizgate/questions.php", agent: false, timeout: 10_000 }, (res) => {
-      res.resume();
-      res.on("end", () => done(String(res.headers.etag ?? "")));
-    });
-    req.on("timeout", () => req.destroy(new Error("no answer within 10 s")));
-    req.on("error", fail);
-    req.end();
-  });
-}
-
-/** The answers of question `qid`, as the server sends them. */
-function answersBody(port: number, qid: number): Promise<string> {
-  return new Promise((done, fail) => {
-    const req = request({ host: "127.0.0.1", port, path: `/quizgate/qanswers.php?qid=${qid}`, agent: false, timeout: 10_000 }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => done(Buffer.concat(chunks).toString()));
-    });
-    req.on("timeout", () => req.destroy(new Error("no answer within 10 s")));
-    req.on("error", fail);
-    req.end();
-  });
-}
-
-/** An import file of `count` questions no bank holds yet, in the trivia format. */
-function importFile(dir: string, tag: string, count: number): string {
-  const rows = Array.from({ length: count }, (_, i) => ({
-    category: `Extension bench ${i % 5}`,
-    question: `Which answer goes with bench question ${tag}-${i}?`,
-    correct_answer: `Right ${tag}-${i}`,
-    incorrect_answers: [`Wrong a ${tag}-${i}`, `Wrong b ${tag}-${i}`, `Wrong c ${tag}-${i}`],
-  }));
-  const file = join(dir, `extend-${tag}.json`);
-  writeFileSync(file, JSON.stringify(rows));
-  return file;
-}
-
-/** Waits until `probe` sees a list of a version above `before` `times` times running; seconds from `from`. */
-async function servedAfter(port: number, before: number, from: number, times: number): Promise<number> {
-  let run = 0;
-  for (;;) {
-    const version = tagVersion(await listTag(port)) ?? 0;
-    run = version > before ? run + 1 : 0;
-    if (run >= times) return (performance.now() - from) / 1000;
-    if (performance.now() - from > 300_000) throw new Error("the new bank was not served within 300 s");
-    await sleep(10);
-  }
-}
-
-/** The cache beside the bank, once it stopped changing: a build writes it after it is served. */
-async function cacheWritten(dataDir: string): Promise<void> {
-  const file = join(dataDir, CACHE_FILE);
-  let last = -1;
-  for (let waited = 0; waited < 300_000; waited += 500) {
-    const now = existsSync(file) ? statSync(file).mtimeMs : -1;
-    if (now > 0 && now === last) return;
-    last = now;
-    await sleep(500);
-  }
-}
 
 /**
  * What the served index is made of, from the section sizes in the cache's header: the answer side (which a change
@@ -110,40 +59,6 @@ function indexParts(dataDir: string): string {
     );
   } finally {
     closeSync(fd);
-  }
-}
-
-/** Resident memory sampled every 50 ms until stopped: the peak. */
-function sampler(pid: number) {
-  let peak = rssMb(pid);
-  const timer = setInterval(() => {
-    peak = Math.max(peak, rssMb(pid));
-  }, 50);
-  return () => {
-    clearInterval(timer);
-    return peak;
-  };
-}
-
-/** The server as the operator runs it, with `workers` workers; resolves once it answers. */
-async function startWorkers(dataDir: string, workers: number): Promise<{ child: ChildProcess; port: number }> {
-  const port = 20_000 + (process.pid % 20_000);
-  // As the operator runs it: the build under plain Node when there is one (npm run bench builds first).
-  const builtMain = join(HERE, "../dist/server/main.js");
-  const built = existsSync(builtMain);
-  const child = fork(built ? builtMain : join(HERE, "..", "server", "src", "main.ts"), [], {
-    execArgv: built ? [] : ["--import", "tsx"],
-    env: { ...process.env, WORKERS: String(workers), PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, LOG_LEVEL: "error" },
-    stdio: ["ignore", "ignore", "inherit", "ipc"],
-  });
-  for (let waited = 0; ; waited += 100) {
-    try {
-      await listTag(port);
-      return { child, port };
-    } catch {
-      if (waited > 300_000) throw new Error("the server did not answer within 300 s");
-      await sleep(100);
-    }
   }
 }
 
@@ -264,5 +179,3 @@ export async function run(options: BenchOptions): Promise<unknown[]> {
   writeFileSync(join(HERE, "results", `bank-extend-${size}.txt`), `${lines.join("\n")}\n`);
   return [];
 }
-
-export { cacheWritten, importFile, listTag, servedAfter, startWorkers };

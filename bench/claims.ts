@@ -13,6 +13,7 @@ import { Cluster, createDatabase, findPgBin } from "../scripts/pgCluster";
 import { buildApp } from "../server/src/app";
 import { loadConfig } from "../server/src/config";
 import type { BenchOptions } from "./run";
+import { median } from "./load";
 
 const FORM = "application/x-www-form-urlencoded";
 
@@ -50,12 +51,6 @@ async function load(port: number, options: BenchOptions): Promise<{ rps: number;
   });
   return { rps: result.requests.total / result.duration, p99: result.latency.p99, bad: result.non2xx + result.errors + result.timeouts };
 }
-
-const median = (values: number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
 
 export async function run(options: BenchOptions): Promise<string[]> {
   let url = process.env.DATABASE_URL?.trim() ?? "";

@@ -14,6 +14,7 @@ import { exportBankToFile, importFileIntoBank } from "../server/src/bankImport/r
 import { openSqliteStore } from "../server/src/store/sqlite";
 import { isMainModule } from "../server/src/mainModule";
 import { generateBank } from "./generateBank";
+import { median } from "./load";
 
 const SHARED = resolve(import.meta.dirname, "../../shared/data/trivia/public.json");
 
@@ -23,12 +24,6 @@ interface TriviaRow {
   correct_answer: string;
   incorrect_answers: string[];
 }
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 
 /** A data folder as the server leaves it at its first start, outside the timing. */
 function starterFolder(): string {

@@ -16,10 +16,9 @@ import { tagVersion } from "../server/src/quiz/bankLists";
 import { openPgPool } from "../server/src/store/open";
 import { pgTx } from "../server/src/store/pg/pool";
 import type { SqlParam } from "../server/src/store/types";
-import { importFile } from "./bankExtend";
 import { figureTable, measured, shown, type Figure } from "./figures";
 import { generateBank } from "./generateBank";
-import { answerPaths, fmt, get, importCommand, loopMax, MMAP_THRESHOLD, probe, rssMb, sleep, start, stop, type Server } from "./growth";
+import { answerPaths, fmt, get, importCommand, importFile, loopMax, MMAP_THRESHOLD, probe, rssMb, sleep, start, stop, type Server } from "./bankServers";
 import type { BenchOptions } from "./run";
 
 const TABLES = [

@@ -7,6 +7,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
 
 export interface BenchOptions {
   /** Also bench a generated bank of this many questions beside the starter bank. */
@@ -45,65 +46,71 @@ const MODULES: { name: string; file: string; entry?: string; about: string }[] =
   { name: "front", file: "front.ts", about: "the nginx front before the quiz server, against nginx serving the same files" },
 ];
 
-function parseArgs(argv: string[]): { options: BenchOptions; only: string[] | null } {
-  const options: BenchOptions = {
-    questions: null,
-    rounds: 5,
-    seconds: 3,
-    connections: 100,
-    loadWorkers: null,
-    workers: null,
-    loadGenerator: "autocannon",
-    pin: true,
-  };
-  let only: string[] | null = null;
+const USAGE = `Usage: npm run bench -- [options]
+  --only NAMES             the benches to run, by name, comma-separated: ${MODULES.map((m) => m.name).join(", ")}
+  --questions N            also bench a generated bank of N questions beside the starter bank (1 to 2,000,000)
+  --rounds N               rounds per bench (1 to 50; default 5)
+  --seconds N              length of one target's run within a round (1 to 60; default 3)
+  --connections N          connections of the load generator (1 to 1000; default 100)
+  --load-workers N         autocannon worker threads (1 to 64; default: chosen from the CPUs)
+  --workers N,N,...        server worker counts to bench the scaling over (each 1 to 64)
+  --load-generator NAME    autocannon (default) or wrk
+  --no-pin                 leave the servers unpinned
+  -h, --help               this text`;
+
+class UsageError extends Error {}
+
+/** The options of the command line; a bad flag or value throws a UsageError. */
+function readOptions(argv: string[]): { options: BenchOptions; only: string[] | null; help: boolean } {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      options: {
+        only: { type: "string" },
+        questions: { type: "string" },
+        rounds: { type: "string" },
+        seconds: { type: "string" },
+        connections: { type: "string" },
+        "load-workers": { type: "string" },
+        "load-generator": { type: "string" },
+        workers: { type: "string" },
+        "no-pin": { type: "boolean" },
+        help: { type: "boolean", short: "h" },
+      },
+    }));
+  } catch (err) {
+    throw new UsageError(err instanceof Error ? err.message : String(err));
+  }
   const whole = (flag: string, value: string | undefined, min: number, max: number) => {
     const n = Number(value);
-    if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${flag} takes a whole number from ${min} to ${max}`);
+    if (!Number.isInteger(n) || n < min || n > max) throw new UsageError(`${flag} takes a whole number from ${min} to ${max}`);
     return n;
   };
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i]!;
-    const value = argv[i + 1];
-    switch (flag) {
-      case "--questions":
-        options.questions = whole(flag, value, 1, 2_000_000);
-        break;
-      case "--rounds":
-        options.rounds = whole(flag, value, 1, 50);
-        break;
-      case "--seconds":
-        options.seconds = whole(flag, value, 1, 60);
-        break;
-      case "--connections":
-        options.connections = whole(flag, value, 1, 1000);
-        break;
-      case "--load-workers":
-        options.loadWorkers = whole(flag, value, 1, 64);
-        break;
-      case "--load-generator":
-        if (value !== "autocannon" && value !== "wrk") throw new Error("--load-generator takes autocannon or wrk");
-        options.loadGenerator = value;
-        break;
-      case "--workers":
-        options.workers = (value ?? "").split(",").map((n) => whole(flag, n, 1, 64));
-        break;
-      case "--no-pin":
-        options.pin = false;
-        continue;
-      case "--only":
-        only = (value ?? "").split(",").filter(Boolean);
-        break;
-      default:
-        throw new Error(`unknown option ${flag}`);
-    }
-    i++;
-  }
-  return { options, only };
+  const optional = (flag: string, value: string | undefined, min: number, max: number, otherwise: number | null) =>
+    value === undefined ? otherwise : whole(flag, value, min, max);
+  const generator = values["load-generator"] ?? "autocannon";
+  if (generator !== "autocannon" && generator !== "wrk") throw new UsageError("--load-generator takes autocannon or wrk");
+  const options: BenchOptions = {
+    questions: optional("--questions", values.questions, 1, 2_000_000, null),
+    rounds: optional("--rounds", values.rounds, 1, 50, 5)!,
+    seconds: optional("--seconds", values.seconds, 1, 60, 3)!,
+    connections: optional("--connections", values.connections, 1, 1000, 100)!,
+    loadWorkers: optional("--load-workers", values["load-workers"], 1, 64, null),
+    workers: values.workers === undefined ? null : values.workers.split(",").map((n) => whole("--workers", n, 1, 64)),
+    loadGenerator: generator,
+    pin: !values["no-pin"],
+  };
+  const only = values.only === undefined ? null : values.only.split(",").filter(Boolean);
+  const unknown = only?.filter((name) => !MODULES.some((m) => m.name === name)) ?? [];
+  if (unknown.length > 0) throw new UsageError(`--only: no bench named ${unknown.join(", ")}`);
+  return { options, only, help: values.help ?? false };
 }
 
 async function main(): Promise<void> {
-  const { options, only } = parseArgs(process.argv.slice(2));
+  const { options, only, help } = readOptions(process.argv.slice(2));
+  if (help) return console.log(USAGE);
   for (const m of MODULES) {
     if (only && !only.includes(m.name)) continue;
     const file = join(import.meta.dirname, m.file);
@@ -124,6 +131,10 @@ main().then(
   // Stray handles (a child's pipe, a keep-alive socket) must not hold the process open.
   () => process.exit(0),
   (err: unknown) => {
+    if (err instanceof UsageError) {
+      console.error(`${err.message}\n\n${USAGE}`);
+      process.exit(2);
+    }
     console.error(err instanceof Error ? err.message : err);
     process.exit(1);
   },

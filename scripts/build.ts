@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
+import { parseArgs } from "node:util";
 import { build as bundle, type BuildOptions } from "esbuild";
 import { build } from "vite";
 import { buildScreens } from "./buildScreens";
@@ -7,8 +8,21 @@ import { buildSettings } from "./buildStamp";
 import { compressBuild } from "./compress";
 
 // Builds every screen into its own single page: `tsx scripts/build.ts [--mode MODE]`.
-const i = process.argv.indexOf("--mode");
-const mode = i > 0 ? process.argv[i + 1] : undefined;
+const USAGE = `Usage: tsx scripts/build.ts [--mode MODE]
+  --mode MODE   Vite's mode: "phone" for the phone build (npm run build:phone), none for the browser's and the server's`;
+let mode: string | undefined;
+try {
+  const { values } = parseArgs({ strict: true, options: { mode: { type: "string" }, help: { type: "boolean", short: "h" } } });
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  if (values.mode === "") throw new Error("--mode takes a name, such as phone");
+  mode = values.mode;
+} catch (err) {
+  console.error(`${err instanceof Error ? err.message : String(err)}\n\n${USAGE}`);
+  process.exit(2);
+}
 // npm start skips the build while this stamp is newer than every source; a build that stops half way leaves none.
 const stamp = resolve(import.meta.dirname, "../dist/.built");
 rmSync(stamp, { force: true });
@@ -29,8 +43,8 @@ if (mode !== "phone") {
 }
 
 // The quiz server as one file for plain Node: loading the TypeScript sources through a loader, and the packages module
-// by module, took most of a start (about 1.5 s of 2). The index worker is its own entry beside it, where the bank
-// service looks for it. Native bindings stay outside, loaded from node_modules; the other commands run from their
+// by module, took most of a start (about 1.5 s of 2). The index and check workers are entries of their own beside
+// it, where their callers look for them. Native bindings stay outside, loaded from node_modules; the other commands run from their
 // sources.
 if (mode !== "phone") {
   const root = resolve(import.meta.dirname, "..");
@@ -47,7 +61,11 @@ if (mode !== "phone") {
   };
   await bundle({
     ...forNode,
-    entryPoints: { main: resolve(root, "server/src/main.ts"), indexWorker: resolve(root, "server/src/quiz/indexWorker.ts") },
+    entryPoints: {
+      main: resolve(root, "server/src/main.ts"),
+      indexWorker: resolve(root, "server/src/quiz/indexWorker.ts"),
+      checkWorker: resolve(root, "server/src/store/checkWorker.ts"),
+    },
     outdir: resolve(root, "dist/server"),
   });
   // The import command beside it, in pieces: what only an import into PostgreSQL or an export needs is loaded then.

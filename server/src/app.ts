@@ -2,7 +2,7 @@ import cluster from "node:cluster";
 import { randomFillSync } from "node:crypto";
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import { consoleArea } from "./admin/mount";
-import type { ConsoleStore } from "./admin/consoleStore";
+import type { ConsoleStore } from "./store/consoleStore";
 import { appFiles } from "./appFiles";
 import { cashoutRoutes } from "./cashout/routes";
 import type { ServerConfig } from "./config";

@@ -4,7 +4,7 @@ import { basename, extname, join, relative, sep } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyPluginAsync } from "fastify";
 import { pagePolicy, strictTransport } from "./pagePolicy";
-import { pickEncoding } from "./quiz/negotiate";
+import { pickEncoding } from "./contentEncoding";
 
 export interface AppFilesOptions {
   appDir: string;

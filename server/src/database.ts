@@ -1,9 +1,9 @@
 import { join } from "node:path";
-import { bankConsole, type BankConsoleStore } from "./admin/bankConsole";
-import { sqliteClaimsConsole, type ClaimsConsoleStore } from "./admin/claimsConsole";
-import { CONSOLE_DATABASE_KIND, CONSOLE_FILE, openConsoleStore, type ConsoleStore } from "./admin/consoleStore";
-import { pgClaimsConsole } from "./admin/pgConsole";
-import { openPgConsoleStore } from "./admin/pgConsoleStore";
+import { bankConsole, type BankConsoleStore } from "./store/bankConsole";
+import { sqliteClaimsConsole, type ClaimsConsoleStore } from "./store/claimsConsole";
+import { CONSOLE_DATABASE_KIND, CONSOLE_FILE, openConsoleStore, type ConsoleStore } from "./store/consoleStore";
+import { pgClaimsConsole } from "./store/pg/claimsConsole";
+import { openPgConsoleStore } from "./store/pg/consoleStore";
 import type { ClaimsStore } from "./store/claims";
 import { openPgClaimsStore } from "./store/pg/claimsStore";
 import { CLAIMS_DATABASE_KIND, CLAIMS_FILE, openClaimsStore } from "./store/sqliteClaims";

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { openConsoleStore } from "../../server/src/admin/consoleStore";
+import { openConsoleStore } from "../../server/src/store/consoleStore";
 import { openClaimsStore } from "../../server/src/store/sqliteClaims";
 import { hashPassword } from "../../server/src/admin/password";
 import { DESKTOP, PHONE, ROOT, useGame } from "./harness";

@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { runAdmin, type AdminIo } from "../../server/src/admin/cli";
-import { openConsoleStore } from "../../server/src/admin/consoleStore";
+import { openConsoleStore } from "../../server/src/store/consoleStore";
 import { verifyPassword } from "../../server/src/admin/password";
 import { tempDir } from "./helpers";
 

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { openClaimsStore } from "../../server/src/store/sqliteClaims";
-import { openConsoleStore } from "../../server/src/admin/consoleStore";
+import { openConsoleStore } from "../../server/src/store/consoleStore";
 import { PROJECT_ROOT } from "../../server/src/config";
 import { tempDir } from "./helpers";
 
@@ -41,5 +41,24 @@ describe.each(COMMANDS)("npm run %s", (_name, script, args) => {
     await openConsoleStore(dataDir).close();
     const r = await run(script, [...args], { DATA_DIR: dataDir, PORT: "not a port", LOG_LEVEL: "loud" });
     expect(r).toMatchObject({ code: 0 });
+  });
+});
+
+// The tools beside the commands: a flag they do not know, or one without its value, stops them with the usage
+// before any work, rather than leaving a default in place unsaid.
+describe("the bench runner's and the build's flags", () => {
+  it.each([
+    ["bench/run.ts", ["--round", "5"], "Unknown option '--round'"],
+    ["bench/run.ts", ["--rounds"], "argument missing"],
+    ["bench/run.ts", ["--rounds", "many"], "--rounds takes a whole number from 1 to 50"],
+    ["bench/run.ts", ["--only", "sever"], "--only: no bench named sever"],
+    ["scripts/build.ts", ["--mod", "phone"], "Unknown option '--mod'"],
+    ["scripts/build.ts", ["phone"], "Unexpected argument 'phone'"],
+  ])("%s %j: status 2, the fault and the usage", async (script, args, fault) => {
+    const r = await run(script, args, {});
+    expect(r.code).toBe(2);
+    expect(r.err).toContain(fault);
+    expect(r.err).toMatch(/^Usage: /m);
+    expect(r.out).toBe("");
   });
 });

@@ -3,7 +3,7 @@ import Database from "better-sqlite3";
 import { join } from "node:path";
 import type { InjectOptions } from "fastify";
 import { describe, expect, it } from "vitest";
-import { CONSOLE_FILE } from "../../server/src/admin/consoleStore";
+import { CONSOLE_FILE } from "../../server/src/store/consoleStore";
 import { SIGNIN_FAILED, signinLimited } from "../../server/src/admin/plugin";
 import { asOperator, ORIGIN, PASSWORD, signIn, startConsole, type ConsoleApp } from "./consoleHelpers";
 

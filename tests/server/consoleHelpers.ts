@@ -1,5 +1,5 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
-import { openConsoleStore, type ConsoleStore } from "../../server/src/admin/consoleStore";
+import { openConsoleStore, type ConsoleStore } from "../../server/src/store/consoleStore";
 import { hashPassword } from "../../server/src/admin/password";
 import { SESSION_COOKIE } from "../../server/src/admin/sessions";
 import type { Env } from "../../server/src/config";

@@ -4,8 +4,8 @@ import Fastify from "fastify";
 import { describe, expect, it } from "vitest";
 import { openClaimsStore } from "../../server/src/store/sqliteClaims";
 import { runClaims, type Io } from "../../server/src/claims";
-import { containsPattern } from "../../server/src/admin/bankConsole";
-import type { ConsoleStore, RequestMinute } from "../../server/src/admin/consoleStore";
+import { containsPattern } from "../../server/src/store/bankConsole";
+import type { ConsoleStore, RequestMinute } from "../../server/src/store/consoleStore";
 import { bucketOf, p99Of, recordRequests, routeSeries } from "../../server/src/admin/requestStats";
 import { asOperator, ORIGIN, signIn, startConsole, type ConsoleApp } from "./consoleHelpers";
 

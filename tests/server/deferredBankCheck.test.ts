@@ -1,9 +1,10 @@
-import { closeSync, openSync, statSync, writeSync } from "node:fs";
+import { closeSync, existsSync, openSync, statSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { DATABASE_FILE, openSqliteStore } from "../../server/src/store/sqlite";
 import { startApp, tempDir, until } from "./helpers";
+import { BUILT_MAIN, startMain } from "./serverProcess";
 
 // A bank above the start's full-check size gets only its header and schema read before the server starts; the full
 // check follows off the request path and stops the server when the file is damaged.
@@ -57,5 +58,15 @@ describe("the start-up check of a large bank", () => {
     await new Promise((r) => setTimeout(r, 500));
     expect(stopped).toBeNull();
     expect((await app.inject("/quizgate/questions.php")).statusCode).toBe(200);
+  });
+});
+
+// The build carries the check as a file of its own beside the server's: a build without it would only show here.
+describe.skipIf(!existsSync(BUILT_MAIN))("the start-up check of a large bank, from the build", () => {
+  it("the built server's full check finds the damage and stops it with the start's message", async () => {
+    const dir = damagedBank();
+    const main = startMain({ PORT: "0", WORKERS: "1", DATA_DIR: dir, APP_DIR: join(dir, "none"), BANK_START_CHECK_UP_TO_MB: "0" }, { built: true });
+    expect(await main.exited).toBe(1);
+    expect(main.output()).toContain(`The quiz server stopped: The question bank at ${join(dir, DATABASE_FILE)} cannot be used: it is damaged (`);
   });
 });

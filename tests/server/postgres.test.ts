@@ -298,7 +298,7 @@ describe.skipIf(!pgCluster)(`the operator's console on PostgreSQL ${pgSkipReason
 
   it("keeps its accounts in the database: one password set once signs in on every server", async () => {
     const { signIn, asOperator, PASSWORD } = await import("./consoleHelpers");
-    const { openPgConsoleStore } = await import("../../server/src/admin/pgConsoleStore");
+    const { openPgConsoleStore } = await import("../../server/src/store/pg/consoleStore");
     const { hashPassword } = await import("../../server/src/admin/password");
     const db = await freshDatabase();
     const pool = await openPgPool({ databaseUrl: db });

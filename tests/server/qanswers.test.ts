@@ -2,7 +2,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { seedAnswers, seedLinks, seedQuestions } from "../../bank/seedRows";
-import { bankConsole } from "../../server/src/admin/bankConsole";
+import { bankConsole } from "../../server/src/store/bankConsole";
 import { seeded, startApp } from "./helpers";
 
 interface AnswerRecord {

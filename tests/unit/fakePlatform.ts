@@ -1,4 +1,3 @@
-import { vi } from "vitest";
 import type {
   AdClient,
   AdEvent,
@@ -212,4 +211,3 @@ export const flush = async (): Promise<void> => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
 
-export { vi };

@@ -4,7 +4,7 @@
 import type { SqlStore } from "../../../bank/sqlStore";
 
 // The SQL store is the bank's own interface; the app names it from here.
-export type { SqlDatabase, SqlRow, SqlStatement, SqlStore, SqlValue } from "../../../bank/sqlStore";
+export type { SqlDatabase, SqlRow, SqlStatement, SqlStore } from "../../../bank/sqlStore";
 
 export type PhoneSystem = "android" | "ios";
 

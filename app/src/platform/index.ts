@@ -55,5 +55,5 @@ export function pickPlatform(): Platform {
   return native;
 }
 
-export { usePlatform, platform } from "./current";
+export { usePlatform } from "./current";
 export type * from "./definitions";

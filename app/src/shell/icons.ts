@@ -13,8 +13,6 @@ const paths = {
   trophy: mdiTrophy,
 } as const;
 
-export type IconName = keyof typeof paths;
-
 const SVG_NS = "http://www.w3.org/2000/svg";
 
 /** Draws every `<svg data-icon="name">` below root with its path; an unknown name stays empty. */

@@ -1,7 +1,7 @@
 // Pure arithmetic of the wallet's texts.
 
 export const CLAIM_MONEY = 50;
-export const CLAIM_COINS = 50_000_000;
+const CLAIM_COINS = 50_000_000;
 
 /** The money figure of a coin balance, in double precision, in this order: 50 × c, then ÷ 50,000,000. */
 export function moneyOf(coins: number): number {

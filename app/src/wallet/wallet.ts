@@ -4,7 +4,7 @@ import { decimalText, groupDigits, leadingWholeNumber, moneyOf, moneyText, whole
 
 // The wallet: two cookie entries, read from the store before every change and written back at once.
 
-export { CLAIM_COINS, CLAIM_MONEY, coinsSpoken, groupDigits, wholeTextAsNumber as moneyAsNumber } from "./money";
+export { CLAIM_MONEY, coinsSpoken, groupDigits, wholeTextAsNumber as moneyAsNumber } from "./money";
 
 const EXPIRY = "; expires=Fri, 31 Dec 9999 23:59:59 GMT";
 

@@ -1,7 +1,7 @@
 import type { Claim, ClaimStatus, ListedClaim } from "../store/claims";
-import type { ImportLogEntry } from "../bankImport/log";
-import type { BankSummary, FoundQuestion } from "./bankConsole";
-import type { ClaimAction } from "./claimsConsole";
+import type { ImportLogEntry } from "../store/importLog";
+import type { BankSummary, FoundQuestion } from "../store/bankConsole";
+import type { ClaimAction } from "../store/claimsConsole";
 import type { HealthFigures } from "./health";
 import type { reportJson } from "./importRoutes";
 import type { SessionReply } from "./plugin";

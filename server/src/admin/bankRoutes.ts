@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { BankReply, QuestionPage } from "./api";
-import type { BankConsoleStore } from "./bankConsole";
+import type { BankConsoleStore } from "../store/bankConsole";
 import { refuse } from "./guard";
 import { ID_SCHEMA } from "./ids";
 import type { ConsoleContext } from "./plugin";

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { CLAIM_STATUSES, type ClaimsStore, type ClaimStatus, type Decision } from "../store/claims";
 import type { ClaimHistory, ClaimPage, DecisionResults } from "./api";
-import type { ClaimsConsoleStore } from "./claimsConsole";
+import type { ClaimsConsoleStore } from "../store/claimsConsole";
 import { refuse } from "./guard";
 import { ID_SCHEMA } from "./ids";
 import type { ConsoleContext } from "./plugin";

@@ -3,8 +3,8 @@ import { ConfigError, loadDatabaseSettings } from "../config";
 import { isMainModule } from "../mainModule";
 import { prepareDataDir } from "../store/dataFiles";
 import { openPgPool } from "../store/open";
-import { openConsoleStore, type ConsoleStore } from "./consoleStore";
-import { openPgConsoleStore } from "./pgConsoleStore";
+import { openConsoleStore, type ConsoleStore } from "../store/consoleStore";
+import { openPgConsoleStore } from "../store/pg/consoleStore";
 import { DEFAULT_USER, hashPassword, passwordProblem, USER_PATTERN } from "./password";
 
 // The console's accounts: npm run admin -- <command>. A password is never taken from the command line, where the

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { routedPath } from "../cors";
 import { JSON_TYPE } from "../replies";
 import { strictTransport } from "../pagePolicy";
-import type { ConsoleStore, SessionRecord } from "./consoleStore";
+import type { ConsoleStore, SessionRecord } from "../store/consoleStore";
 import { CSRF_HEADER, sameSecret, sessionOf, type SessionTimes } from "./sessions";
 
 // One guard in front of every console route: the console is off (404) without an account; a route is open without

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { collectDefaultMetrics, Gauge, Registry } from "prom-client";
-import type { ConsoleStore } from "./consoleStore";
+import type { ConsoleStore } from "../store/consoleStore";
 import type { ConsoleContext } from "./plugin";
 import { minuteOf, routeSeries, type RouteSeries } from "./requestStats";
 import { sameSecret } from "./sessions";

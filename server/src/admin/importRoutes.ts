@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Readable } from "node:stream";
-import { ImportFileError } from "../bankImport/formats";
+import { ImportFileError } from "../bankImport/importRows";
 import type { ImportReport } from "../bankImport/importer";
 import type { ImportLimits } from "../bankImport/limits";
 import { importStreamIntoBank } from "../bankImport/run";

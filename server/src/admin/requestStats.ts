@@ -1,6 +1,6 @@
 import { hostname } from "node:os";
 import type { FastifyInstance, onResponseHookHandler } from "fastify";
-import { addBuckets, type ConsoleStore, type RequestMinute } from "./consoleStore";
+import { addBuckets, type ConsoleStore, type RequestMinute } from "../store/consoleStore";
 
 // Requests per route and minute, with their latencies in buckets. Each process counts its own and adds them to the
 // database every few seconds, so the console and /metrics see every worker on every machine without asking the

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { ConsoleStore, SessionRecord } from "./consoleStore";
+import type { ConsoleStore, SessionRecord } from "../store/consoleStore";
 
 // The console's sessions: a random id in a cookie scoped to /admin, and on the server only its hash, so that a copy
 // of the database signs nobody in.

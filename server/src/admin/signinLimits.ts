@@ -1,4 +1,5 @@
 import { addressKey } from "../clientAddress";
+import type { AttemptCount } from "../store/consoleStore";
 
 // How failed console sign-ins slow the guesser without shutting the operator out. Failures are counted per (client
 // network, account) pair: after a few free ones, each next try from that pair waits, twice as long after every
@@ -19,13 +20,6 @@ export interface SigninPolicy {
   delayMs: number;
   /** The longest wait, in milliseconds. */
   maxDelayMs: number;
-}
-
-/** The failures under one key within the span, and when the last was. */
-export interface AttemptCount {
-  count: number;
-  /** Milliseconds since the epoch; null with no failures. */
-  lastAt: number | null;
 }
 
 export interface SigninKeys {

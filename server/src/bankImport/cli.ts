@@ -1,7 +1,7 @@
 import { parseArgs } from "node:util";
 import { loadDatabaseSettings, loadImportLimits } from "../config";
 import { isMainModule } from "../mainModule";
-import { FORMAT_NAMES, type ImportFormat } from "./formats";
+import { FORMAT_NAMES, type ImportFormat } from "./importRows";
 import type { ImportReport } from "./importer";
 import { DEFAULT_IMPORT_LIMITS, type ImportLimits } from "./limits";
 import { exportBankToFile, importFileIntoBank, ImportWriteError, type ImportProgress } from "./run";

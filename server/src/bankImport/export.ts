@@ -1,5 +1,5 @@
 import type { BankStore } from "../store/types";
-import { EXPORT_FORMAT, EXPORT_VERSION, type BankExport, type ExportedQuestion } from "./formats";
+import { EXPORT_FORMAT, EXPORT_VERSION, type BankExport, type ExportedQuestion } from "./jsonFormat";
 
 /**
  * The whole bank as our export: every category and sub-category, and every question with its correct answers and

@@ -1,6 +1,6 @@
 import type { BankStore, SqlParam, SqlTx } from "../store/types";
 import { TooLong } from "./csv";
-import type { ImportBatch, ImportFormat, RawRow } from "./formats";
+import type { ImportBatch, ImportFormat, RawRow } from "./importRows";
 import { DEFAULT_IMPORT_LIMITS, type ImportLimits } from "./limits";
 import { fileKeys, keyHash, openQuestionKeys } from "./questionKeys";
 import { matchKey, normaliseText, type TextKind } from "./text";

@@ -8,9 +8,10 @@ import { DATABASE_FILE, openSqliteStore, requireBankFile, type SqliteBankStore }
 import { touchBankSignal } from "../store/sqliteSignal";
 import type { BankStore } from "../store/types";
 import type pg from "pg";
-import { ImportFileError, importTextReader, textDecoder, type ImportFormat } from "./formats";
+import { importTextReader, textDecoder } from "./formats";
+import { ImportFileError, type ImportFormat } from "./importRows";
 import { DEFAULT_IMPORT_LIMITS, type ImportLimits } from "./limits";
-import { recordImport } from "./log";
+import { recordImport } from "../store/importLog";
 import { importIntoBank, type ImportReport, type ImportSource } from "./importer";
 
 // The import and the export on the server's data folder: the files in, the store opened and closed around them.

@@ -1,5 +1,5 @@
 import { decodeHTMLStrict } from "entities";
-import { textKey } from "../quiz/bankIndex";
+import { textKey } from "../textKey";
 
 // How an imported text becomes a stored one. Questions keep their line breaks (lyrics and multi-part questions read
 // better with them); answers and category names are one line each, since they label a button or a heading.

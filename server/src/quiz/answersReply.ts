@@ -1,5 +1,6 @@
 import type { StoredQuestion } from "../store/types";
-import { answerFragment, find, textKey, textKeyHash, type BankIndex, type Random } from "./bankIndex";
+import { textKey } from "../textKey";
+import { answerFragment, find, textKeyHash, type BankIndex, type Random } from "./bankIndex";
 
 // The answers reply of one question, written from the index's reply records.
 

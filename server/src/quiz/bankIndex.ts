@@ -1,4 +1,5 @@
 import type { TableExtent } from "../store/types";
+import { textKey } from "../textKey";
 
 /** A uniform real r with 0 <= r < 1. */
 export type Random = () => number;
@@ -65,15 +66,6 @@ export const INDEX_ARRAYS = [
   ["textKeys", Int32Array],
   ["playable", Int32Array],
 ] as const;
-
-/** Texts that differ only in case, spacing or Unicode form are the same answer to a player. */
-export function textKey(text: string): string {
-  // Most texts are printable ASCII with single spaces, which the compatibility form leaves as they are.
-  if (PLAIN.test(text)) return text.toLowerCase();
-  return text.normalize("NFKC").replace(/\s+/g, " ").trim().toLowerCase();
-}
-
-const PLAIN = /^[\x21-\x7e]+(?: [\x21-\x7e]+)*$/;
 
 /** A 32-bit hash of a text key (FNV-1a): equal keys always agree; unequal ones collide once in billions. */
 export function fnv1a(key: string): number {

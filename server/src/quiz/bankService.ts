@@ -1,7 +1,8 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import { DEFAULT_BANK_CATCH_UP_MS, DEFAULT_BANK_INLINE_UP_TO } from "../config";
+import { startWorkerThread } from "../workerThread";
 import type { PgBankStore } from "../store/pg/bankStore";
 import { sqliteBankRows } from "../store/sqliteBankRows";
 import type { SqliteBankStore } from "../store/sqlite";
@@ -148,14 +149,7 @@ const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffs
 
 /** Builds in a worker thread: the bank read, the index and the compressed lists made there. */
 function buildInWorker(job: IndexJob, running: Set<Worker>, onCacheError: (err: unknown) => void, onExit: () => void): Promise<Built> {
-  const url = new URL(`./indexWorker${import.meta.url.endsWith(".ts") ? ".ts" : ".js"}`, import.meta.url);
-  // Run from TypeScript sources (tsx), the worker needs the same loader before it can import them.
-  const worker = url.pathname.endsWith(".ts")
-    ? new Worker(
-        `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}).then((m) => { m.register(); return import(${JSON.stringify(url.href)}); });`,
-        { eval: true, workerData: job },
-      )
-    : new Worker(url, { workerData: job });
+  const worker = startWorkerThread("indexWorker", import.meta.url, job);
   running.add(worker);
   worker.once("exit", () => {
     running.delete(worker);

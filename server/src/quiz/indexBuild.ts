@@ -1,5 +1,6 @@
 import type { BankRows } from "../store/types";
-import { answerFragment, asId, asText, find, fnv1a, textKey, type BankIndex } from "./bankIndex";
+import { textKey } from "../textKey";
+import { answerFragment, asId, asText, find, fnv1a, type BankIndex } from "./bankIndex";
 
 // Building the question index from the bank's rows, and extending a served one with the rows added since.
 

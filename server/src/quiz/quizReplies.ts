@@ -5,7 +5,8 @@ import { answersTag, namesTag } from "./answersTag";
 import type { Random } from "./bankIndex";
 import { tagVersion, type ListSet, type QuestionList } from "./bankLists";
 import type { BankService } from "./bankService";
-import { matchingTag, pickEncoding, type Encoding } from "./negotiate";
+import { pickEncoding, type Encoding } from "../contentEncoding";
+import { matchingTag } from "./negotiate";
 
 // The question service's two replies, made in one place for both ways a request reaches them: Fastify's routes and
 // the listener that answers them ahead of Fastify's router. Neither path adds a header of its own beyond the CORS

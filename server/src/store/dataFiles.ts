@@ -1,6 +1,8 @@
 import { accessSync, constants, existsSync, linkSync, mkdirSync, renameSync, rmSync, statfsSync, statSync, type Stats } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import Database from "better-sqlite3";
+import { startWorkerThread } from "../workerThread";
+import type { CheckJob, CheckResult } from "./checkWorker";
 
 // The server's data folder and its database files, checked before anything is opened for writing. A file that
 // exists is used only when it is a sound database of ours; anything else stops the start with a message that names
@@ -237,29 +239,14 @@ export function startCheckDepth(file: string, fullUpToBytes: number): CheckDepth
 
 const fullCheckFollows = new Set<string>();
 
-const CHECK_WORKER = `
-const { parentPort, workerData } = require("node:worker_threads");
-const Database = require(workerData.driver);
-let db;
-try {
-  db = new Database(workerData.file, { readonly: true, fileMustExist: true });
-  parentPort.postMessage({ rows: db.pragma("quick_check(4)") });
-} catch (err) {
-  parentPort.postMessage({ error: err instanceof Error ? err.message : String(err), code: err && err.code });
-} finally {
-  if (db) db.close();
-}`;
-
 /**
  * The full check of a file that a start checked only in part, in a thread of its own: resolves once the file is
  * found sound, and rejects with the same error a start would have stopped with when it is not.
  */
 export async function checkInBackground(file: string, kind: DatabaseKind): Promise<void> {
-  const { Worker } = await import("node:worker_threads");
-  const { createRequire } = await import("node:module");
-  const driver = createRequire(import.meta.url).resolve("better-sqlite3");
-  const result = await new Promise<{ rows?: { quick_check: string }[]; error?: string; code?: string }>((done, fail) => {
-    const worker = new Worker(CHECK_WORKER, { eval: true, workerData: { file, driver } });
+  const job: CheckJob = { file };
+  const result = await new Promise<CheckResult>((done, fail) => {
+    const worker = startWorkerThread("checkWorker", import.meta.url, job);
     worker.unref();
     worker.once("message", done);
     worker.once("error", fail);

@@ -1,4 +1,4 @@
-import type { BankStore } from "../store/types";
+import type { BankStore } from "./types";
 
 /** One line of the import log, which the operator's console lists. */
 export interface ImportLogEntry {

@@ -1,5 +1,5 @@
-import type { ImportLogEntry } from "../bankImport/log";
-import type { BankStore, SqlTx } from "../store/types";
+import type { ImportLogEntry } from "./importLog";
+import type { BankStore, SqlTx } from "./types";
 
 // The console's view of the question bank: counts, search, the hidden questions and the import log. The five bank
 // tables stay as the app has them; hiding is a row in hidden_questions, which the bank's read leaves out. Written

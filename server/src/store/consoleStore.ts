@@ -1,6 +1,5 @@
 import Database from "better-sqlite3";
-import { DataFileError, openInDataDir, type DatabaseKind } from "../store/dataFiles";
-import type { AttemptCount } from "./signinLimits";
+import { DataFileError, openInDataDir, type DatabaseKind } from "./dataFiles";
 
 // What the operator's console keeps for itself: its accounts, its sessions, the failed sign-ins it counts and the
 // request figures every server process reports. All of it is shared by every worker through the database; the
@@ -37,7 +36,12 @@ export interface RequestMinute {
   buckets: number[];
 }
 
-export type { AttemptCount };
+/** The failures under one key within the span, and when the last was. */
+export interface AttemptCount {
+  count: number;
+  /** Milliseconds since the epoch; null with no failures. */
+  lastAt: number | null;
+}
 
 export interface ConsoleStore {
   readonly kind: string;

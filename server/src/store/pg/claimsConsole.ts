@@ -1,6 +1,6 @@
 import type pg from "pg";
-import { listClaimsSql, toListedClaim, type ClaimRow, type ClaimStatus } from "../store/claims";
-import type { ClaimAction, ClaimsConsoleStore } from "./claimsConsole";
+import { listClaimsSql, toListedClaim, type ClaimRow, type ClaimStatus } from "../claims";
+import type { ClaimAction, ClaimsConsoleStore } from "../claimsConsole";
 
 // The console's view of the claims on PostgreSQL: the same questions as on SQLite, in PostgreSQL's words.
 

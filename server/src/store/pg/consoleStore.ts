@@ -1,5 +1,5 @@
 import type pg from "pg";
-import type { Account, AttemptCount, ConsoleStore, RequestMinute, SessionRecord } from "./consoleStore";
+import type { Account, AttemptCount, ConsoleStore, RequestMinute, SessionRecord } from "../consoleStore";
 
 // The console's own tables on PostgreSQL, shared by every server process on every machine (005_console_accounts).
 
