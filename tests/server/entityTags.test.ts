@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { namesTag, requestedTags } from "../../server/src/http/entityTags";
+import { namesTag, requestedTags } from "../../server/src/entityTags";
 
 describe("If-None-Match", () => {
   it.each([
