@@ -5,6 +5,7 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyPluginAsync } from "fastify";
 import { pagePolicy, strictTransport } from "./pagePolicy";
 import { pickEncoding } from "./contentEncoding";
+import { namesTag } from "./entityTags";
 
 export interface AppFilesOptions {
   appDir: string;
@@ -150,10 +151,7 @@ export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, { appDi
       const encoding = pickEncoding(request.headers["accept-encoding"], file);
       const etag = encoding === "identity" ? file.etag : `${file.etag.slice(0, -1)}-${encoding}"`;
       reply.header("etag", etag);
-      const inm = request.headers["if-none-match"];
-      if (inm !== undefined && inm.split(",").some((t) => t.trim().replace(/^W\//, "") === etag || t.trim() === "*")) {
-        return reply.code(304).send();
-      }
+      if (namesTag(request.headers["if-none-match"], etag)) return reply.code(304).send();
       if (encoding === "br" && file.br) return reply.header("content-encoding", "br").send(file.br);
       if (encoding === "gzip" && file.gzip) return reply.header("content-encoding", "gzip").send(file.gzip);
       return reply.send(file.identity);

@@ -44,7 +44,7 @@ export interface ServerConfig {
    * A bank file up to this many bytes gets SQLite's full quick check before a start; a larger one only its header and
    * schema, with the full check following off the request path (a damage found then stops the server).
    */
-  bankFullCheckUpTo: number;
+  bankStartCheckUpToBytes: number;
   /** Server processes sharing the port; 1 serves from this process alone. */
   workers: number;
   /** How several workers share the port (see `WorkerScheduling`). */
@@ -375,7 +375,7 @@ function serverConfig(r: Reader): ServerConfig {
     listSize: whole(r, "LIST_SIZE", 1000, 1, 10_000_000),
     listSamples: whole(r, "LIST_SAMPLES", 4, 1, 64),
     bankInlineUpTo: whole(r, "BANK_INLINE_UP_TO", DEFAULT_BANK_INLINE_UP_TO, 0, 1_000_000_000),
-    bankFullCheckUpTo: whole(r, "BANK_START_CHECK_UP_TO_MB", 64, 0, 1_000_000) * 1024 * 1024,
+    bankStartCheckUpToBytes: whole(r, "BANK_START_CHECK_UP_TO_MB", 64, 0, 1_000_000) * 1024 * 1024,
     workers: whole(r, "WORKERS", defaultWorkers(), 1, 64),
     workerScheduling: scheduling(r, "WORKER_SCHEDULING"),
     drainTimeoutMs: whole(r, "DRAIN_TIMEOUT_MS", 30_000, 100, 600_000),

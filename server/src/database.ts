@@ -132,10 +132,10 @@ async function openPostgres(settings: Settings & { databaseUrl: string }, option
  * several workers calls it, so that a damaged file stops the server once, with its message, instead of every worker
  * failing in a loop of restarts. Makes only the folder; the files are made by whoever opens them first.
  */
-export function checkDataFolder(settings: { dataDir: string; bankFullCheckUpTo: number }): { later: () => Promise<void> } {
+export function checkDataFolder(settings: { dataDir: string; bankStartCheckUpToBytes: number }): { later: () => Promise<void> } {
   const dir = prepareDataDir(settings.dataDir, { create: true });
   const bank = join(dir, DATABASE_FILE);
-  const depth = startCheckDepth(bank, settings.bankFullCheckUpTo);
+  const depth = startCheckDepth(bank, settings.bankStartCheckUpToBytes);
   checkDatabaseFile(bank, BANK_DATABASE_KIND, depth, true);
   checkDatabaseFile(join(dir, CLAIMS_FILE), CLAIMS_DATABASE_KIND, "full", true);
   checkDatabaseFile(join(dir, CONSOLE_FILE), CONSOLE_DATABASE_KIND, "full", true);

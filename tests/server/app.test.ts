@@ -22,7 +22,7 @@ describe("settings", () => {
       listSize: 1000,
       listSamples: 4,
       bankInlineUpTo: 5000,
-      bankFullCheckUpTo: 64 * 1024 * 1024,
+      bankStartCheckUpToBytes: 64 * 1024 * 1024,
       logLevel: "warn",
       logFormat: "auto",
       logRequests: false,

@@ -113,6 +113,19 @@ describe("the console's addresses", () => {
     // The page itself is served once built; the test run builds it first.
     expect(answer(signedIn)).toEqual(after[0] === 200 && signedIn.statusCode === 503 ? [503] : after);
   });
+
+  it("confirms a page the browser holds however its tag is sent back: weak, in a list, or *", async () => {
+    const { app } = await startConsole();
+    const page = await app.inject({ url: "/admin/signin" });
+    // The pages are served once built; the test run builds them first.
+    if (page.statusCode === 503) return;
+    const etag = String(page.headers.etag);
+    const statuses = [];
+    for (const tag of [etag, `W/${etag}`, `"old", ${etag}`, "*", '"old"']) {
+      statuses.push((await app.inject({ url: "/admin/signin", headers: { "if-none-match": tag } })).statusCode);
+    }
+    expect(statuses).toEqual([304, 304, 304, 304, 200]);
+  });
 });
 
 describe("sessions", () => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AdminConfig } from "../config";
 import { errorStatus, JSON_TYPE } from "../replies";
+import { namesTag } from "../entityTags";
 import type { ConsoleStore } from "../store/consoleStore";
 import { installGuard, refuse } from "./guard";
 import { loadConsolePages, PAGES, type ConsolePages, type PageFile, type PageName } from "./pages";
@@ -67,7 +68,7 @@ const PAGE_PATHS: Record<PageName, string> = {
 
 function sendFile(request: FastifyRequest, reply: FastifyReply, file: PageFile): FastifyReply {
   reply.header("content-type", file.type).header("cache-control", file.cacheControl).header("etag", file.etag);
-  if (request.headers["if-none-match"] === file.etag) return reply.code(304).send();
+  if (namesTag(request.headers["if-none-match"], file.etag)) return reply.code(304).send();
   if (file.gzip && /\bgzip\b/.test(String(request.headers["accept-encoding"] ?? ""))) {
     return reply.header("content-encoding", "gzip").header("vary", "Accept-Encoding").send(file.gzip);
   }

@@ -5,13 +5,3 @@
 
 /** The ETag of question `qid`'s answers drawn from bank version `version`. */
 export const answersTag = (qid: number, version: number): string => `"q${qid}.v${version}"`;
-
-/** Whether an If-None-Match header names `tag` (weakly or not) or is "*". */
-export function namesTag(header: string, tag: string): boolean {
-  if (header === tag) return true;
-  for (const raw of header.split(",")) {
-    const t = raw.trim();
-    if (t === tag || t === "*" || (t.startsWith("W/") && t.slice(2) === tag)) return true;
-  }
-  return false;
-}

@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from "fastify";
 import { JSON_TYPE } from "../replies";
 import { answersReplyAt, questionSlot } from "./answersReply";
-import { answersTag, namesTag } from "./answersTag";
+import { namesTag, requestedTags } from "../entityTags";
+import { answersTag } from "./answersTag";
 import type { Random } from "./bankIndex";
 import { tagVersion, type ListSet, type QuestionList } from "./bankLists";
 import type { BankService } from "./bankService";
@@ -53,9 +54,8 @@ const NEWER_TAG = /^"v\d+\.[A-Za-z0-9_-]{16}(?:-gz|-br)?"$/;
  * A tag of a later bank version than this server's, which the client got from another server on the same bank: its
  * copy is newer than anything this one could send, so it is confirmed rather than replaced by an older list.
  */
-function newerTag(header: string, version: number): { tag: string; version: number } | null {
-  for (const raw of header.split(",")) {
-    const tag = raw.trim().replace(/^W\//, "");
+function newerTag(tags: readonly string[], version: number): { tag: string; version: number } | null {
+  for (const tag of tags) {
     const v = tagVersion(tag);
     if (v !== null && v > version && NEWER_TAG.test(tag)) return { tag, version: v };
   }
@@ -97,9 +97,10 @@ export function quizReplies({ bank, random, varyOrigin, log }: QuizReplyOptions)
       const list = set.next();
       const encoding = pickEncoding(acceptEncoding, list);
       if (ifNoneMatch !== undefined) {
-        const matched = matchingTag(ifNoneMatch, set, list, encoding);
+        const requested = requestedTags(ifNoneMatch);
+        const matched = matchingTag(requested, set, list, encoding);
         if (matched !== null) return current.notModified.get(matched)!;
-        const newer = newerTag(ifNoneMatch, set.version);
+        const newer = newerTag(requested.tags, set.version);
         if (newer !== null) {
           // This server may be behind the bank: confirm the client's newer copy and catch up (as often as the bank
           // allows, since anyone can write such a tag).
