@@ -1,9 +1,28 @@
+import { readFileSync } from "node:fs";
+import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+
+/**
+ * The AdMob plug-in ships source maps that name its TypeScript sources, which it does not ship: read as they are,
+ * every test that loads it warns of the missing files. Its modules are taken without their map comment instead.
+ */
+function withoutShippedMaps(pkg: string): Plugin {
+  return {
+    name: "without-shipped-maps",
+    enforce: "pre",
+    load(id) {
+      const file = id.split("?")[0]!;
+      if (!file.includes(`/node_modules/${pkg}/`) || !file.endsWith(".js")) return null;
+      return { code: readFileSync(file, "utf8").replace(/^\/\/# sourceMappingURL=.*$/m, ""), map: null };
+    },
+  };
+}
 
 export default defineConfig({
   test: {
     projects: [
       {
+        plugins: [withoutShippedMaps("@capacitor-community/admob")],
         test: {
           name: "unit",
           include: ["tests/unit/**/*.test.ts"],
