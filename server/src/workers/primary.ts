@@ -82,7 +82,8 @@ export async function runPrimary(options: PrimaryOptions): Promise<void> {
   const port = options.scheduling === "reuseport" ? await claimPort(options.host, options.port) : options.port;
   const log = options.log ?? ((line) => console.log(line));
   const error = options.error ?? ((line) => console.error(line));
-  // Every worker meets the same port in use or the same unknown host: each cause is told once, not once a worker.
+  // At a start every worker meets the same port in use or the same unknown host: each cause is told once, not once a
+  // worker.
   const told = new Set<string>();
   const backoff = options.backoff ?? DEFAULT_BACKOFF;
   const slots: Slot[] = Array.from({ length: options.workers }, (_, i) => ({
@@ -109,10 +110,10 @@ export async function runPrimary(options: PrimaryOptions): Promise<void> {
     worker.on("message", (m: unknown) => {
       if (isListeningMessage(m)) listening(worker, m.port);
       else if (isStartFailedMessage(m)) {
-        if (!told.has(m.text)) error(m.text);
+        // Once up, a worker started again that fails says so each time: the operator watches a live server.
+        if (everListening || !told.has(m.text)) error(m.text);
         told.add(m.text);
-      }
-      else if (isWorkersUpRequest(m)) {
+      } else if (isWorkersUpRequest(m)) {
         const count = slots.filter((s) => s.listening).length;
         worker.send({ type: "quiz:workers-up", id: m.id, count } satisfies WorkersUpReply);
       }
