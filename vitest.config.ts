@@ -18,11 +18,13 @@ function withoutShippedMaps(pkg: string): Plugin {
   };
 }
 
+const noShippedMaps = withoutShippedMaps("@capacitor-community/admob");
+
 export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [withoutShippedMaps("@capacitor-community/admob")],
+        plugins: [noShippedMaps],
         test: {
           name: "unit",
           include: ["tests/unit/**/*.test.ts"],
@@ -30,6 +32,7 @@ export default defineConfig({
         },
       },
       {
+        plugins: [noShippedMaps],
         test: {
           name: "server",
           include: ["tests/server/**/*.test.ts"],
@@ -40,6 +43,8 @@ export default defineConfig({
         },
       },
       {
+        // The browser tests read the app's settings and phone checks, which load the plug-in too.
+        plugins: [noShippedMaps],
         test: {
           name: "browser",
           include: ["tests/browser/**/*.test.ts"],
