@@ -1,9 +1,30 @@
+import { readFileSync } from "node:fs";
+import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+
+/**
+ * The AdMob plug-in ships source maps that name its TypeScript sources, which it does not ship: read as they are,
+ * every test that loads it warns of the missing files. Its modules are taken without their map comment instead.
+ */
+function withoutShippedMaps(pkg: string): Plugin {
+  return {
+    name: "without-shipped-maps",
+    enforce: "pre",
+    load(id) {
+      const file = id.split("?")[0]!;
+      if (!file.includes(`/node_modules/${pkg}/`) || !file.endsWith(".js")) return null;
+      return { code: readFileSync(file, "utf8").replace(/^\/\/# sourceMappingURL=.*$/m, ""), map: null };
+    },
+  };
+}
+
+const noShippedMaps = withoutShippedMaps("@capacitor-community/admob");
 
 export default defineConfig({
   test: {
     projects: [
       {
+        plugins: [noShippedMaps],
         test: {
           name: "unit",
           include: ["tests/unit/**/*.test.ts"],
@@ -11,6 +32,7 @@ export default defineConfig({
         },
       },
       {
+        plugins: [noShippedMaps],
         test: {
           name: "server",
           include: ["tests/server/**/*.test.ts"],
@@ -21,6 +43,8 @@ export default defineConfig({
         },
       },
       {
+        // The browser tests read the app's settings and phone checks, which load the plug-in too.
+        plugins: [noShippedMaps],
         test: {
           name: "browser",
           include: ["tests/browser/**/*.test.ts"],

@@ -196,7 +196,7 @@ async function benchBank(options: BenchOptions, questions: number | null): Promi
       const store = openSqliteStore(dataDir);
       const bank = await createBankService(store, { checkMs: 0, listSize: config.listSize, listSamples: config.listSamples, inlineUpTo: config.bankInlineUpTo });
       await bank.settled();
-      bank.close();
+      await bank.close();
       await store.close();
       if (!existsSync(join(dataDir, CACHE_FILE))) throw new Error("the index cache was not written");
       console.log(`${((performance.now() - started) / 1000).toFixed(1)} s`);

@@ -3,6 +3,8 @@ import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { build as bundle, type BuildOptions } from "esbuild";
 import { build } from "vite";
+import { CONSOLE_PAGES } from "../admin/vite.config";
+import { SCREENS } from "../vite.config";
 import { buildScreens } from "./buildScreens";
 import { buildSettings } from "./buildStamp";
 import { compressBuild } from "./compress";
@@ -87,5 +89,13 @@ if (mode !== "phone") {
 if (mode !== "phone") {
   mkdirSync(resolve(stamp, ".."), { recursive: true });
   // With the build's own settings from the environment: npm start builds again when they differ.
-  writeFileSync(stamp, `${JSON.stringify({ builtAt: new Date().toISOString(), settings: buildSettings(process.env) }, null, 2)}\n`);
+  // One file for each part, so that npm start sees a part gone since and builds again.
+  const parts = [
+    ...SCREENS.map((screen) => `dist/app/${screen}.html`),
+    ...CONSOLE_PAGES.map((page) => `dist/admin/${page}.html`),
+    "dist/server/main.js",
+    "dist/server/indexWorker.js",
+    "dist/server/import.js",
+  ];
+  writeFileSync(stamp, `${JSON.stringify({ builtAt: new Date().toISOString(), settings: buildSettings(process.env), parts }, null, 2)}\n`);
 }

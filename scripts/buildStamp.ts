@@ -11,12 +11,27 @@ export function buildSettings(env: Record<string, string | undefined>): Record<s
   );
 }
 
-/** The settings a finished build recorded; a stamp from before they were recorded counts as none. */
-export function readStamp(file: string): Record<string, string> {
+interface Stamp {
+  settings?: Record<string, string>;
+  /** The files, from the project's folder, that stand for each part the build made (app, console, server). */
+  parts?: string[];
+}
+
+function stampOf(file: string): Stamp {
   try {
-    const stamp = JSON.parse(readFileSync(file, "utf8")) as { settings?: Record<string, string> };
-    return stamp.settings ?? {};
+    return JSON.parse(readFileSync(file, "utf8")) as Stamp;
   } catch {
     return {};
   }
+}
+
+/** The settings a finished build recorded; a stamp from before they were recorded counts as none. */
+export function readStamp(file: string): Record<string, string> {
+  return stampOf(file).settings ?? {};
+}
+
+/** The files a finished build said it made; null for a stamp that does not say. */
+export function readStampParts(file: string): string[] | null {
+  const { parts } = stampOf(file);
+  return Array.isArray(parts) && parts.every((p) => typeof p === "string") ? parts : null;
 }

@@ -1,7 +1,7 @@
-import { readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { ConfigError, loadConfig, type Env } from "../server/src/config";
-import { buildSettings, readStamp } from "./buildStamp";
+import { buildSettings, readStamp, readStampParts } from "./buildStamp";
 
 // Run by scripts/start.sh before anything else: the settings are checked first, so a mistyped PORT is reported at
 // once rather than after a build; then the build is judged fresh or stale. Exit 0: fresh; 3: build first; 2: bad setting.
@@ -33,6 +33,11 @@ export function staleBecause(root = ROOT, env: Env = process.env): string | null
   const now = buildSettings(env);
   const changed = [...new Set([...Object.keys(was), ...Object.keys(now)])].filter((k) => was[k] !== now[k]).sort();
   if (changed.length > 0) return `${changed.join(", ")} ${changed.length === 1 ? "differs" : "differ"} from the last build`;
+  // A part removed since (rm -rf dist/app) is a build to make again, however new the stamp.
+  const parts = readStampParts(file);
+  if (parts === null) return "the last build does not say what it made";
+  const missing = parts.find((part) => !existsSync(join(root, part)));
+  if (missing !== undefined) return `${missing} is missing from the last build`;
   const envFiles = readdirSync(root).filter((f) => f.startsWith(".env"));
   for (const source of [...SOURCES, ...envFiles]) {
     const found = newest(join(root, source));

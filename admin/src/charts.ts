@@ -68,6 +68,7 @@ export function barChart(box: HTMLElement, names: string[], values: number[], op
     box.append(el("p", { class: "chart-empty" }, "Nothing to show yet."));
     return;
   }
+  box.classList.add("bars");
   const height = Math.max(140, names.length * 24 + 50);
   const narrow = () => box.clientWidth < 420;
   // On a phone a family's common prefix ("Entertainment: ") gives way to the part that tells the bars apart.

@@ -1,5 +1,5 @@
 import type { ClaimHistory, ClaimPage, DecisionResults as Results, ListedClaim as Claim } from "../../server/src/admin/api";
-import { api, clear, el, errorText, fmtTime, plural, say, showFailure, startPage, table } from "./common";
+import { api, clear, el, emailText, errorText, fmtTime, plural, say, showFailure, startPage, table } from "./common";
 
 const main = document.getElementById("main")!;
 
@@ -107,7 +107,8 @@ function render(data: ClaimPage): void {
       el("span", { class: "spacer" }),
       el("a", { class: "button", href: "/admin/api/claims/batch.csv", download: "" }, `Download payout batch (${data.counts.pending} pending)`),
     ),
-    el("div", { class: "toolbar" }, payButton, rejectButton),
+    // Paid and rejected claims are decided: nothing on those tabs can be selected.
+    q.status === "paid" || q.status === "rejected" ? null : el("div", { class: "toolbar" }, payButton, rejectButton),
     message,
     el("div", { class: "card" }, list, pager),
     rejectDialog,
@@ -155,7 +156,7 @@ function claimRow(c: Claim, onSelect: () => void): HTMLElement[] {
     el(
       "td",
       { "data-label": "E-mail" },
-      el("span", { class: "mono" }, c.email),
+      emailText(c.email),
       el("br"),
       sameLink(c.sameEmail, "email", "e-mail"),
       c.refused

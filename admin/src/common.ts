@@ -47,6 +47,15 @@ export function clear(node: Node, ...children: Child[]): void {
   append(node, ...children);
 }
 
+/**
+ * An e-mail address that wraps where a reader expects it to, after its "@" and before a dot, and mid-word only
+ * when one piece is wider than its box. Set as text: the address came from a player.
+ */
+export function emailText(email: string): HTMLSpanElement {
+  const parts = email.split(/(?<=@)|(?=\.)/);
+  return el("span", { class: "mono email" }, ...parts.flatMap((p, i) => (i === 0 ? [p] : [el("wbr"), p])));
+}
+
 /** A table of one row of column heads over the given rows; `headClass` gives a head's class by its place. */
 export function table(attrs: Attrs, heads: readonly Child[], rows: Child[], headClass: (i: number) => string | undefined = () => undefined): HTMLTableElement {
   const head = el("tr", {}, ...heads.map((h, i) => el("th", { scope: "col", class: headClass(i) }, h)));

@@ -44,14 +44,15 @@ function showReport(r: Report): void {
         ? null
         : table(
             { class: "stack" },
-            ["Category", "Added", "Skipped", "Rejected"],
+            // A dry run has written nothing: its rows are still to add.
+            ["Category", r.dryRun ? "To add" : "Added", r.dryRun ? "To skip" : "Skipped", "Rejected"],
             r.perCategory.map((c) =>
               el(
                 "tr",
                 {},
                 el("td", { "data-label": "Category" }, c.name),
-                el("td", { "data-label": "Added", class: "num" }, fmtNumber(c.added)),
-                el("td", { "data-label": "Skipped", class: "num" }, fmtNumber(c.duplicates)),
+                el("td", { "data-label": r.dryRun ? "To add" : "Added", class: "num" }, fmtNumber(c.added)),
+                el("td", { "data-label": r.dryRun ? "To skip" : "Skipped", class: "num" }, fmtNumber(c.duplicates)),
                 el("td", { "data-label": "Rejected", class: "num" }, fmtNumber(c.rejected)),
               ),
             ),

@@ -10,6 +10,7 @@ import { checkDataFolder } from "./database";
 import { healthRoutes } from "./health/routes";
 import { applyServerTimeouts, httpServerOptions, type AheadOfRouter } from "./httpServer";
 import { prettyLogStream, wantsPretty } from "./logFormat";
+import { processOutput } from "./processOutput";
 import { bankPlugin } from "./plugins/bank";
 import { corsPlugin } from "./plugins/cors";
 import { databasePlugin } from "./plugins/database";
@@ -146,14 +147,14 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   if (checked && !cluster.isWorker) {
     checked.later().catch((err: unknown) => {
       app.log.fatal({ err }, "stopping: the check after the start found a database file unusable");
-      (deps.onDamaged ?? stopOnDamage(app))(err);
+      (deps.onDamaged ?? stopOnDamage(app, config))(err);
     });
   }
   return app;
 }
 
-const stopOnDamage = (app: FastifyInstance) => (err: unknown) => {
-  console.error(`The quiz server stopped: ${err instanceof Error ? err.message : String(err)}`);
+const stopOnDamage = (app: FastifyInstance, config: ServerConfig) => (err: unknown) => {
+  processOutput(config.logFormat).error(`The quiz server stopped: ${err instanceof Error ? err.message : String(err)}`);
   process.exitCode = 1;
   void app.close().finally(() => process.exit(1));
 };

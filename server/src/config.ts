@@ -192,15 +192,27 @@ interface Reader {
   env: Env;
 }
 
-function text(r: Reader, name: string, fallback: string): string {
+/**
+ * The setting's text as given, or undefined when it is not set. One set to nothing (`PORT=` in a unit file) is
+ * refused rather than read as its default: the operator meant something by writing it.
+ */
+function given(r: Reader, name: string): string | undefined {
   const raw = r.env[name];
-  if (raw === undefined || raw.trim() === "") return fallback;
-  return raw.trim();
+  if (raw === undefined) return undefined;
+  if (raw.trim() === "") {
+    if (!r.problems.some((p) => p.startsWith(`${name} `))) r.problems.push(`${name} is set but empty: give it a value, or unset it for its default`);
+    return undefined;
+  }
+  return raw;
+}
+
+function text(r: Reader, name: string, fallback: string): string {
+  return given(r, name)?.trim() ?? fallback;
 }
 
 function whole(r: Reader, name: string, fallback: number, min: number, max: number): number {
-  const raw = r.env[name];
-  if (raw === undefined || raw.trim() === "") return fallback;
+  const raw = given(r, name);
+  if (raw === undefined) return fallback;
   const value = raw.trim();
   if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
     r.problems.push(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
@@ -217,8 +229,8 @@ function logFormat(r: Reader): LogFormat {
 }
 
 function flag(r: Reader, name: string, fallback: boolean): boolean {
-  const raw = r.env[name];
-  if (raw === undefined || raw.trim() === "") return fallback;
+  const raw = given(r, name);
+  if (raw === undefined) return fallback;
   const value = raw.trim().toLowerCase();
   if (["1", "true", "yes", "on"].includes(value)) return true;
   if (["0", "false", "no", "off"].includes(value)) return false;
@@ -352,8 +364,8 @@ function databaseSettings(r: Reader): DatabaseSettings {
 function importLimits(r: Reader): ImportLimits {
   const limits = { ...DEFAULT_IMPORT_LIMITS };
   for (const [name, setting] of Object.entries(IMPORT_LIMIT_SETTINGS) as [keyof ImportLimits, string][]) {
-    const raw = r.env[setting];
-    if (raw === undefined || raw.trim() === "") continue;
+    const raw = given(r, setting);
+    if (raw === undefined) continue;
     const value = Number(raw.trim());
     if (Number.isInteger(value) && value >= 1 && value <= 1_000_000) limits[name] = value;
     else r.problems.push(`${setting} must be a whole number from 1 to 1,000,000, not "${raw}"`);

@@ -3,20 +3,24 @@ import { buildApp } from "./app";
 import { ConfigError, loadConfig, type ServerConfig } from "./config";
 import { checkDataFolder, prepareDataFolder } from "./database";
 import { capConnections, connectionsForLimit, openFileLimit } from "./httpServer";
+import { formatFromEnv, processOutput, startFailureText } from "./processOutput";
 import { drainable } from "./workers/drain";
 import { isDrainMessage, runPrimary } from "./workers/primary";
-import { sayListening } from "./workers/status";
+import { sayListening, sayStartFailed } from "./workers/status";
 
 function addressText(host: string, port: number): string {
   return `http://${host.includes(":") ? `[${host}]` : host}:${port}/`;
 }
+
+// Before the settings are read, their log format is taken as the environment gives it.
+let out = processOutput(formatFromEnv(process.env));
 
 function readConfig(): ServerConfig {
   try {
     return loadConfig();
   } catch (err) {
     if (err instanceof ConfigError) {
-      console.error(err.message);
+      out.error(err.message);
       process.exit(2);
     }
     throw err;
@@ -51,7 +55,7 @@ async function serve(config: ServerConfig): Promise<void> {
   const bound = app.server.address();
   const port = typeof bound === "object" && bound !== null ? bound.port : config.port;
   if (worker) sayListening(port);
-  else console.log(`Quiz game at ${addressText(config.host, port)}`);
+  else out.info(`Quiz game at ${addressText(config.host, port)}`);
 
   let closing = false;
   // Stops taking connections, answers the requests already in flight, closes idle keep-alive connections, then exits.
@@ -63,9 +67,9 @@ async function serve(config: ServerConfig): Promise<void> {
       return;
     }
     closing = true;
-    if (!worker) console.log(`${why}: closing`);
+    if (!worker) out.info(`${why}: closing`);
     const timer = setTimeout(() => {
-      console.error(`${worker ?? "server"}: requests still open after ${config.drainTimeoutMs} ms; ending them`);
+      out.error(`${worker ?? "server"}: requests still open after ${config.drainTimeoutMs} ms; ending them`);
       process.exit(1);
     }, config.drainTimeoutMs);
     timer.unref();
@@ -73,7 +77,7 @@ async function serve(config: ServerConfig): Promise<void> {
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {
-        console.error("Close failed:", err);
+        out.error(`Close failed: ${err instanceof Error ? err.message : String(err)}`);
         process.exit(1);
       },
     );
@@ -91,6 +95,7 @@ async function serve(config: ServerConfig): Promise<void> {
 const MMAP_THRESHOLD = 65_536;
 
 const config = readConfig();
+out = processOutput(config.logFormat);
 const run =
   cluster.isPrimary && config.workers > 1
     ? Promise.resolve().then(async () => {
@@ -99,7 +104,7 @@ const run =
         if (!config.databaseUrl) await prepareDataFolder(config.dataDir);
         // A large bank's full check once the workers are up: a damage found stops them all, as a start would have.
         checked?.later().catch((err: unknown) => {
-          console.error(`The quiz server stopped: ${err instanceof Error ? err.message : String(err)}`);
+          out.error(`The quiz server stopped: ${err instanceof Error ? err.message : String(err)}`);
           process.exitCode = 1;
           process.kill(process.pid, "SIGTERM");
         });
@@ -113,13 +118,17 @@ const run =
           port: config.port,
           scheduling: config.workerScheduling,
           drainTimeoutMs: config.drainTimeoutMs,
+          log: out.info,
+          error: out.error,
           onListening: ({ port }, pids) =>
-            console.log(`Quiz game at ${addressText(config.host, port)} (${pids.length} workers: pids ${pids.join(", ")})`),
+            out.info(`Quiz game at ${addressText(config.host, port)} (${pids.length} workers: pids ${pids.join(", ")})`),
         });
       })
     : serve(config);
 
-run.catch((err: unknown) => {
-  console.error("The quiz server could not start:", err instanceof Error ? err.message : err);
+run.catch(async (err: unknown) => {
+  const text = startFailureText(err, config.host, config.port);
+  // A worker leaves the telling to its primary, which says each cause once however many workers met it.
+  if (!(cluster.isWorker && (await sayStartFailed(text)))) out.error(text);
   process.exit(1);
 });

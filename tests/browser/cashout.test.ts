@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openClaimsStore } from "../../server/src/store/sqliteClaims";
 import type { ClaimsStore } from "../../server/src/store/claims";
 import { REPLIES, cashoutRoutes } from "../../server/src/cashout/routes";
+import { REASONS } from "../../server/src/cashout/email";
+import { CLAIM_ERROR, nothingToClaim } from "../../app/src/cashout/cashout";
 import { runClaims } from "../../server/src/claims";
 import { launchBrowser, openPage, screenReady, startGame, type Game } from "./harness";
 
@@ -45,6 +47,12 @@ afterAll(async () => {
 const dialogText = async (page: Page, n = 1): Promise<string[]> => {
   await page.waitForFunction((k) => document.querySelectorAll(".dialog-backdrop.open").length >= k, n);
   return page.$$eval(".dialog-text", (els) => els.map((e) => e.textContent ?? ""));
+};
+
+/** Ok, and the dialog gone from the page. */
+const closeDialog = async (page: Page): Promise<void> => {
+  await page.click(".dialog-ok");
+  await page.waitForFunction(() => document.querySelectorAll(".dialog-backdrop").length === 0);
 };
 
 // These tests are about the claim: no simulated ad covers the screen.
@@ -101,28 +109,75 @@ describe("the cash-out screen in Chromium", () => {
     await g.context.close();
   });
 
-  it("a refused claim shows the error text and gives the balance back", async () => {
+  it("a second Send after a claim, with another address, files nothing and says so; the screen stays as it was", async () => {
+    const g = await cashoutPage("52000000", "52.00");
+    await g.page.fill("#cashout_email", "first@example.org");
+    await g.page.click("#cashout_send");
+    expect(await dialogText(g.page)).toEqual([REPLIES.received]);
+    await closeDialog(g.page);
+    await g.page.fill("#cashout_email", "second@example.org");
+    await g.page.click("#cashout_send");
+    expect(await dialogText(g.page)).toEqual([nothingToClaim("0")]);
+    expect(await g.wallet()).toEqual({ coins: "0", money: "0" });
+    expect(await g.page.textContent("#curr_money")).toBe("52.00");
+    expect(await g.page.isVisible("#cashout_claim")).toBe(true);
+
+    const out: string[] = [];
+    await runClaims(["list", "--status", "pending"], store, { out: (l) => out.push(l), err: () => {}, write: () => {} });
+    expect(out.join("\n")).toContain("e-mail first@example.org");
+    expect(out.join("\n")).not.toContain("second@example.org");
+    await g.context.close();
+  });
+
+  // The endpoint's own refusals tell the player what to mend; a failure of the server does not.
+  it.each([
+    ["an empty field", "", REASONS.missing],
+    ["a typo", "player.example.org", REASONS.invalid],
+    ["an address with a claim waiting", "waiting@example.org", REPLIES.pending],
+  ])("%s: the endpoint's reason shows, and the balance comes back", async (_, typed, reason) => {
+    if (typed === "waiting@example.org") {
+      await store.insertWithin({ email: typed, clientIp: "203.0.113.9", userAgent: "" }, { since: 0, maxPerIp: 100, maxPerEmail: 100 }, Date.now());
+    }
     const g = await cashoutPage("61000000", "61.00");
-    await g.page.click("#cashout_send"); // an empty field, which the endpoint refuses
-    expect(await dialogText(g.page)).toEqual(["ERROR occurred! Try again later."]);
+    await g.page.fill("#cashout_email", typed);
+    // Enter in the field sends, as Send does.
+    await g.page.press("#cashout_email", "Enter");
+    expect(await dialogText(g.page)).toEqual([reason]);
     expect(await g.wallet()).toEqual({ coins: "61000000", money: "61.00" });
     await g.context.close();
   });
 
-  it("no connection: the error text, and the balance back once, after two presses", async () => {
+  it.each([
+    ["a server failure with a text", { status: 500, contentType: "text/plain", body: REPLIES.failed }],
+    ["a front's page of markup", { status: 429, contentType: "text/html", body: "<html><body><h1>429 Too Many Requests</h1></body></html>" }],
+  ])("%s: the fixed error text, and the balance back", async (_, reply) => {
+    const g = await cashoutPage("61000000", "61.00");
+    await g.page.route(`${claimBase}/**`, (r) => r.fulfill({ ...reply, headers: { "access-control-allow-origin": "*" } }));
+    await g.page.fill("#cashout_email", "p@example.org");
+    await g.page.click("#cashout_send");
+    expect(await dialogText(g.page)).toEqual([CLAIM_ERROR]);
+    expect(await g.wallet()).toEqual({ coins: "61000000", money: "61.00" });
+    await g.context.close();
+  });
+
+  it("no connection: a second press meanwhile sends nothing; the error text, and the balance back once", async () => {
     const g = await cashoutPage("75000000", "75.00");
     let release: () => void = () => {};
     const held = new Promise<void>((r) => (release = r));
+    let requests = 0;
     await g.page.route(`${claimBase}/**`, async (r) => {
+      requests++;
       await held;
       await r.abort("connectionreset");
     });
     await g.page.fill("#cashout_email", "p@example.org");
     await g.page.click("#cashout_send");
-    await g.page.click("#cashout_send");
     await g.page.waitForFunction(() => document.cookie.includes("coins=0"));
+    await g.page.click("#cashout_send");
+    expect(await dialogText(g.page)).toEqual([nothingToClaim("0")]);
     release();
-    expect(await dialogText(g.page, 2)).toEqual(["ERROR occurred! Try again later.", "ERROR occurred! Try again later."]);
+    expect(await dialogText(g.page, 2)).toEqual([nothingToClaim("0"), CLAIM_ERROR]);
+    expect(requests).toBe(1);
     expect(await g.wallet()).toEqual({ coins: "75000000", money: "75.00" });
     await g.context.close();
   });

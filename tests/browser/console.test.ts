@@ -204,6 +204,68 @@ describe("the operator's console", () => {
     await close();
   });
 
+  it("reads as meant at a phone's width and a desktop's: addresses, decided tabs, the dry run, the bank chart", async () => {
+    const LONG = "first.player.with.a.long.name.for.testing@example-mail.com";
+    const claims = openClaimsStore(env.game.dataDir);
+    await claims.insert({ email: LONG, clientIp: "2001:db8:85a3:1234:5678:8a2e:370:7334", userAgent: "Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/131.0 Mobile Safari/537.36" });
+    const decided = await claims.insert({ email: "decided@example.org", clientIp: "192.0.2.7", userAgent: "Phone" });
+    await claims.markRejected(decided, "test", Date.now(), "operator");
+    await claims.close();
+    const csv = "category,question,correct answer,wrong answer 1,wrong answer 2,wrong answer 3\nLayout,Which width is a phone's?,390,1280,2560,4096\n";
+
+    for (const viewport of [PHONE, DESKTOP]) {
+      const at = `at ${viewport.width}`;
+      const { page, errors, close } = await openConsole(viewport);
+      await signIn(page);
+      // An address wraps only after its "@" or before a dot, never inside a word.
+      const address = page.locator(".email", { hasText: "first.player.with.a.long" });
+      await address.waitFor();
+      const breaks = await address.evaluate((span) => {
+        const text = span.textContent ?? "";
+        const tops: number[] = [];
+        const range = document.createRange();
+        let i = 0;
+        for (const node of span.childNodes) {
+          if (node.nodeType !== Node.TEXT_NODE) continue;
+          for (let k = 0; k < (node.textContent ?? "").length; k++, i++) {
+            range.setStart(node, k);
+            range.setEnd(node, k + 1);
+            tops[i] = range.getBoundingClientRect().top;
+          }
+        }
+        return tops.flatMap((top, j) => (j > 0 && top > tops[j - 1]! + 1 ? [`${text.slice(j - 3, j)}|${text.slice(j, j + 3)}`] : []));
+      });
+      if (viewport === PHONE) expect(breaks.length, at).toBeGreaterThan(0);
+      for (const b of breaks) expect(b, `a line break ${at}`).toMatch(/@\||\|\./);
+
+      // Decided claims cannot be selected: no bulk buttons on their tabs.
+      expect(await page.locator("button", { hasText: "Mark selected paid" }).count(), `pending ${at}`).toBe(1);
+      for (const tab of ["Rejected", "Paid"]) {
+        await page.locator(".tabs button", { hasText: tab }).click();
+        await expect.poll(() => page.locator(".tabs button[aria-pressed=true]").textContent()).toContain(tab);
+        await page.waitForSelector(".pager");
+        expect(await page.locator("button", { hasText: /selected/ }).count(), `${tab} ${at}`).toBe(0);
+      }
+
+      // A dry run's table tells what is still to be done.
+      await page.goto(`${env.game.url}admin/import`);
+      await page.setInputFiles("#file", { name: "layout.csv", mimeType: "text/csv", buffer: Buffer.from(csv) });
+      await page.click("text=Check the file");
+      await page.waitForSelector("h2:text('Dry run of layout.csv: nothing is written yet')");
+      const heads = await page.locator("#preview thead th").allTextContents();
+      expect(heads, at).toEqual(["Category", "To add", "To skip", "Rejected"]);
+
+      // The bank chart is as tall as what it draws.
+      await page.goto(`${env.game.url}admin/bank`);
+      const chart = page.locator(".chart .uplot");
+      await chart.waitFor();
+      const room = await page.locator(".chart").evaluate((box) => box.getBoundingClientRect().height - box.querySelector(".uplot")!.getBoundingClientRect().height);
+      expect(room, `empty room under the bars ${at}`).toBeLessThan(8);
+      expect(errors).toEqual([]);
+      await close();
+    }
+  });
+
   it("has no accessibility violation on any page, at a phone's width and a desktop's", async () => {
     for (const viewport of [PHONE, DESKTOP]) {
       const { page, errors, close } = await openConsole(viewport);

@@ -96,7 +96,7 @@ const pools: pg.Pool[] = [];
 const opened: BankStore[] = [];
 const services: BankService[] = [];
 afterAll(async () => {
-  for (const s of services) s.close();
+  for (const s of services) await s.close();
   for (const s of opened) await s.close();
   for (const p of pools) await p.end();
 });
@@ -401,7 +401,7 @@ describe("the index cache of a SQLite bank that gained rows while no server ran"
     const options = { checkMs: 0, listSize: LISTS.size, listSamples: LISTS.samples, sampleSeed: SAMPLE_SEED, inlineUpTo: 10 };
     const first = await createBankService(store, options);
     await first.settled();
-    first.close();
+    await first.close();
 
     await importFileIntoBank(MESSY_JSON, { dataDir });
     const again = await createBankService(store, options);
@@ -418,7 +418,7 @@ describe("the index cache of a SQLite bank that gained rows while no server ran"
     rmSync(join(dataDir, CACHE_FILE));
     const rebuilt = await createBankService(store, options);
     await rebuilt.settled();
-    rebuilt.close();
+    await rebuilt.close();
     expect(readFileSync(join(dataDir, CACHE_FILE)).equals(extendedCache)).toBe(true);
 
     // A server started on that cache serves its lists, in every encoding, and the answers of an imported question.

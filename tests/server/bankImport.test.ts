@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
@@ -457,6 +458,8 @@ describe("the import's command line", () => {
     [["--format", "xml", "a.json"], 2, /--format must be one of trivia-json, csv, export/],
     [["--export", "x.json", "--dry-run"], 2, /--export takes its FILE/],
     [["--bogus", "a.json"], 2, /Unknown option '--bogus'/],
+    [["/no/such/folder/questions.json"], 2, /^no such file: \/no\/such\/folder\/questions\.json$/],
+    [[tmpdir()], 2, /^not a file: /],
   ])("refuses %j with status %i", async (args, status, message) => {
     const { err, cli } = io();
     expect(await runCli(args as string[], cli)).toBe(status);

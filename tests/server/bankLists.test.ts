@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import Database from "better-sqlite3";
@@ -144,7 +144,7 @@ describe("the bounded question list", () => {
       // The worker's index answers the added questions.
       expect(bank.index().playable.length).toBe(329);
     } finally {
-      bank.close();
+      await bank.close();
       store.close();
     }
   });
@@ -168,23 +168,33 @@ describe("the index cache beside a large bank", () => {
       const built = snapshot(first);
       // The cache is written once the build is served.
       await first.settled();
-      first.close();
+      await first.close();
       const file = join(dataDir, CACHE_FILE);
       expect(existsSync(file)).toBe(true);
       const again = await createBankService(store, options);
       expect(snapshot(again)).toEqual(built);
-      again.close();
+      await again.close();
 
       // A torn file, then one of an older version: both are built afresh, with the same result for the same bank.
       writeFileSync(file, readFileSync(file).subarray(0, 5000));
       const afterTear = await createBankService(store, options);
       expect(snapshot(afterTear)).toEqual(built);
-      afterTear.close();
+      await afterTear.close();
       addQuestions(dataDir, 5, 9000);
       const newer = await createBankService(store, options);
       expect(newer.index().version).toBeGreaterThan(built.version);
       expect(newer.index().playable.length).toBe(built.playable.length + 5);
-      newer.close();
+      const rebuilt = snapshot(newer);
+      // Closed without waiting for the cache: the close itself waits for it, and nothing is written after it.
+      await newer.close();
+      const cacheFiles = () => readdirSync(dataDir).filter((f) => f.startsWith(CACHE_FILE));
+      expect(cacheFiles()).toEqual([CACHE_FILE]);
+      const written = statSync(file).mtimeMs;
+      const last = await createBankService(store, options);
+      expect(snapshot(last)).toEqual(rebuilt);
+      await last.close();
+      expect(cacheFiles()).toEqual([CACHE_FILE]);
+      expect(statSync(file).mtimeMs).toBe(written);
     } finally {
       await store.close();
     }

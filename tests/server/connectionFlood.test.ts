@@ -19,7 +19,7 @@ async function startLimited(workers: number, env: Record<string, string> = {}) {
       APP_DIR: join(dataDir, "none"),
       LOG_LEVEL: "warn",
       // Set to see a flood through a scheduling other than this Node's default.
-      WORKER_SCHEDULING: process.env.QUIZ_TEST_SCHEDULING ?? "",
+      ...(process.env.QUIZ_TEST_SCHEDULING ? { WORKER_SCHEDULING: process.env.QUIZ_TEST_SCHEDULING } : {}),
       ...env,
     },
     { openFiles: OPEN_FILES },

@@ -65,6 +65,12 @@ describe("the server's log", () => {
   it("a mistyped LOG_FORMAT stops the start", async () => {
     const main = startMain({ PORT: "0", WORKERS: "1", DATA_DIR: tempDir(), LOG_FORMAT: "fancy" });
     expect(await main.exited).toBe(2);
-    expect(main.output()).toContain('LOG_FORMAT must be one of auto, json, pretty, not "fancy"');
+    // Piped: said as a JSON line, as the log would have been.
+    const said = main
+      .output()
+      .split("\n")
+      .filter((l) => l !== "")
+      .map((l) => (JSON.parse(l) as { msg: string }).msg);
+    expect(said.join("\n")).toContain('LOG_FORMAT must be one of auto, json, pretty, not "fancy"');
   });
 });

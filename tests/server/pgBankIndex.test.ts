@@ -92,7 +92,7 @@ describe.skipIf(!pgCluster)(`the index of a large PostgreSQL bank, built off the
   let url = "";
   let store: PgBankStore;
   afterAll(async () => {
-    for (const s of services) s.close();
+    for (const s of services) await s.close();
     for (const p of pools) await p.end();
   });
   const open = async (bankStore: BankStore, options: Partial<BankServiceOptions>) => {

@@ -122,7 +122,7 @@ describe("workers", { timeout: 120_000 }, () => {
   });
 
   it("leaves no connection hanging when a worker dies: each request on a new connection is answered or closed", async () => {
-    const { pids, port } = await startWorkers(2, { WORKER_SCHEDULING: process.env.QUIZ_TEST_SCHEDULING ?? "" });
+    const { pids, port } = await startWorkers(2, process.env.QUIZ_TEST_SCHEDULING ? { WORKER_SCHEDULING: process.env.QUIZ_TEST_SCHEDULING } : {});
     type Outcome = { startedAt: number; endedAt: number; outcome: Probe["outcome"] };
     const outcomes: Outcome[] = [];
     let answered = 0;
@@ -153,7 +153,7 @@ describe("workers", { timeout: 120_000 }, () => {
   });
 
   it("gives a stalled worker no new connection: the others answer them all", async () => {
-    const { pids, port } = await startWorkers(2, { WORKER_SCHEDULING: process.env.QUIZ_TEST_SCHEDULING ?? "" });
+    const { pids, port } = await startWorkers(2, process.env.QUIZ_TEST_SCHEDULING ? { WORKER_SCHEDULING: process.env.QUIZ_TEST_SCHEDULING } : {});
     // Stopped, as a worker is while busy with a long job of its own.
     process.kill(pids[0]!, "SIGSTOP");
     onTestFinished(() => {

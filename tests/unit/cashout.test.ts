@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { CLAIM_ERROR, claimUrl, startCashout, submit_claim } from "../../app/src/cashout/cashout";
+import { CLAIM_ERROR, claimUrl, nothingToClaim, startCashout, submit_claim } from "../../app/src/cashout/cashout";
 import type { HttpReply } from "../../app/src/platform/definitions";
 import { settings } from "../../app/src/settings";
 import { requestFragment, resetFragments } from "../../app/src/shell/fragments";
@@ -23,6 +23,7 @@ const badges = () => [text("coins"), text("money")];
 const dialogs = () => [...document.querySelectorAll(".dialog-text")].map((d) => d.textContent);
 const type = (value: string) => ((byId("cashout_email") as HTMLInputElement).value = value);
 const send = () => byId("cashout_send")?.dispatchEvent(new Event("click"));
+const PLAIN = "text/plain";
 
 /** Replies the test hands out one by one, in any order. */
 function pending() {
@@ -173,17 +174,22 @@ describe("submit_claim", () => {
   });
 
   it.each([
-    ["no connection", () => Promise.reject(new Error("offline"))],
-    ["a server error", () => Promise.resolve({ status: 500, body: "Internal" })],
-    ["a refused address", () => Promise.resolve({ status: 400, body: "Please enter a valid address." })],
-    ["the rate limit", () => Promise.resolve({ status: 429, body: "Too many claims." })],
-    ["a claim already pending for the address", () => Promise.resolve({ status: 409, body: "A claim is already waiting." })],
-    ["a redirect", () => Promise.resolve({ status: 302, body: "" })],
-  ] as [string, Route][])("%s: shows the error text and gives the balance back as it was", async (_, route) => {
+    ["no connection", () => Promise.reject(new Error("offline")), CLAIM_ERROR],
+    ["a server error", () => Promise.resolve({ status: 500, body: "Internal", mediaType: PLAIN }), CLAIM_ERROR],
+    ["an unavailable store", () => Promise.resolve({ status: 503, body: "Come back soon.", mediaType: PLAIN }), CLAIM_ERROR],
+    ["a refused address", () => Promise.resolve({ status: 400, body: "Please enter a valid address.", mediaType: PLAIN }), "Please enter a valid address."],
+    ["the rate limit", () => Promise.resolve({ status: 429, body: "Too many claims.", mediaType: PLAIN }), "Too many claims."],
+    ["a claim already pending", () => Promise.resolve({ status: 409, body: "<i>A claim</i> is waiting.", mediaType: PLAIN }), "<i>A claim</i> is waiting."],
+    ["a front's page of markup", () => Promise.resolve({ status: 413, body: "<h1>Too large</h1>", mediaType: "text/html" }), CLAIM_ERROR],
+    ["a refusal without a media type", () => Promise.resolve({ status: 400, body: "Bad" }), CLAIM_ERROR],
+    ["a refusal with a blank text", () => Promise.resolve({ status: 400, body: " \n", mediaType: PLAIN }), CLAIM_ERROR],
+    ["a redirect", () => Promise.resolve({ status: 302, body: "Moved", mediaType: PLAIN }), CLAIM_ERROR],
+  ] as [string, Route, string][])("%s: shows %j and gives the balance back as it was", async (_, route, shown) => {
     const { jar } = await cashoutScreen({ coins: "60000123", money: "60.00" }, route);
     send();
     await settle();
-    expect(dialogs()).toEqual([CLAIM_ERROR]);
+    expect(dialogs()).toEqual([shown]);
+    expect(document.querySelector(".dialog i")).toBeNull();
     expect([jar.get("coins"), jar.get("money")]).toEqual(["60000123", "60.00"]);
     expect(jar.writes.slice(-2)).toEqual([`coins=60000123${EXP}`, `money=60.00${EXP}`]);
     expect(badges()).toEqual(["60,000,123", "60.00"]);
@@ -220,48 +226,73 @@ describe("submit_claim", () => {
     },
   );
 
-  describe("two presses while the first is on its way", () => {
+  describe("a second press, from the wallet as it stands at the press", () => {
     it.each([
-      ["both fail, first reply first", [0, 1], [false, false], "60000000"],
-      ["both fail, second reply first", [1, 0], [false, false], "60000000"],
-      ["the first fails, the second succeeds", [0, 1], [false, true], "60000000"],
-      ["the first succeeds, the second fails", [0, 1], [true, false], "0"],
-    ] as [string, number[], boolean[], string][])("%s", async (_, order, success, coins) => {
+      ["while the first is on its way, which then fails", false, "60000000", "60.00"],
+      ["while the first is on its way, which then succeeds", true, "0", "0"],
+    ] as [string, boolean, string, string][])("%s: sends nothing and says so", async (_, success, coins, money) => {
       const { route, waiting } = pending();
       const { jar, rec } = await cashoutScreen({ coins: "60000000", money: "60.00" }, route);
       type("p@example.org");
       jar.writes.length = 0;
       send();
       send();
-      await flush();
-      expect(jar.writes).toEqual([`coins=0${EXP}`, `money=0${EXP}`, `coins=0${EXP}`, `money=0${EXP}`]);
-      expect(rec.requests.map((r) => r.fields)).toEqual([{ email: "p@example.org" }, { email: "p@example.org" }]);
-      for (const i of order) {
-        const w = waiting[i];
-        if (success[i]) w?.resolve({ status: 200, body: `received ${i + 1}` });
-        else w?.reject(new Error("offline"));
-        await flush();
-      }
       await settle();
-      expect(jar.get("coins")).toBe(coins);
-      expect(jar.get("money")).toBe(coins === "0" ? "0" : "60.00");
-      expect(dialogs()).toEqual(order.map((i) => (success[i] ? `received ${i + 1}` : CLAIM_ERROR)));
+      expect(jar.writes).toEqual([`coins=0${EXP}`, `money=0${EXP}`]);
+      expect(rec.requests).toHaveLength(1);
+      expect(dialogs()).toEqual([nothingToClaim("0")]);
+      if (success) waiting[0]?.resolve({ status: 200, body: "received" });
+      else waiting[0]?.reject(new Error("offline"));
+      await settle();
+      expect([jar.get("coins"), jar.get("money")]).toEqual([coins, money]);
+      expect(dialogs()).toEqual([nothingToClaim("0"), success ? "received" : CLAIM_ERROR]);
+    });
+
+    it("after a failed claim gave the balance back, sends again", async () => {
+      const replies: (HttpReply | Error)[] = [new Error("offline"), { status: 200, body: "received" }];
+      const { jar, rec } = await cashoutScreen({ coins: "60000000", money: "60.00" }, () => {
+        const next = replies.shift()!;
+        return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+      });
+      type("p@example.org");
+      send();
+      await settle();
+      send();
+      await settle();
+      expect(rec.requests).toHaveLength(2);
+      expect(dialogs()).toEqual([CLAIM_ERROR, "received"]);
+      expect([jar.get("coins"), jar.get("money")]).toEqual(["0", "0"]);
+    });
+
+    it("after a successful claim, with the screen as it was, sends nothing and writes nothing", async () => {
+      const { jar, rec } = await cashoutScreen({ coins: "60000000", money: "60.00" }, () => Promise.resolve({ status: 200, body: "received" }));
+      type("p@example.org");
+      send();
+      await settle();
+      const writes = jar.writes.length;
+      type("other@example.org");
+      send();
+      await settle();
+      expect(rec.requests.map((r) => r.fields)).toEqual([{ email: "p@example.org" }]);
+      expect(jar.writes).toHaveLength(writes);
+      expect(dialogs()).toEqual(["received", "Your claim has already been sent: your wallet now holds ZAR 0. You need ZAR 50 to claim again."]);
+      // Still not redrawn.
+      expect(text("curr_money")).toBe("60.00");
+      expect(claimShown()).toBe(true);
+      expect(badges()).toEqual(["60,000,000", "60.00"]);
     });
   });
 
-  it("a second press refused as already pending shows the error text and gives back nothing, since it took nothing", async () => {
-    const replies = [
-      { status: 200, body: "received" },
-      { status: 409, body: "A claim for this PayPal address is already waiting to be paid." },
-    ];
-    const { jar } = await cashoutScreen({ coins: "60000000", money: "60.00" }, () => Promise.resolve(replies.shift()!));
+  it.each([
+    ["Enter", {}, 1],
+    ["Enter", { isComposing: true }, 0],
+    ["a", {}, 0],
+  ] as [string, KeyboardEventInit, number][])("%s %j in the address field sends %i claims", async (key, init, sent) => {
+    const { rec } = await cashoutScreen(RICH, () => Promise.resolve({ status: 200, body: "ok" }));
     type("p@example.org");
-    send();
+    byId("cashout_email")?.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true, ...init }));
     await settle();
-    send();
-    await settle();
-    expect(dialogs()).toEqual(["received", CLAIM_ERROR]);
-    expect([jar.get("coins"), jar.get("money")]).toEqual(["0", "0"]);
+    expect(rec.requests).toHaveLength(sent);
   });
 
   it("a claim, then the next screen load shows 0 and 0 and the claim closed", async () => {

@@ -25,6 +25,17 @@ export function onSend(fn: () => void): void {
   byId("cashout_send")?.addEventListener("click", fn);
 }
 
+/** Enter in the address field, as a press of Send. */
+export function onEnter(fn: () => void): void {
+  byId("cashout_email")?.addEventListener("keydown", (e) => {
+    // Not the Enter that ends a composition of an input method, nor a held key's repeats.
+    if (e.key === "Enter" && !e.isComposing && !e.repeat) {
+      e.preventDefault();
+      fn();
+    }
+  });
+}
+
 export function onKeepPlaying(fn: () => void): void {
   byId("keep_playing")?.addEventListener("click", fn);
 }

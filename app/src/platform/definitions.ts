@@ -29,6 +29,8 @@ export interface SessionStore {
 export interface HttpReply {
   status: number;
   body: string;
+  /** The reply's media type, lower case and without its parameters ("text/plain"); absent when it named none. */
+  mediaType?: string;
 }
 
 export interface Http {

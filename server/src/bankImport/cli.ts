@@ -1,3 +1,4 @@
+import { statSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { loadDatabaseSettings, loadImportLimits } from "../config";
 import { isMainModule } from "../mainModule";
@@ -190,6 +191,12 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   }
 
   const file = positionals[0]!;
+  // A mistyped name is bad usage, said as such: not a failed import with the system's error code.
+  const stat = statSync(file, { throwIfNoEntry: false });
+  if (!stat || !stat.isFile()) {
+    io.err(`${stat ? "not a file" : "no such file"}: ${file}`);
+    return 2;
+  }
   const bar = io.tty && !values["no-progress"] ? progressBar(io.tty) : null;
   try {
     const result = await importFileIntoBank(file, {

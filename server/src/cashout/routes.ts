@@ -5,8 +5,8 @@ import type { ClaimsStore } from "../store/claims";
 import { DEFAULT_CLAIM_LIMITS } from "../config";
 import { checkEmail, maskEmail } from "./email";
 
-// The claim form. Every reply is a short plain text for the player; the app shows a success's text as it stands
-// and a failure only as its own fixed error text, so the reasons here are for the player's browser and our tests.
+// The claim form. Every reply is a short plain text for the player: the app shows a success's text and a refusal's
+// (a 4xx) as they stand, and a 5xx only as its own fixed error text.
 
 export const CASHOUT_PATH = "/quizgate/cashout.php";
 export const FORM_TYPE = "application/x-www-form-urlencoded";

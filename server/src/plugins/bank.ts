@@ -30,7 +30,7 @@ export const bankPlugin = fp(
     app.addHook("onClose", async () => {
       stopWatching();
       stopRecovery?.();
-      bank.close();
+      await bank.close();
     });
     app.decorate("bank", bank);
   },

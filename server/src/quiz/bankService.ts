@@ -1,5 +1,7 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import { rmSync } from "node:fs";
+import { dirname } from "node:path";
 import type { Worker } from "node:worker_threads";
 import { DEFAULT_BANK_CATCH_UP_MS, DEFAULT_BANK_INLINE_UP_TO } from "../config";
 import { startWorkerThread } from "../workerThread";
@@ -22,7 +24,7 @@ import {
   type ListSet,
   type QuestionList,
 } from "./bankLists";
-import { indexFromCache } from "./indexCache";
+import { cacheTempFile, indexFromCache } from "./indexCache";
 import type { IndexJob, WorkerResult } from "./indexWorker";
 
 export type { QuestionList } from "./bankLists";
@@ -54,7 +56,11 @@ export interface BankService {
    * index was built (another process added it); undefined when no version of the bank has it.
    */
   answersBeyondIndex(qid: number, random: Random): Promise<Buffer | undefined>;
-  close(): void;
+  /**
+   * Stops checking and building. Resolves once every index worker has ended: one still building is stopped, and one
+   * writing the cache of a build already served finishes it, so nothing of this service writes beside the bank after.
+   */
+  close(): Promise<void>;
 }
 
 export interface BankServiceOptions {
@@ -359,14 +365,24 @@ export async function createBankService(store: BankStore, options: BankServiceOp
       // From the index served by now: an older one held over the wait would be kept alive for nothing.
       return question ? storedAnswersReply(served.index, question, random) : undefined;
     },
-    close: () => {
+    close: async () => {
       closed = true;
       if (timer) clearInterval(timer);
-      // A worker still writing the cache of a build already served may finish it; one still building is stopped.
-      for (const worker of workers) {
-        if (writingCache.has(worker)) worker.unref();
-        else void worker.terminate();
-      }
+      const dir = store.kind === "sqlite" ? dirname((store as SqliteBankStore).file) : undefined;
+      // A worker still writing the cache of a build already served finishes it (a restart reads it back); one still
+      // building is stopped. One stopped may have begun a cache whose message has not reached this thread yet: its
+      // half-written file goes with it.
+      await Promise.all(
+        [...workers].map(async (worker) => {
+          const thread = worker.threadId;
+          const ended = new Promise((done) => worker.once("exit", done));
+          if (!writingCache.has(worker)) {
+            await worker.terminate();
+            if (dir !== undefined) rmSync(cacheTempFile(dir, thread), { force: true });
+          }
+          await ended;
+        }),
+      );
     },
   };
 }

@@ -42,6 +42,9 @@ export interface CachedIndex {
   sections: Record<string, Uint8Array>;
 }
 
+/** Where the thread `thread` of this process writes a cache before it takes the cache's place. */
+export const cacheTempFile = (dir: string, thread: number) => `${join(dir, CACHE_FILE)}.${process.pid}.${thread}.tmp`;
+
 /** Writes the cache for `index` and its lists in `dir`, replacing any older one whole. */
 export function writeIndexCache(dir: string, key: CacheKey, index: BankIndex, lists: QuestionList[]): void {
   const parts: { name: string; bytes: Uint8Array }[] = INDEX_ARRAYS.map(([name]) => {
@@ -76,7 +79,7 @@ export function writeIndexCache(dir: string, key: CacheKey, index: BankIndex, li
   headerBytes.copy(lead, MAGIC.length + 4);
 
   const target = join(dir, CACHE_FILE);
-  const temp = `${target}.${process.pid}.${threadId}.tmp`;
+  const temp = cacheTempFile(dir, threadId);
   const fd = openSync(temp, "w");
   try {
     writeSync(fd, lead, 0, lead.length, 0);

@@ -1,7 +1,7 @@
 import cluster, { type Worker } from "node:cluster";
 import { createServer } from "node:net";
 import type { WorkerScheduling } from "../config";
-import { isListeningMessage, isWorkersUpRequest, type WorkersUpReply } from "./status";
+import { isListeningMessage, isStartFailedMessage, isWorkersUpRequest, type WorkersUpReply } from "./status";
 
 // The primary of a server of several processes: it serves nothing itself and holds no connection. It starts the
 // workers, which share the port (each with a listening socket of its own, or all accepting from one: see
@@ -34,6 +34,8 @@ export interface PrimaryOptions {
   /** Called once, when every worker first listens, with the address they share. */
   onListening: (address: { host: string; port: number }, pids: number[]) => void;
   log?: (line: string) => void;
+  /** Where a worker's reason for not starting is told (standard error by default). */
+  error?: (line: string) => void;
   backoff?: Backoff;
 }
 
@@ -79,6 +81,10 @@ export async function runPrimary(options: PrimaryOptions): Promise<void> {
   cluster.schedulingPolicy = options.scheduling === "round-robin" ? cluster.SCHED_RR : cluster.SCHED_NONE;
   const port = options.scheduling === "reuseport" ? await claimPort(options.host, options.port) : options.port;
   const log = options.log ?? ((line) => console.log(line));
+  const error = options.error ?? ((line) => console.error(line));
+  // At a start every worker meets the same port in use or the same unknown host: each cause is told once, not once a
+  // worker.
+  const told = new Set<string>();
   const backoff = options.backoff ?? DEFAULT_BACKOFF;
   const slots: Slot[] = Array.from({ length: options.workers }, (_, i) => ({
     n: i + 1,
@@ -103,7 +109,11 @@ export async function runPrimary(options: PrimaryOptions): Promise<void> {
     slotOf.set(worker, slot);
     worker.on("message", (m: unknown) => {
       if (isListeningMessage(m)) listening(worker, m.port);
-      else if (isWorkersUpRequest(m)) {
+      else if (isStartFailedMessage(m)) {
+        // Once up, a worker started again that fails says so each time: the operator watches a live server.
+        if (everListening || !told.has(m.text)) error(m.text);
+        told.add(m.text);
+      } else if (isWorkersUpRequest(m)) {
         const count = slots.filter((s) => s.listening).length;
         worker.send({ type: "quiz:workers-up", id: m.id, count } satisfies WorkersUpReply);
       }
@@ -138,8 +148,9 @@ export async function runPrimary(options: PrimaryOptions): Promise<void> {
     }
     const lived = Date.now() - slot.startedAt;
     if (!everListening) {
-      // It never came up, so nor will the others: the settings, the data folder or the port is at fault.
-      log(`worker ${slot.n} ${describeEnd(code, signal)} before the server was up; stopping`);
+      // It never came up, so nor will the others: the settings, the data folder or the port is at fault. A worker that
+      // said why has been heard; only one that ended without a word is told of here.
+      if (told.size === 0) log(`worker ${slot.n} ${describeEnd(code, signal)} before the server was up; stopping`);
       stopping = true;
       for (const s of slots) s.worker?.process.kill("SIGKILL");
       if (slots.every((s) => s.worker === null)) process.exit(1);

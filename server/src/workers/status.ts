@@ -27,6 +27,28 @@ export function sayListening(port: number): void {
   if (cluster.isWorker && process.send) process.send({ type: "quiz:listening", port } satisfies ListeningMessage);
 }
 
+/** A worker's word that it could not start, with the one line that says why: the primary tells each cause once. */
+export interface StartFailedMessage {
+  type: "quiz:start-failed";
+  text: string;
+}
+
+export const isStartFailedMessage = (m: unknown): m is StartFailedMessage =>
+  typeof m === "object" && m !== null && (m as { type?: unknown }).type === "quiz:start-failed" && typeof (m as { text?: unknown }).text === "string";
+
+/** Hands the primary why this worker could not start; false when there is no primary to tell (the caller says it). */
+export function sayStartFailed(text: string): Promise<boolean> {
+  const send = cluster.isWorker ? process.send?.bind(process) : undefined;
+  if (!send) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    try {
+      send({ type: "quiz:start-failed", text } satisfies StartFailedMessage, undefined, undefined, (err) => resolve(err === null));
+    } catch {
+      resolve(false);
+    }
+  });
+}
+
 export const isWorkersUpRequest = (m: unknown): m is WorkersUpRequest =>
   typeof m === "object" && m !== null && (m as { type?: unknown }).type === "quiz:workers-up?";
 

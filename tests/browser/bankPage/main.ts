@@ -1,6 +1,5 @@
 import { usePlatform } from "../../../app/src/platform/current";
 import { webPlatform } from "../../../app/src/platform/web/index";
-import { webSqlStore } from "../../../app/src/platform/web/sql";
 import { database_dump } from "../../../app/src/quiz/bank";
 import { BANK_DATABASE } from "../../../bank/seed";
 import { bankTableNames } from "../../../bank/tables";
@@ -28,6 +27,8 @@ const bankTest = {
     if (!c) throw new Error(`no case named ${name}`);
     // Each case on storage of its own, as the Node side gives each a fresh folder.
     const idbName = `case-${Date.now()}-${++caseNumber}`;
+    // Loaded as the platform loads it, on first use: a static import here would only draw a build warning.
+    const { webSqlStore } = await import("../../../app/src/platform/web/sql");
     await c.run({ store: webSqlStore({ idbName }), again: () => webSqlStore({ idbName }) });
   },
   seed: () => database_dump(),

@@ -7,7 +7,8 @@ import { lifecycleHub } from "../lifecycleHub";
 // page's origin, and a claim must carry no balance and no identity of the player.
 async function send(input: string, init: RequestInit = {}): Promise<HttpReply> {
   const res = await fetch(input, { ...init, credentials: "omit" });
-  return { status: res.status, body: await res.text() };
+  const mediaType = res.headers.get("content-type")?.split(";")[0]?.trim().toLowerCase();
+  return { status: res.status, body: await res.text(), ...(mediaType ? { mediaType } : {}) };
 }
 
 function withQuery(url: string, query?: Record<string, string>): string {
