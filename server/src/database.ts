@@ -4,7 +4,7 @@ import { sqliteClaimsConsole, type ClaimsConsoleStore } from "./store/claimsCons
 import { CONSOLE_DATABASE_KIND, CONSOLE_FILE, openConsoleStore, type ConsoleStore } from "./store/consoleStore";
 import { pgClaimsConsole } from "./store/pg/claimsConsole";
 import { openPgConsoleStore } from "./store/pg/consoleStore";
-import type { ClaimsStore } from "./store/claims";
+import type { ClaimsStore } from "./store/claimTypes";
 import { openPgClaimsStore } from "./store/pg/claimsStore";
 import { CLAIMS_DATABASE_KIND, CLAIMS_FILE, openClaimsStore } from "./store/sqliteClaims";
 import type { DatabaseSettings } from "./config";

@@ -6,11 +6,11 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openClaimsStore } from "../../server/src/store/sqliteClaims";
-import type { ClaimsStore } from "../../server/src/store/claims";
+import type { ClaimsStore } from "../../server/src/store/claimTypes";
 import { REPLIES, cashoutRoutes } from "../../server/src/cashout/routes";
 import { REASONS } from "../../server/src/cashout/email";
 import { CLAIM_ERROR, nothingToClaim } from "../../app/src/cashout/cashout";
-import { runClaims } from "../../server/src/claims";
+import { runClaims } from "../../server/src/claimsCli";
 import { launchBrowser, openPage, screenReady, startGame, type Game } from "./harness";
 
 let game: Game;

@@ -5,8 +5,8 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openClaimsStore } from "../../server/src/store/sqliteClaims";
-import type { ClaimsStore } from "../../server/src/store/claims";
-import { runClaims, UsageError } from "../../server/src/claims";
+import type { ClaimsStore } from "../../server/src/store/claimTypes";
+import { runClaims, UsageError } from "../../server/src/claimsCli";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 const T0 = Date.UTC(2025, 2, 1, 9, 30);
@@ -123,7 +123,7 @@ describe("npm run claims", () => {
     await store.close();
     const exec = promisify(execFile);
     const cli = (...args: string[]) =>
-      exec(process.execPath, ["--import", "tsx", join(ROOT, "server/src/claims.ts"), ...args], {
+      exec(process.execPath, ["--import", "tsx", join(ROOT, "server/src/claimsCli.ts"), ...args], {
         cwd: ROOT,
         env: { ...process.env, DATA_DIR: dir },
       });

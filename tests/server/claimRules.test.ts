@@ -3,7 +3,7 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { CLAIMS_FILE, openClaimsStore } from "../../server/src/store/sqliteClaims";
 import { emailKey } from "../../server/src/store/claimKeys";
-import { runClaims } from "../../server/src/claims";
+import { runClaims } from "../../server/src/claimsCli";
 import { openPgClaimsStore } from "../../server/src/store/pg/claimsStore";
 import { migrate, readMigrations } from "../../server/src/store/pg/migrate";
 import { createPool } from "../../server/src/store/pg/pool";

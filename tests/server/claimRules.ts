@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ClaimsStore } from "../../server/src/store/claims";
+import type { ClaimsStore } from "../../server/src/store/claimTypes";
 import { CASHOUT_PATH, REPLIES, cashoutRoutes, type ClaimLimits } from "../../server/src/cashout/routes";
 import { REASONS } from "../../server/src/cashout/email";
 

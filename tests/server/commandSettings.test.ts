@@ -23,7 +23,7 @@ async function run(script: string, args: string[], env: Record<string, string>):
 }
 
 const COMMANDS = [
-  ["claims", "server/src/claims.ts", ["list"]],
+  ["claims", "server/src/claimsCli.ts", ["list"]],
   ["admin", "server/src/admin/cli.ts", ["users"]],
 ] as const;
 

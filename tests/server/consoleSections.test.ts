@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import Fastify from "fastify";
 import { describe, expect, it } from "vitest";
 import { openClaimsStore } from "../../server/src/store/sqliteClaims";
-import { runClaims, type Io } from "../../server/src/claims";
+import { runClaims, type Io } from "../../server/src/claimsCli";
 import { containsPattern } from "../../server/src/store/bankConsole";
 import type { ConsoleStore, RequestMinute } from "../../server/src/store/consoleStore";
 import { bucketOf, p99Of, recordRequests, routeSeries } from "../../server/src/admin/requestStats";

@@ -243,7 +243,7 @@ describe("a disk that takes no writes at start-up is named as the cause, with ad
 describe("the operator's commands never make a data folder or database", () => {
   it("npm run claims on a mistyped DATA_DIR names the path and makes nothing", async () => {
     const missing = join(tempDir(), "typo");
-    const run = exec(process.execPath, [...TSX, join(PROJECT_ROOT, "server/src/claims.ts"), "list"], {
+    const run = exec(process.execPath, [...TSX, join(PROJECT_ROOT, "server/src/claimsCli.ts"), "list"], {
       cwd: PROJECT_ROOT,
       env: { ...process.env, DATA_DIR: missing },
     });
@@ -251,11 +251,11 @@ describe("the operator's commands never make a data folder or database", () => {
     expect(existsSync(missing)).toBe(false);
     const empty = tempDir();
     await expect(
-      exec(process.execPath, [...TSX, join(PROJECT_ROOT, "server/src/claims.ts"), "list"], { cwd: PROJECT_ROOT, env: { ...process.env, DATA_DIR: empty } }),
+      exec(process.execPath, [...TSX, join(PROJECT_ROOT, "server/src/claimsCli.ts"), "list"], { cwd: PROJECT_ROOT, env: { ...process.env, DATA_DIR: empty } }),
     ).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining(`There are no claims in ${empty} (no claims.sqlite)`) });
     expect(readdirSync(empty)).toEqual([]);
     // Help needs no data folder.
-    const help = await exec(process.execPath, [...TSX, join(PROJECT_ROOT, "server/src/claims.ts"), "--help"], {
+    const help = await exec(process.execPath, [...TSX, join(PROJECT_ROOT, "server/src/claimsCli.ts"), "--help"], {
       cwd: PROJECT_ROOT,
       env: { ...process.env, DATA_DIR: missing },
     });

@@ -8,7 +8,7 @@ import { bankTableNames } from "../../bank/tables";
 import { exportBank } from "../../server/src/bankImport/export";
 import { bankFileIn, exportBankToFile, importFileIntoBank } from "../../server/src/bankImport/run";
 import { openPgClaimsStore } from "../../server/src/store/pg/claimsStore";
-import { runClaims } from "../../server/src/claims";
+import { runClaims } from "../../server/src/claimsCli";
 import { PROJECT_ROOT } from "../../server/src/config";
 import { openPgBankStore } from "../../server/src/store/pg/bankStore";
 import { readMigrations } from "../../server/src/store/pg/migrate";
@@ -254,7 +254,7 @@ describe.skipIf(!pgCluster)(`two server processes and the commands on one DATABA
       const res = await fetch(`${base}quizgate/cashout.php`, { method: "POST", headers: { "content-type": FORM }, body: `email=player${i}@example.org` });
       expect(res.status).toBe(200);
     }
-    const listing = await command("server/src/claims.ts", "list");
+    const listing = await command("server/src/claimsCli.ts", "list");
     expect(listing.stderr).toBe("2 claims.\n");
   });
 });

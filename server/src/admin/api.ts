@@ -1,4 +1,4 @@
-import type { Claim, ClaimStatus, ListedClaim } from "../store/claims";
+import type { Claim, ClaimStatus, ListedClaim } from "../store/claimTypes";
 import type { ImportLogEntry } from "../store/importLog";
 import type { BankSummary, FoundQuestion } from "../store/bankConsole";
 import type { ClaimAction } from "../store/claimsConsole";

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { CLAIM_STATUSES, type ClaimsStore, type ClaimStatus, type Decision } from "../store/claims";
+import { CLAIM_STATUSES, type ClaimsStore, type ClaimStatus, type Decision } from "../store/claimTypes";
 import type { ClaimHistory, ClaimPage, DecisionResults } from "./api";
 import type { ClaimsConsoleStore } from "../store/claimsConsole";
 import { refuse } from "./guard";

@@ -1,7 +1,7 @@
 import formbody from "@fastify/formbody";
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
 import { errorStatus } from "../replies";
-import type { ClaimsStore } from "../store/claims";
+import type { ClaimsStore } from "../store/claimTypes";
 import { DEFAULT_CLAIM_LIMITS } from "../config";
 import { checkEmail, maskEmail } from "./email";
 

@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import { listClaimsSql, toListedClaim, type ClaimRow, type ClaimStatus, type ListedClaim } from "./claims";
+import { listClaimsSql, toListedClaim, type ClaimRow, type ClaimStatus, type ListedClaim } from "./claimTypes";
 
 // The console's reading of the claims: pages of them newest first, the claims that share one claim's client address
 // or e-mail, each claim's action history and the daily counts. Decisions go through the claims store itself.

@@ -1,4 +1,4 @@
-import type { Claim } from "./claims";
+import type { Claim } from "./claimTypes";
 
 /** The header of the batch file, for the operator's documentation; the file itself has none (see `payoutCsv`). */
 export const PAYOUT_COLUMNS = ["recipient e-mail", "amount (left for the operator)", "currency", "reference id"] as const;

@@ -11,7 +11,7 @@ import {
   type ClaimsStore,
   type Decision,
   type NewClaim,
-} from "./claims";
+} from "./claimTypes";
 import { DataFileError, openInDataDir, type DatabaseKind } from "./dataFiles";
 import { payoutCsv } from "./payoutCsv";
 

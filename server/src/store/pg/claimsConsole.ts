@@ -1,5 +1,5 @@
 import type pg from "pg";
-import { listClaimsSql, toListedClaim, type ClaimRow, type ClaimStatus } from "../claims";
+import { listClaimsSql, toListedClaim, type ClaimRow, type ClaimStatus } from "../claimTypes";
 import type { ClaimAction, ClaimsConsoleStore } from "../claimsConsole";
 
 // The console's view of the claims on PostgreSQL: the same questions as on SQLite, in PostgreSQL's words.

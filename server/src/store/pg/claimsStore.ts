@@ -8,7 +8,7 @@ import {
   type ClaimRow,
   type ClaimsStore,
   type Decision,
-} from "../claims";
+} from "../claimTypes";
 import { payoutCsv } from "../payoutCsv";
 import { withTransaction } from "./pool";
 

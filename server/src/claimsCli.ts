@@ -6,7 +6,7 @@ import { ConfigError, loadDatabaseSettings } from "./config";
 import { openPgClaimsStore } from "./store/pg/claimsStore";
 import { describeDatabase, openPgPool } from "./store/open";
 import { isMainModule } from "./mainModule";
-import { CLAIM_STATUSES, type ClaimStatus, type ClaimsStore, type ListedClaim } from "./store/claims";
+import { CLAIM_STATUSES, type ClaimStatus, type ClaimsStore, type ListedClaim } from "./store/claimTypes";
 import { PAYOUT_COLUMNS, PAYOUT_CURRENCY } from "./store/payoutCsv";
 import { openClaimsStore } from "./store/sqliteClaims";
 
