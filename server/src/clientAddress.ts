@@ -1,7 +1,8 @@
 import { isIPv4, isIPv6 } from "node:net";
 
-// The per-address limits (claims, console sign-ins) count by the network a client holds, not by the one address it
-// happens to use: an IPv6 user is usually given a whole /64 and can pick a new address in it for every request.
+// The per-address limits (claims, console sign-ins, connection caps) count by the network a client holds, not by the
+// one address it happens to use: an IPv6 user is usually given a whole /64 and can pick a new address in it for every
+// request.
 
 /** The eight 16-bit groups of an IPv6 address (zone removed), or null when it is not one. */
 function groups(address: string): number[] | null {
@@ -22,12 +23,17 @@ function groups(address: string): number[] | null {
   return all.length === 8 ? all : null;
 }
 
+const MAPPED = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i;
+
 /**
  * The key a client address is counted under: an IPv4 address as it is (also when it comes IPv4-mapped, as a
  * dual-stack socket gives it), an IPv6 address by its /64 ("2001:db8:1:2::/64"). Anything else is kept as it is.
  */
 export function addressKey(address: string): string {
   if (isIPv4(address)) return address;
+  // What a server listening on :: sees for every IPv4 client, once per connection: spared the full reading.
+  const mapped = MAPPED.exec(address);
+  if (mapped && isIPv4(mapped[1]!)) return mapped[1]!;
   const g = groups(address);
   if (!g) return address;
   if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff) {

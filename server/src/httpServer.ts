@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerOptions, type ServerResponse } from "node:http";
-import { isIPv4, isIPv6, type Socket } from "node:net";
+import type { Socket } from "node:net";
 import type { FastifyError, FastifyHttpOptions, FastifyReply, FastifyRequest, FastifyServerOptions } from "fastify";
+import { addressKey } from "./clientAddress";
 import type { ServerConfig } from "./config";
 import { JSON_TYPE } from "./replies";
 
@@ -244,36 +245,6 @@ export function connectionsForLimit(limit: number): number {
   return Math.max(16, limit - Math.max(64, Math.ceil(limit / 10)));
 }
 
-/** Expands an IPv6 address to its eight groups of four hex digits; null when it is not one. */
-function ipv6Groups(address: string): string[] | null {
-  let text = address.replace(/%.*$/, "").toLowerCase();
-  // A dotted IPv4 tail is the last two groups.
-  const tail = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
-  if (tail) {
-    const [a, b, c, d] = tail.slice(1).map(Number) as [number, number, number, number];
-    text = `${text.slice(0, tail.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const halves = text.split("::");
-  if (halves.length > 2) return null;
-  const head = halves[0] === "" ? [] : halves[0]!.split(":");
-  const rest = halves.length === 2 ? (halves[1] === "" ? [] : halves[1]!.split(":")) : [];
-  const fill = halves.length === 2 ? 8 - head.length - rest.length : 0;
-  const groups = [...head, ...Array<string>(Math.max(0, fill)).fill("0"), ...rest];
-  return groups.length === 8 ? groups.map((g) => g.padStart(4, "0")) : null;
-}
-
-/**
- * The client a connection cap counts a peer address as: an IPv4 address as it is (also when it arrives as an
- * IPv4-mapped IPv6 address, as on a server listening on ::), an IPv6 address by its /64, what one user usually holds.
- */
-export function connectionKey(address: string): string {
-  if (isIPv4(address)) return address;
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped && isIPv4(mapped[1]!)) return mapped[1]!;
-  const groups = isIPv6(address.replace(/%.*$/, "")) ? ipv6Groups(address) : null;
-  return groups ? `${groups.slice(0, 4).join(":")}::/64` : address;
-}
-
 /**
  * Calls `line(count)` for the first event at once and then at most once per `everyMs`, with the number of events
  * since the last line: a flood that trips a cap thousands of times a second writes one line a minute.
@@ -303,7 +274,7 @@ export function everyInterval(line: (count: number) => void, everyMs = 60_000, n
 export interface ConnectionCaps {
   /** Open connections this process holds at most; null: no cap. */
   total: number | null;
-  /** Open connections one client (see `connectionKey`) may hold in this process; 0: no cap. */
+  /** Open connections one client (see `addressKey`) may hold in this process; 0: no cap. */
   perAddress: number;
   /**
    * The primary hands each connection on: a worker that refuses one gets it handed back to it or another at once,
@@ -347,7 +318,8 @@ export function capConnections(server: Server, caps: ConnectionCaps, log: (line:
         socket.destroy();
         return;
       }
-      const key = connectionKey(address);
+      // The same client network as the claim and sign-in limits count.
+      const key = addressKey(address);
       const held = byAddress.get(key) ?? 0;
       if (caps.perAddress > 0 && held >= caps.perAddress) {
         lastAddress = key;

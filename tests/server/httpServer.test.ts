@@ -1,9 +1,11 @@
+import { EventEmitter } from "node:events";
+import type { Server } from "node:http";
 import { connect, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { ConfigError, loadConfig, nodeHasReusePort } from "../../server/src/config";
 import { CASHOUT_PATH } from "../../server/src/cashout/routes";
-import { connectionKey, connectionsForLimit, ECHO_LIMIT, everyInterval, openFileLimit } from "../../server/src/httpServer";
+import { capConnections, connectionsForLimit, ECHO_LIMIT, everyInterval, openFileLimit } from "../../server/src/httpServer";
 import { startApp, until } from "./helpers";
 
 describe("TRUST_PROXY", () => {
@@ -215,18 +217,38 @@ describe("large and malformed requests", () => {
 });
 
 describe("connection caps", () => {
-  it.each([
-    ["203.0.113.9", "203.0.113.9"],
-    ["::ffff:203.0.113.9", "203.0.113.9"],
-    ["2001:db8:1:2:aaaa:bbbb:cccc:dddd", "2001:0db8:0001:0002::/64"],
-    ["2001:db8:1:2::1", "2001:0db8:0001:0002::/64"],
-    ["2001:DB8:1:2::ffff", "2001:0db8:0001:0002::/64"],
-    ["2001:db8:1:3::1", "2001:0db8:0001:0003::/64"],
-    ["::1", "0000:0000:0000:0000::/64"],
-    ["fe80::1%eth0", "fe80:0000:0000:0000::/64"],
-    ["64:ff9b::192.0.2.1", "0064:ff9b:0000:0000::/64"],
-  ])("counts %s as %s", (address, key) => {
-    expect(connectionKey(address)).toBe(key);
+  it("holds an address to exactly its cap of kept-alive connections, and serves it again once one closes", async () => {
+    const { app, port } = await listening();
+    capConnections(app.server, { total: null, perAddress: 3 }, () => {});
+    const ask = async (c: ReturnType<typeof rawSocket>, n: number) => {
+      c.socket.write("GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n");
+      await until(async () => (c.received().match(/HTTP\/1\.1 200 /g) ?? []).length === n || c.socket.readableEnded || c.socket.destroyed);
+    };
+    const kept = [rawSocket(port), rawSocket(port), rawSocket(port)];
+    for (const c of kept) await ask(c, 1);
+    // Each again on the same connection: all three are still held.
+    for (const c of kept) await ask(c, 2);
+    const fourth = rawSocket(port);
+    await ask(fourth, 1);
+    expect(fourth.received()).toBe("");
+    expect(fourth.socket.destroyed).toBe(true);
+    kept[0]!.socket.destroy();
+    await until(async () => (await new Promise<number>((r) => app.server.getConnections((_e, n) => r(n)))) === 2);
+    const fresh = rawSocket(port);
+    await ask(fresh, 1);
+    expect(fresh.received()).toMatch(/^HTTP\/1\.1 200 /);
+    for (const c of kept.slice(1)) expect(c.socket.destroyed).toBe(false);
+  });
+
+  it("counts an address under the same key as the claim limits", () => {
+    const server = new EventEmitter() as unknown as Server;
+    capConnections(server, { total: null, perAddress: 1 }, () => {});
+    const sockets = ["192.0.2.1", "::ffff:c000:201", "2001:db8:1:2::5", "2001:0db8:0001:0002:ffff::1"].map((remoteAddress) => {
+      const socket = Object.assign(new EventEmitter(), { remoteAddress, destroyed: false, destroy: () => (socket.destroyed = true) });
+      server.emit("connection", socket);
+      return socket;
+    });
+    expect(sockets.map((s) => s.destroyed)).toEqual([false, true, false, true]);
   });
 
   it("reads the open-file limit and leaves room below it for the process's own files", () => {
