@@ -1,7 +1,7 @@
 import cluster, { type Worker } from "node:cluster";
 import { createServer } from "node:net";
 import type { WorkerScheduling } from "../config";
-import { isListeningMessage, isWorkersUpRequest, type WorkersUpReply } from "./status";
+import { isListeningMessage, isStartedMessage, isWorkersUpRequest, type WorkersUpReply } from "./status";
 
 // The primary of a server of several processes: it serves nothing itself and holds no connection. It starts the
 // workers, which share the port (each with a listening socket of its own, or all accepting from one: see
@@ -103,6 +103,10 @@ export async function runPrimary(options: PrimaryOptions): Promise<void> {
     slotOf.set(worker, slot);
     worker.on("message", (m: unknown) => {
       if (isListeningMessage(m)) listening(worker, m.port);
+      // A drain sent before the worker could hear it was lost; a second one is harmless.
+      else if (isStartedMessage(m)) {
+        if (stopping && worker.isConnected()) worker.send(DRAIN_MESSAGE);
+      }
       else if (isWorkersUpRequest(m)) {
         const count = slots.filter((s) => s.listening).length;
         worker.send({ type: "quiz:workers-up", id: m.id, count } satisfies WorkersUpReply);
@@ -180,7 +184,7 @@ export async function runPrimary(options: PrimaryOptions): Promise<void> {
     }
     if (live.length === 0) finish();
     for (const s of live) {
-      // A worker between its start and its first listen has no IPC reader yet for long; a signal reaches it too.
+      // A worker still loading its code may not hear this; it says when it does (isStartedMessage) and is told again.
       if (s.worker!.isConnected()) s.worker!.send(DRAIN_MESSAGE);
       else s.worker!.process.kill("SIGTERM");
     }
