@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { ConfigError, loadConfig, nodeHasReusePort } from "../../server/src/config";
 import { CASHOUT_PATH } from "../../server/src/cashout/routes";
+import { MALFORMED_FORWARDED } from "../../server/src/plugins/clientAddress";
 import { capConnections, connectionsForLimit, ECHO_LIMIT, everyInterval, openFileLimit } from "../../server/src/httpServer";
 import { startApp, until } from "./helpers";
 
@@ -49,6 +50,44 @@ describe("TRUST_PROXY", () => {
       headers: forwarded === undefined ? {} : { "x-forwarded-for": forwarded },
     });
     expect(res.body).toBe(client);
+  });
+
+  // A trusted proxy that passes on what it got, or writes a port: only an address is a client's key.
+  it.each([
+    ["198.51.100.1:8080", "198.51.100.1", 0],
+    ["[2001:db8::1]:443", "2001:db8::1", 0],
+    ["[2001:db8::1]", "2001:db8::1", 0],
+    // A bare IPv6 address with what may be a port is an address as it stands.
+    ["2001:db8::1:80", "2001:db8::1:80", 0],
+    ["not-an-ip", PROXY, 1],
+    ["unknown", PROXY, 1],
+    ["198.51.100.1:99999", PROXY, 1],
+    ["198.51.100.256", PROXY, 1],
+    ["[not-an-ip]:80", PROXY, 1],
+  ])("TRUST_PROXY=true with %s counts the client as %s", async (forwarded, client, malformed) => {
+    const { app } = await startApp({ TRUST_PROXY: "true" });
+    app.get("/whoami", async (request) => `${request.clientIp} ${request.clientIp}`);
+    const res = await app.inject({ url: "/whoami", remoteAddress: PROXY, headers: { "x-forwarded-for": forwarded } });
+    expect(res.body).toBe(`${client} ${client}`);
+    await app.requestStats.flush();
+    const rows = await app.database.console.requestMinutesSince(0);
+    expect(rows.filter((r) => r.route === MALFORMED_FORWARDED).reduce((n, r) => n + r.count, 0)).toBe(malformed);
+  });
+
+  it("keeps claims with a malformed forwarded address to the proxy's own limit", async () => {
+    const { app } = await startApp({ TRUST_PROXY: "true", CLAIM_MAX_PER_IP: "2" });
+    const statuses: number[] = [];
+    for (const [i, forwarded] of ["junk-1", "junk-2", "198.51.100.7:1", "junk-3"].entries()) {
+      const res = await app.inject({
+        method: "POST",
+        url: CASHOUT_PATH,
+        remoteAddress: PROXY,
+        headers: { "content-type": "application/x-www-form-urlencoded", "x-forwarded-for": forwarded },
+        payload: `email=player${i}%40example.org`,
+      });
+      statuses.push(res.statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
   });
 
   it("holds the per-address claim limit against forged first entries", async () => {

@@ -97,7 +97,7 @@ export async function cashoutRoutes(app: FastifyInstance, opts: CashoutOptions):
       const outcome = await store.insertWithin(
         {
           email: check.email,
-          clientIp: request.ip,
+          clientIp: request.clientIp,
           userAgent: String(request.headers["user-agent"] ?? "").slice(0, MAX_USER_AGENT),
         },
         { since: t - limits.windowMs, maxPerIp: limits.maxPerIp, maxPerEmail: limits.maxPerEmail },
