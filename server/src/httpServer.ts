@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerOptions, type ServerResponse } from "node:http";
-import type { Socket } from "node:net";
+import { Socket } from "node:net";
 import type { FastifyError, FastifyHttpOptions, FastifyReply, FastifyRequest, FastifyServerOptions } from "fastify";
 import { addressKey } from "./clientAddress";
 import type { ServerConfig } from "./config";
@@ -128,11 +128,75 @@ function failedRequestPath(socket: NotedSocket, raw: Buffer | undefined): string
   return requestPath(socket[REQUEST_START] ?? "");
 }
 
+/**
+ * How long, and for how many bytes, a connection closed after an early reply (a 413 for a body too large, a 431) is
+ * still read, what comes thrown away. Closed at once, a connection the client is still writing to is reset, and the
+ * reset can take the reply out of the client's hands before it has read it (RFC 9112, section 9.6). Short and small,
+ * so that no client holds a connection by it: long enough for a client to see the reply and stop writing.
+ */
+export const LINGER_MS = 2_000;
+export const LINGER_BYTES = 16 * 1024 * 1024;
+
+const LINGERING = Symbol("lingering");
+type LingerSocket = Socket & {
+  [LINGERING]?: true;
+  _handle?: { reading?: boolean; readStart?: () => number } | null;
+  parser?: { _consumed?: boolean; unconsume?: () => void; incoming?: { complete?: boolean } | null } | null };
+
+/** Sends the end of what was written, then reads and discards what the client still sends, within the bounds above. */
+function lingerThenClose(socket: LingerSocket): void {
+  if (socket[LINGERING] || socket.destroyed) return;
+  socket[LINGERING] = true;
+  // Out of the HTTP parser's hands: what comes now is never read as a request. (The server has the parser read the
+  // socket directly where it can; `unconsume` gives the reading back to the socket.)
+  const parser = socket.parser;
+  if (parser?._consumed && typeof parser.unconsume === "function") {
+    parser.unconsume();
+    parser._consumed = false;
+  }
+  socket.removeAllListeners("data");
+  let read = 0;
+  const close = () => {
+    clearTimeout(timer);
+    socket.destroy();
+  };
+  const timer = setTimeout(close, LINGER_MS);
+  timer.unref();
+  socket.on("data", (chunk: Buffer) => {
+    read += chunk.length;
+    if (read > LINGER_BYTES) close();
+  });
+  // The client has read the reply and closed its side.
+  socket.once("end", close);
+  socket.once("close", () => clearTimeout(timer));
+  socket.end();
+  socket.resume();
+  // The server stops reading a request whose body nobody reads; its stream still counts a read as under way, so
+  // resuming it asks the handle for nothing.
+  const handle = socket._handle;
+  if (handle && handle.reading === false && typeof handle.readStart === "function") {
+    handle.reading = true;
+    handle.readStart();
+  }
+}
+
+/**
+ * The server's way to close a connection after a reply that said "Connection: close": at once, unless the request's
+ * body is still coming, when the connection lingers as above. Set on each connection, in place of the socket's own.
+ */
+function destroySoonOrLinger(this: LingerSocket): void {
+  const incoming = this.parser?.incoming;
+  if (incoming && incoming.complete === false) lingerThenClose(this);
+  else Socket.prototype.destroySoon.call(this);
+}
+
 /** Answers what the HTTP parser refused before any route saw it: a head too large, a timeout, bad framing. */
 function clientError(error: Error, socket: Socket): void {
   // Node gives the bytes read so far as a Buffer (the declared type says otherwise).
   const err = error as NodeJS.ErrnoException & { rawPacket?: Buffer };
   if (err.code === "ECONNRESET" || socket.destroyed) return;
+  // The end of a connection already lingering after its reply, which the parser may find cut short.
+  if ((socket as LingerSocket)[LINGERING]) return void socket.destroy();
   let status: number;
   let type = JSON_TYPE;
   let body: string;
@@ -159,7 +223,8 @@ function clientError(error: Error, socket: Socket): void {
         `Cache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
     );
   }
-  socket.destroy();
+  // The rest of a head too large, or of a body, may still be on its way.
+  lingerThenClose(socket);
 }
 
 /** Replies to a request the router could not read (a malformed escape in its path), repeating only its start. */
@@ -217,6 +282,9 @@ export function httpServerOptions(config: ServerConfig, ahead?: AheadOfRouter): 
 export function applyServerTimeouts(server: Server, config: ServerConfig): void {
   server.headersTimeout = config.headersTimeoutMs;
   noteRequestStarts(server);
+  server.on("connection", (socket: LingerSocket) => {
+    socket.destroySoon = destroySoonOrLinger;
+  });
 }
 
 /**

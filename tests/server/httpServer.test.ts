@@ -1,13 +1,15 @@
 import { EventEmitter } from "node:events";
-import type { Server } from "node:http";
+import { request, type Server } from "node:http";
 import { connect, type Socket } from "node:net";
+import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { ConfigError, loadConfig, nodeHasReusePort } from "../../server/src/config";
 import { CASHOUT_PATH } from "../../server/src/cashout/routes";
 import { MALFORMED_FORWARDED } from "../../server/src/plugins/clientAddress";
-import { capConnections, connectionsForLimit, ECHO_LIMIT, everyInterval, openFileLimit } from "../../server/src/httpServer";
-import { startApp, until } from "./helpers";
+import { capConnections, connectionsForLimit, ECHO_LIMIT, everyInterval, LINGER_BYTES, openFileLimit } from "../../server/src/httpServer";
+import { startApp, tempDir, until } from "./helpers";
+import { startMain } from "./serverProcess";
 
 describe("TRUST_PROXY", () => {
   it.each([
@@ -115,8 +117,11 @@ async function listening(env: Record<string, string> = {}) {
   return { app, port, base: `http://127.0.0.1:${port}` };
 }
 
-function rawSocket(port: number): { socket: Socket; received: () => string; closed: Promise<void>; connected: () => boolean } {
-  const socket = connect(port, "127.0.0.1");
+function rawSocket(
+  port: number,
+  options: { allowHalfOpen?: boolean } = {},
+): { socket: Socket; received: () => string; closed: Promise<void>; connected: () => boolean } {
+  const socket = connect({ port, host: "127.0.0.1", ...options });
   let connected = false;
   socket.on("connect", () => (connected = true));
   onTestFinished(() => void socket.destroy());
@@ -252,6 +257,99 @@ describe("large and malformed requests", () => {
     const { error } = res.json<{ error: string }>();
     expect(error).toContain("/quizgate/%zz");
     expect(error.length).toBeLessThan(ECHO_LIMIT + 40);
+  });
+});
+
+describe("a refusal while the client is still writing", () => {
+  // Long enough that only the linger's own bounds end these connections.
+  const PATIENT = { REQUEST_TIMEOUT_MS: "60000", HEADERS_TIMEOUT_MS: "60000", KEEP_ALIVE_TIMEOUT_MS: "60000", CONNECTION_TIMEOUT_MS: "60000" };
+  const claimHead = (length: number) =>
+    `POST ${CASHOUT_PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\n`;
+
+  /** Writes `total` bytes in `piece`s as fast as the connection takes them, until done or the connection is gone. */
+  const writeOn = (socket: Socket, total: number, piece: number): Promise<number> =>
+    new Promise((resolve) => {
+      let sent = 0;
+      const chunk = Buffer.alloc(piece, 0x61);
+      const more = () => {
+        while (sent < total && !socket.destroyed) {
+          sent += piece;
+          if (!socket.write(chunk)) return void socket.once("drain", more);
+        }
+        resolve(sent);
+      };
+      socket.once("close", () => resolve(sent));
+      more();
+    });
+
+  it.each([
+    ["1 MiB in 16 KiB pieces", 1024 * 1024, 16 * 1024],
+    ["8 MiB in 64 KiB pieces", 8 * 1024 * 1024, 64 * 1024],
+  ])("reads the 413 every time, with a body of %s", { timeout: 60_000 }, async (_what, size, piece) => {
+    // The server in a process of its own: in one with the client, the client reads before the reset comes.
+    const dataDir = tempDir();
+    const main = startMain({ PORT: "0", WORKERS: "1", DATA_DIR: dataDir, APP_DIR: join(dataDir, "none"), ...PATIENT });
+    const port = Number(new URL(await main.address).port);
+    const outcomes: (number | string)[] = [];
+    for (let i = 0; i < 10; i++) {
+      outcomes.push(
+        await new Promise<number | string>((resolve) => {
+          const req = request(
+            { host: "127.0.0.1", port, method: "POST", path: CASHOUT_PATH, headers: { "content-type": "application/x-www-form-urlencoded", "content-length": size } },
+            (res) => {
+              res.resume();
+              resolve(res.statusCode ?? 0);
+            },
+          );
+          req.on("error", (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message));
+          let sent = 0;
+          const more = (): void => {
+            if (sent >= size) return void req.end();
+            sent += piece;
+            if (req.write(Buffer.alloc(piece, 0x61))) setImmediate(more);
+            else req.once("drain", more);
+          };
+          more();
+        }),
+      );
+    }
+    expect(outcomes).toEqual(Array<number>(10).fill(413));
+  });
+
+  it("cuts a client that never stops writing once it has sent the linger's bytes", async () => {
+    const { port } = await listening(PATIENT);
+    // Writing on after the server's end of the connection, as a client busy with its body does.
+    const c = rawSocket(port, { allowHalfOpen: true });
+    c.socket.write(claimHead(1024 * 1024 * 1024));
+    // Bounded: far more than the linger reads, far less than the declared length.
+    const sent = await writeOn(c.socket, 256 * 1024 * 1024, 64 * 1024);
+    await c.closed;
+    expect(c.received()).toMatch(/^HTTP\/1\.1 413 /);
+    expect(sent).toBeLessThan(256 * 1024 * 1024);
+    expect(sent).toBeGreaterThan(LINGER_BYTES);
+  });
+
+  it("cuts a client that writes on slowly once the linger's time is up", { timeout: 20_000 }, async () => {
+    const { port } = await listening(PATIENT);
+    const c = rawSocket(port, { allowHalfOpen: true });
+    c.socket.write(claimHead(1024 * 1024));
+    await until(async () => c.received().includes("\r\n\r\n"));
+    const drip = setInterval(() => !c.socket.destroyed && c.socket.write("a"), 50);
+    onTestFinished(() => clearInterval(drip));
+    await c.closed;
+    expect(c.received()).toMatch(/^HTTP\/1\.1 413 /);
+  });
+
+  it("reads nothing more as a request once it has refused one", async () => {
+    const { port } = await listening(PATIENT);
+    const c = rawSocket(port);
+    c.socket.write(claimHead(4096));
+    await until(async () => c.received().includes("\r\n\r\n"));
+    // The declared body, then a request of its own: the connection is closing, and it goes unanswered.
+    c.socket.write(`${"a".repeat(4096)}GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n`);
+    c.socket.end();
+    await c.closed;
+    expect(c.received().match(/HTTP\/1\.1 /g)).toHaveLength(1);
   });
 });
 
