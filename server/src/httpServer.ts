@@ -62,60 +62,94 @@ function requestPath(start: string): string {
   return /^https?:\/\//i.test(target) ? target.replace(/^https?:\/\/[^/]*/i, "") || "/" : target;
 }
 
-// How much of a request's first chunk is kept: enough for any route's prefix.
+// How much of a request's head is kept: enough for any route's prefix.
 const LINE_KEPT = 512;
 const REQUEST_START = Symbol("requestStart");
-type NotedSocket = Socket & { [REQUEST_START]?: string };
+const BEGAN = Symbol("began");
+const BEGAN_AFTER = Symbol("beganAfter");
+type NotedSocket = Socket & {
+  [REQUEST_START]?: string | undefined;
+  /** A message began in the chunk being read. */
+  [BEGAN]?: boolean;
+  /** The request whose head was read last when the latest message began. */
+  [BEGAN_AFTER]?: unknown;
+};
 
 /** The parts of Node's HTTP parser that are used here; none is a public interface, so each is looked for first. */
 interface Parser {
+  socket: NotedSocket | null;
   /** The request whose head was read last, until its reply is done. */
   incoming: { complete?: boolean } | null;
   getCurrentBuffer?: () => Buffer;
   [key: string]: unknown;
 }
 
-// The parser's slot for the server's after-each-chunk callback, found on the first connection; null: not found.
-let executeSlot: string | null | undefined;
+// The parser's slots for the server's after-each-chunk callback and for the start of each message, found on the
+// first connection; null: not found.
+let parserSlots: { execute: string; begin: string } | null | undefined;
 
-function findExecuteSlot(parser: Parser): string | null {
-  if (executeSlot === undefined) {
-    executeSlot =
-      Object.keys(parser).find((k) => typeof parser[k] === "function" && (parser[k] as { name: string }).name === "bound onParserExecute") ??
-      null;
+function findSlots(parser: Parser): { execute: string; begin: string } | null {
+  if (parserSlots === undefined) {
+    const keys = Object.keys(parser);
+    const named = (name: string) => keys.find((k) => typeof parser[k] === "function" && (parser[k] as { name: string }).name === name);
+    const execute = named("bound onParserExecute");
+    const headers = named("parserOnHeaders");
+    // The native parser numbers its callbacks, a message's start just before its headers; the server sets none there.
+    const begin = headers !== undefined && /^[1-9]\d*$/.test(headers) ? String(Number(headers) - 1) : undefined;
+    parserSlots = execute !== undefined && begin !== undefined && parser[begin] === null ? { execute, begin } : null;
   }
-  return executeSlot !== null && typeof parser[executeSlot] === "function" ? executeSlot : null;
+  const slots = parserSlots;
+  return slots !== null && typeof parser[slots.execute] === "function" && parser[slots.begin] === null ? slots : null;
+}
+
+function onMessageBegin(this: Parser): void {
+  const socket = this.socket;
+  if (!socket) return;
+  socket[BEGAN] = true;
+  socket[BEGAN_AFTER] = this.incoming;
 }
 
 /**
- * Keeps the start of a request's head beside its connection while the head spans more than one chunk. A head over
- * the limit is refused by the parser in whichever chunk crosses it, which for a large limit is one that holds no
- * request line, while the reply's kind follows the route. Node parses a connection's bytes out of sight of any
- * 'data' listener, and adding one would move every connection to a slower path, so this listens where the server
- * itself does, after each chunk: a head read whole in one chunk (nearly all) costs a comparison, and only the first
- * chunk of a longer one is copied. Where this Node has no such slot, the chunk that failed decides, as before.
+ * The start of the head that `chunk` leaves unfinished at `end`: after its last blank line (the end of the previous
+ * head, or of a chunked body), or, after a body of a stated length, where the first request line follows.
+ */
+function unfinishedHead(chunk: Buffer, end: number): string | undefined {
+  const blank = end >= 4 ? chunk.lastIndexOf("\r\n\r\n", end - 4) : -1;
+  let at = blank < 0 ? 0 : blank + 4;
+  if (!startsRequest(chunk.subarray(at, end))) {
+    const line = /[A-Z]+ (?:\/|\*|https?:\/\/)/.exec(chunk.toString("latin1", at, end));
+    if (!line) return undefined;
+    at += line.index;
+  }
+  return chunk.toString("latin1", at, Math.min(end, at + LINE_KEPT));
+}
+
+/**
+ * Keeps the start of a request's head beside its connection while the head is not whole. A head over the limit is
+ * refused by the parser in whichever chunk crosses it, which for a large limit is one that holds no request line,
+ * and for a pipelined request one that begins with the request before it, while the reply's kind follows the route.
+ * Node parses a connection's bytes out of sight of any 'data' listener, and adding one would move every connection
+ * to a slower path, so this listens where the server itself does: at each message's start, and after each chunk. A
+ * head read whole in the chunk it began in (nearly all) costs a call and a comparison; only a chunk that leaves a
+ * head unfinished is looked into. Where this Node has no such slots, the chunk that failed decides, as before.
  */
 function noteRequestStarts(server: Server): void {
   server.on("connection", (socket: NotedSocket) => {
     // Set by the server's own connection listener, which runs first.
     const parser = (socket as Socket & { parser?: Parser }).parser;
-    const slot = parser && typeof parser.getCurrentBuffer === "function" ? findExecuteSlot(parser) : null;
-    if (!parser || slot === null) return;
-    const afterChunk = parser[slot] as (ret: unknown) => unknown;
-    let seen: unknown = null;
-    let awaiting = true;
-    parser[slot] = (ret: unknown) => {
-      const incoming = parser.incoming;
-      if (incoming && incoming !== seen) {
-        // A head was read whole in this chunk: the next chunk begins the next request, once any body is in.
-        seen = incoming;
-        awaiting = true;
-      } else if (awaiting && !(ret instanceof Error) && (!incoming || incoming.complete)) {
-        const chunk = parser.getCurrentBuffer!();
-        if (startsRequest(chunk)) {
-          socket[REQUEST_START] = chunk.toString("latin1", 0, LINE_KEPT);
-          awaiting = false;
-        }
+    const slots = parser && typeof parser.getCurrentBuffer === "function" ? findSlots(parser) : null;
+    if (!parser || slots === null) return;
+    const afterChunk = parser[slots.execute] as (ret: unknown) => unknown;
+    parser[slots.begin] = onMessageBegin;
+    parser[slots.execute] = (ret: unknown) => {
+      if (socket[BEGAN]) {
+        socket[BEGAN] = false;
+        if (parser.incoming === socket[BEGAN_AFTER]) {
+          // The message begun last has no whole head yet.
+          const chunk = parser.getCurrentBuffer!();
+          const parsed = ret instanceof Error ? (ret as Error & { bytesParsed?: unknown }).bytesParsed : undefined;
+          socket[REQUEST_START] = unfinishedHead(chunk, typeof parsed === "number" ? Math.min(parsed, chunk.length) : chunk.length);
+        } else socket[REQUEST_START] = undefined;
       }
       return afterChunk(ret);
     };
@@ -124,8 +158,10 @@ function noteRequestStarts(server: Server): void {
 
 /** The path of the request whose head the parser was reading when it failed. */
 function failedRequestPath(socket: NotedSocket, raw: Buffer | undefined): string {
+  const noted = socket[REQUEST_START];
+  if (noted !== undefined) return requestPath(noted);
   if (raw && startsRequest(raw)) return requestPath(raw.toString("latin1", 0, LINE_KEPT));
-  return requestPath(socket[REQUEST_START] ?? "");
+  return "";
 }
 
 /**

@@ -248,6 +248,26 @@ describe("large and malformed requests", () => {
     expect(second).toMatch(/content-type: application\/json/i);
   });
 
+  // Pipelined: the request before it and the start of the oversized one arrive in one chunk.
+  const page = "GET /qrandom.html HTTP/1.1\r\nHost: x\r\n\r\n";
+  const service = "GET /quizgate/questions.php HTTP/1.1\r\nHost: x\r\n\r\n";
+  const form = "POST /qrandom.html HTTP/1.1\r\nHost: x\r\nContent-Length: 10\r\n\r\nemail=a%40";
+  const big = (path: string, bytes: number) => `GET ${path} HTTP/1.1\r\nHost: x\r\n${cookies(bytes)}\r\n`;
+  it.each([
+    ["the console's API after a page, crossing the limit in a later chunk", {}, page + big("/admin/api/claims", 70_000), json],
+    ["the console's API after a page, crossing the limit in the same chunk", { MAX_HEADER_BYTES: "8192" }, page + big("/admin/api/claims", 10_000), json],
+    ["the service after a page's form and its body", {}, form + big("/quizgate/questions.php", 70_000), json],
+    ["the service after a page's form, in the same chunk", { MAX_HEADER_BYTES: "8192" }, form + big("/quizgate/questions.php", 10_000), json],
+    ["a page after the service", {}, service + big("/qrandom.html", 70_000), html],
+    ["a page after the service, in the same chunk", { MAX_HEADER_BYTES: "8192" }, service + big("/qrandom.html", 10_000), html],
+  ])("answers %s with 431 as its own route wants", async (_what, env, requests, type) => {
+    const { port } = await listening(env);
+    const reply = await rawRequest(port, requests);
+    const refusal = reply.slice(reply.indexOf("HTTP/1.1 431"));
+    expect(refusal).toMatch(/^HTTP\/1\.1 431 /);
+    expect(refusal).toMatch(new RegExp(`content-type: ${type}`, "i"));
+  });
+
   it("repeats only the start of a malformed address", async () => {
     const { app } = await startApp();
     const url = `/quizgate/%zz${"a".repeat(10_000)}`;
