@@ -259,8 +259,9 @@ function clientError(error: Error, socket: Socket): void {
         `Cache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
     );
   }
-  // The rest of a head too large, or of a body, may still be on its way.
-  lingerThenClose(socket);
+  // The rest of a head too large, or of a body, may still be on its way; a client too slow for its time gets none.
+  if (status === 408) socket.destroy();
+  else lingerThenClose(socket);
 }
 
 /** Replies to a request the router could not read (a malformed escape in its path), repeating only its start. */
