@@ -18,10 +18,11 @@ export const MALFORMED_FORWARDED = "(X-Forwarded-For not an address)";
 const KEPT = Symbol("clientIp");
 type Kept = FastifyRequest & { [KEPT]?: string };
 
-/** Decorates every request with `clientIp`; register after the request figures. */
+/** Decorates every request with `clientIp`; register after the request figures, ahead of the routes that read it. */
 export const clientAddressPlugin = fp(
   async function clientAddressPlugin(app: FastifyInstance, opts: { trusted: boolean }) {
-    const malformed = app.requestStats.counter(MALFORMED_FORWARDED);
+    // Counted where the app keeps figures (a route's own test may mount it without them).
+    const malformed = app.hasDecorator("requestStats") ? app.requestStats.counter(MALFORMED_FORWARDED) : () => {};
     app.decorateRequest("clientIp", {
       getter(this: Kept): string {
         const kept = this[KEPT];
@@ -40,5 +41,5 @@ export const clientAddressPlugin = fp(
       },
     });
   },
-  { name: "clientAddress", dependencies: ["requestStats"] },
+  { name: "clientAddress" },
 );
