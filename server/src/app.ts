@@ -15,6 +15,7 @@ import { bankPlugin } from "./plugins/bank";
 import { corsPlugin } from "./plugins/cors";
 import { databasePlugin } from "./plugins/database";
 import { errorReplies } from "./plugins/errors";
+import { clientAddressPlugin } from "./plugins/clientAddress";
 import { requestStatsPlugin } from "./plugins/requestStats";
 import { privacyRoutes } from "./privacy/routes";
 import type { Random } from "./quiz/bankIndex";
@@ -121,6 +122,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     await app.register(errorReplies);
     // Ahead of every route: each route is counted by a hook of its own, added as the route is.
     await app.register(requestStatsPlugin);
+    await app.register(clientAddressPlugin, { trusted: config.trustProxy !== false && config.trustProxy !== 0 });
     // The phone's web view runs the app from an origin of its own. The console and the monitoring figures are for
     // the operator's own pages and tools: a page of another origin, open in the operator's browser, reads neither.
     await app.register(corsPlugin, { origin: config.corsOrigin, methods: ["GET", "HEAD", "POST"], ownOrigin: ["/metrics", "/admin"] });

@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerOptions, type ServerResponse } from "node:http";
-import { isIPv4, isIPv6, type Socket } from "node:net";
+import { Socket } from "node:net";
 import type { FastifyError, FastifyHttpOptions, FastifyReply, FastifyRequest, FastifyServerOptions } from "fastify";
+import { addressKey } from "./clientAddress";
 import type { ServerConfig } from "./config";
 import { JSON_TYPE } from "./replies";
 
@@ -61,60 +62,94 @@ function requestPath(start: string): string {
   return /^https?:\/\//i.test(target) ? target.replace(/^https?:\/\/[^/]*/i, "") || "/" : target;
 }
 
-// How much of a request's first chunk is kept: enough for any route's prefix.
+// How much of a request's head is kept: enough for any route's prefix.
 const LINE_KEPT = 512;
 const REQUEST_START = Symbol("requestStart");
-type NotedSocket = Socket & { [REQUEST_START]?: string };
+const BEGAN = Symbol("began");
+const BEGAN_AFTER = Symbol("beganAfter");
+type NotedSocket = Socket & {
+  [REQUEST_START]?: string | undefined;
+  /** A message began in the chunk being read. */
+  [BEGAN]?: boolean;
+  /** The request whose head was read last when the latest message began. */
+  [BEGAN_AFTER]?: unknown;
+};
 
 /** The parts of Node's HTTP parser that are used here; none is a public interface, so each is looked for first. */
 interface Parser {
+  socket: NotedSocket | null;
   /** The request whose head was read last, until its reply is done. */
   incoming: { complete?: boolean } | null;
   getCurrentBuffer?: () => Buffer;
   [key: string]: unknown;
 }
 
-// The parser's slot for the server's after-each-chunk callback, found on the first connection; null: not found.
-let executeSlot: string | null | undefined;
+// The parser's slots for the server's after-each-chunk callback and for the start of each message, found on the
+// first connection; null: not found.
+let parserSlots: { execute: string; begin: string } | null | undefined;
 
-function findExecuteSlot(parser: Parser): string | null {
-  if (executeSlot === undefined) {
-    executeSlot =
-      Object.keys(parser).find((k) => typeof parser[k] === "function" && (parser[k] as { name: string }).name === "bound onParserExecute") ??
-      null;
+function findSlots(parser: Parser): { execute: string; begin: string } | null {
+  if (parserSlots === undefined) {
+    const keys = Object.keys(parser);
+    const named = (name: string) => keys.find((k) => typeof parser[k] === "function" && (parser[k] as { name: string }).name === name);
+    const execute = named("bound onParserExecute");
+    const headers = named("parserOnHeaders");
+    // The native parser numbers its callbacks, a message's start just before its headers; the server sets none there.
+    const begin = headers !== undefined && /^[1-9]\d*$/.test(headers) ? String(Number(headers) - 1) : undefined;
+    parserSlots = execute !== undefined && begin !== undefined && parser[begin] === null ? { execute, begin } : null;
   }
-  return executeSlot !== null && typeof parser[executeSlot] === "function" ? executeSlot : null;
+  const slots = parserSlots;
+  return slots !== null && typeof parser[slots.execute] === "function" && parser[slots.begin] === null ? slots : null;
+}
+
+function onMessageBegin(this: Parser): void {
+  const socket = this.socket;
+  if (!socket) return;
+  socket[BEGAN] = true;
+  socket[BEGAN_AFTER] = this.incoming;
 }
 
 /**
- * Keeps the start of a request's head beside its connection while the head spans more than one chunk. A head over
- * the limit is refused by the parser in whichever chunk crosses it, which for a large limit is one that holds no
- * request line, while the reply's kind follows the route. Node parses a connection's bytes out of sight of any
- * 'data' listener, and adding one would move every connection to a slower path, so this listens where the server
- * itself does, after each chunk: a head read whole in one chunk (nearly all) costs a comparison, and only the first
- * chunk of a longer one is copied. Where this Node has no such slot, the chunk that failed decides, as before.
+ * The start of the head that `chunk` leaves unfinished at `end`: after its last blank line (the end of the previous
+ * head, or of a chunked body), or, after a body of a stated length, where the first request line follows.
+ */
+function unfinishedHead(chunk: Buffer, end: number): string | undefined {
+  const blank = end >= 4 ? chunk.lastIndexOf("\r\n\r\n", end - 4) : -1;
+  let at = blank < 0 ? 0 : blank + 4;
+  if (!startsRequest(chunk.subarray(at, end))) {
+    const line = /[A-Z]+ (?:\/|\*|https?:\/\/)/.exec(chunk.toString("latin1", at, end));
+    if (!line) return undefined;
+    at += line.index;
+  }
+  return chunk.toString("latin1", at, Math.min(end, at + LINE_KEPT));
+}
+
+/**
+ * Keeps the start of a request's head beside its connection while the head is not whole. A head over the limit is
+ * refused by the parser in whichever chunk crosses it, which for a large limit is one that holds no request line,
+ * and for a pipelined request one that begins with the request before it, while the reply's kind follows the route.
+ * Node parses a connection's bytes out of sight of any 'data' listener, and adding one would move every connection
+ * to a slower path, so this listens where the server itself does: at each message's start, and after each chunk. A
+ * head read whole in the chunk it began in (nearly all) costs a call and a comparison; only a chunk that leaves a
+ * head unfinished is looked into. Where this Node has no such slots, the chunk that failed decides, as before.
  */
 function noteRequestStarts(server: Server): void {
   server.on("connection", (socket: NotedSocket) => {
     // Set by the server's own connection listener, which runs first.
     const parser = (socket as Socket & { parser?: Parser }).parser;
-    const slot = parser && typeof parser.getCurrentBuffer === "function" ? findExecuteSlot(parser) : null;
-    if (!parser || slot === null) return;
-    const afterChunk = parser[slot] as (ret: unknown) => unknown;
-    let seen: unknown = null;
-    let awaiting = true;
-    parser[slot] = (ret: unknown) => {
-      const incoming = parser.incoming;
-      if (incoming && incoming !== seen) {
-        // A head was read whole in this chunk: the next chunk begins the next request, once any body is in.
-        seen = incoming;
-        awaiting = true;
-      } else if (awaiting && !(ret instanceof Error) && (!incoming || incoming.complete)) {
-        const chunk = parser.getCurrentBuffer!();
-        if (startsRequest(chunk)) {
-          socket[REQUEST_START] = chunk.toString("latin1", 0, LINE_KEPT);
-          awaiting = false;
-        }
+    const slots = parser && typeof parser.getCurrentBuffer === "function" ? findSlots(parser) : null;
+    if (!parser || slots === null) return;
+    const afterChunk = parser[slots.execute] as (ret: unknown) => unknown;
+    parser[slots.begin] = onMessageBegin;
+    parser[slots.execute] = (ret: unknown) => {
+      if (socket[BEGAN]) {
+        socket[BEGAN] = false;
+        if (parser.incoming === socket[BEGAN_AFTER]) {
+          // The message begun last has no whole head yet.
+          const chunk = parser.getCurrentBuffer!();
+          const parsed = ret instanceof Error ? (ret as Error & { bytesParsed?: unknown }).bytesParsed : undefined;
+          socket[REQUEST_START] = unfinishedHead(chunk, typeof parsed === "number" ? Math.min(parsed, chunk.length) : chunk.length);
+        } else socket[REQUEST_START] = undefined;
       }
       return afterChunk(ret);
     };
@@ -123,8 +158,72 @@ function noteRequestStarts(server: Server): void {
 
 /** The path of the request whose head the parser was reading when it failed. */
 function failedRequestPath(socket: NotedSocket, raw: Buffer | undefined): string {
+  const noted = socket[REQUEST_START];
+  if (noted !== undefined) return requestPath(noted);
   if (raw && startsRequest(raw)) return requestPath(raw.toString("latin1", 0, LINE_KEPT));
-  return requestPath(socket[REQUEST_START] ?? "");
+  return "";
+}
+
+/**
+ * How long, and for how many bytes, a connection closed after an early reply (a 413 for a body too large, a 431) is
+ * still read, what comes thrown away. Closed at once, a connection the client is still writing to is reset, and the
+ * reset can take the reply out of the client's hands before it has read it (RFC 9112, section 9.6). Short and small,
+ * so that no client holds a connection by it: long enough for a client to see the reply and stop writing.
+ */
+export const LINGER_MS = 2_000;
+export const LINGER_BYTES = 16 * 1024 * 1024;
+
+const LINGERING = Symbol("lingering");
+type LingerSocket = Socket & {
+  [LINGERING]?: true;
+  _handle?: { reading?: boolean; readStart?: () => number } | null;
+  parser?: { _consumed?: boolean; unconsume?: () => void; incoming?: { complete?: boolean } | null } | null };
+
+/** Sends the end of what was written, then reads and discards what the client still sends, within the bounds above. */
+function lingerThenClose(socket: LingerSocket): void {
+  if (socket[LINGERING] || socket.destroyed) return;
+  socket[LINGERING] = true;
+  // Out of the HTTP parser's hands: what comes now is never read as a request. (The server has the parser read the
+  // socket directly where it can; `unconsume` gives the reading back to the socket.)
+  const parser = socket.parser;
+  if (parser?._consumed && typeof parser.unconsume === "function") {
+    parser.unconsume();
+    parser._consumed = false;
+  }
+  socket.removeAllListeners("data");
+  let read = 0;
+  const close = () => {
+    clearTimeout(timer);
+    socket.destroy();
+  };
+  const timer = setTimeout(close, LINGER_MS);
+  timer.unref();
+  socket.on("data", (chunk: Buffer) => {
+    read += chunk.length;
+    if (read > LINGER_BYTES) close();
+  });
+  // The client has read the reply and closed its side.
+  socket.once("end", close);
+  socket.once("close", () => clearTimeout(timer));
+  socket.end();
+  socket.resume();
+  // The server stops reading a request whose body nobody reads; its stream still counts a read as under way, so
+  // resuming it asks the handle for nothing.
+  const handle = socket._handle;
+  if (handle && handle.reading === false && typeof handle.readStart === "function") {
+    handle.reading = true;
+    handle.readStart();
+  }
+}
+
+/**
+ * The server's way to close a connection after a reply that said "Connection: close": at once, unless the request's
+ * body is still coming, when the connection lingers as above. Set on each connection, in place of the socket's own.
+ */
+function destroySoonOrLinger(this: LingerSocket): void {
+  const incoming = this.parser?.incoming;
+  if (incoming && incoming.complete === false) lingerThenClose(this);
+  else Socket.prototype.destroySoon.call(this);
 }
 
 /** Answers what the HTTP parser refused before any route saw it: a head too large, a timeout, bad framing. */
@@ -132,6 +231,8 @@ function clientError(error: Error, socket: Socket): void {
   // Node gives the bytes read so far as a Buffer (the declared type says otherwise).
   const err = error as NodeJS.ErrnoException & { rawPacket?: Buffer };
   if (err.code === "ECONNRESET" || socket.destroyed) return;
+  // The end of a connection already lingering after its reply, which the parser may find cut short.
+  if ((socket as LingerSocket)[LINGERING]) return void socket.destroy();
   let status: number;
   let type = JSON_TYPE;
   let body: string;
@@ -158,7 +259,9 @@ function clientError(error: Error, socket: Socket): void {
         `Cache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
     );
   }
-  socket.destroy();
+  // The rest of a head too large, or of a body, may still be on its way; a client too slow for its time gets none.
+  if (status === 408) socket.destroy();
+  else lingerThenClose(socket);
 }
 
 /** Replies to a request the router could not read (a malformed escape in its path), repeating only its start. */
@@ -216,6 +319,9 @@ export function httpServerOptions(config: ServerConfig, ahead?: AheadOfRouter): 
 export function applyServerTimeouts(server: Server, config: ServerConfig): void {
   server.headersTimeout = config.headersTimeoutMs;
   noteRequestStarts(server);
+  server.on("connection", (socket: LingerSocket) => {
+    socket.destroySoon = destroySoonOrLinger;
+  });
 }
 
 /**
@@ -242,36 +348,6 @@ export function openFileLimit(text?: string): number | null {
  */
 export function connectionsForLimit(limit: number): number {
   return Math.max(16, limit - Math.max(64, Math.ceil(limit / 10)));
-}
-
-/** Expands an IPv6 address to its eight groups of four hex digits; null when it is not one. */
-function ipv6Groups(address: string): string[] | null {
-  let text = address.replace(/%.*$/, "").toLowerCase();
-  // A dotted IPv4 tail is the last two groups.
-  const tail = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
-  if (tail) {
-    const [a, b, c, d] = tail.slice(1).map(Number) as [number, number, number, number];
-    text = `${text.slice(0, tail.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const halves = text.split("::");
-  if (halves.length > 2) return null;
-  const head = halves[0] === "" ? [] : halves[0]!.split(":");
-  const rest = halves.length === 2 ? (halves[1] === "" ? [] : halves[1]!.split(":")) : [];
-  const fill = halves.length === 2 ? 8 - head.length - rest.length : 0;
-  const groups = [...head, ...Array<string>(Math.max(0, fill)).fill("0"), ...rest];
-  return groups.length === 8 ? groups.map((g) => g.padStart(4, "0")) : null;
-}
-
-/**
- * The client a connection cap counts a peer address as: an IPv4 address as it is (also when it arrives as an
- * IPv4-mapped IPv6 address, as on a server listening on ::), an IPv6 address by its /64, what one user usually holds.
- */
-export function connectionKey(address: string): string {
-  if (isIPv4(address)) return address;
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped && isIPv4(mapped[1]!)) return mapped[1]!;
-  const groups = isIPv6(address.replace(/%.*$/, "")) ? ipv6Groups(address) : null;
-  return groups ? `${groups.slice(0, 4).join(":")}::/64` : address;
 }
 
 /**
@@ -303,7 +379,7 @@ export function everyInterval(line: (count: number) => void, everyMs = 60_000, n
 export interface ConnectionCaps {
   /** Open connections this process holds at most; null: no cap. */
   total: number | null;
-  /** Open connections one client (see `connectionKey`) may hold in this process; 0: no cap. */
+  /** Open connections one client (see `addressKey`) may hold in this process; 0: no cap. */
   perAddress: number;
   /**
    * The primary hands each connection on: a worker that refuses one gets it handed back to it or another at once,
@@ -347,7 +423,8 @@ export function capConnections(server: Server, caps: ConnectionCaps, log: (line:
         socket.destroy();
         return;
       }
-      const key = connectionKey(address);
+      // The same client network as the claim and sign-in limits count.
+      const key = addressKey(address);
       const held = byAddress.get(key) ?? 0;
       if (caps.perAddress > 0 && held >= caps.perAddress) {
         lastAddress = key;

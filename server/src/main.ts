@@ -6,7 +6,7 @@ import { capConnections, connectionsForLimit, openFileLimit } from "./httpServer
 import { formatFromEnv, processOutput, startFailureText } from "./processOutput";
 import { drainable } from "./workers/drain";
 import { isDrainMessage, runPrimary } from "./workers/primary";
-import { sayListening, sayStartFailed } from "./workers/status";
+import { sayListening, sayStarted, sayStartFailed } from "./workers/status";
 
 function addressText(host: string, port: number): string {
   return `http://${host.includes(":") ? `[${host}]` : host}:${port}/`;
@@ -29,7 +29,51 @@ function readConfig(): ServerConfig {
 
 /** One server process: alone, or one worker of several. */
 async function serve(config: ServerConfig): Promise<void> {
+  const worker = cluster.isWorker ? `worker ${process.env.QUIZ_WORKER ?? cluster.worker?.id}` : null;
+  let closing = false;
+  // Set once listening: stops taking connections, answers the requests already in flight, closes idle keep-alive
+  // connections, then exits.
+  let drainNow: (() => void) | null = null;
+  const drain = (why: string) => {
+    if (closing) {
+      // A second Ctrl-C: the operator does not want to wait. A repeated SIGTERM (a supervisor signalling the whole
+      // group, and this process besides) changes nothing.
+      if (!worker && why === "SIGINT") process.exit(1);
+      return;
+    }
+    closing = true;
+    if (!worker) out.info(`${why}: closing`);
+    const timer = setTimeout(() => {
+      out.error(`${worker ?? "server"}: requests still open after ${config.drainTimeoutMs} ms; ending them`);
+      process.exit(1);
+    }, config.drainTimeoutMs);
+    timer.unref();
+    drainNow?.();
+  };
+  // Before the start, which takes seconds on a large bank: a stop asked for meanwhile ends the start before it listens.
+  process.on("SIGINT", () => drain("SIGINT"));
+  process.on("SIGTERM", () => drain("SIGTERM"));
+  if (worker) {
+    process.on("message", (m: unknown) => {
+      if (isDrainMessage(m)) drain("drain");
+    });
+    sayStarted();
+  }
+
   const app = await buildApp(config);
+  const closeAndExit = () =>
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        out.error(`Close failed: ${err instanceof Error ? err.message : String(err)}`);
+        process.exit(1);
+      },
+    );
+  if (closing) {
+    // Nothing was accepted, so nothing is cut off.
+    await closeAndExit();
+    return;
+  }
   const limit = openFileLimit();
   const room = limit === null ? null : connectionsForLimit(limit);
   if (config.maxConnections !== null && room !== null && config.maxConnections > room) {
@@ -51,44 +95,16 @@ async function serve(config: ServerConfig): Promise<void> {
   // A socket of this worker's own, sharing the port with its siblings' (Node's net types do not list it yet).
   const reusePort = cluster.isWorker && config.workerScheduling === "reuseport";
   await app.listen({ port: config.port, host: config.host, ...(reusePort ? { reusePort: true } : {}) } as { port: number; host: string });
-  const worker = cluster.isWorker ? `worker ${process.env.QUIZ_WORKER ?? cluster.worker?.id}` : null;
+  drainNow = () => {
+    drainer.begin();
+    void closeAndExit();
+  };
+  // Asked to stop while the socket was being opened: it closes again unannounced.
+  if (closing) return drainNow();
   const bound = app.server.address();
   const port = typeof bound === "object" && bound !== null ? bound.port : config.port;
   if (worker) sayListening(port);
   else out.info(`Quiz game at ${addressText(config.host, port)}`);
-
-  let closing = false;
-  // Stops taking connections, answers the requests already in flight, closes idle keep-alive connections, then exits.
-  const drain = (why: string) => {
-    if (closing) {
-      // A second Ctrl-C: the operator does not want to wait. A repeated SIGTERM (a supervisor signalling the whole
-      // group, and this process besides) changes nothing.
-      if (!worker && why === "SIGINT") process.exit(1);
-      return;
-    }
-    closing = true;
-    if (!worker) out.info(`${why}: closing`);
-    const timer = setTimeout(() => {
-      out.error(`${worker ?? "server"}: requests still open after ${config.drainTimeoutMs} ms; ending them`);
-      process.exit(1);
-    }, config.drainTimeoutMs);
-    timer.unref();
-    drainer.begin();
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        out.error(`Close failed: ${err instanceof Error ? err.message : String(err)}`);
-        process.exit(1);
-      },
-    );
-  };
-  process.on("SIGINT", () => drain("SIGINT"));
-  process.on("SIGTERM", () => drain("SIGTERM"));
-  if (worker) {
-    process.on("message", (m: unknown) => {
-      if (isDrainMessage(m)) drain("drain");
-    });
-  }
 }
 
 /** Bytes from which glibc maps an allocation of its own rather than carving it from its heap (see below). */

@@ -219,6 +219,54 @@ describe("notices and the focused control", () => {
   }
 });
 
+describe("notices over a focused control taller than the screen leaves them", () => {
+  // Two notices and a control that reaches into both edges' notice space however the page scrolls: the notices
+  // end on the side that covers less of it. [control's top and bottom margins in px, notices at the top]
+  it.each([
+    ["nearer the top", 20, 60, false],
+    ["nearer the bottom", 60, 20, true],
+  ])("stand on the side that covers less of a control %s", async (_where, top, bottom, atTop) => {
+    const g = await page({ viewport: { width: 320, height: 400 }, settings: { simAdsEnabled: false }, clock: true });
+    await show(g, "qrandom");
+    await g.page.click("#startbtn");
+    await g.page.waitForSelector("#qcard:not(.waiting):not([hidden])");
+    // Time stands still from here: the notices stay.
+    await g.page.clock.pauseAt(await g.page.evaluate(() => Date.now() + 10));
+    for (let i = 0; i < 2; i++) {
+      await g.page.waitForSelector("#qcard:not(.waiting):not([hidden])");
+      await g.page.focus("#ans4");
+      await g.page.keyboard.press("Enter");
+      await g.page.waitForFunction((n) => document.querySelectorAll(".notice").length === n, i + 1);
+    }
+    // Nothing else on the page, so that it cannot scroll; the control fixed, so that scrolling would not move it.
+    await g.page.evaluate(
+      ({ top, bottom }) => {
+        for (const el of [...document.body.children]) if (el.id !== "notices") (el as HTMLElement).style.display = "none";
+        const tall = document.createElement("textarea");
+        tall.setAttribute("aria-label", "Tall control");
+        Object.assign(tall.style, { position: "fixed", left: "0", right: "0", top: `${top}px`, bottom: `${bottom}px`, width: "100%" });
+        document.body.appendChild(tall);
+        tall.focus();
+      },
+      { top, bottom },
+    );
+    await settled(g.page);
+    const placed = await g.page.evaluate(() => {
+      const box = document.getElementById("notices")!;
+      const f = document.activeElement!.getBoundingClientRect();
+      const r = box.getBoundingClientRect();
+      return {
+        top: box.classList.contains("notices-top"),
+        notices: box.childElementCount,
+        scrolled: window.scrollY,
+        covers: Math.max(0, Math.min(r.bottom, f.bottom) - Math.max(r.top, f.top)) > 0,
+      };
+    });
+    expect(placed).toEqual({ top: atTop, notices: 2, scrolled: 0, covers: true });
+    await g.context.close();
+  });
+});
+
 describe("nothing lies under an ad", () => {
   for (const [width, viewport] of WIDTHS) {
     it(`notices, sheets and the last answer stand above the banner at ${width} px, also after it grows`, async () => {

@@ -71,14 +71,20 @@ describe("the mailbox an address names", () => {
   ])("%j is %j", (email, key) => expect(emailKey(email)).toBe(key));
 });
 
+// One key for the claim limits, the sign-in limits and the connection caps alike: an address that one of them counted
+// apart from the others would escape it.
 describe("the client network an address is counted under", () => {
   it.each([
     ["203.0.113.9", "203.0.113.9"],
     ["::ffff:203.0.113.9", "203.0.113.9"],
     ["::FFFF:cb00:7109", "203.0.113.9"],
+    ["::ffff:c000:201", "192.0.2.1"],
     ["0:0:0:0:0:ffff:203.0.113.9", "203.0.113.9"],
     ["2001:db8:1:2:3:4:5:6", "2001:db8:1:2::/64"],
+    ["2001:db8:1:2::5", "2001:db8:1:2::/64"],
     ["2001:0db8:0001:0002::", "2001:db8:1:2::/64"],
+    ["2001:DB8:1:2::ffff", "2001:db8:1:2::/64"],
+    ["2001:db8:1:3::1", "2001:db8:1:3::/64"],
     ["fe80::1%eth0", "fe80:0:0:0::/64"],
     ["::1", "0:0:0:0::/64"],
     ["64:ff9b::203.0.113.9", "64:ff9b:0:0::/64"],

@@ -1,6 +1,7 @@
 import { tracingChannel } from "node:diagnostics_channel";
 import { request } from "node:http";
 import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -149,6 +150,34 @@ describe("the quiz routes answered ahead of the router", () => {
     // Both servers drew the same answers, so the draws went on in step.
     const again = "/quizgate/qanswers.php?qid=19";
     expect((await ask(fast, { path: again })).body).toBe((await ask(routedOnly, { path: again })).body);
+  });
+
+  // Each server over a real connection (the fast path's) and through inject (the router's alone).
+  it("tells a qid too long from an unknown one, and a tag of this version from a newer one, on both paths", async () => {
+    const { fast, routedOnly } = await pair({});
+    for (const app of [fast, routedOnly]) {
+      // Read first: an unknown qid, or a newer tag, may have the server catch up with the bank, moving its version.
+      const version = Number(/^"v(\d+)\./.exec(String((await app.inject({ url: LIST })).headers.etag))![1]);
+      const cases: [Ask, number][] = [
+        // Well formed, of the bank's own version, but none of its samples: the list, not a 304.
+        [{ path: LIST, headers: { "if-none-match": `"v${version}.${"A".repeat(16)}"` } }, 200],
+        [{ path: LIST, headers: { "if-none-match": `"v${version}.${"A".repeat(16)}-gz"`, "accept-encoding": "gzip" } }, 200],
+        [{ path: `/quizgate/qanswers.php?qid=${"9".repeat(16)}` }, 400],
+        [{ path: `/quizgate/qanswers.php?qid=${"9".repeat(15)}` }, 404],
+        [{ path: LIST, headers: { "if-none-match": `"v${version + 1000}.${"A".repeat(16)}"` } }, 304],
+      ];
+      for (const [asked, status] of cases) {
+        const label = `${app === fast ? "fast" : "routed"} ${asked.path} ${JSON.stringify(asked.headers ?? {})}`;
+        const socket = await ask(app, asked);
+        const injected = await app.inject({ url: asked.path, headers: asked.headers ?? {} });
+        expect([socket.status, injected.statusCode], label).toEqual([status, status]);
+        if (status === 200) {
+          const body = injected.headers["content-encoding"] === "gzip" ? gunzipSync(injected.rawPayload) : injected.rawPayload;
+          expect((JSON.parse(body.toString()) as unknown[]).length, label).toBeGreaterThanOrEqual(29);
+        }
+        await app.bank.settled();
+      }
+    }
   });
 
   it("counts the replies it gives in the request figures, under their routes", async () => {

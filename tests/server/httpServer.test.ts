@@ -1,10 +1,15 @@
+import { EventEmitter } from "node:events";
+import { request, type Server } from "node:http";
 import { connect, type Socket } from "node:net";
+import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { ConfigError, loadConfig, nodeHasReusePort } from "../../server/src/config";
 import { CASHOUT_PATH } from "../../server/src/cashout/routes";
-import { connectionKey, connectionsForLimit, ECHO_LIMIT, everyInterval, openFileLimit } from "../../server/src/httpServer";
-import { startApp, until } from "./helpers";
+import { MALFORMED_FORWARDED } from "../../server/src/plugins/clientAddress";
+import { capConnections, connectionsForLimit, ECHO_LIMIT, everyInterval, LINGER_BYTES, openFileLimit } from "../../server/src/httpServer";
+import { startApp, tempDir, until } from "./helpers";
+import { startMain } from "./serverProcess";
 
 describe("TRUST_PROXY", () => {
   it.each([
@@ -49,6 +54,44 @@ describe("TRUST_PROXY", () => {
     expect(res.body).toBe(client);
   });
 
+  // A trusted proxy that passes on what it got, or writes a port: only an address is a client's key.
+  it.each([
+    ["198.51.100.1:8080", "198.51.100.1", 0],
+    ["[2001:db8::1]:443", "2001:db8::1", 0],
+    ["[2001:db8::1]", "2001:db8::1", 0],
+    // A bare IPv6 address with what may be a port is an address as it stands.
+    ["2001:db8::1:80", "2001:db8::1:80", 0],
+    ["not-an-ip", PROXY, 1],
+    ["unknown", PROXY, 1],
+    ["198.51.100.1:99999", PROXY, 1],
+    ["198.51.100.256", PROXY, 1],
+    ["[not-an-ip]:80", PROXY, 1],
+  ])("TRUST_PROXY=true with %s counts the client as %s", async (forwarded, client, malformed) => {
+    const { app } = await startApp({ TRUST_PROXY: "true" });
+    app.get("/whoami", async (request) => `${request.clientIp} ${request.clientIp}`);
+    const res = await app.inject({ url: "/whoami", remoteAddress: PROXY, headers: { "x-forwarded-for": forwarded } });
+    expect(res.body).toBe(`${client} ${client}`);
+    await app.requestStats.flush();
+    const rows = await app.database.console.requestMinutesSince(0);
+    expect(rows.filter((r) => r.route === MALFORMED_FORWARDED).reduce((n, r) => n + r.count, 0)).toBe(malformed);
+  });
+
+  it("keeps claims with a malformed forwarded address to the proxy's own limit", async () => {
+    const { app } = await startApp({ TRUST_PROXY: "true", CLAIM_MAX_PER_IP: "2" });
+    const statuses: number[] = [];
+    for (const [i, forwarded] of ["junk-1", "junk-2", "198.51.100.7:1", "junk-3"].entries()) {
+      const res = await app.inject({
+        method: "POST",
+        url: CASHOUT_PATH,
+        remoteAddress: PROXY,
+        headers: { "content-type": "application/x-www-form-urlencoded", "x-forwarded-for": forwarded },
+        payload: `email=player${i}%40example.org`,
+      });
+      statuses.push(res.statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+  });
+
   it("holds the per-address claim limit against forged first entries", async () => {
     const { app } = await startApp({ TRUST_PROXY: "true", CLAIM_MAX_PER_IP: "10" });
     const statuses: number[] = [];
@@ -74,8 +117,11 @@ async function listening(env: Record<string, string> = {}) {
   return { app, port, base: `http://127.0.0.1:${port}` };
 }
 
-function rawSocket(port: number): { socket: Socket; received: () => string; closed: Promise<void>; connected: () => boolean } {
-  const socket = connect(port, "127.0.0.1");
+function rawSocket(
+  port: number,
+  options: { allowHalfOpen?: boolean } = {},
+): { socket: Socket; received: () => string; closed: Promise<void>; connected: () => boolean } {
+  const socket = connect({ port, host: "127.0.0.1", ...options });
   let connected = false;
   socket.on("connect", () => (connected = true));
   onTestFinished(() => void socket.destroy());
@@ -202,6 +248,26 @@ describe("large and malformed requests", () => {
     expect(second).toMatch(/content-type: application\/json/i);
   });
 
+  // Pipelined: the request before it and the start of the oversized one arrive in one chunk.
+  const page = "GET /qrandom.html HTTP/1.1\r\nHost: x\r\n\r\n";
+  const service = "GET /quizgate/questions.php HTTP/1.1\r\nHost: x\r\n\r\n";
+  const form = "POST /qrandom.html HTTP/1.1\r\nHost: x\r\nContent-Length: 10\r\n\r\nemail=a%40";
+  const big = (path: string, bytes: number) => `GET ${path} HTTP/1.1\r\nHost: x\r\n${cookies(bytes)}\r\n`;
+  it.each([
+    ["the console's API after a page, crossing the limit in a later chunk", {}, page + big("/admin/api/claims", 70_000), json],
+    ["the console's API after a page, crossing the limit in the same chunk", { MAX_HEADER_BYTES: "8192" }, page + big("/admin/api/claims", 10_000), json],
+    ["the service after a page's form and its body", {}, form + big("/quizgate/questions.php", 70_000), json],
+    ["the service after a page's form, in the same chunk", { MAX_HEADER_BYTES: "8192" }, form + big("/quizgate/questions.php", 10_000), json],
+    ["a page after the service", {}, service + big("/qrandom.html", 70_000), html],
+    ["a page after the service, in the same chunk", { MAX_HEADER_BYTES: "8192" }, service + big("/qrandom.html", 10_000), html],
+  ])("answers %s with 431 as its own route wants", async (_what, env, requests, type) => {
+    const { port } = await listening(env);
+    const reply = await rawRequest(port, requests);
+    const refusal = reply.slice(reply.indexOf("HTTP/1.1 431"));
+    expect(refusal).toMatch(/^HTTP\/1\.1 431 /);
+    expect(refusal).toMatch(new RegExp(`content-type: ${type}`, "i"));
+  });
+
   it("repeats only the start of a malformed address", async () => {
     const { app } = await startApp();
     const url = `/quizgate/%zz${"a".repeat(10_000)}`;
@@ -214,19 +280,132 @@ describe("large and malformed requests", () => {
   });
 });
 
-describe("connection caps", () => {
+describe("a refusal while the client is still writing", () => {
+  // Long enough that only the linger's own bounds end these connections.
+  const PATIENT = { REQUEST_TIMEOUT_MS: "60000", HEADERS_TIMEOUT_MS: "60000", KEEP_ALIVE_TIMEOUT_MS: "60000", CONNECTION_TIMEOUT_MS: "60000" };
+  const claimHead = (length: number) =>
+    `POST ${CASHOUT_PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\n`;
+
+  /** Writes `total` bytes in `piece`s as fast as the connection takes them, until done or the connection is gone. */
+  const writeOn = (socket: Socket, total: number, piece: number): Promise<number> =>
+    new Promise((resolve) => {
+      let sent = 0;
+      const chunk = Buffer.alloc(piece, 0x61);
+      const more = () => {
+        while (sent < total && !socket.destroyed) {
+          sent += piece;
+          if (!socket.write(chunk)) return void socket.once("drain", more);
+        }
+        resolve(sent);
+      };
+      socket.once("close", () => resolve(sent));
+      more();
+    });
+
   it.each([
-    ["203.0.113.9", "203.0.113.9"],
-    ["::ffff:203.0.113.9", "203.0.113.9"],
-    ["2001:db8:1:2:aaaa:bbbb:cccc:dddd", "2001:0db8:0001:0002::/64"],
-    ["2001:db8:1:2::1", "2001:0db8:0001:0002::/64"],
-    ["2001:DB8:1:2::ffff", "2001:0db8:0001:0002::/64"],
-    ["2001:db8:1:3::1", "2001:0db8:0001:0003::/64"],
-    ["::1", "0000:0000:0000:0000::/64"],
-    ["fe80::1%eth0", "fe80:0000:0000:0000::/64"],
-    ["64:ff9b::192.0.2.1", "0064:ff9b:0000:0000::/64"],
-  ])("counts %s as %s", (address, key) => {
-    expect(connectionKey(address)).toBe(key);
+    ["1 MiB in 16 KiB pieces", 1024 * 1024, 16 * 1024],
+    ["8 MiB in 64 KiB pieces", 8 * 1024 * 1024, 64 * 1024],
+  ])("reads the 413 every time, with a body of %s", { timeout: 60_000 }, async (_what, size, piece) => {
+    // The server in a process of its own: in one with the client, the client reads before the reset comes.
+    const dataDir = tempDir();
+    const main = startMain({ PORT: "0", WORKERS: "1", DATA_DIR: dataDir, APP_DIR: join(dataDir, "none"), ...PATIENT });
+    const port = Number(new URL(await main.address).port);
+    const outcomes: (number | string)[] = [];
+    for (let i = 0; i < 10; i++) {
+      outcomes.push(
+        await new Promise<number | string>((resolve) => {
+          const req = request(
+            { host: "127.0.0.1", port, method: "POST", path: CASHOUT_PATH, headers: { "content-type": "application/x-www-form-urlencoded", "content-length": size } },
+            (res) => {
+              res.resume();
+              resolve(res.statusCode ?? 0);
+            },
+          );
+          req.on("error", (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message));
+          let sent = 0;
+          const more = (): void => {
+            if (sent >= size) return void req.end();
+            sent += piece;
+            if (req.write(Buffer.alloc(piece, 0x61))) setImmediate(more);
+            else req.once("drain", more);
+          };
+          more();
+        }),
+      );
+    }
+    expect(outcomes).toEqual(Array<number>(10).fill(413));
+  });
+
+  it("cuts a client that never stops writing once it has sent the linger's bytes", async () => {
+    const { port } = await listening(PATIENT);
+    // Writing on after the server's end of the connection, as a client busy with its body does.
+    const c = rawSocket(port, { allowHalfOpen: true });
+    c.socket.write(claimHead(1024 * 1024 * 1024));
+    // Bounded: far more than the linger reads, far less than the declared length.
+    const sent = await writeOn(c.socket, 256 * 1024 * 1024, 64 * 1024);
+    await c.closed;
+    expect(c.received()).toMatch(/^HTTP\/1\.1 413 /);
+    expect(sent).toBeLessThan(256 * 1024 * 1024);
+    expect(sent).toBeGreaterThan(LINGER_BYTES);
+  });
+
+  it("cuts a client that writes on slowly once the linger's time is up", { timeout: 20_000 }, async () => {
+    const { port } = await listening(PATIENT);
+    const c = rawSocket(port, { allowHalfOpen: true });
+    c.socket.write(claimHead(1024 * 1024));
+    await until(async () => c.received().includes("\r\n\r\n"));
+    const drip = setInterval(() => !c.socket.destroyed && c.socket.write("a"), 50);
+    onTestFinished(() => clearInterval(drip));
+    await c.closed;
+    expect(c.received()).toMatch(/^HTTP\/1\.1 413 /);
+  });
+
+  it("reads nothing more as a request once it has refused one", async () => {
+    const { port } = await listening(PATIENT);
+    const c = rawSocket(port);
+    c.socket.write(claimHead(4096));
+    await until(async () => c.received().includes("\r\n\r\n"));
+    // The declared body, then a request of its own: the connection is closing, and it goes unanswered.
+    c.socket.write(`${"a".repeat(4096)}GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n`);
+    c.socket.end();
+    await c.closed;
+    expect(c.received().match(/HTTP\/1\.1 /g)).toHaveLength(1);
+  });
+});
+
+describe("connection caps", () => {
+  it("holds an address to exactly its cap of kept-alive connections, and serves it again once one closes", async () => {
+    const { app, port } = await listening();
+    capConnections(app.server, { total: null, perAddress: 3 }, () => {});
+    const ask = async (c: ReturnType<typeof rawSocket>, n: number) => {
+      c.socket.write("GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n");
+      await until(async () => (c.received().match(/HTTP\/1\.1 200 /g) ?? []).length === n || c.socket.readableEnded || c.socket.destroyed);
+    };
+    const kept = [rawSocket(port), rawSocket(port), rawSocket(port)];
+    for (const c of kept) await ask(c, 1);
+    // Each again on the same connection: all three are still held.
+    for (const c of kept) await ask(c, 2);
+    const fourth = rawSocket(port);
+    await ask(fourth, 1);
+    expect(fourth.received()).toBe("");
+    expect(fourth.socket.destroyed).toBe(true);
+    kept[0]!.socket.destroy();
+    await until(async () => (await new Promise<number>((r) => app.server.getConnections((_e, n) => r(n)))) === 2);
+    const fresh = rawSocket(port);
+    await ask(fresh, 1);
+    expect(fresh.received()).toMatch(/^HTTP\/1\.1 200 /);
+    for (const c of kept.slice(1)) expect(c.socket.destroyed).toBe(false);
+  });
+
+  it("counts an address under the same key as the claim limits", () => {
+    const server = new EventEmitter() as unknown as Server;
+    capConnections(server, { total: null, perAddress: 1 }, () => {});
+    const sockets = ["192.0.2.1", "::ffff:c000:201", "2001:db8:1:2::5", "2001:0db8:0001:0002:ffff::1"].map((remoteAddress) => {
+      const socket = Object.assign(new EventEmitter(), { remoteAddress, destroyed: false, destroy: () => (socket.destroyed = true) });
+      server.emit("connection", socket);
+      return socket;
+    });
+    expect(sockets.map((s) => s.destroyed)).toEqual([false, true, false, true]);
   });
 
   it("reads the open-file limit and leaves room below it for the process's own files", () => {

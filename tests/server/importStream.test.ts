@@ -9,7 +9,7 @@ import { describe, expect, it } from "vitest";
 import { runCli, type CliIo } from "../../server/src/bankImport/cli";
 import { csvReader, TooLong, type CsvRecord } from "../../server/src/bankImport/csv";
 import { parseCsv } from "./wholeText";
-import { jsonReader } from "../../server/src/bankImport/jsonStream";
+import { jsonReader, JsonSyntaxError } from "../../server/src/bankImport/jsonStream";
 import { bankFileIn, importFileIntoBank } from "../../server/src/bankImport/run";
 import { PROJECT_ROOT } from "../../server/src/config";
 import { asOperator, signIn, startConsole } from "./consoleHelpers";
@@ -95,6 +95,81 @@ describe("the readers take a file in pieces", () => {
     inPieces(`[{"q": "${huge}"}, [${"1,".repeat(50)}1]]`, 4096, (p) => reader.write(p));
     reader.end();
     expect(items).toEqual([{ q: new TooLong(50_000) }, "too large"]);
+  });
+});
+
+describe("a field at its cap", () => {
+  const CAP = 10;
+  /** The one field of a one-field record, read in two writes cut `at` characters into the field (0: one write). */
+  const csvField = (field: string, at: number): unknown => {
+    const records: CsvRecord[] = [];
+    const reader = csvReader((r) => records.push(r), { fieldChars: CAP, cells: 10 });
+    const text = `${field}\n`;
+    if (at > 0) reader.write(text.slice(0, at));
+    reader.write(text.slice(at));
+    reader.end();
+    return records[0]!.cells[0];
+  };
+  const jsonField = (field: string, at: number): unknown => {
+    const items: unknown[] = [];
+    const reader = jsonReader(
+      { list: () => {}, item: (_k, v) => items.push((v as { q: unknown }).q), field: () => {}, scalar: () => {} },
+      { stringChars: CAP, recordValues: 10, depth: 64 },
+    );
+    const head = '[{"q": "';
+    const text = `${head}${field}"}]`;
+    if (at > 0) reader.write(text.slice(0, head.length + at));
+    reader.write(text.slice(at > 0 ? head.length + at : 0));
+    reader.end();
+    return items[0];
+  };
+  const exactly = "x".repeat(CAP);
+  const over = "x".repeat(CAP + 1);
+  // [reader, field as written, cut into the field at, what is read]
+  it.each([
+    ["CSV", csvField, exactly, 0, exactly],
+    ["CSV", csvField, exactly, 4, exactly],
+    ["CSV", csvField, over, 0, new TooLong(CAP + 1)],
+    ["CSV", csvField, over, 4, new TooLong(CAP + 1)],
+    ["JSON", jsonField, exactly, 0, exactly],
+    ["JSON", jsonField, exactly, 4, exactly],
+    ["JSON", jsonField, over, 0, new TooLong(CAP + 1)],
+    ["JSON", jsonField, over, 4, new TooLong(CAP + 1)],
+    // The cap's last character an escape, written whole or cut inside the \u sequence.
+    ["JSON", jsonField, `${"x".repeat(CAP - 1)}\\n`, 0, `${"x".repeat(CAP - 1)}\n`],
+    ["JSON", jsonField, `${"x".repeat(CAP - 1)}\\u00e9`, CAP + 1, `${"x".repeat(CAP - 1)}é`],
+    ["JSON", jsonField, `${"x".repeat(CAP)}\\u00e9`, CAP + 1, new TooLong(CAP + 1)],
+  ])("%s: %j cut at %i reads as %j", (_reader, read, field, at, expected) => {
+    expect(read(field, at)).toEqual(expected);
+  });
+});
+
+describe("line numbers of a file with CRLF line breaks", () => {
+  const reading = (text: string, size: number) => {
+    const lines: number[] = [];
+    const reader = jsonReader(
+      { list: () => {}, item: (_k, _v, line) => lines.push(line), field: () => {}, scalar: () => {} },
+      { stringChars: 100, recordValues: 100, depth: 64 },
+    );
+    let error: unknown = null;
+    try {
+      inPieces(text, size, (p) => reader.write(p));
+      reader.end();
+    } catch (err) {
+      error = err;
+    }
+    return { lines, error };
+  };
+  it.each([1, 2, 64])("are those of the LF form, for records and for an error, cut every %i characters", (size) => {
+    const good = '[{"a": 1},\n\n{"a": 2},\n\n{"a": 3}]\n';
+    for (const text of [good, good.replaceAll("\n", "\r\n")]) expect(reading(text, size)).toEqual({ lines: [1, 3, 5], error: null });
+    const bad = '[{"a": 1},\n{"a": 2},\n{"a": 3},\n{"a": x}]\n';
+    for (const text of [bad, bad.replaceAll("\n", "\r\n")]) {
+      const { lines, error } = reading(text, size);
+      expect(lines).toEqual([1, 2, 3]);
+      expect(error).toBeInstanceOf(JsonSyntaxError);
+      expect((error as JsonSyntaxError).line).toBe(4);
+    }
   });
 });
 

@@ -158,13 +158,13 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
           const password = String(request.body.password);
           const t = now();
           const since = t - config.signinWindowMs;
-          const keys = signinKeys(request.ip, user);
+          const keys = signinKeys(request.clientIp, user);
           // The attempt is counted before any password is looked at, so that a guesser made to wait learns nothing
           // more, and so that guesses sent at once cannot all pass the count before the first failure is written.
           const wait = await store.takeAttempt(keyList(keys), since, t, (seen) => signinWait(policy, seen, t));
           if (wait > 0) {
             const seconds = Math.ceil(wait / 1000);
-            request.log.warn({ ip: request.ip, waitSeconds: seconds }, "console sign-in refused: too many failures");
+            request.log.warn({ ip: request.clientIp, waitSeconds: seconds }, "console sign-in refused: too many failures");
             return reply.code(429).header("retry-after", String(seconds)).header("content-type", JSON_TYPE).send({ error: signinLimited(seconds) });
           }
           const account = USER_PATTERN.test(user) ? await store.account(user) : undefined;
@@ -172,7 +172,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
           const ok = await verifyPassword(account?.hash ?? (await dummyHash()), password);
           if (!account || !ok) {
             // The attempt taken above stays, as the failure.
-            request.log.warn({ ip: request.ip }, "console sign-in failed");
+            request.log.warn({ ip: request.clientIp }, "console sign-in failed");
             return refuse(reply, 401, SIGNIN_FAILED);
           }
           // Not a failure after all; and this address has shown that it knows the password.

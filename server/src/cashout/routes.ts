@@ -1,5 +1,6 @@
 import formbody from "@fastify/formbody";
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
+import { clientAddressPlugin } from "../plugins/clientAddress";
 import { errorStatus } from "../replies";
 import type { ClaimsStore } from "../store/claimTypes";
 import { DEFAULT_CLAIM_LIMITS } from "../config";
@@ -60,6 +61,8 @@ export async function cashoutRoutes(app: FastifyInstance, opts: CashoutOptions):
   const now = opts.now ?? Date.now;
 
   if (!app.hasContentTypeParser(FORM_TYPE)) await app.register(formbody, { bodyLimit: CLAIM_BODY_LIMIT });
+  // Mounted on its own (a claim server of its own), the client is the connection's peer.
+  if (!app.hasRequestDecorator("clientIp")) await app.register(clientAddressPlugin, { trusted: false });
 
   app.addHook("onSend", async (_request, reply) => {
     reply.header("x-content-type-options", "nosniff");
@@ -97,7 +100,7 @@ export async function cashoutRoutes(app: FastifyInstance, opts: CashoutOptions):
       const outcome = await store.insertWithin(
         {
           email: check.email,
-          clientIp: request.ip,
+          clientIp: request.clientIp,
           userAgent: String(request.headers["user-agent"] ?? "").slice(0, MAX_USER_AGENT),
         },
         { since: t - limits.windowMs, maxPerIp: limits.maxPerIp, maxPerEmail: limits.maxPerEmail },

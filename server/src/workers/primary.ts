@@ -1,7 +1,7 @@
 import cluster, { type Worker } from "node:cluster";
 import { createServer } from "node:net";
 import type { WorkerScheduling } from "../config";
-import { isListeningMessage, isStartFailedMessage, isWorkersUpRequest, type WorkersUpReply } from "./status";
+import { isListeningMessage, isStartedMessage, isStartFailedMessage, isWorkersUpRequest, type WorkersUpReply } from "./status";
 
 // The primary of a server of several processes: it serves nothing itself and holds no connection. It starts the
 // workers, which share the port (each with a listening socket of its own, or all accepting from one: see
@@ -113,6 +113,10 @@ export async function runPrimary(options: PrimaryOptions): Promise<void> {
         // Once up, a worker started again that fails says so each time: the operator watches a live server.
         if (everListening || !told.has(m.text)) error(m.text);
         told.add(m.text);
+      }
+      // A drain sent before the worker could hear it was lost; a second one is harmless.
+      else if (isStartedMessage(m)) {
+        if (stopping && worker.isConnected()) worker.send(DRAIN_MESSAGE);
       } else if (isWorkersUpRequest(m)) {
         const count = slots.filter((s) => s.listening).length;
         worker.send({ type: "quiz:workers-up", id: m.id, count } satisfies WorkersUpReply);
@@ -191,7 +195,7 @@ export async function runPrimary(options: PrimaryOptions): Promise<void> {
     }
     if (live.length === 0) finish();
     for (const s of live) {
-      // A worker between its start and its first listen has no IPC reader yet for long; a signal reaches it too.
+      // A worker still loading its code may not hear this; it says when it does (isStartedMessage) and is told again.
       if (s.worker!.isConnected()) s.worker!.send(DRAIN_MESSAGE);
       else s.worker!.process.kill("SIGTERM");
     }

@@ -49,6 +49,22 @@ export function sayStartFailed(text: string): Promise<boolean> {
   });
 }
 
+/**
+ * A worker's word that it hears the primary: sent once its handlers are in, before its start (which can take many
+ * seconds on a large bank). A message sent to a worker before then is lost, so the primary repeats a drain on it.
+ */
+export interface StartedMessage {
+  type: "quiz:started";
+}
+
+export const isStartedMessage = (m: unknown): m is StartedMessage =>
+  typeof m === "object" && m !== null && (m as { type?: unknown }).type === "quiz:started";
+
+/** Tells the primary, when there is one, that this process now hears its messages. */
+export function sayStarted(): void {
+  if (cluster.isWorker && process.send) process.send({ type: "quiz:started" } satisfies StartedMessage);
+}
+
 export const isWorkersUpRequest = (m: unknown): m is WorkersUpRequest =>
   typeof m === "object" && m !== null && (m as { type?: unknown }).type === "quiz:workers-up?";
 
