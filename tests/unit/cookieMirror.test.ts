@@ -85,11 +85,10 @@ describe("the wallet's journal beside iOS's cookies", () => {
   });
 
   it("a claim in the journal wins over the balance from before it: the wallet is never given back twice", () => {
+    // The balance was saved in an earlier run, before the journal knew it; the claim is this run's first write.
     const kept = memoryStorage();
     const c = cookieStore({ coins: "50000000", money: "50.00" });
     const s = load(c, kept);
-    s.write(w("coins", "50000000"));
-    s.write(w("money", "50.00"));
     s.write(w("coins", "0"));
     s.write(w("money", "0"));
     c.setTo({ coins: "50000000", money: "50.00" });
@@ -105,7 +104,10 @@ describe("the wallet's journal beside iOS's cookies", () => {
     const s = load(c, kept);
     expect(c.writes).toEqual([]);
     s.write(w("coins", "900"));
-    expect(JSON.parse(kept.getItem(WALLET_JOURNAL_KEY) ?? "")).toEqual([{ coins: w("coins", "900"), money: w("money", "0.00") }]);
+    expect(JSON.parse(kept.getItem(WALLET_JOURNAL_KEY) ?? "")).toEqual([
+      { coins: w("coins", "700"), money: w("money", "0.00") },
+      { coins: w("coins", "900"), money: w("money", "0.00") },
+    ]);
   });
 
   it("keeps the last writes only, and plays on without a journal when the storage is unreadable or refuses", () => {

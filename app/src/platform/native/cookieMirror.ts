@@ -109,19 +109,21 @@ export function journalledStore(store: KeyValueStore, kept: KeptItems): KeyValue
     },
     write(entry) {
       check();
-      store.write(entry);
       const name = followedName(entry);
-      if (name === null) return;
-      if (current === null) {
-        // The first write the journal sees: the other entry as the cookies hold it now, with the same attributes.
-        const now = store.readAll();
+      if (name !== null && current === null) {
+        // The first write the journal sees: it starts from the cookies as they stand before it, so that cookies
+        // found in that older state later are known to be older (entries written back carry this write's attributes).
+        const before = store.readAll();
         const attributes = entry.includes(";") ? entry.slice(entry.indexOf(";")) : "";
         current = {};
         for (const n of FOLLOWED) {
-          const v = valueIn(now, n);
-          if (n !== name && v !== undefined) current[n] = `${n}=${v}${attributes}`;
+          const v = valueIn(before, n);
+          if (v !== undefined) current[n] = `${n}=${v}${attributes}`;
         }
+        journal = Object.keys(current).length > 0 ? [current] : [];
       }
+      store.write(entry);
+      if (name === null || current === null) return;
       current = { ...current, [name]: entry };
       journal = [...journal.slice(-(JOURNAL_LENGTH - 1)), current];
       save();
