@@ -232,16 +232,23 @@ function sdkState() {
   };
 }
 
+type KeptOrigins = Awaited<ReturnType<BrowserContext["storageState"]>>["origins"];
+
 /** One phone: what its native side keeps outside the web view, for as many app runs as a test starts on it. */
 export interface PhoneDevice {
   os: Os;
   cookies: NativeCookieStore;
   sqlite: ReturnType<typeof sqliteStandIn>;
   state: ReturnType<typeof sdkState>;
+  /**
+   * The web view's local storage as the last killed run left it. The stand-in takes it as written at every write:
+   * WebKit and Android's web view keep it in files of their own, whose timing a test here cannot see.
+   */
+  webStorage: KeptOrigins;
 }
 
 export function phoneDevice(os: Os): PhoneDevice {
-  return { os, cookies: nativeCookieStore(os), sqlite: sqliteStandIn(), state: sdkState() };
+  return { os, cookies: nativeCookieStore(os), sqlite: sqliteStandIn(), state: sdkState(), webStorage: [] };
 }
 
 type FullScreen = "interstitial" | "rewarded";
@@ -416,11 +423,6 @@ export async function installWrapper(page: Page, os: Os, options: WrapperOptions
       if (state.fill) later(() => fire("AdMob", "onRewardedVideoAdLoaded", { adUnitId: o.adId }));
       return { adUnitId: o.adId };
     },
-    // The show settles only when the reward is earned (AdRewardExecutor's reward listener); closed early, never.
-    "AdMob.showRewardVideoAd": () => {
-      showFullScreen("rewarded");
-      return new Promise((resolve) => (rewardedShow = { resolve }));
-    },
     "AppLauncher.openUrl": () => ({ completed: true }),
   };
 
@@ -465,6 +467,13 @@ export async function installWrapper(page: Page, os: Os, options: WrapperOptions
     }
     try {
       const key = `${plugin}.${method}`;
+      if (key === "AdMob.showRewardVideoAd" && !overrides.has(key)) {
+        // The show is answered only when the reward is earned (AdRewardExecutor's reward listener); closed early,
+        // never.
+        showFullScreen("rewarded");
+        rewardedShow = { resolve: (data) => reply({ data }) };
+        return;
+      }
       const fn = overrides.get(key) ?? defaults[key];
       if (fn) return reply({ data: await fn(options) });
       if (plugin === "CapacitorSQLite") {
@@ -560,6 +569,7 @@ export async function installWrapper(page: Page, os: Os, options: WrapperOptions
      */
     async kill(): Promise<void> {
       await page.evaluate(() => 0).catch(() => undefined);
+      device.webStorage = (await page.context().storageState()).origins;
       await page.context().close();
     },
   };
@@ -582,7 +592,11 @@ export interface PhoneApp {
 
 /** Starts the app on a phone: a new browser context (the app's process) over the phone's native stores. */
 export async function launchApp(browser: Browser, device: PhoneDevice, set?: (w: Wrapper) => void): Promise<PhoneApp> {
-  const context = await browser.newContext({ viewport: PHONE, userAgent: USER_AGENT[device.os] });
+  const context = await browser.newContext({
+    viewport: PHONE,
+    userAgent: USER_AGENT[device.os],
+    storageState: { cookies: [], origins: device.webStorage },
+  });
   const page = await context.newPage();
   const faults = watchPage(page);
   const wrapper = await installWrapper(page, device.os, { device });
