@@ -121,6 +121,7 @@ describe("the native side of the built app", () => {
     // Android's patch reads the web view's own cookies, which CookieManager wrote; iOS's never touches them.
     expect((await context.cookies(phone.url)).map((c) => c.name).sort()).toEqual(os === "android" ? ["coins", "money"] : []);
     expect(wrapper.unanswered).toEqual([]);
+    expect(wrapper.jsErrors).toEqual([]);
     expect(faults).toEqual([]);
     await context.close();
   });

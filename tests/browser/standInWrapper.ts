@@ -608,6 +608,11 @@ export async function launchApp(browser: Browser, device: PhoneDevice, set?: (w:
 export function watchPage(page: Page) {
   const faults: string[] = [];
   page.on("pageerror", (e) => faults.push(`error: ${e.message}`));
+  // The bridge catches what a plug-in's callback throws and writes it to the console: an error of the app's all the
+  // same. The browser's own line for a failed load is already a fault of its own below.
+  page.on("console", (m) => {
+    if (m.type() === "error" && !m.text().startsWith("Failed to load resource")) faults.push(`console: ${m.text()}`);
+  });
   page.on("requestfailed", (r) => faults.push(`failed: ${r.url()} ${r.failure()?.errorText ?? ""}`));
   page.on("response", (r) => {
     if (r.status() >= 400) faults.push(`status ${r.status()}: ${r.url()}`);
