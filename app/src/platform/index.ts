@@ -52,10 +52,11 @@ export function pickPlatform(): Platform {
   if (native === null) {
     // A bare browser side underneath: on the phone the ads, share sheet and SQL store are the plug-ins'.
     const base = webPlatform();
+    native = deferredNativePlatform(base, () => import("./native/plugins").then((m) => m.loadNativePlatform(base, os)));
     // Android's CapacitorCookies flushes the cookie file at every write; iOS's cookie storage reaches its file only
     // when the system saves it, so there the wallet keeps a journal to recover what a kill took (cookieMirror.ts).
-    if (os === "ios") base.store = journalledStore(base.store, storageOrMemory("localStorage", WALLET_JOURNAL_KEY));
-    native = deferredNativePlatform(base, () => import("./native/plugins").then((m) => m.loadNativePlatform(base, os)));
+    // One journal for the screen load, whichever side of the platform is asked.
+    if (os === "ios") base.store = native.store = journalledStore(base.store, storageOrMemory("localStorage", WALLET_JOURNAL_KEY));
   }
   return native;
 }
