@@ -12,8 +12,11 @@ export const WALLET_JOURNAL_KEY = "quiz.walletJournal";
 /** Entries of the store that the journal follows: the wallet's. */
 const FOLLOWED = ["coins", "money"] as const;
 type Followed = (typeof FOLLOWED)[number];
-/** Enough for any number of writes between two of the system's saves to be traced back. */
-export const JOURNAL_LENGTH = 64;
+/**
+ * States kept, one per write: a credit writes two, so the last 128 credits since the system's last save can be
+ * traced back (some quiz rounds' worth); cookies older than that are not recognised and stand. About 30 KB.
+ */
+export const JOURNAL_LENGTH = 256;
 
 /** The wallet's entries as written, whole ("coins=5; expires=..."); a name left out is missing. */
 export type WalletWrites = Partial<Record<Followed, string>>;
