@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll } from "vitest";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from "playwright-core";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../../server/src/app";
 import { loadConfig } from "../../server/src/config";
@@ -99,6 +99,7 @@ export async function openPage(browser: Browser, game: Game, opts: PageOptions =
   const page = await context.newPage();
   const alerts = opts.alerts ?? [];
   page.on("dialog", (d) => {
+    if (bridgePrompt(d)) return;
     alerts.push(d.message());
     void d.accept();
   });
@@ -126,6 +127,22 @@ export async function openPage(browser: Browser, game: Game, opts: PageOptions =
       ]);
     },
   };
+}
+
+/**
+ * A `prompt()` that Capacitor's bridge puts to the native side (on iOS its cookie patch reads and writes so), with
+ * its message; null for a dialog meant for the player.
+ */
+export function bridgePrompt(d: Dialog): { type: string; action?: string; domain?: string } | null {
+  if (d.type() !== "prompt") return null;
+  try {
+    const payload = JSON.parse(d.message()) as unknown;
+    if (typeof payload !== "object" || payload === null) return null;
+    const type = (payload as { type?: unknown }).type;
+    return typeof type === "string" && type.startsWith("Capacitor") ? (payload as { type: string }) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Waits until the loading overlay has gone and the screen takes taps. */

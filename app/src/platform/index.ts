@@ -1,7 +1,9 @@
 import { settings } from "../settings";
 import type { Platform } from "./definitions";
 import { nativeOs } from "./native/bridge";
+import { WALLET_JOURNAL_KEY, journalledStore } from "./native/cookieMirror";
 import { deferredNativePlatform } from "./native/deferred";
+import { storageOrMemory } from "./storage";
 import { webPlatform } from "./web/index";
 import { sessionStore, simulatedAds, type SimulatedAdClient } from "./web/ads";
 import { domAdView } from "./web/adsView";
@@ -51,6 +53,10 @@ export function pickPlatform(): Platform {
     // A bare browser side underneath: on the phone the ads, share sheet and SQL store are the plug-ins'.
     const base: Platform = { ...webPlatform(), system: os };
     native = deferredNativePlatform(base, () => import("./native/plugins").then((m) => m.loadNativePlatform(base, os)));
+    // Android's CapacitorCookies flushes the cookie file at every write; iOS's cookie storage reaches its file only
+    // when the system saves it, so there the wallet keeps a journal to recover what a kill took (cookieMirror.ts).
+    // One journal for the screen load, whichever side of the platform is asked.
+    if (os === "ios") base.store = native.store = journalledStore(base.store, storageOrMemory("localStorage", WALLET_JOURNAL_KEY));
   }
   return native;
 }
