@@ -102,6 +102,21 @@ function findSlots(parser: Parser): { execute: string; begin: string } | null {
   return slots !== null && typeof parser[slots.execute] === "function" && parser[slots.begin] === null ? slots : null;
 }
 
+/**
+ * Which of Node's private parts the server leans on this connection's parser and socket offer: the slots that keep
+ * a request's start (the 431's kind), and the reading given back for a lingering close. Each has a fallback, so an
+ * upgrade of Node that drops one degrades quietly; the tests hold every supported Node to all of them.
+ */
+export function nodeInternalsOn(socket: Socket): { requestStarts: boolean; unconsume: boolean; readStart: boolean } {
+  const parser = (socket as Socket & { parser?: Parser }).parser;
+  const handle = (socket as LingerSocket)._handle;
+  return {
+    requestStarts: !!parser && !!parserSlots && parser[parserSlots.begin] === onMessageBegin,
+    unconsume: parser?._consumed === true && typeof parser.unconsume === "function",
+    readStart: typeof handle?.readStart === "function" && typeof handle.reading === "boolean",
+  };
+}
+
 function onMessageBegin(this: Parser): void {
   const socket = this.socket;
   if (!socket) return;

@@ -7,7 +7,7 @@ import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { ConfigError, loadConfig, nodeHasReusePort } from "../../server/src/config";
 import { CASHOUT_PATH } from "../../server/src/cashout/routes";
 import { MALFORMED_FORWARDED } from "../../server/src/plugins/clientAddress";
-import { capConnections, connectionsForLimit, ECHO_LIMIT, everyInterval, LINGER_BYTES, openFileLimit } from "../../server/src/httpServer";
+import { capConnections, connectionsForLimit, ECHO_LIMIT, everyInterval, LINGER_BYTES, nodeInternalsOn, openFileLimit } from "../../server/src/httpServer";
 import { startApp, tempDir, until } from "./helpers";
 import { startMain } from "./serverProcess";
 
@@ -277,6 +277,22 @@ describe("large and malformed requests", () => {
     const { error } = res.json<{ error: string }>();
     expect(error).toContain("/quizgate/%zz");
     expect(error.length).toBeLessThan(ECHO_LIMIT + 40);
+  });
+});
+
+describe("Node's private parts", () => {
+  // Each has a fallback that only degrades (the 431's kind, a refusal read to its end); this test is what tells an
+  // upgrade of Node that took one away, on every Node the suite runs on.
+  it(`are all found on this Node (${process.version})`, async () => {
+    const { app } = await startApp();
+    const seen = new Promise<ReturnType<typeof nodeInternalsOn>>((resolve) =>
+      app.server.once("request", (req) => resolve(nodeInternalsOn(req.socket))),
+    );
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = app.server.address() as AddressInfo;
+    const res = await fetch(`http://127.0.0.1:${port}/healthz`);
+    await res.arrayBuffer();
+    expect(await seen).toEqual({ requestStarts: true, unconsume: true, readStart: true });
   });
 });
 
