@@ -157,7 +157,8 @@ export async function runClaims(
       return r.ok ? 0 : 1;
     }
     default:
-      throw new UsageError(`Unknown command: ${printable(command)}`);
+      // A missing command had its answer from answerHelp.
+      throw new UsageError(`Unknown command: ${printable(command!)}`);
   }
 }
 
