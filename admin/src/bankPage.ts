@@ -1,6 +1,6 @@
 import type { BankReply as Bank, QuestionPage as Found } from "../../server/src/admin/api";
 import { barChart, chartBox } from "./charts";
-import { api, BANK_CHANGES_LABEL, bankChanges, clear, el, errorText, fmtNumber, fmtTime, plural, say, showFailure, startPage, table, tile } from "./common";
+import { api, BANK_CHANGES_LABEL, bankChanges, clear, el, errorText, fmtNumber, fmtTime, openPage, plural, say, table, tile } from "./common";
 
 const main = document.getElementById("main")!;
 const tiles = el("div", { class: "tiles" });
@@ -146,30 +146,29 @@ const form = el(
   el("span", { class: "check" }, hiddenOnly, el("label", { for: "hidden-only" }, "Hidden ones only")),
 );
 
-startPage("bank")
-  .then(async () => {
-    clear(
-      main,
-      el("h1", {}, "Question bank"),
-      tiles,
-      el(
-        "section",
-        { class: "card", "aria-labelledby": "h-cat" },
-        el("h2", { id: "h-cat" }, "Questions per category"),
-        chart,
-        el("details", {}, el("summary", {}, "The same as a table, with the hidden ones"), categoryTable),
-      ),
-      el(
-        "section",
-        { class: "card", "aria-labelledby": "h-find" },
-        el("h2", { id: "h-find" }, "Find a question"),
-        el("p", { class: "hint" }, "A hidden question stays in the bank but leaves the quiz within a second; it can be shown again."),
-        form,
-        message,
-        results,
-      ),
-      el("section", { class: "card", "aria-labelledby": "h-imports" }, el("h2", { id: "h-imports" }, "Last imports"), imports),
-    );
-    await loadBank();
-  })
-  .catch((err: unknown) => showFailure(main, err));
+openPage(
+  "bank",
+  main,
+  "Question bank",
+  () => [
+    tiles,
+    el(
+      "section",
+      { class: "card", "aria-labelledby": "h-cat" },
+      el("h2", { id: "h-cat" }, "Questions per category"),
+      chart,
+      el("details", {}, el("summary", {}, "The same as a table, with the hidden ones"), categoryTable),
+    ),
+    el(
+      "section",
+      { class: "card", "aria-labelledby": "h-find" },
+      el("h2", { id: "h-find" }, "Find a question"),
+      el("p", { class: "hint" }, "A hidden question stays in the bank but leaves the quiz within a second; it can be shown again."),
+      form,
+      message,
+      results,
+    ),
+    el("section", { class: "card", "aria-labelledby": "h-imports" }, el("h2", { id: "h-imports" }, "Last imports"), imports),
+  ],
+  loadBank,
+);

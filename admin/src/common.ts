@@ -117,6 +117,19 @@ export async function startPage(page: PageName): Promise<Session> {
   return session;
 }
 
+/**
+ * Starts a signed-in page and lays out `main`: the page's title over its parts, built once the session is read;
+ * then its first load. A failure of either is shown in the page's place.
+ */
+export function openPage(page: PageName, main: HTMLElement, title: string, parts: () => Child[], load?: () => Promise<void>): void {
+  startPage(page)
+    .then(async () => {
+      clear(main, el("h1", {}, title), ...parts());
+      await load?.();
+    })
+    .catch((err: unknown) => showFailure(main, err));
+}
+
 async function signOutNow(): Promise<void> {
   try {
     await api("POST", "signout");

@@ -1,6 +1,6 @@
 import type { HealthFigures as Health, RouteSeries as Route } from "../../server/src/admin/api";
 import { chartBox, timeChart } from "./charts";
-import { api, BANK_CHANGES_LABEL, bankChanges, clear, el, errorText, fmtNumber, fmtTime, showFailure, startPage, table, tile } from "./common";
+import { api, BANK_CHANGES_LABEL, bankChanges, clear, el, errorText, fmtNumber, fmtTime, openPage, table, tile } from "./common";
 
 const REFRESH_MS = 30_000;
 /** The busiest routes get a line each; the rest are in the table. */
@@ -62,23 +62,24 @@ async function load(): Promise<void> {
   updated.textContent = `Figures of every worker, as of ${fmtTime(h.at)}; refreshed every 30 seconds.${h.database.error ? ` Database: ${h.database.error}` : ""}`;
 }
 
-startPage("health")
-  .then(async () => {
-    clear(
-      main,
-      el("h1", {}, "Health"),
-      tiles,
-      updated,
-      el(
-        "div",
-        { class: "grid" },
-        el("section", { class: "card", "aria-labelledby": "h-rps" }, el("h2", { id: "h-rps" }, "Requests per second"), rps),
-        el("section", { class: "card", "aria-labelledby": "h-p99" }, el("h2", { id: "h-p99" }, "p99 reply time"), p99),
-      ),
-      el("section", { class: "card", "aria-labelledby": "h-claims" }, el("h2", { id: "h-claims" }, "Claims per day"), claims),
-      el("section", { class: "card", "aria-labelledby": "h-routes" }, el("h2", { id: "h-routes" }, "Routes"), routes),
-    );
+openPage(
+  "health",
+  main,
+  "Health",
+  () => [
+    tiles,
+    updated,
+    el(
+      "div",
+      { class: "grid" },
+      el("section", { class: "card", "aria-labelledby": "h-rps" }, el("h2", { id: "h-rps" }, "Requests per second"), rps),
+      el("section", { class: "card", "aria-labelledby": "h-p99" }, el("h2", { id: "h-p99" }, "p99 reply time"), p99),
+    ),
+    el("section", { class: "card", "aria-labelledby": "h-claims" }, el("h2", { id: "h-claims" }, "Claims per day"), claims),
+    el("section", { class: "card", "aria-labelledby": "h-routes" }, el("h2", { id: "h-routes" }, "Routes"), routes),
+  ],
+  async () => {
     await load();
     setInterval(() => void load().catch((err: unknown) => (updated.textContent = errorText(err))), REFRESH_MS);
-  })
-  .catch((err: unknown) => showFailure(main, err));
+  },
+);

@@ -1,5 +1,5 @@
 import type { ImportReply as Report } from "../../server/src/admin/api";
-import { api, clear, el, errorText, fmtNumber, plural, say, showFailure, startPage, table, tile } from "./common";
+import { api, clear, el, errorText, fmtNumber, plural, openPage, say, table, tile } from "./common";
 
 const FORMATS: Record<string, string> = { "trivia-json": "trivia JSON", csv: "CSV", export: "bank export" };
 
@@ -134,25 +134,24 @@ const form = el(
   check,
 );
 
-startPage("import")
-  .then(() =>
-    clear(
-      main,
-      el("h1", {}, "Import questions"),
+openPage(
+  "import",
+  main,
+  "Import questions",
+  () => [
+    el(
+      "section",
+      { class: "card", "aria-labelledby": "h-choose" },
+      el("h2", { id: "h-choose" }, "Choose a file"),
       el(
-        "section",
-        { class: "card", "aria-labelledby": "h-choose" },
-        el("h2", { id: "h-choose" }, "Choose a file"),
-        el(
-          "p",
-          { class: "hint" },
-          "Trivia JSON, CSV with a header row (category, question, correct answer, wrong answer 1, …) or a bank export. " +
-            "The file is checked first and nothing is written until you confirm; the import is then one transaction.",
-        ),
-        form,
-        message,
+        "p",
+        { class: "hint" },
+        "Trivia JSON, CSV with a header row (category, question, correct answer, wrong answer 1, …) or a bank export. " +
+          "The file is checked first and nothing is written until you confirm; the import is then one transaction.",
       ),
-      preview,
+      form,
+      message,
     ),
-  )
-  .catch((err: unknown) => showFailure(main, err));
+    preview,
+  ],
+);

@@ -2,6 +2,7 @@ import { writeFileSync, renameSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { commandLineActor } from "./actor";
+import { answerHelp, isUsageError, UsageError } from "./commandLine";
 import { ConfigError, loadDatabaseSettings } from "./config";
 import { openPgClaimsStore } from "./store/pg/claimsStore";
 import { describeDatabase, openPgPool } from "./store/open";
@@ -40,8 +41,6 @@ export interface Io {
   /** Text as it stands, with no line end added: the batch file keeps its own CRLF. */
   write(text: string): void;
 }
-
-export class UsageError extends Error {}
 
 // Control characters from a client (its user agent) would otherwise drive the operator's terminal.
 const printable = (s: string): string =>
@@ -99,6 +98,8 @@ export async function runClaims(
   by: string = commandLineActor(),
 ): Promise<number> {
   const [command, ...rest] = argv;
+  const help = answerHelp(command, USAGE, io);
+  if (help !== null) return help;
   let opened: Promise<ClaimsStore> | undefined;
   const store = (): Promise<ClaimsStore> => (typeof open === "function" ? (opened ??= Promise.resolve(open())) : Promise.resolve(open));
   switch (command) {
@@ -155,14 +156,9 @@ export async function runClaims(
       (r.ok ? io.out : io.err)(r.line);
       return r.ok ? 0 : 1;
     }
-    case undefined:
-    case "help":
-    case "--help":
-    case "-h":
-      io.out(USAGE);
-      return command === undefined ? 2 : 0;
     default:
-      throw new UsageError(`Unknown command: ${printable(command)}`);
+      // A missing command had its answer from answerHelp.
+      throw new UsageError(`Unknown command: ${printable(command!)}`);
   }
 }
 
@@ -189,7 +185,7 @@ async function main(): Promise<void> {
     if (err instanceof ConfigError) {
       io.err(err.message);
       status = 2;
-    } else if (err instanceof UsageError || (err instanceof Error && "code" in err && String(err.code).startsWith("ERR_PARSE_ARGS"))) {
+    } else if (isUsageError(err)) {
       io.err(`${err.message}\n\n${USAGE}`);
       status = 2;
     } else {

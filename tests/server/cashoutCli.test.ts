@@ -6,7 +6,8 @@ import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openClaimsStore } from "../../server/src/store/sqliteClaims";
 import type { ClaimsStore } from "../../server/src/store/claimTypes";
-import { runClaims, UsageError } from "../../server/src/claimsCli";
+import { runClaims } from "../../server/src/claimsCli";
+import { UsageError } from "../../server/src/commandLine";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 const T0 = Date.UTC(2025, 2, 1, 9, 30);

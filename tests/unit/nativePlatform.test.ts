@@ -263,6 +263,7 @@ describe("share sheet and store pages", () => {
     ["https://apps.apple.com/app/quiz", null],
     ["http://apps.apple.com/app/id1", null],
     [PLAY, null],
+    ["not an address", null],
   ])("%s opens in the App Store's app as %s", (url, app) => {
     expect(appStoreAddress(url)).toBe(app);
   });

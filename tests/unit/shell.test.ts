@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { messageBox } from "../../app/src/shell/dialogs";
+import { choiceBox, messageBox } from "../../app/src/shell/dialogs";
 import { noticeError, noticePlain, noticeSuccess, setNoticeTime, startNotices } from "../../app/src/shell/notices";
 import { playSound } from "../../app/src/shell/sound";
 import { requestFragment, whenFragment } from "../../app/src/shell/fragments";
@@ -114,6 +114,41 @@ describe("message dialog", () => {
     vi.advanceTimersByTime(500);
     expect(document.querySelectorAll(".dialog-backdrop")).toHaveLength(0);
     expect(document.querySelector("main")?.hasAttribute("inert")).toBe(false);
+  });
+});
+
+describe("two-answer dialog", () => {
+  const press = (selector: string) => () => document.querySelector<HTMLButtonElement>(selector)?.click();
+  const escape = () => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+
+  it.each([
+    ["yes", press(".dialog-yes"), true],
+    ["no", press(".dialog-no"), false],
+    ["Escape", escape, false],
+  ])("%s is heard once, whatever follows it, and the dialog fades out", (_, first, heard) => {
+    fakePlatform();
+    const answers: boolean[] = [];
+    choiceBox("Watch a video?", "Watch", "No thanks", (yes) => answers.push(yes));
+    vi.advanceTimersByTime(100);
+    expect(document.activeElement?.textContent).toBe("Watch");
+    first();
+    press(".dialog-yes")();
+    press(".dialog-no")();
+    escape();
+    expect(answers).toEqual([heard]);
+    expect(document.querySelector(".dialog-backdrop")?.classList.contains("closing")).toBe(true);
+    vi.advanceTimersByTime(400);
+    expect(document.querySelector(".dialog-backdrop")).toBeNull();
+  });
+
+  it("answered before it has faded in, it takes no focus", () => {
+    fakePlatform();
+    document.body.innerHTML = '<main><button id="start">Start</button></main>';
+    document.getElementById("start")?.focus();
+    choiceBox("Watch a video?", "Watch", "No thanks", () => undefined);
+    escape();
+    vi.advanceTimersByTime(100);
+    expect(document.activeElement?.id).toBe("start");
   });
 });
 

@@ -7,33 +7,53 @@ const FADE_IN_DELAY_MS = 100;
 const FADE_OUT_MS = 400;
 let dialogs = 0;
 
-export function messageBox(text: string): void {
+interface OpenDialog {
+  box: HTMLDivElement;
+  /** The text's paragraph, with an id of its own for the box to be named by. */
+  body: HTMLParagraphElement;
+  /** Takes the dialog away as it fades out; true for the call that did, false once it has gone. */
+  close(): boolean;
+}
+
+/**
+ * The dialogs' common frame: `text` over a row of buttons. The page behind is out of reach from the start, as the
+ * backdrop is; `focused` takes the focus as the dialog fades in, unless it has closed by then.
+ */
+function openDialog(text: string, buttons: HTMLButtonElement[], focused: HTMLButtonElement, onEscape: () => void): OpenDialog {
   const { timers } = platform();
   const body = document.createElement("p");
   body.className = "dialog-text";
   body.id = `dialog-text-${++dialogs}`;
   body.textContent = text;
-  const ok = plainButton("dialog-ok", "Ok");
-  const { backdrop, box } = overlayBox("dialog", "dialog", [body], [ok]);
-  // Named by its own text, so that a screen reader says what it is about as focus lands on Ok.
-  if (text.trim() === "") box.setAttribute("aria-label", "Message");
-  else box.setAttribute("aria-labelledby", body.id);
+  const { backdrop, box } = overlayBox("dialog", "dialog", [body], buttons);
   let closed = false;
-  const close = (): void => {
-    if (closed) return;
-    closed = true;
-    modal.release();
-    backdrop.classList.remove("open");
-    backdrop.classList.add("closing");
-    timers.setTimeout(() => backdrop.remove(), FADE_OUT_MS);
-  };
-  // The page behind is out of reach from the start, as the backdrop is; Ok takes the focus as the dialog fades in.
-  const modal = holdModal(backdrop, { onEscape: close });
-  ok.addEventListener("click", close);
+  const modal = holdModal(backdrop, { onEscape });
   timers.setTimeout(() => {
     backdrop.classList.add("open");
-    if (!closed) ok.focus();
+    if (!closed) focused.focus();
   }, FADE_IN_DELAY_MS);
+  return {
+    box,
+    body,
+    close() {
+      if (closed) return false;
+      closed = true;
+      modal.release();
+      backdrop.classList.remove("open");
+      backdrop.classList.add("closing");
+      timers.setTimeout(() => backdrop.remove(), FADE_OUT_MS);
+      return true;
+    },
+  };
+}
+
+export function messageBox(text: string): void {
+  const ok = plainButton("dialog-ok", "Ok");
+  const dialog = openDialog(text, [ok], ok, () => dialog.close());
+  // Named by its own text, so that a screen reader says what it is about as focus lands on Ok.
+  if (text.trim() === "") dialog.box.setAttribute("aria-label", "Message");
+  else dialog.box.setAttribute("aria-labelledby", dialog.body.id);
+  ok.addEventListener("click", () => dialog.close());
 }
 
 /**
@@ -41,32 +61,15 @@ export function messageBox(text: string): void {
  * Escape and for the system's Back. Returns at once, as `messageBox` does.
  */
 export function choiceBox(text: string, yes: string, no: string, onAnswer: (yes: boolean) => void): void {
-  const { timers } = platform();
-  const body = document.createElement("p");
-  body.className = "dialog-text";
-  body.id = `dialog-text-${++dialogs}`;
-  body.textContent = text;
   const noButton = plainButton("dialog-ok dialog-no", no);
   const yesButton = plainButton("dialog-ok dialog-yes", yes);
-  const { backdrop, box } = overlayBox("dialog", "dialog", [body], [noButton, yesButton]);
-  box.setAttribute("aria-labelledby", body.id);
-  let answered = false;
   const answer = (value: boolean): void => {
-    if (answered) return;
-    answered = true;
-    modal.release();
-    backdrop.classList.remove("open");
-    backdrop.classList.add("closing");
-    timers.setTimeout(() => backdrop.remove(), FADE_OUT_MS);
-    onAnswer(value);
+    if (dialog.close()) onAnswer(value);
   };
-  const modal = holdModal(backdrop, { onEscape: () => answer(false) });
+  const dialog = openDialog(text, [noButton, yesButton], yesButton, () => answer(false));
+  dialog.box.setAttribute("aria-labelledby", dialog.body.id);
   noButton.addEventListener("click", () => answer(false));
   yesButton.addEventListener("click", () => answer(true));
-  timers.setTimeout(() => {
-    backdrop.classList.add("open");
-    if (!answered) yesButton.focus();
-  }, FADE_IN_DELAY_MS);
 }
 
 export function blockingAlert(text: string): void {

@@ -1,5 +1,6 @@
 import { parseArgs } from "node:util";
 import { ConfigError, loadDatabaseSettings } from "../config";
+import { answerHelp, isUsageError, UsageError } from "../commandLine";
 import { isMainModule } from "../mainModule";
 import { prepareDataDir } from "../store/dataFiles";
 import { openPgPool } from "../store/open";
@@ -33,8 +34,6 @@ export interface AdminIo {
   readLine(): Promise<string>;
 }
 
-class UsageError extends Error {}
-
 async function readPassword(io: AdminIo, fromStdin: boolean): Promise<string> {
   if (fromStdin) return (await io.readLine()).replace(/\r?\n$/, "").replace(/\r$/, "");
   if (!io.askHidden) throw new UsageError("No terminal to ask on: pipe the password in with --password-stdin.");
@@ -49,6 +48,8 @@ async function readPassword(io: AdminIo, fromStdin: boolean): Promise<string> {
 /** Runs one command; gives the exit status (0 done, 1 failed, 2 bad usage). */
 export async function runAdmin(argv: string[], store: ConsoleStore, io: AdminIo, now: () => number = Date.now): Promise<number> {
   const [command, ...rest] = argv;
+  const help = answerHelp(command, USAGE, io);
+  if (help !== null) return help;
   try {
     switch (command) {
       case "set-password": {
@@ -83,17 +84,11 @@ export async function runAdmin(argv: string[], store: ConsoleStore, io: AdminIo,
         io.out(`Account "${positionals[0]}" removed.${(await store.hasAccounts()) ? "" : " No account is left: the console is off."}`);
         return 0;
       }
-      case undefined:
-      case "help":
-      case "--help":
-      case "-h":
-        io.out(USAGE);
-        return command === undefined ? 2 : 0;
       default:
         throw new UsageError(`Unknown command: ${JSON.stringify(command)}`);
     }
   } catch (err) {
-    if (err instanceof UsageError || (err instanceof Error && "code" in err && String(err.code).startsWith("ERR_PARSE_ARGS"))) {
+    if (isUsageError(err)) {
       io.err(err.message);
       return 2;
     }

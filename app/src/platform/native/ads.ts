@@ -8,8 +8,9 @@ import type {
   RewardAdPluginEvents,
 } from "@capacitor-community/admob";
 import type { PluginListenerHandle } from "@capacitor/core";
-import type { AdClient, AdEvent, AdEventName, AdKind, AdSettings, Lifecycle } from "../definitions";
+import type { AdClient, AdEventName, AdKind, AdSettings, Lifecycle } from "../definitions";
 import type { Settings } from "../../settings";
+import { adEvents } from "../adEvents";
 import { adMobStart } from "./adMobStart";
 import type { NativeOs } from "./bridge";
 
@@ -75,7 +76,6 @@ export interface NativeAdsDeps {
 }
 
 type FullScreen = "interstitial" | "rewarded";
-type Handler = (event: AdEvent) => void;
 
 /**
  * The ad client over the AdMob plug-in. The ads themselves live in the native SDK and outlive the page; this client,
@@ -83,7 +83,7 @@ type Handler = (event: AdEvent) => void;
  */
 export function nativeAds({ admob, os, settings, random, lifecycle, onBannerHeight, start }: NativeAdsDeps): AdClient {
   const startSdk = start ?? adMobStart(admob, settings);
-  const handlers = new Map<AdEventName, Handler[]>();
+  const events = adEvents();
   let adSettings: AdSettings | null = null;
   let started: Promise<void> | null = null;
   // Loaded in the SDK and not yet shown by this page; a show request for anything else is dropped.
@@ -92,9 +92,7 @@ export function nativeAds({ admob, os, settings, random, lifecycle, onBannerHeig
   let rewardRaised = false;
   const isTesting = settings.buildKind !== "release";
 
-  const raise = (name: AdEventName, kind: AdKind): void => {
-    for (const h of handlers.get(name) ?? []) h({ kind });
-  };
+  const { raise } = events;
   const raiseLater = (name: AdEventName, kind: AdKind): void => queueMicrotask(() => raise(name, kind));
 
   // Failures of the plug-in's calls come back as its events too, so a rejected call needs nothing more.
@@ -211,8 +209,6 @@ export function nativeAds({ admob, os, settings, random, lifecycle, onBannerHeig
     showInterstitial: () => show("interstitial"),
     requestRewarded: () => request("rewarded"),
     showRewarded: () => show("rewarded"),
-    on(name, h) {
-      handlers.set(name, [...(handlers.get(name) ?? []), h]);
-    },
+    on: events.on,
   };
 }

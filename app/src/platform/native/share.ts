@@ -20,27 +20,25 @@ export function nativeShare(share: ShareLike): Platform["share"] {
   };
 }
 
-/** The App Store app's own address for an App Store page on the web, or null for any other address. */
-export function appStoreAddress(url: string): string | null {
-  let u: URL;
+function parsedUrl(url: string): URL | null {
   try {
-    u = new URL(url);
+    return new URL(url);
   } catch {
     return null;
   }
-  if (u.protocol !== "https:" || (u.hostname !== "apps.apple.com" && u.hostname !== "itunes.apple.com")) return null;
+}
+
+/** The App Store app's own address for an App Store page on the web, or null for any other address. */
+export function appStoreAddress(url: string): string | null {
+  const u = parsedUrl(url);
+  if (u === null || u.protocol !== "https:" || (u.hostname !== "apps.apple.com" && u.hostname !== "itunes.apple.com")) return null;
   return /\/id\d+$/.test(u.pathname) ? `itms-apps://${u.host}${u.pathname}${u.search}` : null;
 }
 
 /** The Play Store app's own address for a store page on the web, or null for any other address. */
 export function marketAddress(url: string): string | null {
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return null;
-  }
-  if (u.protocol !== "https:" || u.hostname !== "play.google.com" || u.pathname !== "/store/apps/details") return null;
+  const u = parsedUrl(url);
+  if (u === null || u.protocol !== "https:" || u.hostname !== "play.google.com" || u.pathname !== "/store/apps/details") return null;
   return u.searchParams.get("id") ? `market://details${u.search}` : null;
 }
 

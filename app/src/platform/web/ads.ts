@@ -1,4 +1,5 @@
-import type { AdClient, AdEvent, AdEventName, AdKind, AdSettings, Timers } from "../definitions";
+import type { AdClient, AdKind, AdSettings, Timers } from "../definitions";
+import { adEvents } from "../adEvents";
 import { domAdView, type SimAdView } from "./adsView";
 import { storageOrMemory } from "../storage";
 
@@ -68,7 +69,7 @@ function read(storage: SimAdOptions["storage"]): Saved {
 export function simulatedAds(opts: SimAdOptions): SimulatedAdClient {
   const { storage, timers } = opts;
   const view = opts.view ?? domAdView();
-  const handlers = new Map<AdEventName, ((e: AdEvent) => void)[]>();
+  const events = adEvents();
   let adSettings: AdSettings | null = null;
   let onScreen: number | null = null;
   let countdown: number | null = null;
@@ -89,7 +90,7 @@ export function simulatedAds(opts: SimAdOptions): SimulatedAdClient {
     save(s);
     return s;
   };
-  const raise = (name: AdEventName, kind: AdKind): void => (handlers.get(name) ?? []).forEach((h) => h({ kind }));
+  const { raise } = events;
   const autoShow = (kind: AdKind): boolean =>
     adSettings !== null &&
     (kind === "banner" ? adSettings.showBannerOnLoad : kind === "interstitial" ? adSettings.showInterstitialOnLoad : adSettings.showRewardedOnLoad);
@@ -236,9 +237,7 @@ export function simulatedAds(opts: SimAdOptions): SimulatedAdClient {
     requestRewarded: () => request("rewarded"),
     showInterstitial: () => show("interstitial"),
     showRewarded: () => show("rewarded"),
-    on(name, handler) {
-      handlers.set(name, [...(handlers.get(name) ?? []), handler]);
-    },
+    on: events.on,
     entries: () => saved().entries,
     journal: () => saved().journal,
     closeAd,
