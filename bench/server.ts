@@ -210,7 +210,7 @@ async function runLine(line: NodeLine, root: string, children: ChildProcess[], o
     ceilingArgs.push(`/big=${join(root, "big.json")}`);
   }
   const floor = await start(line, "fastifyFloor.ts", ceilingArgs.slice(0, 1));
-  ceilingArgs.push(`/answers=${answersFile}`);
+  ceilingArgs.push(`/answers=${answersFile}`, `/answers-text~=${answersFile}`);
   const ceiling = await start(line, "ceiling.ts", ceilingArgs);
   children.push(ceiling.child);
   children.push(floor.child);
@@ -252,6 +252,16 @@ async function runLine(line: NodeLine, root: string, children: ChildProcess[], o
       path: "/quizgate/qanswers.php?qid=1",
       paths: randomPaths(starterIds, 2000),
       ceiling: "ceiling answers",
+    },
+    { name: "ceiling answers 1 write", bank: "starter", port: () => ceiling.port, pid: () => ceiling.child.pid, path: "/answers-text" },
+    {
+      // The same server held to a ceiling that writes its reply as the fast path does, in one piece with the head.
+      name: "qanswers.php / 1 write",
+      bank: "starter",
+      port: () => starter.port, pid: () => starter.child.pid,
+      path: "/quizgate/qanswers.php?qid=1",
+      paths: randomPaths(starterIds, 2000),
+      ceiling: "ceiling answers 1 write",
     },
     {
       name: "qanswers.php routed",
@@ -360,15 +370,17 @@ const range = (r: number[]) => {
 /** Every figure of the run as a ratio beside its aim, one column per Node line. */
 function printSummary(runs: LineRun[], across: Record<string, number[]>, options: BenchOptions): void {
   const figures: [string, string, (r: LineRun) => string][] = [];
-  for (const name of ["questions.php", "questions.php br", "qanswers.php"]) {
-    const ceiling = name === "qanswers.php" ? "ceiling answers" : name.endsWith(" br") ? "ceiling br" : "ceiling";
+  for (const name of ["questions.php", "questions.php br", "qanswers.php", "qanswers.php / 1 write"]) {
+    const ceiling =
+      name === "qanswers.php" ? "ceiling answers" : name.endsWith(" 1 write") ? "ceiling answers 1 write" : name.endsWith(" br") ? "ceiling br" : "ceiling";
+    const label = name.replace(" / 1 write", "");
     figures.push([
-      `${name} / ${ceiling}, side by side`,
+      `${label} / ${ceiling}, side by side`,
       `>= ${AIMS[name]}`,
       (r) => (r.paired[`starter:${name}`]?.length ? range(r.paired[`starter:${name}`]!) : "not measured"),
     ]);
     figures.push([
-      `${name} / ${ceiling}, in turn`,
+      `${label} / ${ceiling}, in turn`,
       `>= ${AIMS[name]}`,
       (r) => r.rows.find((row) => key(row.target) === `starter:${name}`)?.ratio?.toFixed(2) ?? "",
     ]);
@@ -396,7 +408,7 @@ function printSummary(runs: LineRun[], across: Record<string, number[]>, options
   console.log("in turn: loaded one after the other, the median of each round's ratio; a busy machine moves it, not the side by side ones");
 }
 
-const AIMS: Record<string, number> = { "questions.php": 0.95, "questions.php br": 0.95, "qanswers.php": 0.95 };
+const AIMS: Record<string, number> = { "questions.php": 0.95, "questions.php br": 0.95, "qanswers.php": 0.95, "qanswers.php / 1 write": 0.95 };
 
 /**
  * Each server with a ceiling, loaded at the same time as its ceiling, both on the servers' one CPU: the scheduler

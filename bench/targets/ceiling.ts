@@ -1,6 +1,8 @@
 // The ceiling: bare node:http answering fixed buffers, the most any server on this machine could do for the same
 // bytes. Each path serves one reply, given as a JSON file and its brotli form (FILE.br; without one, the plain
-// form is served to every request). CEILING_PROCESSES=N runs N of them
+// form is served to every request). A path given as PATH~=FILE serves its file as a binary string instead, which
+// Node writes in one piece with the head (a Buffer body is a piece of its own), as the quiz server writes its
+// answers: the ceiling for that way of writing. CEILING_PROCESSES=N runs N of them
 // sharing the port as the quiz server's workers do by default (a listening socket each where Node has reusePort,
 // else one socket all accept from), for the ceiling of N cores.
 import cluster from "node:cluster";
@@ -14,19 +16,31 @@ const reusePort = DEFAULT_SCHEDULING === "reuseport";
 interface Body {
   identity: Buffer;
   br: Buffer | null;
+  /** The identity body as a binary string, for a PATH~=FILE. */
+  text: string | null;
 }
 
 function serve(): void {
   const routes = new Map<string, Body>();
   for (const arg of process.argv.slice(2)) {
-    const [path = "", file = ""] = arg.split("=");
-    routes.set(path, { identity: readFileSync(file), br: existsSync(`${file}.br`) ? readFileSync(`${file}.br`) : null });
+    const [given = "", file = ""] = arg.split("=");
+    const text = given.endsWith("~");
+    const identity = readFileSync(file);
+    routes.set(text ? given.slice(0, -1) : given, {
+      identity,
+      br: !text && existsSync(`${file}.br`) ? readFileSync(`${file}.br`) : null,
+      text: text ? identity.toString("latin1") : null,
+    });
   }
 
   const server = createServer((req, res) => {
     const body = routes.get(req.url ?? "");
     if (!body) {
       res.writeHead(404).end();
+      return;
+    }
+    if (body.text !== null) {
+      res.writeHead(200, { "content-type": "application/json; charset=utf-8", "content-length": body.text.length }).end(body.text, "latin1");
       return;
     }
     const br = body.br !== null && (req.headers["accept-encoding"] ?? "").includes("br");

@@ -26,6 +26,8 @@ export interface FastPathOptions {
 /** The parts of Node's ServerResponse that write a head given whole; none is a public interface. */
 interface RawResponse {
   _storeHeader?: (firstLine: string, headers: string[] | null) => void;
+  /** The head as made, sent when the first piece of the body is, or when the reply ends. */
+  _header?: string | null;
   _hasBody: boolean;
   _expect_continue?: boolean;
   _sent100?: boolean;
@@ -81,7 +83,7 @@ export function quizFastPath({ replies, prefix, cors, corsReadsOrigin, counter }
 
   /**
    * The answers reply as the route writes it, byte for byte: the head is written as one block (Node adds Date and
-   * the connection's headers after it, as for every reply) and the body goes out in the same write.
+   * the connection's headers after it, as for every reply) and the body goes out with it, in one piece.
    */
   const writeAnswers = (req: IncomingMessage, res: ServerResponse, reply: AnswersReply): void => {
     const origin = corsReadsOrigin ? req.headers.origin : undefined;
@@ -100,10 +102,15 @@ export function quizFastPath({ replies, prefix, cors, corsReadsOrigin, counter }
     res.statusMessage = STATUS_CODES[reply.status]!;
     if (reply.body === null) raw._hasBody = false;
     if (raw._expect_continue && !raw._sent100) raw.shouldKeepAlive = false;
-    // Content-Length through Node's own check, which also tells it the body's length.
+    // Content-Length goes through Node's own check, which is how Node knows the reply is framed by it.
     raw._storeHeader!(head, reply.body === null ? null : ["content-length", String(reply.body.length)]);
-    if (reply.body === null) res.end();
-    else res.end(reply.body, "latin1");
+    if (reply.body === null) return void res.end();
+    // The body joins the head, which Node sends alone when the reply ends: one write of one piece, where a body
+    // given to end() would go to the socket as a piece of its own beside it.
+    if (typeof raw._header === "string") {
+      raw._header += reply.body;
+      res.end();
+    } else res.end(reply.body, "latin1");
   };
 
   const write = (req: IncomingMessage, res: ServerResponse, reply: QuizReply): void => {
