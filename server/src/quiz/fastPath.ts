@@ -50,18 +50,52 @@ function qidAt(url: string, at: number): number {
   return n;
 }
 
-/**
- * The head of an answers reply up to its tag, for one set of CORS headers: the status line and the headers in the
- * order the routes send them. Made once per set (each is made once and shared), and checked as Node checks a header.
- */
-function answersHeads(cors: Readonly<Record<string, string>>): Record<200 | 304, string> {
-  let lines = "";
-  for (const [name, value] of Object.entries({ ...cors, ...ANSWER_HEADERS })) {
+/** A head's status line and header lines, checked as Node checks a header; made once, never per request. */
+function headOf(status: number, headers: Readonly<Record<string, string>>): string {
+  let head = `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n`;
+  for (const [name, value] of Object.entries(headers)) {
     validateHeaderName(name);
     validateHeaderValue(name, value);
-    lines += `${name}: ${value}\r\n`;
+    head += `${name}: ${value}\r\n`;
   }
-  return { 200: `HTTP/1.1 200 ${STATUS_CODES[200]}\r\n${lines}`, 304: `HTTP/1.1 304 ${STATUS_CODES[304]}\r\n${lines}` };
+  return head;
+}
+
+/**
+ * The head of an answers reply up to its tag, for one set of CORS headers: the status line and the headers in the
+ * order the routes send them. Made once per set (each is made once and shared).
+ */
+function answersHeads(cors: Readonly<Record<string, string>>): Record<200 | 304, string> {
+  const headers = { ...cors, ...ANSWER_HEADERS };
+  return { 200: headOf(200, headers), 304: headOf(304, headers) };
+}
+
+/**
+ * Bodies up to this size go out in one piece with their head: a larger one would be copied into it on every
+ * reply, where Node sends a Buffer as it is.
+ */
+const ONE_PIECE_UP_TO = 64 * 1024;
+
+/**
+ * Writes a reply whose head (without Content-Length) is made ahead, and its body as a binary string, the way
+ * writeHead and end would but in one write of one piece: Node adds Date and the connection's headers after the
+ * head, as for every reply, and Content-Length goes through its own check, which is how it knows the reply is
+ * framed by it. The body joins the head, which Node sends alone when the reply ends; given to end(), it would go to
+ * the socket as a piece of its own beside it.
+ */
+function writeWhole(res: ServerResponse, status: number, head: string, body: string | null): void {
+  const raw = res as unknown as RawResponse;
+  // What writeHead does besides making the head.
+  res.statusCode = status;
+  res.statusMessage = STATUS_CODES[status]!;
+  if (body === null) raw._hasBody = false;
+  if (raw._expect_continue && !raw._sent100) raw.shouldKeepAlive = false;
+  raw._storeHeader!(head, body === null ? null : ["content-length", String(body.length)]);
+  if (body === null) return void res.end();
+  if (typeof raw._header === "string") {
+    raw._header += body;
+    res.end();
+  } else res.end(body, "latin1");
 }
 
 export function quizFastPath({ replies, prefix, cors, corsReadsOrigin, counter }: FastPathOptions): AnswerAhead {
@@ -95,27 +129,31 @@ export function quizFastPath({ replies, prefix, cors, corsReadsOrigin, counter }
       else res.end(reply.body, "latin1");
       return;
     }
-    const head = headsFor(origin)[reply.status] + `etag: ${reply.etag}\r\n`;
-    const raw = res as unknown as RawResponse;
-    // What writeHead does besides making the head.
-    res.statusCode = reply.status;
-    res.statusMessage = STATUS_CODES[reply.status]!;
-    if (reply.body === null) raw._hasBody = false;
-    if (raw._expect_continue && !raw._sent100) raw.shouldKeepAlive = false;
-    // Content-Length goes through Node's own check, which is how Node knows the reply is framed by it.
-    raw._storeHeader!(head, reply.body === null ? null : ["content-length", String(reply.body.length)]);
-    if (reply.body === null) return void res.end();
-    // The body joins the head, which Node sends alone when the reply ends: one write of one piece, where a body
-    // given to end() would go to the socket as a piece of its own beside it.
-    if (typeof raw._header === "string") {
-      raw._header += reply.body;
-      res.end();
-    } else res.end(reply.body, "latin1");
+    writeWhole(res, reply.status, headsFor(origin)[reply.status] + `etag: ${reply.etag}\r\n`, reply.body);
+  };
+
+  // The lists' replies are made once per bank version and shared, so their heads and bodies are made once for
+  // each, by the CORS headers they go with.
+  const wholes = new WeakMap<object, WeakMap<QuizReply, { head: string; body: string | null }>>();
+  const wholeOf = (headers: Readonly<Record<string, string>>, reply: QuizReply) => {
+    let byReply = wholes.get(headers);
+    if (byReply === undefined) wholes.set(headers, (byReply = new WeakMap()));
+    let made = byReply.get(reply);
+    if (made === undefined) {
+      made = { head: headOf(reply.status, { ...headers, ...reply.headers }), body: reply.body === null ? null : reply.body.toString("latin1") };
+      byReply.set(reply, made);
+    }
+    return made;
   };
 
   const write = (req: IncomingMessage, res: ServerResponse, reply: QuizReply): void => {
+    const corsHeaders = cors(corsReadsOrigin ? req.headers.origin : undefined);
+    if (headsAhead && (reply.body === null || reply.body.length <= ONE_PIECE_UP_TO)) {
+      const { head, body } = wholeOf(corsHeaders, reply);
+      return writeWhole(res, reply.status, head, body);
+    }
     // As the routes' reply is built: the CORS hook's headers first, the route's own over them, Content-Length last.
-    const headers: Record<string, string> = { ...cors(corsReadsOrigin ? req.headers.origin : undefined), ...reply.headers };
+    const headers: Record<string, string> = { ...corsHeaders, ...reply.headers };
     if (reply.body !== null) headers["content-length"] = String(reply.body.length);
     res.writeHead(reply.status, headers);
     res.end(reply.body);
