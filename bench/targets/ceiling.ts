@@ -1,8 +1,8 @@
 // The ceiling: bare node:http answering fixed buffers, the most any server on this machine could do for the same
 // bytes. Each path serves one reply, given as a JSON file and its brotli form (FILE.br; without one, the plain
-// form is served to every request). A path given as PATH~=FILE serves its file as a binary string instead, which
-// Node writes in one piece with the head (a Buffer body is a piece of its own), as the quiz server writes its
-// answers: the ceiling for that way of writing. CEILING_PROCESSES=N runs N of them
+// form is served to every request). A path given as PATH~=FILE writes its reply as the quiz server writes its
+// answers: the head made once and the body joined to it as a binary string, one piece in one write where Node's
+// public calls make two (server/src/quiz/fastPath.ts): the ceiling for that way of writing. CEILING_PROCESSES=N runs N of them
 // sharing the port as the quiz server's workers do by default (a listening socket each where Node has reusePort,
 // else one socket all accept from), for the ceiling of N cores.
 import cluster from "node:cluster";
@@ -19,6 +19,8 @@ interface Body {
   /** The identity body as a binary string, for a PATH~=FILE. */
   text: string | null;
 }
+
+const TEXT_HEAD = "HTTP/1.1 200 OK\r\ncontent-type: application/json; charset=utf-8\r\n";
 
 function serve(): void {
   const routes = new Map<string, Body>();
@@ -40,7 +42,10 @@ function serve(): void {
       return;
     }
     if (body.text !== null) {
-      res.writeHead(200, { "content-type": "application/json; charset=utf-8", "content-length": body.text.length }).end(body.text, "latin1");
+      const raw = res as unknown as { _storeHeader: (head: string, headers: string[]) => void; _header: string };
+      raw._storeHeader(TEXT_HEAD, ["content-length", String(body.text.length)]);
+      raw._header += body.text;
+      res.end();
       return;
     }
     const br = body.br !== null && (req.headers["accept-encoding"] ?? "").includes("br");
