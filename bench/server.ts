@@ -397,11 +397,11 @@ function printSummary(runs: LineRun[], across: Record<string, number[]>, options
   }
   console.log("");
   console.log(`every figure beside its aim: ratios of requests per second, servers on CPU ${SERVER_CPU}, ${options.rounds} rounds of ${options.seconds} s`);
-  console.log("".padEnd(52) + runs.map((r) => r.line.name.padEnd(22)).join("") + "aim");
-  for (const [label, aim, cell] of figures) console.log(label.padEnd(52) + runs.map((r) => cell(r).padEnd(22)).join("") + aim);
+  console.log("".padEnd(58) + runs.map((r) => r.line.name.padEnd(22)).join("") + "aim");
+  for (const [label, aim, cell] of figures) console.log(label.padEnd(58) + runs.map((r) => cell(r).padEnd(22)).join("") + aim);
   if (runs.length === 2 && Object.keys(across).length > 0) {
     for (const k of ACROSS) {
-      console.log(`${`${runs[1]!.line.name} / ${runs[0]!.line.name}: ${k.replace("starter:", "")}`.padEnd(52)}${range(across[k]!)}`);
+      console.log(`${`${runs[1]!.line.name} / ${runs[0]!.line.name}: ${k.replace("starter:", "")}`.padEnd(58)}${range(across[k]!)}`);
     }
   }
   console.log("side by side: each beside its ceiling (or the same server on the other Node) on the one CPU at once, median (range)");
