@@ -23,4 +23,10 @@ if [ ! -f dist/server/main.js ]; then
   echo "There is no build in dist/: run npm start, or npm run build first." >&2
   exit 1
 fi
-exec node dist/server/main.js
+# Which Node runs the server, said in one line (scripts/serverNode.ts); SERVER_NODE=lts runs it on the pinned LTS.
+node --import tsx scripts/serverNode.ts
+case $? in
+  0) exec node dist/server/main.js ;;
+  10) exec "$(bash scripts/node24.sh)" --import "$PWD/scripts/ltsAddons.mjs" dist/server/main.js ;;
+  *) exit 2 ;;
+esac

@@ -59,6 +59,22 @@ describe("answers of one question", () => {
     expect([...rightOnes].sort((a, b) => a - b)).toEqual([9, 10, 11, 12]);
   });
 
+  it("puts the four answers in every order, each about as often", async () => {
+    const { app } = await startApp({}, { random: seeded(13) });
+    const orders = new Map<string, number>();
+    const rounds = 2400;
+    for (let round = 0; round < rounds; round++) {
+      // The order as the ranks of the four answers' ids: whichever four are drawn, each of the 24 is 1/24 likely.
+      const ids = (await answers(app, 1)).map((a) => a.ansid);
+      const sorted = [...ids].sort((a, b) => a - b);
+      const order = ids.map((id) => sorted.indexOf(id)).join(",");
+      orders.set(order, (orders.get(order) ?? 0) + 1);
+    }
+    expect(orders.size).toBe(24);
+    for (const [order, n] of orders) expect(n / rounds, order).toBeGreaterThan(0.6 / 24);
+    for (const [order, n] of orders) expect(n / rounds, order).toBeLessThan(1.4 / 24);
+  });
+
   it("follows the random source: the same draws give the same reply", async () => {
     const first = await startApp({}, { random: seeded(42) });
     const second = await startApp({}, { random: seeded(42) });

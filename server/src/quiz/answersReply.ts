@@ -19,7 +19,6 @@ const TRIES = 12;
  */
 const picked = new Int32Array(4);
 const pickedKeys = new Int32Array(4);
-const order = new Int32Array(4);
 let count = 0;
 
 /** Whether an answer may join the reply: its text reads like no correct answer of the question and nothing picked. */
@@ -39,6 +38,9 @@ function setCorrectKeys(keys: number[]): void {
   for (const key of keys) correctKeys[correctKeyCount++] = key;
 }
 
+/** The slot at place `i` of `pool[from ..]`, or slot `from + i` when `pool` is null (the whole bank). */
+const slotAt = (pool: Int32Array | null, from: number, i: number): number => (pool === null ? from + i : pool[from + i]!);
+
 /**
  * Adds wrong answers from `pool[from .. to]` (or from every slot when `pool` is null) until the reply has four or the
  * pool has none left to give.
@@ -47,9 +49,8 @@ function drawFrom(index: BankIndex, pool: Int32Array | null, from: number, to: n
   const size = to - from;
   if (size <= 0) return;
   const { textKeys } = index;
-  const at = (i: number) => (pool === null ? from + i : pool[from + i]!);
   for (let t = 0; t < TRIES && count < 4; t++) {
-    const slot = at(Math.floor(random() * size));
+    const slot = slotAt(pool, from, Math.floor(random() * size));
     const key = textKeys[slot]!;
     if (usable(key, correctKeys, 0, correctKeyCount)) {
       pickedKeys[count] = key;
@@ -60,7 +61,7 @@ function drawFrom(index: BankIndex, pool: Int32Array | null, from: number, to: n
   // A small or crowded pool: walk it from a random place so that whatever it can give is found.
   const start = Math.floor(random() * size);
   for (let i = 0; i < size && count < 4; i++) {
-    const slot = at((start + i) % size);
+    const slot = slotAt(pool, from, (start + i) % size);
     const key = textKeys[slot]!;
     if (usable(key, correctKeys, 0, correctKeyCount)) {
       pickedKeys[count] = key;
@@ -69,40 +70,70 @@ function drawFrom(index: BankIndex, pool: Int32Array | null, from: number, to: n
   }
 }
 
-function shuffleOrder(random: Random): void {
-  // Fisher-Yates over the records, the correct one included, so its place tells nothing.
-  for (let i = 0; i < count; i++) order[i] = i;
-  for (let i = count - 1; i > 0; i--) {
-    const j = Math.floor(random() * (i + 1));
-    const t = order[i]!;
-    order[i] = order[j]!;
-    order[j] = t;
-  }
+/**
+ * Every order of n records for n up to 4, as n! rows of n places: the reply's order is one row, picked by one draw,
+ * each row as likely as every other, which is what a Fisher-Yates shuffle of the records gives, for one draw
+ * instead of three. The correct record is shuffled with the rest, so its place tells nothing.
+ */
+const ORDERS: readonly Uint8Array[] = [0, 1, 2, 3, 4].map((n) => {
+  const rows: number[][] = [];
+  const permute = (done: number[], left: number[]): void => {
+    if (left.length === 0) rows.push(done);
+    for (let i = 0; i < left.length; i++) permute([...done, left[i]!], [...left.slice(0, i), ...left.slice(i + 1)]);
+  };
+  permute([], Array.from({ length: n }, (_, i) => i));
+  return Uint8Array.from(rows.flat());
+});
+
+/** Where the drawn order's row begins in `ORDERS[count]`. */
+let orderAt = 0;
+
+function drawOrder(random: Random): void {
+  const rows = ORDERS[count]!.length / Math.max(1, count);
+  orderAt = Math.floor(random() * rows) * count;
 }
 
-const NONE: readonly Buffer[] = [];
+const NONE: readonly string[] = [];
+
+type Latin1 = (bytes: Buffer, start: number, end: number) => string;
+// Buffer's own latin1Slice, which toString("latin1", ...) calls after checking its arguments; both give one
+// character per byte.
+const latin1Slice = (Buffer.prototype as unknown as { latin1Slice?: (start: number, end: number) => string }).latin1Slice;
+const latin1: Latin1 = latin1Slice ? (bytes, start, end) => latin1Slice.call(bytes, start, end) : (bytes, start, end) => bytes.toString("latin1", start, end);
 
 /**
- * Writes the reply from the picked answers in their shuffled order: "[" and each record followed by its value, "}"
- * and a comma or the closing "]". The first `fromStore.length` picks are records of their own (a question read from
- * the store); the rest are the index's records of the picked slots.
+ * The records' arena of the index served last as one binary string, where it is small enough to be held twice: a
+ * record is then a slice of it, which costs a fraction of making a string from the arena's bytes (the most of a
+ * reply's own time). A larger arena is read a record at a time.
  */
-function writeReply(index: BankIndex, fromStore: readonly Buffer[] = NONE): Buffer {
+const ARENA_TEXT_UP_TO = 16 * 1024 * 1024;
+let textOf: BankIndex | null = null;
+let arenaText: string | null = null;
+
+/**
+ * The reply from the picked answers in their drawn order: "[" and each record followed by its value, "}" and a
+ * comma or the closing "]". It is a binary string, one character per byte of the UTF-8 reply, which Node joins to
+ * the head and writes as one piece (a Buffer body goes to the socket as a piece of its own, at a cost per reply). The first `fromStore.length` picks are
+ * records of their own (a question read from the store, as binary strings); the rest are the index's records.
+ */
+function writeReply(index: BankIndex, fromStore: readonly string[] = NONE): string {
   const { fragments, fragmentStart } = index;
-  const own = fromStore.length;
-  let length = 1;
-  for (let p = 0; p < count; p++) {
-    length += (p < own ? fromStore[p]!.length : fragmentStart[picked[p]! + 1]! - fragmentStart[picked[p]!]!) + 3;
+  if (index !== textOf) {
+    textOf = index;
+    arenaText = fragments.length <= ARENA_TEXT_UP_TO ? latin1(fragments, 0, fragments.length) : null;
   }
-  const out = Buffer.allocUnsafe(length);
-  out[0] = 0x5b;
-  let at = 1;
+  const own = fromStore.length;
+  const order = ORDERS[count]!;
+  let out = "[";
   for (let i = 0; i < count; i++) {
-    const p = order[i]!;
-    at += p < own ? fromStore[p]!.copy(out, at) : fragments.copy(out, at, fragmentStart[picked[p]!]!, fragmentStart[picked[p]! + 1]!);
-    out[at++] = p === 0 ? 0x31 : 0x30;
-    out[at++] = 0x7d;
-    out[at++] = i === count - 1 ? 0x5d : 0x2c;
+    const p = order[orderAt + i]!;
+    if (p < own) out += fromStore[p]!;
+    else {
+      const from = fragmentStart[picked[p]!]!;
+      const to = fragmentStart[picked[p]! + 1]!;
+      out += arenaText !== null ? arenaText.slice(from, to) : latin1(fragments, from, to);
+    }
+    out += p === 0 ? (i === count - 1 ? "1}]" : "1},") : i === count - 1 ? "0}]" : "0},";
   }
   return out;
 }
@@ -121,11 +152,11 @@ function topUp(index: BankIndex, pool: number, random: Random): void {
  */
 export function answersReply(index: BankIndex, qid: number, random: Random): Buffer | undefined {
   const q = questionSlot(index, qid);
-  return q < 0 ? undefined : answersReplyAt(index, q, random);
+  return q < 0 ? undefined : Buffer.from(answersTextAt(index, q, random), "latin1");
 }
 
-/** The answers reply of the playable question in slot `q` (from `questionSlot`). */
-export function answersReplyAt(index: BankIndex, q: number, random: Random): Buffer {
+/** The answers reply of the playable question in slot `q` (from `questionSlot`), as a binary string (see writeReply). */
+export function answersTextAt(index: BankIndex, q: number, random: Random): string {
   const { correct, textKeys } = index;
   const first = index.correctStart[q]!;
   const last = index.correctStart[q + 1]!;
@@ -137,7 +168,7 @@ export function answersReplyAt(index: BankIndex, q: number, random: Random): Buf
   count = 1;
   drawFrom(index, index.own, index.ownStart[q]!, index.ownStart[q + 1]!, random);
   topUp(index, index.questionPool[q]!, random);
-  shuffleOrder(random);
+  drawOrder(random);
   return writeReply(index);
 }
 
@@ -151,9 +182,10 @@ export function storedAnswersReply(index: BankIndex, question: StoredQuestion, r
   const keyOf = (a: { anstext: string }) => textKeyHash(a.anstext);
   const correctHashes = usableCorrect.map(keyOf);
   setCorrectKeys(correctHashes);
-  const chosen: Buffer[] = [];
+  const chosen: string[] = [];
+  const binary = (id: number, text: string) => Buffer.from(answerFragment(id, text)).toString("latin1");
   const right = usableCorrect[Math.floor(random() * usableCorrect.length)]!;
-  chosen.push(Buffer.from(answerFragment(right.id, right.anstext)));
+  chosen.push(binary(right.id, right.anstext));
   picked[0] = -1;
   pickedKeys[0] = keyOf(right);
   count = 1;
@@ -165,10 +197,10 @@ export function storedAnswersReply(index: BankIndex, question: StoredQuestion, r
     if (!usable(key, correctKeys, 0, correctKeyCount)) continue;
     pickedKeys[count] = key;
     picked[count++] = -1;
-    chosen.push(Buffer.from(answerFragment(a.id, a.anstext)));
+    chosen.push(binary(a.id, a.anstext));
   }
   const pool = question.categoryId === null ? -1 : (index.poolOfCategory.get(question.categoryId) ?? -1);
   topUp(index, pool, random);
-  shuffleOrder(random);
-  return writeReply(index, chosen);
+  drawOrder(random);
+  return Buffer.from(writeReply(index, chosen), "latin1");
 }

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
 import { JSON_TYPE } from "../replies";
-import { answersReplyAt, questionSlot } from "./answersReply";
+import { answersTextAt, questionSlot } from "./answersReply";
 import { namesTag, requestedTags } from "../entityTags";
 import { answersTag } from "./answersTag";
 import type { Random } from "./bankIndex";
@@ -62,8 +62,17 @@ function newerTag(tags: readonly string[], version: number): { tag: string; vers
   return null;
 }
 
-/** The headers of every answers reply, its errors included. */
+/** The headers of every answers reply, its errors included; a reply from the index adds its tag after them. */
 export const ANSWER_HEADERS: Headers = { "content-type": JSON_TYPE, "cache-control": "no-store" };
+
+/** The answers of one question from the index: a 200 with its body or a 304, and the tag either carries. */
+export interface AnswersReply {
+  status: 200 | 304;
+  /** The ETag header's value. */
+  etag: string;
+  /** The JSON reply as a binary string (one character per byte of its UTF-8), or null for a 304. */
+  body: string | null;
+}
 
 // Checked by hand rather than by a querystring schema: the schema's validation is a cost this small reply notices.
 export const QID_PATTERN = /^[0-9]{1,15}$/;
@@ -75,7 +84,7 @@ export interface QuizReplies {
    * The answers of question `qid` (a valid id) from the index, tagged with the question and the bank version, or a
    * 304 when `ifNoneMatch` names that tag; undefined when the index does not hold the question.
    */
-  answers(qid: number, ifNoneMatch: string | undefined): QuizReply | undefined;
+  answers(qid: number, ifNoneMatch: string | undefined): AnswersReply | undefined;
 }
 
 export interface QuizReplyOptions {
@@ -114,9 +123,9 @@ export function quizReplies({ bank, random, varyOrigin, log }: QuizReplyOptions)
       const index = bank.index();
       const q = questionSlot(index, qid);
       if (q < 0) return undefined;
-      const headers = { ...ANSWER_HEADERS, etag: answersTag(qid, index.version) };
-      if (ifNoneMatch !== undefined && namesTag(ifNoneMatch, headers.etag)) return { status: 304, headers, body: null };
-      return { status: 200, headers, body: answersReplyAt(index, q, random) };
+      const etag = answersTag(qid, index.version);
+      if (ifNoneMatch !== undefined && namesTag(ifNoneMatch, etag)) return { status: 304, etag, body: null };
+      return { status: 200, etag, body: answersTextAt(index, q, random) };
     },
   };
 }

@@ -62,7 +62,7 @@ export const quizRoutes: FastifyPluginAsync<QuizRoutesOptions> = async (app, { r
       const qid = Number(raw);
       const found = replies.answers(qid, request.headers["if-none-match"]);
       if (found !== undefined) {
-        reply.code(found.status as 200 | 304).headers(found.headers).send(found.body ?? undefined);
+        reply.code(found.status).header("etag", found.etag).send(found.body === null ? undefined : Buffer.from(found.body, "latin1"));
         return;
       }
       // Not in this server's index: another process may have added it since.
