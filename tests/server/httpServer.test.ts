@@ -8,6 +8,7 @@ import { ConfigError, loadConfig, nodeHasReusePort } from "../../server/src/conf
 import { CASHOUT_PATH } from "../../server/src/cashout/routes";
 import { MALFORMED_FORWARDED } from "../../server/src/plugins/clientAddress";
 import { capConnections, connectionsForLimit, ECHO_LIMIT, everyInterval, LINGER_BYTES, nodeInternalsOn, openFileLimit } from "../../server/src/httpServer";
+import { headsAhead } from "../../server/src/quiz/fastPath";
 import { startApp, tempDir, until } from "./helpers";
 import { startMain } from "./serverProcess";
 
@@ -281,8 +282,8 @@ describe("large and malformed requests", () => {
 });
 
 describe("Node's private parts", () => {
-  // Each has a fallback that only degrades (the 431's kind, a refusal read to its end); this test is what tells an
-  // upgrade of Node that took one away, on every Node the suite runs on.
+  // Each has a fallback that only degrades (the 431's kind, a refusal read to its end, the quiz replies' head written
+  // in one piece): this test is what tells an upgrade of Node that took one away, on every Node the suite runs on.
   it(`are all found on this Node (${process.version})`, async () => {
     const { app } = await startApp();
     const seen = new Promise<ReturnType<typeof nodeInternalsOn>>((resolve) =>
@@ -292,7 +293,7 @@ describe("Node's private parts", () => {
     const { port } = app.server.address() as AddressInfo;
     const res = await fetch(`http://127.0.0.1:${port}/healthz`);
     await res.arrayBuffer();
-    expect(await seen).toEqual({ requestStarts: true, unconsume: true, readStart: true });
+    expect({ ...(await seen), headsAhead }).toEqual({ requestStarts: true, unconsume: true, readStart: true, headsAhead: true });
   });
 });
 
