@@ -49,7 +49,7 @@ function indexParts(dataDir: string): string {
     };
     const mb = (names: (name: string) => boolean) =>
       header.sections.filter((s) => names(s.name)).reduce((n, s) => n + s.length, 0) / 2 ** 20;
-    const answerSide = ["fragments", "fragmentStart", "textKeys", "poolStart", "poolItems"];
+    const answerSide = ["answerRecords", "recordStart", "textKeys", "poolStart", "poolItems"];
     const each = (names: string[]) => names.map((n) => `${n} ${mb((x) => x === n).toFixed(1)}`).join(", ");
     const questionSide = ["questionIds", "correctStart", "correct", "ownStart", "own", "questionPool", "playable"];
     return (

@@ -151,11 +151,11 @@ function servedFrom(index: BankIndex, bodies: Buffer[]) {
   return {
     version: index.version,
     arrays: Object.fromEntries(
-      (["questionIds", "correctStart", "correct", "ownStart", "own", "questionPool", "poolStart", "poolItems", "fragmentStart", "textKeys", "playable"] as const).map(
+      (["questionIds", "correctStart", "correct", "ownStart", "own", "questionPool", "poolStart", "poolItems", "recordStart", "textKeys", "playable"] as const).map(
         (name) => [name, Buffer.from(index[name].buffer, index[name].byteOffset, index[name].byteLength).toString("base64")],
       ),
     ),
-    fragments: index.fragments.toString(),
+    answerRecords: index.answerRecords.toString(),
     pools: [...index.poolOfCategory],
     extent: index.extent,
     bodies: bodies.map((b) => b.toString()),
@@ -198,7 +198,7 @@ describe.each(engines)("an index extended with added rows on $name", (engine) =>
     await expectSameAsWhole(store, imported);
     expect(imported!.index.playable.length).toBeGreaterThan(base.index.playable.length);
     // The new rows went into the room past the base's arrays: the base, still served meanwhile, reads as it did.
-    expect(imported!.index.fragments.buffer).toBe(base.index.fragments.buffer);
+    expect(imported!.index.answerRecords.buffer).toBe(base.index.answerRecords.buffer);
     expect(servedFrom(base.index, base.bodies)).toEqual(before);
 
     // On top of the extended one, then with nothing added at all.
@@ -317,7 +317,7 @@ describe.each(engines)("an index whose questions or links changed on $name", (en
       ],
     ];
     let base = (await readBuild(store))!.index;
-    const answerMemory = base.fragments.buffer;
+    const answerMemory = base.answerRecords.buffer;
     for (const [what, statements] of changes) {
       await runAll(store, statements);
       expect(await readBuild(store, base), what).toBeNull();
@@ -325,7 +325,7 @@ describe.each(engines)("an index whose questions or links changed on $name", (en
       expect(rebuilt, what).not.toBeNull();
       await expectSameAsWhole(store, rebuilt);
       // One arena of answers all along: each rebuild wrote its new answers past the one before.
-      expect(rebuilt!.index.fragments.buffer, what).toBe(answerMemory);
+      expect(rebuilt!.index.answerRecords.buffer, what).toBe(answerMemory);
       base = rebuilt!.index;
     }
 

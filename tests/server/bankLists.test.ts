@@ -159,7 +159,7 @@ describe("the index cache beside a large bank", () => {
     const snapshot = (bank: Awaited<ReturnType<typeof createBankService>>) => ({
       version: bank.index().version,
       playable: [...bank.index().playable],
-      fragments: bank.index().fragments.toString(),
+      answerRecords: bank.index().answerRecords.toString(),
       tags: bank.lists().lists.map((l) => l.brEtag),
       bodies: bank.lists().lists.map((l) => l.identity.toString()),
     });

@@ -1,6 +1,6 @@
 import type { StoredQuestion } from "../store/types";
 import { textKey } from "../textKey";
-import { answerFragment, find, textKeyHash, type BankIndex, type Random } from "./bankIndex";
+import { answerRecord, find, textKeyHash, type BankIndex, type Random } from "./bankIndex";
 
 // The answers reply of one question, written from the index's reply records.
 
@@ -117,10 +117,10 @@ let arenaText: string | null = null;
  * records of their own (a question read from the store, as binary strings); the rest are the index's records.
  */
 function writeReply(index: BankIndex, fromStore: readonly string[] = NONE): string {
-  const { fragments, fragmentStart } = index;
+  const { answerRecords, recordStart } = index;
   if (index !== textOf) {
     textOf = index;
-    arenaText = fragments.length <= ARENA_TEXT_UP_TO ? latin1(fragments, 0, fragments.length) : null;
+    arenaText = answerRecords.length <= ARENA_TEXT_UP_TO ? latin1(answerRecords, 0, answerRecords.length) : null;
   }
   const own = fromStore.length;
   const order = ORDERS[count]!;
@@ -129,9 +129,9 @@ function writeReply(index: BankIndex, fromStore: readonly string[] = NONE): stri
     const p = order[orderAt + i]!;
     if (p < own) out += fromStore[p]!;
     else {
-      const from = fragmentStart[picked[p]!]!;
-      const to = fragmentStart[picked[p]! + 1]!;
-      out += arenaText !== null ? arenaText.slice(from, to) : latin1(fragments, from, to);
+      const from = recordStart[picked[p]!]!;
+      const to = recordStart[picked[p]! + 1]!;
+      out += arenaText !== null ? arenaText.slice(from, to) : latin1(answerRecords, from, to);
     }
     out += p === 0 ? (i === count - 1 ? "1}]" : "1},") : i === count - 1 ? "0}]" : "0},";
   }
@@ -183,7 +183,7 @@ export function storedAnswersReply(index: BankIndex, question: StoredQuestion, r
   const correctHashes = usableCorrect.map(keyOf);
   setCorrectKeys(correctHashes);
   const chosen: string[] = [];
-  const binary = (id: number, text: string) => Buffer.from(answerFragment(id, text)).toString("latin1");
+  const binary = (id: number, text: string) => Buffer.from(answerRecord(id, text)).toString("latin1");
   const right = usableCorrect[Math.floor(random() * usableCorrect.length)]!;
   chosen.push(binary(right.id, right.anstext));
   picked[0] = -1;

@@ -27,11 +27,11 @@ export interface BankIndex {
   /** Category id to pool, for a question read from the store rather than from this index. */
   poolOfCategory: Map<number, number>;
   /**
-   * Per answer slot, its reply record up to the `correct_ans` value, as UTF-8 in one arena at `fragmentStart[slot]
-   * .. fragmentStart[slot + 1]`: a reply is four copies, with no string to build or encode.
+   * Per answer slot, its reply record up to the `correct_ans` value, as UTF-8 in one arena at `recordStart[slot]
+   * .. recordStart[slot + 1]`: a reply is four copies, with no string to build or encode.
    */
-  fragments: Buffer;
-  fragmentStart: Int32Array;
+  answerRecords: Buffer;
+  recordStart: Int32Array;
   /** Per answer slot: a hash of its text's key; two answers whose texts read the same share it. */
   textKeys: Int32Array;
   /** Slots of the questions that can be played (a text and a correct answer), rising: what the list samples. */
@@ -61,8 +61,8 @@ export const INDEX_ARRAYS = [
   ["questionPool", Int32Array],
   ["poolStart", Int32Array],
   ["poolItems", Int32Array],
-  ["fragments", Uint8Array],
-  ["fragmentStart", Int32Array],
+  ["answerRecords", Uint8Array],
+  ["recordStart", Int32Array],
   ["textKeys", Int32Array],
   ["playable", Int32Array],
 ] as const;
@@ -85,7 +85,7 @@ export const asId = (value: unknown): number | null => {
   return value !== null && value !== "" && Number.isSafeInteger(n) ? n : null;
 };
 
-export function answerFragment(id: number, text: string): string {
+export function answerRecord(id: number, text: string): string {
   return `{"ansid":${id},"anstext":${JSON.stringify(text)},"correct_ans":`;
 }
 

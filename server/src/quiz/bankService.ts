@@ -182,7 +182,7 @@ function buildInWorker(job: IndexJob, running: Set<Worker>, onCacheError: (err: 
         reject(new Error(`building the question index failed: ${cause.message}`, { cause }));
         return;
       }
-      const index = { ...message.index, fragments: asBuffer(message.index.fragments) };
+      const index = { ...message.index, answerRecords: asBuffer(message.index.answerRecords) };
       const lists = message.lists.map((l) => ({ ...l, identity: asBuffer(l.identity), gzip: asBuffer(l.gzip), br: asBuffer(l.br) }));
       resolve({ index, lists, extended: message.extended === true });
     });

@@ -1,6 +1,6 @@
 import type { BankRows } from "../store/types";
 import { textKey } from "../textKey";
-import { answerFragment, asId, asText, find, fnv1a, type BankIndex } from "./bankIndex";
+import { answerRecord, asId, asText, find, fnv1a, type BankIndex } from "./bankIndex";
 
 // Building the question index from the bank's rows, and extending a served one with the rows added since.
 
@@ -157,8 +157,8 @@ const EMPTY: BankIndex = {
   poolStart: new Int32Array(1),
   poolItems: new Int32Array(0),
   poolOfCategory: new Map(),
-  fragments: Buffer.alloc(0),
-  fragmentStart: new Int32Array(1),
+  answerRecords: Buffer.alloc(0),
+  recordStart: new Int32Array(1),
   textKeys: new Int32Array(0),
   playable: new Int32Array(0),
   extent: { maxIds: [0, 0, 0], rows: [0, 0, 0, 0], reshaped: 0, noCategoryPool: -1, waiting: false },
@@ -166,11 +166,11 @@ const EMPTY: BankIndex = {
 
 /** The answer id of slot `slot`, read back from its reply record (`{"ansid":<id>,...`). */
 function answerIdAt(index: BankIndex, slot: number): number {
-  const { fragments, fragmentStart } = index;
+  const { answerRecords, recordStart } = index;
   let id = 0;
-  for (let i = fragmentStart[slot]! + 9; ; i++) {
-    const c = fragments[i]!;
-    if (c < 0x30 || c > 0x39) return c === 0x2d ? -answerIdAfterMinus(fragments, i + 1) : id;
+  for (let i = recordStart[slot]! + 9; ; i++) {
+    const c = answerRecords[i]!;
+    if (c < 0x30 || c > 0x39) return c === 0x2d ? -answerIdAfterMinus(answerRecords, i + 1) : id;
     id = id * 10 + (c - 0x30);
   }
 }
@@ -212,8 +212,8 @@ export function rebuildQuestionSide(base: BankIndex, rows: BankRows): BankIndex 
     poolStart: base.poolStart,
     poolItems: base.poolItems,
     poolOfCategory: base.poolOfCategory,
-    fragments: base.fragments,
-    fragmentStart: base.fragmentStart,
+    answerRecords: base.answerRecords,
+    recordStart: base.recordStart,
     textKeys: base.textKeys,
     extent: { ...base.extent!, waiting: false },
   };
@@ -254,13 +254,13 @@ function grow(base: BankIndex, rows: BankRows): BankIndex | null {
   const basePools = base.poolStart.length - 1;
   const maxIds = rows.extent?.maxIds;
 
-  // Answers: their reply fragments, text keys and category pools.
+  // Answers: their reply records, text keys and category pools.
   const answerIds = new Float64Array(counts.answers);
   const answerPool = new Int32Array(counts.answers);
   // Text keys and record starts are written in place, past the base's (see lengthened): no second copy at the peak.
   const keysRoom = lengthened(base.textKeys, baseAnswers + counts.answers, sharedInts);
-  const startsRoom = lengthened(base.fragmentStart, baseAnswers + counts.answers + 1, sharedInts);
-  const text = arena(base.fragments.length + counts.answers * 64, base.fragments.length > 0 ? base.fragments : undefined);
+  const startsRoom = lengthened(base.recordStart, baseAnswers + counts.answers + 1, sharedInts);
+  const text = arena(base.answerRecords.length + counts.answers * 64, base.answerRecords.length > 0 ? base.answerRecords : undefined);
   const poolOfCategory = new Map(base.poolOfCategory);
   let noCategoryPool = baseExtent.noCategoryPool;
   let poolCount = basePools;
@@ -285,7 +285,7 @@ function grow(base: BankIndex, rows: BankRows): BankIndex | null {
       else pool = known;
     }
     answerPool[answers] = pool;
-    text.write(answerFragment(id, anstext));
+    text.write(answerRecord(id, anstext));
     startsRoom[baseAnswers + ++answers] = text.used;
   }
   const newAnswerSlot = slotLookup(answerIds, answers);
@@ -299,7 +299,7 @@ function grow(base: BankIndex, rows: BankRows): BankIndex | null {
   };
   const answerCount = baseAnswers + answers;
   const textKeys = keysRoom.subarray(0, answerCount);
-  const fragmentStart = startsRoom.subarray(0, answerCount + 1);
+  const recordStart = startsRoom.subarray(0, answerCount + 1);
 
   // Pools: each the base's answers of that pool, then the new ones, in slot order.
   const poolStart = sharedInts(poolCount + 1);
@@ -373,8 +373,8 @@ function grow(base: BankIndex, rows: BankRows): BankIndex | null {
     poolStart,
     poolItems,
     poolOfCategory,
-    fragments: text.done(),
-    fragmentStart,
+    answerRecords: text.done(),
+    recordStart,
     textKeys,
     playable: playable.subarray(0, playableCount),
     ...(rows.extent

@@ -11,7 +11,7 @@ import type { QuestionList } from "./bankLists";
 // older version of the bank, with the same settings, is where an index of the bank as it is now can be extended from.
 
 export const CACHE_FILE = "bank-index.cache";
-const MAGIC = "quiz-bank-index 1\n";
+const MAGIC = "quiz-bank-index 2\n";
 
 /** What a cache must match to be used. */
 export interface CacheKey {
@@ -176,9 +176,9 @@ export function indexFromCache({ header, sections }: CachedIndex): { index: Bank
     return Buffer.from(s.buffer, s.byteOffset, s.byteLength);
   };
   const index: BankIndex = {
-    ...(arrays as Omit<BankIndex, "version" | "fragments" | "poolOfCategory">),
+    ...(arrays as Omit<BankIndex, "version" | "answerRecords" | "poolOfCategory">),
     version: header.key.version,
-    fragments: buffer("fragments"),
+    answerRecords: buffer("answerRecords"),
     poolOfCategory: new Map(header.poolOfCategory),
     ...(header.extent ? { extent: header.extent } : {}),
   };

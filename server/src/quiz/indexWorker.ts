@@ -61,7 +61,7 @@ const listOptions = (job: ListJob): ListOptions => ({ size: job.listSize, sample
 /** A Buffer again over the records of an index that came through a message (which hands typed arrays over plain). */
 const withBuffer = (index: BankIndex): BankIndex => ({
   ...index,
-  fragments: Buffer.from(index.fragments.buffer, index.fragments.byteOffset, index.fragments.byteLength),
+  answerRecords: Buffer.from(index.answerRecords.buffer, index.answerRecords.byteOffset, index.answerRecords.byteLength),
 });
 
 /** The SQLite bank's build, or null once a matching cache has been posted instead. */
