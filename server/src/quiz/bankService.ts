@@ -37,6 +37,8 @@ export interface BankService {
    * whole; resolves true when it did. Calls while one runs wait for it and then look again.
    */
   refresh(): Promise<boolean>;
+  /** Calls `listener` with every new set of lists as it is swapped in; returns the call that stops it. */
+  onLists(listener: (lists: ListSet) => void): () => void;
   /** Resolves once no refresh is running and the index cache of the last build is on disk. */
   settled(): Promise<void>;
   /** How the index served now came: built at the start, extended with added rows, or rebuilt after a change. */
@@ -268,12 +270,15 @@ export async function createBankService(store: BankStore, options: BankServiceOp
   // At a start, "extended" is a cache of an older version brought up to date.
   let lastBuild: "built" | "extended" | "rebuilt" = first.extended ? "extended" : "built";
   let queue: Promise<boolean> = Promise.resolve(false);
+  const listeners = new Set<(lists: ListSet) => void>();
 
   const refreshOnce = async (): Promise<boolean> => {
     if (closed || (await store.bankVersion()) === served.index.version) return false;
     const built = await build(served.index);
     if (closed || built.index.version === served.index.version) return false;
+    const before = served.lists;
     served = toServed(built, served);
+    if (served.lists !== before) for (const listener of listeners) listener(served.lists);
     lastBuild = built.extended ? "extended" : "rebuilt";
     releaseSoon();
     return true;
@@ -301,6 +306,10 @@ export async function createBankService(store: BankStore, options: BankServiceOp
     lists: () => served.lists,
     list: () => served.lists.next(),
     refresh,
+    onLists: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     settled: async () => {
       await queue;
       await Promise.all([...workers].map((w) => new Promise((done) => w.once("exit", done))));
