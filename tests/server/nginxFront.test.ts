@@ -1,8 +1,8 @@
 // The nginx front of deploy/nginx, run as a throw-away instance on 127.0.0.1 before a quiz server of the test's
 // own: TLS with a certificate made here, its cache of the list and the answers, the client address it hands the
 // server, and its per-address connection cap.
-import { readFileSync } from "node:fs";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import { readdirSync, readFileSync, readlinkSync, symlinkSync, unlinkSync } from "node:fs";
+import { request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
 import { Agent, request, type RequestOptions } from "node:https";
 import { connect as tlsConnect } from "node:tls";
 import { connect as netConnect, createServer } from "node:net";
@@ -38,26 +38,37 @@ interface Reply {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: string;
+  bytes: Buffer;
   at: number;
 }
 
 interface Front {
   app: Awaited<ReturnType<typeof startApp>>["app"];
-  direct: (path: string) => Promise<Response>;
+  direct: (path: string, headers?: Record<string, string>) => Promise<Response>;
   get: (path: string, opts?: { headers?: Record<string, string>; from?: string; method?: string; body?: string }) => Promise<Reply>;
   cert: string;
   port: number;
   prefix: string;
+  lists: string;
 }
 
-/** A quiz server on the given settings and the front before it, both stopped after the test. */
-async function startWithFront(env: Record<string, string> = {}, front: Partial<FrontOptions> = {}, deps: AppDeps = {}): Promise<Front> {
-  const { app } = await startApp({ TRUST_PROXY: "127.0.0.1", ...env }, deps);
+/**
+ * A quiz server on the given settings and the front before it, both stopped after the test. The server publishes
+ * its lists in the front's list folder unless `files` is false.
+ */
+async function startWithFront(
+  env: Record<string, string> = {},
+  front: Partial<FrontOptions> = {},
+  deps: AppDeps = {},
+  files = true,
+): Promise<Front> {
+  const root = tempDir();
+  const prefix = join(root, "front");
+  const lists = join(root, "lists");
+  const { app } = await startApp({ TRUST_PROXY: "127.0.0.1", ...(files ? { LIST_FILES_DIR: lists } : {}), ...env }, deps);
   await app.listen({ port: 0, host: "127.0.0.1" });
   await app.bank.settled();
   const serverPort = (app.server.address() as { port: number }).port;
-  const root = tempDir();
-  const prefix = join(root, "front");
   const { certificate, certificateKey } = selfSignedCertificate(join(root, "cert"));
   const port = await freePort();
   const options: FrontOptions = {
@@ -67,8 +78,10 @@ async function startWithFront(env: Record<string, string> = {}, front: Partial<F
     cacheDir: join(prefix, "cache"),
     certificate,
     certificateKey,
+    listDir: lists,
     cacheLifetime: `${LIFETIME_MS / 1000}s`,
     workerProcesses: 2,
+    ...(env.CORS_ORIGIN ? { corsOrigin: env.CORS_ORIGIN === "*" ? "*" : env.CORS_ORIGIN.split(",") } : {}),
     ...front,
   };
   const conf = writeFrontConfig(options);
@@ -91,17 +104,19 @@ async function startWithFront(env: Record<string, string> = {}, front: Partial<F
           agent: agentFor(opts.from ?? "127.0.0.1"),
         } satisfies RequestOptions,
         (res) => {
-          let body = "";
-          res.setEncoding("utf8");
-          res.on("data", (c: string) => (body += c));
-          res.on("end", () => resolve({ status: res.statusCode!, headers: res.headers, body, at: Date.now() }));
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () => {
+            const bytes = Buffer.concat(chunks);
+            resolve({ status: res.statusCode!, headers: res.headers, body: bytes.toString("utf8"), bytes, at: Date.now() });
+          });
         },
       );
       req.on("error", reject);
       req.end(opts.body);
     });
   const running = await startFront(prefix, conf, {
-    readable: [root, prefix],
+    readable: [root, prefix, lists],
     writable: [join(prefix, "cache"), join(prefix, "tmp")],
     probe: async () => (await get("/healthz")).status > 0,
   });
@@ -110,8 +125,9 @@ async function startWithFront(env: Record<string, string> = {}, front: Partial<F
     await running.stop();
     expect(running.errorLog()).not.toMatch(/\[(emerg|alert|crit)\]/);
   });
-  const direct = (path: string) => fetch(`http://127.0.0.1:${serverPort}${path}`, { headers: { "accept-encoding": "identity" } });
-  return { app, direct, get, cert: certificate, port, prefix };
+  const direct = (path: string, headers: Record<string, string> = {}) =>
+    fetch(`http://127.0.0.1:${serverPort}${path}`, { headers: { "accept-encoding": "identity", ...headers } });
+  return { app, direct, get, cert: certificate, port, prefix, lists };
 }
 
 /** The requests that reach the server from the front: their path, the tag they carry and the status answered. */
@@ -125,9 +141,24 @@ function watchUpstream(f: Front) {
 
 const ids = (body: string) => (JSON.parse(body) as { id: number }[]).map((q) => q.id);
 
+const directBase = (f: Front) => `http://127.0.0.1:${(f.app.server.address() as { port: number }).port}`;
+
+/** The server's own reply, its body as sent (fetch would decode it). */
+function rawDirect(f: Front, path: string, headers: Record<string, string>): Promise<{ headers: Record<string, string | string[] | undefined>; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${directBase(f)}${path}`, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => resolve({ headers: res.headers, bytes: Buffer.concat(chunks) }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
 describe.skipIf(!NGINX)("the nginx front", () => {
-  it("serves the list and the answers over TLS, from its cache within the lifetime and then asks again by ETag", async () => {
-    const f = await startWithFront();
+  it("serves the list and the answers over TLS, from its cache within the lifetime and then asks again by ETag, while there are no list files", async () => {
+    const f = await startWithFront({}, {}, {}, false);
     // A TLS handshake that checks the certificate made for 127.0.0.1.
     const socket = tlsConnect({ host: "127.0.0.1", port: f.port, ca: readFileSync(f.cert) });
     await new Promise<void>((resolve, reject) => socket.once("secureConnect", resolve).once("error", reject));
@@ -193,6 +224,9 @@ describe.skipIf(!NGINX)("the nginx front", () => {
       ["qid=6", "MISS"],
       ["qid=", "BYPASS"],
       ["qid=99", "MISS"],
+      // The longest id the server reads, and one digit more, which it refuses.
+      ["qid=999999999999999", "MISS"],
+      ["qid=9999999999999999", "BYPASS"],
     ];
     for (const [query, cache] of spellings) {
       const via = await f.get(`/quizgate/qanswers.php?${query}`);
@@ -256,6 +290,144 @@ describe.skipIf(!NGINX)("the nginx front", () => {
       seen.push([accept, r.headers["content-encoding"] as string | undefined]);
     }
     expect(seen).toEqual(cases);
+  });
+
+  it("sends the list from the server's files, byte for byte and with the server's headers, in every coding", async () => {
+    const f = await startWithFront();
+    const list = "/quizgate/questions.php";
+    const codings = ["identity", "gzip", "br"];
+    const direct = new Map<string, Awaited<ReturnType<typeof rawDirect>>>();
+    for (const coding of codings) direct.set(coding, await rawDirect(f, list, { "accept-encoding": coding }));
+    const upstream = watchUpstream(f);
+    const sent = new Set<string>();
+    for (const coding of codings) {
+      const headers = { "accept-encoding": coding };
+      const via = await f.get(list, { headers });
+      const raw = direct.get(coding)!;
+      expect(via.headers["x-cache"], coding).toBe("FILE");
+      expect(via.bytes.equals(raw.bytes), coding).toBe(true);
+      for (const name of ["content-type", "content-encoding", "etag", "vary", "cache-control", "access-control-allow-origin"]) {
+        expect(via.headers[name], `${coding}: ${name}`).toBe(raw.headers[name]);
+      }
+      // Nothing of nginx's own that the server does not send: a client could revalidate by it and skip the tag.
+      expect([via.headers["last-modified"], via.headers["accept-ranges"]]).toEqual([undefined, undefined]);
+      sent.add(String(via.headers.etag));
+      // The client's own copy confirmed from the file, with its tag.
+      const held = await f.get(list, { headers: { ...headers, "if-none-match": String(via.headers.etag) } });
+      expect([held.status, held.headers.etag, held.body], coding).toEqual([304, via.headers.etag, ""]);
+      const range = await f.get(list, { headers: { ...headers, range: "bytes=0-3" } });
+      expect([range.status, range.bytes.length]).toEqual([200, via.bytes.length]);
+    }
+    expect(sent.size).toBe(3);
+    expect(upstream.log, JSON.stringify(upstream.log)).toEqual([]);
+
+    // A tag the files do not hold goes to the server, which knows every tag it has served: here a stale one.
+    const stale = await f.get(list, { headers: { "if-none-match": '"v0.AAAAAAAAAAAAAAAA"' } });
+    expect(upstream.log.map((r) => [r.url, r.ifNoneMatch, r.status])).toEqual([[list, '"v0.AAAAAAAAAAAAAAAA"', 200]]);
+    expect([stale.status, stale.headers.etag]).toEqual([200, (await f.direct(list)).headers.get("etag")]);
+    // A method the files do not answer is the server's to answer.
+    expect((await f.get(list, { method: "POST", body: "" })).status).toBe((await fetch(`${directBase(f)}${list}`, { method: "POST" })).status);
+    expect((await f.get("/quizgate/.list-files/x")).status).toBe(404);
+  });
+
+  it("serves each sample of a large bank under its own tag, and confirms every one of them", async () => {
+    const f = await startWithFront({ LIST_SIZE: "10", LIST_SAMPLES: "3" });
+    const list = "/quizgate/questions.php";
+    const bodies = new Map<string, string>();
+    for (let i = 0; i < 60 && bodies.size < 3; i++) {
+      const r = await f.get(list);
+      expect(r.headers["x-cache"]).toBe("FILE");
+      bodies.set(String(r.headers.etag), r.body);
+    }
+    expect(bodies.size).toBe(3);
+    // Each the server's own sample under that tag: the server confirms each as current.
+    for (const [tag, body] of bodies) {
+      expect(ids(body)).toHaveLength(10);
+      expect((await f.direct(list, { "if-none-match": tag })).status).toBe(304);
+      for (let i = 0; i < 5; i++) expect((await f.get(list, { headers: { "if-none-match": tag } })).status, tag).toBe(304);
+    }
+  });
+
+  it("sends a changed bank's list as soon as the server serves it, and never the old one after", async () => {
+    const f = await startWithFront();
+    const list = "/quizgate/questions.php";
+    const before = await f.get(list);
+    expect(ids(before.body)).toContain(7);
+    expect(await bankConsole(f.app.store).hide(7, "test", Date.now())).toBe("done");
+    await f.app.bankSignal.notify();
+    let servedAt = 0;
+    await until(async () => {
+      servedAt = Date.now();
+      return !ids(await (await f.direct(list)).text()).includes(7);
+    });
+    const replies: Reply[] = [];
+    while (Date.now() < servedAt + 1500) {
+      replies.push(await f.get(list));
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const firstNew = replies.findIndex((r) => !ids(r.body).includes(7));
+    expect(firstNew).toBeGreaterThanOrEqual(0);
+    // Published before the refresh that made it is done; allow the machine a moment.
+    expect(replies[firstNew]!.at - servedAt).toBeLessThan(1000);
+    expect(replies.slice(firstNew).filter((r) => ids(r.body).includes(7))).toEqual([]);
+    expect(replies.every((r) => r.headers["x-cache"] === "FILE")).toBe(true);
+    const now = replies.at(-1)!;
+    expect(now.headers.etag).toBe((await f.direct(list)).headers.get("etag"));
+    expect(now.headers.etag).not.toBe(before.headers.etag);
+    // The tag of the list it replaced is no longer confirmed, by the files or by the server.
+    expect((await f.get(list, { headers: { "if-none-match": String(before.headers.etag) } })).status).toBe(200);
+  });
+
+  it("asks the server again once the files are gone, and takes them up again when they are back", async () => {
+    const f = await startWithFront();
+    const list = "/quizgate/questions.php";
+    expect((await f.get(list)).headers["x-cache"]).toBe("FILE");
+    const links = readdirSync(f.lists).filter((n) => /^[0-9a-f]\.(identity|gzip|br)$/.test(n));
+    expect(links).toHaveLength(48);
+    const targets = new Map(links.map((n) => [n, readlinkSync(join(f.lists, n))]));
+    for (const n of links) unlinkSync(join(f.lists, n));
+    // nginx may remember for up to its lifetime that a file was there; then the server answers, through the cache.
+    await until(async () => (await f.get(list)).headers["x-cache"] !== "FILE", 4000);
+    const fallback = await f.get(list);
+    expect([fallback.status, fallback.body]).toEqual([200, await (await f.direct(list)).text()]);
+    for (const [n, target] of targets) symlinkSync(target, join(f.lists, n));
+    await until(async () => (await f.get(list)).headers["x-cache"] === "FILE", 4000);
+  });
+
+  // A web page of an allowed origin reads the replies; any other origin, or none, gets the same reply as from the
+  // server: no grant. The cache and the files hold one copy for every origin the server does not allow.
+  it.each([true, false])("keys its copies by the origin the server would grant (list files: %s)", async (files) => {
+    const f = await startWithFront({ CORS_ORIGIN: "https://a.test,https://b.test" }, {}, {}, files);
+    const upstream = watchUpstream(f);
+    const list = "/quizgate/questions.php";
+    const allow = (r: Reply) => r.headers["access-control-allow-origin"];
+    for (const path of [list, "/quizgate/qanswers.php?qid=5"]) {
+      const a = await f.get(path, { headers: { origin: "https://a.test" } });
+      const b = await f.get(path, { headers: { origin: "https://b.test" } });
+      expect([allow(a), allow(b)], path).toEqual(["https://a.test", "https://b.test"]);
+      expect(a.headers.vary, path).toMatch(/Origin/);
+      for (const origin of ["https://c.test", "HTTPS://A.TEST", "https://a.test.evil", ""]) {
+        const other = await f.get(path, { headers: origin === "" ? {} : { origin } });
+        expect([other.status, allow(other)], `${path} from ${origin}`).toEqual([200, undefined]);
+      }
+    }
+    // Fifty made-up origins: one entry, asked of the server once.
+    upstream.log.length = 0;
+    const path = "/quizgate/qanswers.php?qid=6";
+    const replies = [];
+    for (let i = 0; i < 50; i++) replies.push(await f.get(path, { headers: { origin: `https://made-up-${i}.test` } }));
+    expect(replies.filter((r) => r.headers["x-cache"] === "HIT")).toHaveLength(49);
+    expect(upstream.log.filter((r) => r.url === path)).toHaveLength(1);
+    expect(new Set(replies.map((r) => r.body)).size).toBe(1);
+  });
+
+  it("never keeps a reply that grants another origin than it is kept for (a server whose CORS_ORIGIN differs)", async () => {
+    const f = await startWithFront({ CORS_ORIGIN: "https://a.test" }, { corsOrigin: "*" }, {}, false);
+    const path = "/quizgate/qanswers.php?qid=5";
+    const a = await f.get(path, { headers: { origin: "https://a.test" } });
+    expect(a.headers["access-control-allow-origin"]).toBe("https://a.test");
+    const other = await f.get(path, { headers: { origin: "https://c.test" } });
+    expect(other.headers["access-control-allow-origin"]).toBeUndefined();
   });
 
   it("never serves a hidden question's answers past the lifetime, nor the list it has left", async () => {
