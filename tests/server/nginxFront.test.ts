@@ -13,6 +13,7 @@ import { bankConsole } from "../../server/src/admin/bankConsole";
 import { openConsoleStore } from "../../server/src/admin/consoleStore";
 import { hashPassword } from "../../server/src/admin/password";
 import type { AppDeps } from "../../server/src/app";
+import { frontOptions } from "../../deploy/nginx/writeConfig";
 import { PASSWORD } from "./consoleHelpers";
 import { onCleanup, startApp, tempDir, until } from "./helpers";
 
@@ -552,8 +553,27 @@ describe("the front's configuration", () => {
     expect(text).toMatch(/server 127\.0\.0\.1:3000;/);
   });
 
+  // Each path goes into the file as it is: a ';' alone (no blank beside it) would end the directive there.
+  it.each([
+    ["prefix", /prefix/],
+    ["cacheDir", /cache folder/],
+    ["listDir", /list folder/],
+    ["certificate", /certificate/],
+    ["certificateKey", /certificate key/],
+    ["accessLog", /access log/],
+  ])("refuses a path with ';' as its %s", (option, message) => {
+    expect(() => frontConfig({ ...base, [option]: "/srv/c;x" })).toThrow(message);
+    expect(() => frontConfig({ ...base, [option]: "/srv/cx" })).not.toThrow();
+  });
+
   it.each([
     ["a path that ends the directive", { cacheDir: "/tmp/c; include /etc/passwd" }, /cache folder/],
+    ["a port past 65535", { listen: "0.0.0.0:99999" }, /listen.*65535/],
+    ["port 0", { upstream: "127.0.0.1:0" }, /upstream.*65535/],
+    ["a plain port past 65535", { listenPlain: "127.0.0.1:65536" }, /plain listen/],
+    ["an origin with a quote", { corsOrigin: ['https://a.test"; deny all; "'] }, /CORS origin/],
+    ["an origin with a path", { corsOrigin: ["https://a.test/x"] }, /CORS origin/],
+    ["no origins at all", { corsOrigin: [] }, /CORS origins/],
     ["a relative path", { certificate: "front.crt" }, /absolute/],
     ["a path with a variable", { prefix: "/srv/$host" }, /prefix/],
     ["an address without a port", { upstream: "127.0.0.1" }, /upstream/],
@@ -562,5 +582,40 @@ describe("the front's configuration", () => {
     ["no connections per address", { connectionsPerAddress: 0 }, /connections per address/],
   ])("refuses %s", (_what, bad, message) => {
     expect(() => frontConfig({ ...base, ...bad } as FrontOptions)).toThrow(message);
+  });
+
+  it("takes the server's origins exactly, as the server compares them", () => {
+    const text = frontConfig({ ...base, corsOrigin: ["https://a.test", "capacitor://localhost", "http://[::1]:8080"] });
+    expect(text).toContain('"~^https://a\\.test$" "https://a.test";');
+    expect(text).toContain('"~^http://\\[::1\\]:8080$" "http://[::1]:8080";');
+    expect(text).toContain('add_header Vary "Origin, Accept-Encoding";');
+    expect(frontConfig(base)).toContain('add_header Access-Control-Allow-Origin "*";');
+  });
+});
+
+describe("the front's writer", () => {
+  const args = ["--upstream", "127.0.0.1:3000", "--listen", "0.0.0.0:443", "--prefix", "/srv/f", "--cache", "/srv/c", "--cert", "/c.pem", "--key", "/k.pem"];
+
+  it("reads every option it documents", () => {
+    const { options, out } = frontOptions([
+      ...args, "--per-address", "5", "--workers", "3", "--keepalive", "8", "--lifetime", "2s", "--lists", "/srv/l",
+      "--cors-origin", "https://a.test, https://b.test/", "--listen-plain", "127.0.0.1:8080", "--out", "/srv/f/x.conf",
+    ]);
+    expect(options).toMatchObject({
+      connectionsPerAddress: 5, workerProcesses: 3, upstreamKeepalive: 8, cacheLifetime: "2s", listDir: "/srv/l",
+      corsOrigin: ["https://a.test", "https://b.test"], listenPlain: "127.0.0.1:8080", certificate: "/c.pem",
+    });
+    expect(out).toBe("/srv/f/x.conf");
+  });
+
+  it.each([
+    ["a misspelt flag", ["--per-adress", "5"], /per-adress/],
+    ["a flag without its value", ["--per-address"], /per-address/],
+    ["a count that is no number", ["--per-address", "many"], /per-address/],
+    ["a port past 65535", ["--listen", "0.0.0.0:99999"], /65535/],
+    ["a stray word", ["extra"], /extra/],
+  ])("refuses %s with the usage", (_what, extra, message) => {
+    expect(() => frontOptions([...args, ...extra], () => { throw new Error("no certificate is made for a refused command"); })).toThrow(message);
+    expect(() => frontOptions([...args, ...extra])).toThrow(/usage: writeConfig\.ts/);
   });
 });
