@@ -1,11 +1,11 @@
 // The question lists published as files for the nginx front: named by their tags, reached through one link per
 // slot and coding, replaced whole on a change, never moved back to an older bank by a process that lags, withdrawn
 // when a publication fails or the server stops.
-import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { compressList, listSet, type ListSet } from "../../server/src/quiz/bankLists";
-import { createListPublisher, LIST_SLOTS } from "../../server/src/quiz/listFiles";
+import { bodyTime, createListPublisher, LIST_SLOTS } from "../../server/src/quiz/listFiles";
 import { bankConsole } from "../../server/src/admin/bankConsole";
 import { startApp, tempDir, until } from "./helpers";
 
@@ -25,6 +25,8 @@ describe("the list files", () => {
     await publisher.publish(set);
     const [a, b, c] = set.lists;
     for (const list of set.lists) {
+      // The time nginx makes its tag from, set from the server's tag.
+      expect(Math.floor(statSync(join(dir, bare(list.brEtag))).mtimeMs / 1000)).toBe(bodyTime(bare(list.brEtag)));
       expect(readFileSync(join(dir, bare(list.etag))).equals(list.identity)).toBe(true);
       expect(readFileSync(join(dir, bare(list.gzipEtag))).equals(list.gzip)).toBe(true);
       expect(readFileSync(join(dir, bare(list.brEtag))).equals(list.br)).toBe(true);

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { NGINX, frontConfig, selfSignedCertificate, startFront, writeFrontConfig, type FrontOptions } from "../../deploy/nginx/frontConfig";
 import { bankConsole } from "../../server/src/admin/bankConsole";
+import { frontTag } from "../../server/src/quiz/listFiles";
 import { openConsoleStore } from "../../server/src/admin/consoleStore";
 import { hashPassword } from "../../server/src/admin/password";
 import type { AppDeps } from "../../server/src/app";
@@ -307,49 +308,56 @@ describe.skipIf(!NGINX)("the nginx front", () => {
       const raw = direct.get(coding)!;
       expect(via.headers["x-cache"], coding).toBe("FILE");
       expect(via.bytes.equals(raw.bytes), coding).toBe(true);
-      for (const name of ["content-type", "content-encoding", "etag", "vary", "cache-control", "access-control-allow-origin"]) {
+      for (const name of ["content-type", "content-encoding", "vary", "cache-control", "access-control-allow-origin"]) {
         expect(via.headers[name], `${coding}: ${name}`).toBe(raw.headers[name]);
       }
+      // The front's tag for the server's body: the same on every front, from the server's tag.
+      expect(via.headers.etag, coding).toBe(frontTag(String(raw.headers.etag).slice(1, -1), raw.bytes.length));
       // Nothing of nginx's own that the server does not send: a client could revalidate by it and skip the tag.
       expect([via.headers["last-modified"], via.headers["accept-ranges"]]).toEqual([undefined, undefined]);
       sent.add(String(via.headers.etag));
-      // The client's own copy confirmed from the file, with its tag.
+      // The client's own copy confirmed from the file.
       const held = await f.get(list, { headers: { ...headers, "if-none-match": String(via.headers.etag) } });
       expect([held.status, held.headers.etag, held.body], coding).toEqual([304, via.headers.etag, ""]);
+      // Any other tag, and a date, get the current list.
+      for (const other of [{ "if-none-match": '"v0.AAAAAAAAAAAAAAAA"' }, { "if-modified-since": new Date(Date.now() + 60_000).toUTCString() }]) {
+        const current = await f.get(list, { headers: { ...headers, ...other } });
+        expect([current.status, current.bytes.equals(raw.bytes)], JSON.stringify(other)).toEqual([200, true]);
+      }
       const range = await f.get(list, { headers: { ...headers, range: "bytes=0-3" } });
       expect([range.status, range.bytes.length]).toEqual([200, via.bytes.length]);
     }
     expect(sent.size).toBe(3);
     expect(upstream.log, JSON.stringify(upstream.log)).toEqual([]);
-
-    // A tag the files do not hold goes to the server, which knows every tag it has served: here a stale one.
-    const stale = await f.get(list, { headers: { "if-none-match": '"v0.AAAAAAAAAAAAAAAA"' } });
-    expect(upstream.log.map((r) => [r.url, r.ifNoneMatch, r.status])).toEqual([[list, '"v0.AAAAAAAAAAAAAAAA"', 200]]);
-    expect([stale.status, stale.headers.etag]).toEqual([200, (await f.direct(list)).headers.get("etag")]);
     // A method the files do not answer is the server's to answer.
     expect((await f.get(list, { method: "POST", body: "" })).status).toBe((await fetch(`${directBase(f)}${list}`, { method: "POST" })).status);
-    expect((await f.get("/quizgate/.list-files/x")).status).toBe(404);
   });
 
-  it("serves each sample of a large bank under its own tag, and confirms every one of them", async () => {
+  it("serves each sample of a large bank under a tag of its own, and confirms a client's copy", async () => {
     const f = await startWithFront({ LIST_SIZE: "10", LIST_SAMPLES: "3" });
     const list = "/quizgate/questions.php";
+    const serverTags = [...f.app.bank.lists().lists].map((l) => l.etag.slice(1, -1));
     const bodies = new Map<string, string>();
-    for (let i = 0; i < 60 && bodies.size < 3; i++) {
+    for (let i = 0; i < 80 && bodies.size < 3; i++) {
       const r = await f.get(list);
       expect(r.headers["x-cache"]).toBe("FILE");
       bodies.set(String(r.headers.etag), r.body);
     }
     expect(bodies.size).toBe(3);
-    // Each the server's own sample under that tag: the server confirms each as current.
     for (const [tag, body] of bodies) {
       expect(ids(body)).toHaveLength(10);
-      expect((await f.direct(list, { "if-none-match": tag })).status).toBe(304);
-      for (let i = 0; i < 5; i++) expect((await f.get(list, { headers: { "if-none-match": tag } })).status, tag).toBe(304);
+      // Each is one of the server's samples, under the front's tag for it.
+      const sample = serverTags.find((t) => frontTag(t, Buffer.byteLength(body)) === tag);
+      expect(sample, tag).toBeDefined();
+      // A request lands on any sample's slot: the client's copy is confirmed where it lands on its own.
+      const replies = [];
+      for (let i = 0; i < 30; i++) replies.push(await f.get(list, { headers: { "if-none-match": tag } }));
+      expect(replies.some((r) => r.status === 304)).toBe(true);
+      expect(replies.every((r) => r.status === 304 || (r.status === 200 && r.headers.etag !== tag)), tag).toBe(true);
     }
   });
 
-  it("sends a changed bank's list as soon as the server serves it, and never the old one after", async () => {
+  it("sends a changed bank's list within the lifetime of the server serving it, and never the old one after", async () => {
     const f = await startWithFront();
     const list = "/quizgate/questions.php";
     const before = await f.get(list);
@@ -361,21 +369,18 @@ describe.skipIf(!NGINX)("the nginx front", () => {
       servedAt = Date.now();
       return !ids(await (await f.direct(list)).text()).includes(7);
     });
+    // nginx looks at a file again after the lifetime, on its clock of whole seconds.
+    const bound = servedAt + LIFETIME_MS + 1000 + 300;
     const replies: Reply[] = [];
-    while (Date.now() < servedAt + 1500) {
+    while (Date.now() < bound + 700) {
       replies.push(await f.get(list));
-      await new Promise((r) => setTimeout(r, 10));
+      await new Promise((r) => setTimeout(r, 25));
     }
-    const firstNew = replies.findIndex((r) => !ids(r.body).includes(7));
-    expect(firstNew).toBeGreaterThanOrEqual(0);
-    // Published before the refresh that made it is done; allow the machine a moment.
-    expect(replies[firstNew]!.at - servedAt).toBeLessThan(1000);
-    expect(replies.slice(firstNew).filter((r) => ids(r.body).includes(7))).toEqual([]);
+    expect(replies.filter((r) => r.at > bound && ids(r.body).includes(7))).toEqual([]);
     expect(replies.every((r) => r.headers["x-cache"] === "FILE")).toBe(true);
     const now = replies.at(-1)!;
-    expect(now.headers.etag).toBe((await f.direct(list)).headers.get("etag"));
     expect(now.headers.etag).not.toBe(before.headers.etag);
-    // The tag of the list it replaced is no longer confirmed, by the files or by the server.
+    // The copy it replaced is no longer confirmed.
     expect((await f.get(list, { headers: { "if-none-match": String(before.headers.etag) } })).status).toBe(200);
   });
 

@@ -1,22 +1,33 @@
-import { randomBytes } from "node:crypto";
-import { mkdir, open, readdir, readlink, rename, stat, symlink, unlink } from "node:fs/promises";
+import { createHash, randomBytes } from "node:crypto";
+import { mkdir, open, readdir, readlink, rename, stat, symlink, unlink, utimes } from "node:fs/promises";
 import { join } from "node:path";
 import { tagVersion, type ListSet, type QuestionList } from "./bankLists";
 
 // The current question lists as files in a folder the nginx front serves from, so that a list request is nginx
-// sending a file rather than a trip to this server. Each reply body is a file named by its ETag (immutable: a tag
-// names one body); the front finds the one to send through a fixed set of links, one per slot and coding, that
-// point at them:
+// sending a file rather than a trip to this server. Each reply body is a file named by this server's tag for it
+// (a tag names one body, so a file never changes under its name); the front sends the one a link names, one link
+// per slot and coding:
 //
-//   v12.AbCdEfGhIjKlMnOp        the plain list of one sample   (ETag "v12.AbCdEfGhIjKlMnOp")
-//   v12.AbCdEfGhIjKlMnOp-gz     its gzip body                  (ETag "v12.AbCdEfGhIjKlMnOp-gz")
-//   v12.AbCdEfGhIjKlMnOp-br     its brotli body                (ETag "v12.AbCdEfGhIjKlMnOp-br")
+//   v12.AbCdEfGhIjKlMnOp        the plain list of one sample   (this server's ETag "v12.AbCdEfGhIjKlMnOp")
+//   v12.AbCdEfGhIjKlMnOp-gz     its gzip body
+//   v12.AbCdEfGhIjKlMnOp-br     its brotli body
 //   3.br -> v12.AbCdEfGhIjKlMnOp-br   slot 3's brotli list (slots 0-f, one hex digit of the front's request id)
 //
-// nginx resolves the link on every request and takes the ETag from the name it leads to, so the tag and the body
-// always come from the same file. Every write is a file beside its place, then a rename over it. Every server
-// process on the machine publishes the lists it serves; they agree on the samples and their tags, and a link is
-// never moved back to an older bank version than it names, so several processes leave the newest lists in place.
+// nginx tags a file it sends by the file's time and size. Each body's time is set from its tag here, so the
+// front's tag for a body is the same on every machine and from every process (`frontTag`), and two bodies differ in
+// it. Every write is a file beside its place, then a rename over it. Every server process on the machine publishes
+// the lists it serves; they agree on the samples and their tags, and a link is never moved back to an older bank
+// version than it names, so several processes leave the newest lists in place.
+
+/** The file time of a body, in seconds: from its tag, between 2001 and 2035, where nginx's tag can show it. */
+export function bodyTime(name: string): number {
+  return 1_000_000_000 + (createHash("sha1").update(name).digest().readUInt32BE(0) % 2 ** 30);
+}
+
+/** The ETag nginx sends with the body file `name` of `size` bytes: its time and size in hex. */
+export function frontTag(name: string, size: number): string {
+  return `"${bodyTime(name).toString(16)}-${size.toString(16)}"`;
+}
 
 /** Slots the front spreads list requests over: samples are served across them as the server serves them in turn. */
 export const LIST_SLOTS = "0123456789abcdef";
@@ -64,10 +75,7 @@ export interface ListPublisher {
 export interface ListPublisherOptions {
   /** Told of a publication that failed; the links are withdrawn then, never left naming an older list. */
   onError?: (err: unknown) => void;
-  /**
-   * How long a body file that no link names any more is kept: a request that resolved its link just before the
-   * change still finds it.
-   */
+  /** How long a body file that no link names any more, or a write left half-done, is kept. */
   keepMs?: number;
 }
 
@@ -84,6 +92,9 @@ async function writeAtomically(dir: string, name: string, body: Buffer): Promise
     await file.close();
   }
   await rename(temp, join(dir, name));
+  // Once named, so that a half-done write keeps the true time the sweep below goes by. No link names it yet.
+  const time = bodyTime(name);
+  await utimes(join(dir, name), time, time);
 }
 
 async function linkAtomically(dir: string, name: string, target: string): Promise<void> {
@@ -128,8 +139,9 @@ export function createListPublisher(dir: string, options: ListPublisherOptions =
     for (const entry of await readdir(dir)) {
       const temp = entry.startsWith(".") && /\.\d+\.[0-9a-f]{12}$/.test(entry);
       if (!temp && (!TAG_NAME.test(entry) || named.has(entry))) continue;
+      // By the time of the last change to the entry (its rename), not its set time.
       const info = await stat(join(dir, entry)).catch(() => null);
-      if (info && now - info.mtimeMs >= keepMs) await unlink(join(dir, entry)).catch(() => {});
+      if (info && now - info.ctimeMs >= keepMs) await unlink(join(dir, entry)).catch(() => {});
     }
   };
 
@@ -150,7 +162,7 @@ export function createListPublisher(dir: string, options: ListPublisherOptions =
       for (const [name, body] of files) {
         // A name is one body: a file already there (another process's, or an earlier start's) is the same.
         const there = await stat(join(dir, name)).catch(() => null);
-        if (there?.size !== body.length) await writeAtomically(dir, name, body);
+        if (there?.size !== body.length || Math.floor(there.mtimeMs / 1000) !== bodyTime(name)) await writeAtomically(dir, name, body);
       }
       for (const [link, target] of links) {
         const now = await targetOf(dir, link);
