@@ -354,8 +354,8 @@ interface Freshness {
 
 /**
  * Makes `change` while a client asks the front for the list every 20 ms; returns when the front first served the
- * new list after the change was made, and when it last served an old one. A list is new when `isNew` says so or its
- * tag names a later bank version (a large bank's list is a sample, which need not show the change itself).
+ * new list after the change was made, and when it last served an old one. A list is new when `isNew` says so of its
+ * body, or its tag names a later bank version (the server's tag, while the front sends the list from its cache).
  */
 async function watchChange(frontPort: number, change: () => Promise<void>, isNew: (body: string) => boolean): Promise<Freshness> {
   const seen: { at: number; fresh: boolean }[] = [];
@@ -428,7 +428,7 @@ async function hideAndWatch(dataDir: string, frontPort: number, id: number): Pro
         if ((await bankConsole(store).hide(id, "bench", Date.now())) !== "done") throw new Error(`question ${id} could not be hidden`);
         touchBankSignal(dataDir);
       },
-      () => false,
+      (body) => !(JSON.parse(body) as { id: number }[]).some((q) => q.id === id),
     );
   } finally {
     await store.close();

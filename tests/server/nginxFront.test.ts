@@ -320,7 +320,8 @@ describe.skipIf(!NGINX)("the nginx front", () => {
       const held = await f.get(list, { headers: { ...headers, "if-none-match": String(via.headers.etag) } });
       expect([held.status, held.headers.etag, held.body], coding).toEqual([304, via.headers.etag, ""]);
       // Any other tag, and a date, get the current list.
-      for (const other of [{ "if-none-match": '"v0.AAAAAAAAAAAAAAAA"' }, { "if-modified-since": new Date(Date.now() + 60_000).toUTCString() }]) {
+      const others: Record<string, string>[] = [{ "if-none-match": '"v0.AAAAAAAAAAAAAAAA"' }, { "if-modified-since": new Date(Date.now() + 60_000).toUTCString() }];
+      for (const other of others) {
         const current = await f.get(list, { headers: { ...headers, ...other } });
         expect([current.status, current.bytes.equals(raw.bytes)], JSON.stringify(other)).toEqual([200, true]);
       }
