@@ -296,7 +296,7 @@ async function benchBank(options: BenchOptions, questions: number | null): Promi
         : load(t, seconds, { connections: options.connections, loadWorkers: loadThreads });
     console.log(
       `front, on ${bankNote}: nginx (${NGINX_WORKERS} workers; the list from the server's files, the answers from its cache) ` +
-        `before one quiz server process, against nginx serving the same files (open_file_cache, reuseport, sendfile), ` +
+        `before one quiz server process (Node ${process.versions.node}), against nginx serving the same files (open_file_cache, reuseport, sendfile), ` +
         `both over TLS and plain HTTP${serverCpus ? ` on CPUs ${serverCpus}` : ""}; ${wrk ? "wrk" : "autocannon"} with ${loadThreads} threads` +
         `${loadCpus ? ` on CPUs ${loadCpus}` : ""}, ${options.connections} connections, ${options.rounds} rounds of ${options.seconds} s; ` +
         `the answers of ${ids.length.toLocaleString("en")} questions` +

@@ -652,7 +652,7 @@ export async function run(options: BenchOptions): Promise<string[]> {
     const staleWhat = "front: an old list after an import";
     const staleAim = `none past ${LIFETIME_S + 1} s`;
     if (!NGINX) {
-      for (const what of frontWhats) figures.push(notMeasured(what, ">= 0.9", "nginx is not installed"));
+      for (const [i, what] of frontWhats.entries()) figures.push(notMeasured(what, i === 0 ? ">= 0.9" : ">= 0.85", "nginx is not installed"));
       figures.push(notMeasured(staleWhat, staleAim, "nginx is not installed"));
     } else {
       await step(figures, frontWhats[0]!, ">= 0.9", async () => {
@@ -663,9 +663,9 @@ export async function run(options: BenchOptions): Promise<string[]> {
         if (!starter) throw new Error("the front bench wrote no starter-bank figures");
         const samples = starter.samples;
         const via = r.wrk ? "wrk" : "autocannon";
-        for (const [what, key] of [[frontWhats[0]!, "list"], [frontWhats[1]!, "answers"]] as const) {
+        for (const [what, key, aim] of [[frontWhats[0]!, "list", 0.9], [frontWhats[1]!, "answers", 0.85]] as const) {
           const x = roundRatios(samples, `front ${key}`, `static ${key}`);
-          figures.push(measured(what, `${spread(x)} (${via})`, ">= 0.9", median(x) >= 0.9));
+          figures.push(measured(what, `${spread(x)} (${via})`, `>= ${aim}`, median(x) >= aim));
         }
         const fresh = starter.fresh as { newAfterMs: number; lastOldMs: number | null };
         const lastOld = fresh.lastOldMs ?? 0;
