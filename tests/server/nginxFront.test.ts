@@ -1,6 +1,7 @@
 // The nginx front of deploy/nginx, run as a throw-away instance on 127.0.0.1 before a quiz server of the test's
-// own: TLS with a certificate made here, its cache of the list and the answers, the client address it hands the
-// server, and its per-address connection cap.
+// own: TLS with a certificate made here, the list sent from the files the server publishes (or cached while there
+// are none), its cache of the answers keyed by the origin the server would grant, the client address it hands the
+// server, and its per-address connection cap; and the writer of its configuration.
 import { readdirSync, readFileSync, readlinkSync, symlinkSync, unlinkSync } from "node:fs";
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
 import { Agent, request, type RequestOptions } from "node:https";
