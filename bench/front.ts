@@ -326,9 +326,16 @@ async function benchBank(options: BenchOptions, questions: number | null): Promi
     const listFiles = (await fetchTls(frontPort, "/quizgate/questions.php")).cache;
     if (listFiles !== "FILE") console.log(`(the front did not send the list from files at the end: X-Cache ${listFiles ?? "none"})`);
 
-    const fresh = await importAndWatch(root, dataDir, frontPort);
-    const hidden = await hideAndWatch(dataDir, frontPort, listed[0]!);
+    // A failed watch is told, and the figures above are kept.
+    const watched = (run: () => Promise<Freshness>) =>
+      run().catch((err: unknown) => ({ error: err instanceof Error ? err.message : String(err) }) as const);
+    const fresh = await watched(() => importAndWatch(root, dataDir, frontPort));
+    const hidden = await watched(() => hideAndWatch(dataDir, frontPort, listed[0]!));
     for (const [what, r] of [["an import of 10 questions", fresh], [`question ${listed[0]} hidden`, hidden]] as const) {
+      if ("error" in r) {
+        console.log(`after ${what}: not measured: ${r.error}`);
+        continue;
+      }
       console.log(
         `after ${what}: the front served the new list ${r.newAfterMs} ms after the change was made, ` +
           `the last old list ${r.lastOldMs === null ? "before it was made" : `${r.lastOldMs} ms after`} ` +
@@ -360,13 +367,16 @@ interface Freshness {
 async function watchChange(frontPort: number, change: () => Promise<void>, isNew: (body: string) => boolean): Promise<Freshness> {
   const seen: { at: number; fresh: boolean }[] = [];
   const versionOf = (tag: string | undefined) => (tag === undefined ? null : tagVersion(tag));
-  const before = versionOf((await fetchTls(frontPort, "/quizgate/questions.php")).etag) ?? 0;
+  const first = (await fetchTls(frontPort, "/quizgate/questions.php")).etag;
+  const before = versionOf(first) ?? 0;
+  // The front's own tag for a list from files changes with the body, and only with it (one sample here).
+  const changed = (tag: string | undefined) => tag !== undefined && versionOf(tag) === null && tag !== first;
   let watching = true;
   const watch = (async () => {
     const end = Date.now() + 60_000;
     while (watching && Date.now() < end) {
       const r = await fetchTls(frontPort, "/quizgate/questions.php");
-      seen.push({ at: Date.now(), fresh: isNew(r.body) || (versionOf(r.etag) ?? 0) > before });
+      seen.push({ at: Date.now(), fresh: isNew(r.body) || (versionOf(r.etag) ?? 0) > before || changed(r.etag) });
       await new Promise((resolveWait) => setTimeout(resolveWait, 20));
     }
   })();

@@ -667,7 +667,11 @@ export async function run(options: BenchOptions): Promise<string[]> {
           const x = roundRatios(samples, `front ${key}`, `static ${key}`);
           figures.push(measured(what, `${spread(x)} (${via})`, `>= ${aim}`, median(x) >= aim));
         }
-        const fresh = starter.fresh as { newAfterMs: number; lastOldMs: number | null };
+        const fresh = starter.fresh as { newAfterMs: number; lastOldMs: number | null } | { error: string };
+        if ("error" in fresh) {
+          figures.push(notMeasured(staleWhat, staleAim, fresh.error));
+          return;
+        }
         const lastOld = fresh.lastOldMs ?? 0;
         figures.push(
           measured(
