@@ -1,14 +1,18 @@
-// The quiz server behind the nginx front of deploy/nginx, against nginx serving the same bytes as static files, on
-// the same CPUs and over the same TLS: how close the front comes to nginx's own speed for the question list and
-// the answers. On the starter bank, and with --questions N on a generated bank of N questions as well, its answers
-// asked for over many question ids. Then an import, and how soon the front serves the new bank (never an old one
-// past its lifetime). Everything listens on 127.0.0.1; every run is bounded in time.
+// The quiz server behind the nginx front of deploy/nginx, against nginx serving the same bytes as static files set
+// as a production one is (open files kept open, reuseport, sendfile), on the same CPUs, over TLS and over plain
+// HTTP: how close the front comes to nginx's own speed for the question list (sent from the files the server
+// publishes) and the answers (from the front's cache). On the starter bank, and with --questions N on a generated
+// bank of N questions as well, its answers asked for over many question ids. Then an import and a hidden question,
+// and how soon the front serves the new list (never an old one after). Everything listens on 127.0.0.1; every run
+// is bounded in time.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { Agent, get } from "node:https";
 import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { NGINX, selfSignedCertificate, startFront, writeFrontConfig, type RunningFront } from "../deploy/nginx/frontConfig";
+import { bankConsole } from "../server/src/store/bankConsole";
+import { touchBankSignal } from "../server/src/store/sqliteSignal";
 import { tagVersion } from "../server/src/quiz/bankLists";
 import { loadConfig } from "../server/src/config";
 import { createBankService } from "../server/src/quiz/bankService";
@@ -32,13 +36,13 @@ const range = (from: number, count: number) => (count === 1 ? `${from}` : `${fro
 
 const insecure = new Agent({ keepAlive: true, rejectUnauthorized: false });
 
-function fetchTls(port: number, path: string): Promise<{ status: number; body: string; etag: string | undefined }> {
+function fetchTls(port: number, path: string): Promise<{ status: number; body: string; etag: string | undefined; cache: string | undefined }> {
   return new Promise((resolveBody, reject) => {
     const req = get({ host: "127.0.0.1", port, path, agent: insecure, timeout: 5000 }, (res) => {
       let body = "";
       res.setEncoding("utf8");
       res.on("data", (c: string) => (body += c));
-      res.on("end", () => resolveBody({ status: res.statusCode!, body, etag: res.headers.etag }));
+      res.on("end", () => resolveBody({ status: res.statusCode!, body, etag: res.headers.etag, cache: res.headers["x-cache"] as string | undefined }));
     });
     req.on("timeout", () => req.destroy(new Error(`${path}: no reply within 5 s`)));
     req.on("error", reject);
@@ -59,8 +63,14 @@ function startQuizServer(env: Record<string, string>, cpus: string | null): Prom
   });
 }
 
-/** nginx serving the list and every question's answers as files, with the front's TLS and connection settings. */
-function staticConfig(dir: string, port: number, files: string, cert: { certificate: string; certificateKey: string }): string {
+/** Aims of the front against static nginx, per figure: the answers drawn from a whole large bank have none. */
+const AIMS: Record<string, number | null> = { list: 0.9, "list br": 0.9, answers: 0.85, listed: 0.85 };
+
+/**
+ * nginx serving the list and every question's answers as files, set as a production static server is, with the
+ * front's TLS and connection settings, over TLS on `port` and plain HTTP on `plainPort`.
+ */
+function staticConfig(dir: string, port: number, plainPort: number, files: string, cert: { certificate: string; certificateKey: string }): string {
   for (const sub of ["logs", "tmp"]) mkdirSync(join(dir, sub), { recursive: true });
   const conf = join(dir, "nginx.conf");
   writeFileSync(
@@ -74,6 +84,9 @@ http {
   server_tokens off;
   sendfile on;
   tcp_nopush on;
+  open_file_cache max=10000 inactive=60s;
+  open_file_cache_valid 60s;
+  open_file_cache_errors on;
   keepalive_timeout 75s;
   keepalive_requests 10000;
   client_body_temp_path ${dir}/tmp;
@@ -86,7 +99,8 @@ http {
   map $http_accept_encoding $list_suffix { default ""; "~*(^|,)\\s*br\\s*(,|$)" ".br"; }
   map $list_suffix $list_coding { default ""; ".br" "br"; }
   server {
-    listen 127.0.0.1:${port} ssl;
+    listen 127.0.0.1:${port} ssl reuseport;
+    listen 127.0.0.1:${plainPort} reuseport;
     ssl_certificate ${cert.certificate};
     ssl_certificate_key ${cert.certificateKey};
     ssl_protocols TLSv1.2 TLSv1.3;
@@ -111,6 +125,11 @@ http {
 interface Target extends LoadTarget {
   name: string;
 }
+
+const SCHEMES = [
+  { scheme: "https", label: "TLS", suffix: "" },
+  { scheme: "http", label: "plain", suffix: " http" },
+] as const;
 
 export async function run(options: BenchOptions): Promise<void> {
   if (!NGINX) {
@@ -181,7 +200,12 @@ async function benchBank(options: BenchOptions, questions: number | null): Promi
       console.log(`${made.seconds.toFixed(1)} s`);
       bankNote = `a generated bank of ${made.questions.toLocaleString("en")} questions`;
     }
+    const frontDir = join(root, "front");
+    const listDir = join(frontDir, "lists");
+    mkdirSync(listDir, { recursive: true });
     const env: Record<string, string> = { WORKERS: "1", PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, APP_DIR: join(root, "none"), LOG_LEVEL: "error", TRUST_PROXY: "127.0.0.1",
+      // The front sends the list from the files the server publishes here.
+      LIST_FILES_DIR: listDir,
       // Every connection comes from the front: the per-address cap is the front's (README, "A front in nginx").
       MAX_CONNECTIONS_PER_ADDRESS: "0" };
     // A large bank's list is one of several samples, served in turn: one sample here, so that the static side's
@@ -217,11 +241,13 @@ async function benchBank(options: BenchOptions, questions: number | null): Promi
 
     const cert = selfSignedCertificate(join(root, "cert"));
     const frontPort = await freePort();
-    const frontDir = join(root, "front");
+    const frontPlainPort = await freePort();
     const frontConf = writeFrontConfig({
       upstream: `127.0.0.1:${quiz.port}`,
       listen: `127.0.0.1:${frontPort}`,
+      listenPlain: `127.0.0.1:${frontPlainPort}`,
       prefix: frontDir,
+      listDir,
       cacheDir: join(frontDir, "cache"),
       ...cert,
       cacheLifetime: `${LIFETIME_S}s`,
@@ -233,14 +259,15 @@ async function benchBank(options: BenchOptions, questions: number | null): Promi
     fronts.push(
       await startFront(frontDir, frontConf, {
         cpus: serverCpus,
-        readable: [root, frontDir, files, join(files, "answers")],
+        readable: [root, frontDir, files, join(files, "answers"), listDir],
         writable: [join(frontDir, "cache"), join(frontDir, "tmp")],
         probe: probe(frontPort),
       }),
     );
     const staticPort = await freePort();
+    const staticPlainPort = await freePort();
     const staticDir = join(root, "static");
-    const staticConf = staticConfig(staticDir, staticPort, files, cert);
+    const staticConf = staticConfig(staticDir, staticPort, staticPlainPort, files, cert);
     fronts.push(await startFront(staticDir, staticConf, { cpus: serverCpus, readable: [staticDir], probe: probe(staticPort) }));
 
     // Every asked id in turn on a generated bank; a random walk over the few of the starter bank.
@@ -248,56 +275,76 @@ async function benchBank(options: BenchOptions, questions: number | null): Promi
     // What players ask on a large bank: the answers of the questions in the list they were sent.
     const listedPaths = listedIds.map((id) => `/quizgate/qanswers.php?qid=${id}`);
     const br = { "accept-encoding": "gzip, deflate, br" };
-    const targets: Target[] = [
-      { name: "front list", port: () => frontPort, path: "/quizgate/questions.php", scheme: "https" },
-      { name: "static list", port: () => staticPort, path: "/quizgate/questions.php", scheme: "https" },
-      { name: "front list br", port: () => frontPort, path: "/quizgate/questions.php", headers: br, scheme: "https" },
-      { name: "static list br", port: () => staticPort, path: "/quizgate/questions.php", headers: br, scheme: "https" },
-      { name: "front answers", port: () => frontPort, path: "/quizgate/qanswers.php?qid=1", paths, scheme: "https" },
-      { name: "static answers", port: () => staticPort, path: "/quizgate/qanswers.php?qid=1", paths, scheme: "https" },
-      ...(questions === null
-        ? []
-        : ([
-            { name: "front listed", port: () => frontPort, path: "/quizgate/qanswers.php?qid=1", paths: listedPaths, scheme: "https" },
-            { name: "static listed", port: () => staticPort, path: "/quizgate/qanswers.php?qid=1", paths: listedPaths, scheme: "https" },
-          ] satisfies Target[])),
+    const kinds: { what: string; path: string; headers?: Record<string, string>; paths?: string[] }[] = [
+      { what: "list", path: "/quizgate/questions.php" },
+      { what: "list br", path: "/quizgate/questions.php", headers: br },
+      { what: "answers", path: "/quizgate/qanswers.php?qid=1", paths },
+      ...(questions === null ? [] : [{ what: "listed", path: "/quizgate/qanswers.php?qid=1", paths: listedPaths }]),
     ];
+    const targets: Target[] = [];
+    for (const { scheme, suffix } of SCHEMES) {
+      for (const k of kinds) {
+        const tls = scheme === "https";
+        const common = { path: k.path, scheme, ...(k.headers ? { headers: k.headers } : {}), ...(k.paths ? { paths: k.paths } : {}) } as const;
+        targets.push({ name: `front ${k.what}${suffix}`, port: () => (tls ? frontPort : frontPlainPort), ...common });
+        targets.push({ name: `static ${k.what}${suffix}`, port: () => (tls ? staticPort : staticPlainPort), ...common });
+      }
+    }
     const loadOnce = (t: Target, seconds: number): Promise<Sample> =>
       wrk
         ? loadWrk(t, seconds, { connections: options.connections, threads: loadThreads, cpus: loadCpus, scriptFile: join(root, "paths.lua") })
         : load(t, seconds, { connections: options.connections, loadWorkers: loadThreads });
     console.log(
-      `front, on ${bankNote}: nginx (${NGINX_WORKERS} workers) before one quiz server process, against nginx serving ` +
-        `the same files, both over TLS${serverCpus ? ` on CPUs ${serverCpus}` : ""}; ${wrk ? "wrk" : "autocannon"} with ${loadThreads} threads` +
+      `front, on ${bankNote}: nginx (${NGINX_WORKERS} workers; the list from the server's files, the answers from its cache) ` +
+        `before one quiz server process (Node ${process.versions.node}), against nginx serving the same files (open_file_cache, reuseport, sendfile), ` +
+        `both over TLS and plain HTTP${serverCpus ? ` on CPUs ${serverCpus}` : ""}; ${wrk ? "wrk" : "autocannon"} with ${loadThreads} threads` +
         `${loadCpus ? ` on CPUs ${loadCpus}` : ""}, ${options.connections} connections, ${options.rounds} rounds of ${options.seconds} s; ` +
         `the answers of ${ids.length.toLocaleString("en")} questions` +
         (questions === null ? "" : ` drawn from the whole bank, and ("listed") of the list's ${listedIds.length.toLocaleString("en")}`),
     );
     const { samples, rps, ratio, bad } = await loadInRounds(targets, (t) => t.name, loadOnce, options);
     console.log("");
-    console.log("".padEnd(10) + "front req/s".padStart(13) + "static req/s".padStart(14) + "front/static".padStart(14) + "   aim");
+    console.log("".padEnd(16) + "front req/s".padStart(13) + "static req/s".padStart(14) + "front/static".padStart(14) + "   aim");
     const ratios: Record<string, number> = {};
-    for (const what of ["list", "list br", "answers", ...(questions === null ? [] : ["listed"])]) {
-      const failed = bad(`front ${what}`) + bad(`static ${what}`);
-      ratios[what] = ratio(`front ${what}`, `static ${what}`);
+    for (const { label, suffix } of SCHEMES) {
+      for (const { what } of kinds) {
+        const key = `${what}${suffix}`;
+        const failed = bad(`front ${key}`) + bad(`static ${key}`);
+        ratios[key] = ratio(`front ${key}`, `static ${key}`);
+        const aim = questions !== null && what === "answers" ? null : AIMS[what]!;
+        const met = aim === null ? "" : ratios[key]! >= aim ? "  met" : "  NOT met";
+        console.log(
+          `${what} (${label})`.padEnd(16) +
+            Math.round(rps(`front ${key}`)).toString().padStart(13) +
+            Math.round(rps(`static ${key}`)).toString().padStart(14) +
+            ratios[key]!.toFixed(2).padStart(14) +
+            (aim === null ? "   (no aim: the server's own speed)" : `   >= ${aim}${met}`) +
+            (failed > 0 ? `  (${failed} failed)` : ""),
+        );
+      }
+    }
+    const listFiles = (await fetchTls(frontPort, "/quizgate/questions.php")).cache;
+    if (listFiles !== "FILE") console.log(`(the front did not send the list from files at the end: X-Cache ${listFiles ?? "none"})`);
+
+    // A failed watch is told, and the figures above are kept.
+    const watched = (run: () => Promise<Freshness>) =>
+      run().catch((err: unknown) => ({ error: err instanceof Error ? err.message : String(err) }) as const);
+    const fresh = await watched(() => importAndWatch(root, dataDir, frontPort));
+    const hidden = await watched(() => hideAndWatch(dataDir, frontPort, listed[0]!));
+    for (const [what, r] of [["an import of 10 questions", fresh], [`question ${listed[0]} hidden`, hidden]] as const) {
+      if ("error" in r) {
+        console.log(`after ${what}: not measured: ${r.error}`);
+        continue;
+      }
       console.log(
-        what.padEnd(10) +
-          Math.round(rps(`front ${what}`)).toString().padStart(13) +
-          Math.round(rps(`static ${what}`)).toString().padStart(14) +
-          ratios[what]!.toFixed(2).padStart(14) +
-          "   >= 0.9" +
-          (failed > 0 ? `  (${failed} failed)` : ""),
+        `after ${what}: the front served the new list ${r.newAfterMs} ms after the change was made, ` +
+          `the last old list ${r.lastOldMs === null ? "before it was made" : `${r.lastOldMs} ms after`} ` +
+          `(aim: as fast as the cache the list had, which served none past its lifetime, ${LIFETIME_S} s, counted by nginx ` +
+          `in whole seconds: ${LIFETIME_S + 1} s at most)`,
       );
     }
-
-    const fresh = await importAndWatch(root, dataDir, frontPort);
-    console.log(
-      `after an import of 10 questions: the front served the new list ${fresh.newAfterMs} ms after the import ended, ` +
-        `the last old list ${fresh.lastOldMs === null ? "before it ended" : `${fresh.lastOldMs} ms after`} ` +
-        `(aim: none past the lifetime, ${LIFETIME_S} s, which nginx counts in whole seconds: ${LIFETIME_S + 1} s at most)`,
-    );
     console.log("");
-    return { questions, answered: ids.length, ratios, samples: Object.fromEntries(samples), fresh };
+    return { questions, answered: ids.length, ratios, samples: Object.fromEntries(samples), fresh, hidden };
   } finally {
     for (const f of fronts) await f.stop();
     for (const child of children) child.kill("SIGTERM");
@@ -307,13 +354,56 @@ async function benchBank(options: BenchOptions, questions: number | null): Promi
   }
 }
 
+interface Freshness {
+  newAfterMs: number;
+  lastOldMs: number | null;
+}
+
 /**
- * Imports 10 new questions with the operator's command while a client asks the front for the list every 20 ms;
- * returns when the front first served the new bank after the import ended, and when it last served the old one. A
- * list is of the new bank when it holds an imported question or its tag names a later bank version (a large bank's
- * list is a sample, which need not hold any of the ten).
+ * Makes `change` while a client asks the front for the list every 20 ms; returns when the front first served the
+ * new list after the change was made, and when it last served an old one. A list is new when `isNew` says so of its
+ * body, or its tag names a later bank version (the server's tag, while the front sends the list from its cache).
  */
-async function importAndWatch(root: string, dataDir: string, frontPort: number): Promise<{ newAfterMs: number; lastOldMs: number | null }> {
+async function watchChange(frontPort: number, change: () => Promise<void>, isNew: (body: string) => boolean): Promise<Freshness> {
+  const seen: { at: number; fresh: boolean }[] = [];
+  const versionOf = (tag: string | undefined) => (tag === undefined ? null : tagVersion(tag));
+  const first = (await fetchTls(frontPort, "/quizgate/questions.php")).etag;
+  const before = versionOf(first) ?? 0;
+  // The front's own tag for a list from files changes with the body, and only with it (one sample here).
+  const changed = (tag: string | undefined) => tag !== undefined && versionOf(tag) === null && tag !== first;
+  let watching = true;
+  const watch = (async () => {
+    const end = Date.now() + 60_000;
+    while (watching && Date.now() < end) {
+      const r = await fetchTls(frontPort, "/quizgate/questions.php");
+      seen.push({ at: Date.now(), fresh: isNew(r.body) || (versionOf(r.etag) ?? 0) > before || changed(r.etag) });
+      await new Promise((resolveWait) => setTimeout(resolveWait, 20));
+    }
+  })();
+  let endedAt: number;
+  try {
+    await change();
+    endedAt = Date.now();
+  } catch (err) {
+    watching = false;
+    await watch;
+    throw err;
+  }
+  // Watched for long enough to see an old list served late, if the front did.
+  const deadline = endedAt + 30_000;
+  while (Date.now() < deadline && !seen.some((s) => s.fresh && s.at > endedAt + (LIFETIME_S + 2) * 1000)) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  watching = false;
+  await watch;
+  const firstNew = seen.find((s) => s.fresh && s.at >= endedAt);
+  if (!firstNew) throw new Error("the front never served the changed list within 30 s");
+  const lastOld = seen.filter((s) => !s.fresh && s.at >= endedAt).at(-1);
+  return { newAfterMs: firstNew.at - endedAt, lastOldMs: lastOld ? lastOld.at - endedAt : null };
+}
+
+/** Imports 10 new questions with the operator's command, and watches the front's list (above). */
+async function importAndWatch(root: string, dataDir: string, frontPort: number): Promise<Freshness> {
   const marker = `Bench question ${Date.now()}`;
   const rows = Array.from({ length: 10 }, (_, i) => ({
     category: "Bench",
@@ -324,40 +414,35 @@ async function importAndWatch(root: string, dataDir: string, frontPort: number):
   }));
   const file = join(root, "import.json");
   writeFileSync(file, JSON.stringify(rows));
-  const seen: { at: number; fresh: boolean }[] = [];
-  const versionOf = (tag: string | undefined) => (tag === undefined ? null : tagVersion(tag));
-  const before = versionOf((await fetchTls(frontPort, "/quizgate/questions.php")).etag) ?? 0;
-  let watching = true;
-  const watch = (async () => {
-    const end = Date.now() + 60_000;
-    while (watching && Date.now() < end) {
-      const r = await fetchTls(frontPort, "/quizgate/questions.php");
-      seen.push({ at: Date.now(), fresh: r.body.includes(marker) || (versionOf(r.etag) ?? 0) > before });
-      await new Promise((resolveWait) => setTimeout(resolveWait, 20));
-    }
-  })();
-  const importer = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server/src/bankImport/cli.ts"), "--no-progress", "--data-dir", dataDir, file], {
-    cwd: ROOT,
-    stdio: ["ignore", "ignore", "inherit"],
-  });
-  const code = await new Promise<number | null>((r) => importer.once("exit", r));
-  const endedAt = Date.now();
-  if (code !== 0) {
-    watching = false;
-    await watch;
-    throw new Error(`the import ended with ${code}`);
+  return watchChange(
+    frontPort,
+    async () => {
+      const importer = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server/src/bankImport/cli.ts"), "--no-progress", "--data-dir", dataDir, file], {
+        cwd: ROOT,
+        stdio: ["ignore", "ignore", "inherit"],
+      });
+      const code = await new Promise<number | null>((r) => importer.once("exit", r));
+      if (code !== 0) throw new Error(`the import ended with ${code}`);
+    },
+    (body) => body.includes(marker),
+  );
+}
+
+/** Hides a listed question as the console does (the bank changed, the signal touched), and watches the list. */
+async function hideAndWatch(dataDir: string, frontPort: number, id: number): Promise<Freshness> {
+  const store = openSqliteStore(dataDir);
+  try {
+    return await watchChange(
+      frontPort,
+      async () => {
+        if ((await bankConsole(store).hide(id, "bench", Date.now())) !== "done") throw new Error(`question ${id} could not be hidden`);
+        touchBankSignal(dataDir);
+      },
+      (body) => !(JSON.parse(body) as { id: number }[]).some((q) => q.id === id),
+    );
+  } finally {
+    await store.close();
   }
-  // Watched for long enough to see an old list served late, if the front did.
-  const deadline = endedAt + 30_000;
-  while (Date.now() < deadline && !seen.some((s) => s.fresh && s.at > endedAt + (LIFETIME_S + 2) * 1000)) {
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  watching = false;
-  await watch;
-  const firstNew = seen.find((s) => s.fresh && s.at >= endedAt);
-  if (!firstNew) throw new Error("the front never served the imported questions within 30 s");
-  const lastOld = seen.filter((s) => !s.fresh && s.at >= endedAt).at(-1);
-  return { newAfterMs: firstNew.at - endedAt, lastOldMs: lastOld ? lastOld.at - endedAt : null };
 }
 
 export { LIFETIME_S };

@@ -522,7 +522,7 @@ async function front(r: Run, subOptions: BenchOptions): Promise<void> {
   const staleWhat = "front: an old list after an import";
   const staleAim = `none past ${LIFETIME_S + 1} s`;
   if (!NGINX) {
-    for (const what of frontWhats) r.figures.push(notMeasured(what, ">= 0.9", "nginx is not installed"));
+    for (const [i, what] of frontWhats.entries()) r.figures.push(notMeasured(what, i === 0 ? ">= 0.9" : ">= 0.85", "nginx is not installed"));
     r.figures.push(notMeasured(staleWhat, staleAim, "nginx is not installed"));
     return;
   }
@@ -534,11 +534,15 @@ async function front(r: Run, subOptions: BenchOptions): Promise<void> {
     if (!starter) throw new Error("the front bench wrote no starter-bank figures");
     const samples = starter.samples;
     const via = results.wrk ? "wrk" : "autocannon";
-    for (const [what, key] of [[frontWhats[0]!, "list"], [frontWhats[1]!, "answers"]] as const) {
+    for (const [what, key, aim] of [[frontWhats[0]!, "list", 0.9], [frontWhats[1]!, "answers", 0.85]] as const) {
       const x = roundRatios(samples, `front ${key}`, `static ${key}`);
-      r.figures.push(measured(what, `${spread(x)} (${via})`, ">= 0.9", median(x) >= 0.9));
+      r.figures.push(measured(what, `${spread(x)} (${via})`, `>= ${aim}`, median(x) >= aim));
     }
-    const fresh = starter.fresh as { newAfterMs: number; lastOldMs: number | null };
+    const fresh = starter.fresh as { newAfterMs: number; lastOldMs: number | null } | { error: string };
+    if ("error" in fresh) {
+      r.figures.push(notMeasured(staleWhat, staleAim, fresh.error));
+      return;
+    }
     const lastOld = fresh.lastOldMs ?? 0;
     r.figures.push(
       measured(

@@ -15,6 +15,15 @@ export interface FrontOptions {
   prefix: string;
   /** Folder of the cached replies; its contents are nginx's own and may be deleted while it is stopped. */
   cacheDir: string;
+  /**
+   * Folder of the list files the quiz server publishes (its LIST_FILES_DIR); `prefix`/lists by default. While it
+   * holds none, the list is served from the cache as the answers are.
+   */
+  listDir?: string;
+  /** The quiz server's CORS_ORIGIN, "*" or its origins: the front answers from its files and keys its cache by it. */
+  corsOrigin?: "*" | string[];
+  /** Where nginx also takes plain HTTP, host:port (behind a balancer that ends TLS itself); none by default. */
+  listenPlain?: string;
   certificate: string;
   certificateKey: string;
   /** How long a cached list or answer is served before the server is asked again, in whole seconds ("1s", "2m"). */
@@ -46,7 +55,9 @@ export const FRONT_DEFAULTS = {
   accessLog: "off",
 } as const;
 
-const HOST_PORT = /^(?:\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+):\d{1,5}$/;
+const HOST_PORT = /^(?:\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+):(\d{1,5})$/;
+// An origin as the server's CORS_ORIGIN takes it, narrowed to what can stand in the file unquoted by anything.
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/(?:\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(?::\d{1,5})?$/;
 const DURATION = /^\d+(?:ms|s|m|h)?$/;
 // The cache's validity is counted by nginx in whole seconds.
 const SECONDS = /^[1-9]\d*(?:s|m|h)?$/;
@@ -66,6 +77,17 @@ export function frontConfig(options: FrontOptions, template = readFileSync(TEMPL
     if (!isAbsolute(value)) throw new Error(`${name} must be an absolute path, not ${JSON.stringify(value)}`);
     return value;
   };
+  const address = (name: string, value: string) => {
+    const m = HOST_PORT.exec(value);
+    const port = m ? Number(m[1]) : NaN;
+    if (!(port >= 1 && port <= 65_535)) throw new Error(`${name} must be host:port with a port from 1 to 65535, not ${JSON.stringify(value)}`);
+    return value;
+  };
+  const origins = o.corsOrigin ?? "*";
+  if (origins !== "*") {
+    if (origins.length === 0) throw new Error('the CORS origins must be "*" or at least one origin');
+    for (const origin of origins) check("CORS origin", origin, ORIGIN, "scheme://host[:port], as in https://example.org");
+  }
   const whole = (name: string, value: number, min: number, max = 1_000_000) => {
     if (!Number.isInteger(value) || value < min || value > max) {
       throw new Error(`${name} must be a whole number from ${min} to ${max}, not ${value}`);
@@ -73,10 +95,16 @@ export function frontConfig(options: FrontOptions, template = readFileSync(TEMPL
     return String(value);
   };
   const values: Record<string, string> = {
-    UPSTREAM: check("upstream", o.upstream, HOST_PORT, "host:port"),
-    LISTEN: check("listen", o.listen, HOST_PORT, "host:port"),
+    UPSTREAM: address("upstream", o.upstream),
+    LISTEN: address("listen", o.listen),
+    PLAIN_LISTEN: o.listenPlain === undefined ? "" : `    listen ${address("plain listen", o.listenPlain)} reuseport;\n`,
     PREFIX: path("prefix", o.prefix),
     CACHE_DIR: path("cache folder", o.cacheDir),
+    LIST_DIR: path("list folder", listDirOf(o)),
+    // Exact, as the server compares them (a map's plain keys would match in any case).
+    ORIGIN_MAP: origins === "*" ? "" : origins.map((x) => `    "~^${x.replace(/[.+[\]]/g, "\\$&")}$" "${x}";\n`).join(""),
+    LIST_VARY: origins === "*" ? "Accept-Encoding" : "Origin, Accept-Encoding",
+    LIST_ALLOW_ORIGIN: `      add_header Access-Control-Allow-Origin ${origins === "*" ? '"*"' : "$quiz_origin"};\n`,
     CERTIFICATE: path("certificate", o.certificate),
     CERTIFICATE_KEY: path("certificate key", o.certificateKey),
     CACHE_LIFETIME: check("cache lifetime", o.cacheLifetime, SECONDS, "whole seconds from 1, such as 1s or 2m"),
@@ -96,11 +124,15 @@ export function frontConfig(options: FrontOptions, template = readFileSync(TEMPL
   });
 }
 
+/** The folder the front reads the list files from. */
+export const listDirOf = (options: Pick<FrontOptions, "prefix" | "listDir">): string => options.listDir ?? join(options.prefix, "lists");
+
 /** Writes the configuration to `file` and makes the folders it names; returns the file's path. */
 export function writeFrontConfig(options: FrontOptions, file = join(options.prefix, "nginx.conf")): string {
   const text = frontConfig(options);
   for (const sub of ["logs", "tmp"]) mkdirSync(join(options.prefix, sub), { recursive: true });
   mkdirSync(options.cacheDir, { recursive: true });
+  mkdirSync(listDirOf(options), { recursive: true });
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, text);
   return file;

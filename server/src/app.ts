@@ -118,6 +118,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       listSize: config.listSize,
       listSamples: config.listSamples,
       inlineUpTo: config.bankInlineUpTo,
+      listFilesDir: config.listFilesDir,
     });
     await app.register(errorReplies);
     // Ahead of every route: each route is counted by a hook of its own, added as the route is.

@@ -40,6 +40,8 @@ export interface ServerConfig {
   listSamples: number;
   /** A bank of more questions is read and built in a thread of its own, so that requests go on being answered. */
   bankInlineUpTo: number;
+  /** A folder the nginx front serves the question list from as files, kept current by every server process; null: none. */
+  listFilesDir: string | null;
   /**
    * A bank file up to this many bytes gets SQLite's full quick check before a start; a larger one only its header and
    * schema, with the full check following off the request path (a damage found then stops the server).
@@ -387,6 +389,7 @@ function serverConfig(r: Reader): ServerConfig {
     listSize: whole(r, "LIST_SIZE", 1000, 1, 10_000_000),
     listSamples: whole(r, "LIST_SAMPLES", 4, 1, 64),
     bankInlineUpTo: whole(r, "BANK_INLINE_UP_TO", DEFAULT_BANK_INLINE_UP_TO, 0, 1_000_000_000),
+    listFilesDir: text(r, "LIST_FILES_DIR", "") === "" ? null : resolve(text(r, "LIST_FILES_DIR", "")),
     bankStartCheckUpToBytes: whole(r, "BANK_START_CHECK_UP_TO_MB", 64, 0, 1_000_000) * 1024 * 1024,
     workers: whole(r, "WORKERS", defaultWorkers(), 1, 64),
     workerScheduling: scheduling(r, "WORKER_SCHEDULING"),

@@ -22,6 +22,7 @@ describe("settings", () => {
       listSize: 1000,
       listSamples: 4,
       bankInlineUpTo: 5000,
+      listFilesDir: null,
       bankStartCheckUpToBytes: 64 * 1024 * 1024,
       logLevel: "warn",
       logFormat: "auto",
@@ -63,8 +64,9 @@ describe("settings", () => {
       WORKERS: "1",
       LIST_SIZE: "50",
       LIST_SAMPLES: "2",
+      LIST_FILES_DIR: "/srv/quiz-front/lists/",
     });
-    expect(set).toMatchObject({ port: 0, host: "0.0.0.0", dataDir: "/srv/quiz", bankCheckMs: 500, logRequests: true, workers: 1, listSize: 50, listSamples: 2 });
+    expect(set).toMatchObject({ port: 0, host: "0.0.0.0", dataDir: "/srv/quiz", bankCheckMs: 500, logRequests: true, workers: 1, listSize: 50, listSamples: 2, listFilesDir: "/srv/quiz-front/lists" });
     expect(defaultWorkers()).toBeGreaterThanOrEqual(1);
     expect(defaultWorkers()).toBeLessThanOrEqual(8);
     expect(set.corsOrigin).toEqual(["https://a.example", "capacitor://localhost", "http://localhost:8100"]);

@@ -1,8 +1,9 @@
 // The nginx front of deploy/nginx, run as a throw-away instance on 127.0.0.1 before a quiz server of the test's
-// own: TLS with a certificate made here, its cache of the list and the answers, the client address it hands the
-// server, and its per-address connection cap.
-import { readFileSync } from "node:fs";
-import type { IncomingMessage, ServerResponse } from "node:http";
+// own: TLS with a certificate made here, the list sent from the files the server publishes (or cached while there
+// are none), its cache of the answers keyed by the origin the server would grant, the client address it hands the
+// server, and its per-address connection cap; and the writer of its configuration.
+import { readdirSync, readFileSync, readlinkSync, symlinkSync, unlinkSync } from "node:fs";
+import { request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
 import { Agent, request, type RequestOptions } from "node:https";
 import { connect as tlsConnect } from "node:tls";
 import { connect as netConnect, createServer } from "node:net";
@@ -10,9 +11,11 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { NGINX, frontConfig, selfSignedCertificate, startFront, writeFrontConfig, type FrontOptions } from "../../deploy/nginx/frontConfig";
 import { bankConsole } from "../../server/src/store/bankConsole";
+import { frontTag } from "../../server/src/quiz/listFiles";
 import { openConsoleStore } from "../../server/src/store/consoleStore";
 import { hashPassword } from "../../server/src/admin/password";
 import type { AppDeps } from "../../server/src/app";
+import { frontOptions } from "../../deploy/nginx/writeConfig";
 import { PASSWORD } from "./consoleHelpers";
 import { onCleanup, startApp, tempDir, until } from "./helpers";
 
@@ -38,26 +41,37 @@ interface Reply {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: string;
+  bytes: Buffer;
   at: number;
 }
 
 interface Front {
   app: Awaited<ReturnType<typeof startApp>>["app"];
-  direct: (path: string) => Promise<Response>;
+  direct: (path: string, headers?: Record<string, string>) => Promise<Response>;
   get: (path: string, opts?: { headers?: Record<string, string>; from?: string; method?: string; body?: string }) => Promise<Reply>;
   cert: string;
   port: number;
   prefix: string;
+  lists: string;
 }
 
-/** A quiz server on the given settings and the front before it, both stopped after the test. */
-async function startWithFront(env: Record<string, string> = {}, front: Partial<FrontOptions> = {}, deps: AppDeps = {}): Promise<Front> {
-  const { app } = await startApp({ TRUST_PROXY: "127.0.0.1", ...env }, deps);
+/**
+ * A quiz server on the given settings and the front before it, both stopped after the test. The server publishes
+ * its lists in the front's list folder unless `files` is false.
+ */
+async function startWithFront(
+  env: Record<string, string> = {},
+  front: Partial<FrontOptions> = {},
+  deps: AppDeps = {},
+  files = true,
+): Promise<Front> {
+  const root = tempDir();
+  const prefix = join(root, "front");
+  const lists = join(root, "lists");
+  const { app } = await startApp({ TRUST_PROXY: "127.0.0.1", ...(files ? { LIST_FILES_DIR: lists } : {}), ...env }, deps);
   await app.listen({ port: 0, host: "127.0.0.1" });
   await app.bank.settled();
   const serverPort = (app.server.address() as { port: number }).port;
-  const root = tempDir();
-  const prefix = join(root, "front");
   const { certificate, certificateKey } = selfSignedCertificate(join(root, "cert"));
   const port = await freePort();
   const options: FrontOptions = {
@@ -67,8 +81,10 @@ async function startWithFront(env: Record<string, string> = {}, front: Partial<F
     cacheDir: join(prefix, "cache"),
     certificate,
     certificateKey,
+    listDir: lists,
     cacheLifetime: `${LIFETIME_MS / 1000}s`,
     workerProcesses: 2,
+    ...(env.CORS_ORIGIN ? { corsOrigin: env.CORS_ORIGIN === "*" ? "*" : env.CORS_ORIGIN.split(",") } : {}),
     ...front,
   };
   const conf = writeFrontConfig(options);
@@ -91,17 +107,19 @@ async function startWithFront(env: Record<string, string> = {}, front: Partial<F
           agent: agentFor(opts.from ?? "127.0.0.1"),
         } satisfies RequestOptions,
         (res) => {
-          let body = "";
-          res.setEncoding("utf8");
-          res.on("data", (c: string) => (body += c));
-          res.on("end", () => resolve({ status: res.statusCode!, headers: res.headers, body, at: Date.now() }));
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () => {
+            const bytes = Buffer.concat(chunks);
+            resolve({ status: res.statusCode!, headers: res.headers, body: bytes.toString("utf8"), bytes, at: Date.now() });
+          });
         },
       );
       req.on("error", reject);
       req.end(opts.body);
     });
   const running = await startFront(prefix, conf, {
-    readable: [root, prefix],
+    readable: [root, prefix, lists],
     writable: [join(prefix, "cache"), join(prefix, "tmp")],
     probe: async () => (await get("/healthz")).status > 0,
   });
@@ -110,8 +128,9 @@ async function startWithFront(env: Record<string, string> = {}, front: Partial<F
     await running.stop();
     expect(running.errorLog()).not.toMatch(/\[(emerg|alert|crit)\]/);
   });
-  const direct = (path: string) => fetch(`http://127.0.0.1:${serverPort}${path}`, { headers: { "accept-encoding": "identity" } });
-  return { app, direct, get, cert: certificate, port, prefix };
+  const direct = (path: string, headers: Record<string, string> = {}) =>
+    fetch(`http://127.0.0.1:${serverPort}${path}`, { headers: { "accept-encoding": "identity", ...headers } });
+  return { app, direct, get, cert: certificate, port, prefix, lists };
 }
 
 /** The requests that reach the server from the front: their path, the tag they carry and the status answered. */
@@ -125,9 +144,24 @@ function watchUpstream(f: Front) {
 
 const ids = (body: string) => (JSON.parse(body) as { id: number }[]).map((q) => q.id);
 
+const directBase = (f: Front) => `http://127.0.0.1:${(f.app.server.address() as { port: number }).port}`;
+
+/** The server's own reply, its body as sent (fetch would decode it). */
+function rawDirect(f: Front, path: string, headers: Record<string, string>): Promise<{ headers: Record<string, string | string[] | undefined>; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${directBase(f)}${path}`, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => resolve({ headers: res.headers, bytes: Buffer.concat(chunks) }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
 describe.skipIf(!NGINX)("the nginx front", () => {
-  it("serves the list and the answers over TLS, from its cache within the lifetime and then asks again by ETag", async () => {
-    const f = await startWithFront();
+  it("serves the list and the answers over TLS, from its cache within the lifetime and then asks again by ETag, while there are no list files", async () => {
+    const f = await startWithFront({}, {}, {}, false);
     // A TLS handshake that checks the certificate made for 127.0.0.1.
     const socket = tlsConnect({ host: "127.0.0.1", port: f.port, ca: readFileSync(f.cert) });
     await new Promise<void>((resolve, reject) => socket.once("secureConnect", resolve).once("error", reject));
@@ -193,6 +227,9 @@ describe.skipIf(!NGINX)("the nginx front", () => {
       ["qid=6", "MISS"],
       ["qid=", "BYPASS"],
       ["qid=99", "MISS"],
+      // The longest id the server reads, and one digit more, which it refuses.
+      ["qid=999999999999999", "MISS"],
+      ["qid=9999999999999999", "BYPASS"],
     ];
     for (const [query, cache] of spellings) {
       const via = await f.get(`/quizgate/qanswers.php?${query}`);
@@ -256,6 +293,149 @@ describe.skipIf(!NGINX)("the nginx front", () => {
       seen.push([accept, r.headers["content-encoding"] as string | undefined]);
     }
     expect(seen).toEqual(cases);
+  });
+
+  it("sends the list from the server's files, byte for byte and with the server's headers, in every coding", async () => {
+    const f = await startWithFront();
+    const list = "/quizgate/questions.php";
+    const codings = ["identity", "gzip", "br"];
+    const direct = new Map<string, Awaited<ReturnType<typeof rawDirect>>>();
+    for (const coding of codings) direct.set(coding, await rawDirect(f, list, { "accept-encoding": coding }));
+    const upstream = watchUpstream(f);
+    const sent = new Set<string>();
+    for (const coding of codings) {
+      const headers = { "accept-encoding": coding };
+      const via = await f.get(list, { headers });
+      const raw = direct.get(coding)!;
+      expect(via.headers["x-cache"], coding).toBe("FILE");
+      expect(via.bytes.equals(raw.bytes), coding).toBe(true);
+      for (const name of ["content-type", "content-encoding", "vary", "cache-control", "access-control-allow-origin"]) {
+        expect(via.headers[name], `${coding}: ${name}`).toBe(raw.headers[name]);
+      }
+      // The front's tag for the server's body: the same on every front, from the server's tag.
+      expect(via.headers.etag, coding).toBe(frontTag(String(raw.headers.etag).slice(1, -1), raw.bytes.length));
+      // Nothing of nginx's own that the server does not send: a client could revalidate by it and skip the tag.
+      expect([via.headers["last-modified"], via.headers["accept-ranges"]]).toEqual([undefined, undefined]);
+      sent.add(String(via.headers.etag));
+      // The client's own copy confirmed from the file.
+      const held = await f.get(list, { headers: { ...headers, "if-none-match": String(via.headers.etag) } });
+      expect([held.status, held.headers.etag, held.body], coding).toEqual([304, via.headers.etag, ""]);
+      // Any other tag, and a date, get the current list.
+      const others: Record<string, string>[] = [{ "if-none-match": '"v0.AAAAAAAAAAAAAAAA"' }, { "if-modified-since": new Date(Date.now() + 60_000).toUTCString() }];
+      for (const other of others) {
+        const current = await f.get(list, { headers: { ...headers, ...other } });
+        expect([current.status, current.bytes.equals(raw.bytes)], JSON.stringify(other)).toEqual([200, true]);
+      }
+      const range = await f.get(list, { headers: { ...headers, range: "bytes=0-3" } });
+      expect([range.status, range.bytes.length]).toEqual([200, via.bytes.length]);
+    }
+    expect(sent.size).toBe(3);
+    expect(upstream.log, JSON.stringify(upstream.log)).toEqual([]);
+    // A method the files do not answer is the server's to answer.
+    expect((await f.get(list, { method: "POST", body: "" })).status).toBe((await fetch(`${directBase(f)}${list}`, { method: "POST" })).status);
+  });
+
+  it("serves each sample of a large bank under a tag of its own, and confirms a client's copy", async () => {
+    const f = await startWithFront({ LIST_SIZE: "10", LIST_SAMPLES: "3" });
+    const list = "/quizgate/questions.php";
+    const serverTags = [...f.app.bank.lists().lists].map((l) => l.etag.slice(1, -1));
+    const bodies = new Map<string, string>();
+    for (let i = 0; i < 80 && bodies.size < 3; i++) {
+      const r = await f.get(list);
+      expect(r.headers["x-cache"]).toBe("FILE");
+      bodies.set(String(r.headers.etag), r.body);
+    }
+    expect(bodies.size).toBe(3);
+    for (const [tag, body] of bodies) {
+      expect(ids(body)).toHaveLength(10);
+      // Each is one of the server's samples, under the front's tag for it.
+      const sample = serverTags.find((t) => frontTag(t, Buffer.byteLength(body)) === tag);
+      expect(sample, tag).toBeDefined();
+      // A request lands on any sample's slot: the client's copy is confirmed where it lands on its own.
+      const replies = [];
+      for (let i = 0; i < 30; i++) replies.push(await f.get(list, { headers: { "if-none-match": tag } }));
+      expect(replies.some((r) => r.status === 304)).toBe(true);
+      expect(replies.every((r) => r.status === 304 || (r.status === 200 && r.headers.etag !== tag)), tag).toBe(true);
+    }
+  });
+
+  it("sends a changed bank's list within the lifetime of the server serving it, and never the old one after", async () => {
+    const f = await startWithFront();
+    const list = "/quizgate/questions.php";
+    const before = await f.get(list);
+    expect(ids(before.body)).toContain(7);
+    expect(await bankConsole(f.app.store).hide(7, "test", Date.now())).toBe("done");
+    await f.app.bankSignal.notify();
+    let servedAt = 0;
+    await until(async () => {
+      servedAt = Date.now();
+      return !ids(await (await f.direct(list)).text()).includes(7);
+    });
+    // nginx looks at a file again after the lifetime, on its clock of whole seconds.
+    const bound = servedAt + LIFETIME_MS + 1000 + 300;
+    const replies: Reply[] = [];
+    while (Date.now() < bound + 700) {
+      replies.push(await f.get(list));
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    expect(replies.filter((r) => r.at > bound && ids(r.body).includes(7))).toEqual([]);
+    expect(replies.every((r) => r.headers["x-cache"] === "FILE")).toBe(true);
+    const now = replies.at(-1)!;
+    expect(now.headers.etag).not.toBe(before.headers.etag);
+    // The copy it replaced is no longer confirmed.
+    expect((await f.get(list, { headers: { "if-none-match": String(before.headers.etag) } })).status).toBe(200);
+  });
+
+  it("asks the server again once the files are gone, and takes them up again when they are back", async () => {
+    const f = await startWithFront();
+    const list = "/quizgate/questions.php";
+    expect((await f.get(list)).headers["x-cache"]).toBe("FILE");
+    const links = readdirSync(f.lists).filter((n) => /^[0-9a-f]\.(identity|gzip|br)$/.test(n));
+    expect(links).toHaveLength(48);
+    const targets = new Map(links.map((n) => [n, readlinkSync(join(f.lists, n))]));
+    for (const n of links) unlinkSync(join(f.lists, n));
+    // nginx may remember for up to its lifetime that a file was there; then the server answers, through the cache.
+    await until(async () => (await f.get(list)).headers["x-cache"] !== "FILE", 4000);
+    const fallback = await f.get(list);
+    expect([fallback.status, fallback.body]).toEqual([200, await (await f.direct(list)).text()]);
+    for (const [n, target] of targets) symlinkSync(target, join(f.lists, n));
+    await until(async () => (await f.get(list)).headers["x-cache"] === "FILE", 4000);
+  });
+
+  // A web page of an allowed origin reads the replies; any other origin, or none, gets the same reply as from the
+  // server: no grant. The cache and the files hold one copy for every origin the server does not allow.
+  it.each([true, false])("keys its copies by the origin the server would grant (list files: %s)", async (files) => {
+    const f = await startWithFront({ CORS_ORIGIN: "https://a.test,https://b.test" }, {}, {}, files);
+    const upstream = watchUpstream(f);
+    const list = "/quizgate/questions.php";
+    const allow = (r: Reply) => r.headers["access-control-allow-origin"];
+    for (const path of [list, "/quizgate/qanswers.php?qid=5"]) {
+      const a = await f.get(path, { headers: { origin: "https://a.test" } });
+      const b = await f.get(path, { headers: { origin: "https://b.test" } });
+      expect([allow(a), allow(b)], path).toEqual(["https://a.test", "https://b.test"]);
+      expect(a.headers.vary, path).toMatch(/Origin/);
+      for (const origin of ["https://c.test", "HTTPS://A.TEST", "https://a.test.evil", ""]) {
+        const other = await f.get(path, { headers: origin === "" ? {} : { origin } });
+        expect([other.status, allow(other)], `${path} from ${origin}`).toEqual([200, undefined]);
+      }
+    }
+    // Fifty made-up origins: one entry, asked of the server once.
+    upstream.log.length = 0;
+    const path = "/quizgate/qanswers.php?qid=6";
+    const replies = [];
+    for (let i = 0; i < 50; i++) replies.push(await f.get(path, { headers: { origin: `https://made-up-${i}.test` } }));
+    expect(replies.filter((r) => r.headers["x-cache"] === "HIT")).toHaveLength(49);
+    expect(upstream.log.filter((r) => r.url === path)).toHaveLength(1);
+    expect(new Set(replies.map((r) => r.body)).size).toBe(1);
+  });
+
+  it("never keeps a reply that grants another origin than it is kept for (a server whose CORS_ORIGIN differs)", async () => {
+    const f = await startWithFront({ CORS_ORIGIN: "https://a.test" }, { corsOrigin: "*" }, {}, false);
+    const path = "/quizgate/qanswers.php?qid=5";
+    const a = await f.get(path, { headers: { origin: "https://a.test" } });
+    expect(a.headers["access-control-allow-origin"]).toBe("https://a.test");
+    const other = await f.get(path, { headers: { origin: "https://c.test" } });
+    expect(other.headers["access-control-allow-origin"]).toBeUndefined();
   });
 
   it("never serves a hidden question's answers past the lifetime, nor the list it has left", async () => {
@@ -380,8 +560,27 @@ describe("the front's configuration", () => {
     expect(text).toMatch(/server 127\.0\.0\.1:3000;/);
   });
 
+  // Each path goes into the file as it is: a ';' alone (no blank beside it) would end the directive there.
+  it.each([
+    ["prefix", /prefix/],
+    ["cacheDir", /cache folder/],
+    ["listDir", /list folder/],
+    ["certificate", /certificate/],
+    ["certificateKey", /certificate key/],
+    ["accessLog", /access log/],
+  ])("refuses a path with ';' as its %s", (option, message) => {
+    expect(() => frontConfig({ ...base, [option]: "/srv/c;x" })).toThrow(message);
+    expect(() => frontConfig({ ...base, [option]: "/srv/cx" })).not.toThrow();
+  });
+
   it.each([
     ["a path that ends the directive", { cacheDir: "/tmp/c; include /etc/passwd" }, /cache folder/],
+    ["a port past 65535", { listen: "0.0.0.0:99999" }, /listen.*65535/],
+    ["port 0", { upstream: "127.0.0.1:0" }, /upstream.*65535/],
+    ["a plain port past 65535", { listenPlain: "127.0.0.1:65536" }, /plain listen/],
+    ["an origin with a quote", { corsOrigin: ['https://a.test"; deny all; "'] }, /CORS origin/],
+    ["an origin with a path", { corsOrigin: ["https://a.test/x"] }, /CORS origin/],
+    ["no origins at all", { corsOrigin: [] }, /CORS origins/],
     ["a relative path", { certificate: "front.crt" }, /absolute/],
     ["a path with a variable", { prefix: "/srv/$host" }, /prefix/],
     ["an address without a port", { upstream: "127.0.0.1" }, /upstream/],
@@ -390,5 +589,40 @@ describe("the front's configuration", () => {
     ["no connections per address", { connectionsPerAddress: 0 }, /connections per address/],
   ])("refuses %s", (_what, bad, message) => {
     expect(() => frontConfig({ ...base, ...bad } as FrontOptions)).toThrow(message);
+  });
+
+  it("takes the server's origins exactly, as the server compares them", () => {
+    const text = frontConfig({ ...base, corsOrigin: ["https://a.test", "capacitor://localhost", "http://[::1]:8080"] });
+    expect(text).toContain('"~^https://a\\.test$" "https://a.test";');
+    expect(text).toContain('"~^http://\\[::1\\]:8080$" "http://[::1]:8080";');
+    expect(text).toContain('add_header Vary "Origin, Accept-Encoding";');
+    expect(frontConfig(base)).toContain('add_header Access-Control-Allow-Origin "*";');
+  });
+});
+
+describe("the front's writer", () => {
+  const args = ["--upstream", "127.0.0.1:3000", "--listen", "0.0.0.0:443", "--prefix", "/srv/f", "--cache", "/srv/c", "--cert", "/c.pem", "--key", "/k.pem"];
+
+  it("reads every option it documents", () => {
+    const { options, out } = frontOptions([
+      ...args, "--per-address", "5", "--workers", "3", "--keepalive", "8", "--lifetime", "2s", "--lists", "/srv/l",
+      "--cors-origin", "https://a.test, https://b.test/", "--listen-plain", "127.0.0.1:8080", "--out", "/srv/f/x.conf",
+    ]);
+    expect(options).toMatchObject({
+      connectionsPerAddress: 5, workerProcesses: 3, upstreamKeepalive: 8, cacheLifetime: "2s", listDir: "/srv/l",
+      corsOrigin: ["https://a.test", "https://b.test"], listenPlain: "127.0.0.1:8080", certificate: "/c.pem",
+    });
+    expect(out).toBe("/srv/f/x.conf");
+  });
+
+  it.each([
+    ["a misspelt flag", ["--per-adress", "5"], /per-adress/],
+    ["a flag without its value", ["--per-address"], /per-address/],
+    ["a count that is no number", ["--per-address", "many"], /per-address/],
+    ["a port past 65535", ["--listen", "0.0.0.0:99999"], /65535/],
+    ["a stray word", ["extra"], /extra/],
+  ])("refuses %s with the usage", (_what, extra, message) => {
+    expect(() => frontOptions([...args, ...extra], () => { throw new Error("no certificate is made for a refused command"); })).toThrow(message);
+    expect(() => frontOptions([...args, ...extra])).toThrow(/usage: writeConfig\.ts/);
   });
 });

@@ -47,6 +47,8 @@ export interface BankService {
    * is not that far. The refresh asked, or null when none was: a client's tag is anyone's to write.
    */
   catchUp(version: number): Promise<boolean> | null;
+  /** Calls `listener` with every new set of lists as it is swapped in; returns the call that stops it. */
+  onLists(listener: (lists: ListSet) => void): () => void;
   /** Resolves once no refresh is running and the index cache of the last build is on disk. */
   settled(): Promise<void>;
   /** How the index served now came: built at the start, extended with added rows, or rebuilt after a change. */
@@ -289,12 +291,15 @@ export async function createBankService(store: BankStore, options: BankServiceOp
     told = { version, at: now() };
     return version;
   };
+  const listeners = new Set<(lists: ListSet) => void>();
 
   const refreshOnce = async (): Promise<boolean> => {
     if (closed || (await bankVersion()) === served.index.version) return false;
     const built = await build(served.index);
     if (closed || built.index.version === served.index.version) return false;
+    const before = served.lists;
     served = toServed(built, served);
+    if (served.lists !== before) for (const listener of listeners) listener(served.lists);
     lastBuild = built.extended ? "extended" : "rebuilt";
     releaseSoon();
     return true;
@@ -350,6 +355,10 @@ export async function createBankService(store: BankStore, options: BankServiceOp
       if (version > told.version && t - told.at < catchUpMs) return null;
       lastCatchUp = t;
       return refreshSoon();
+    },
+    onLists: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
     settled: async () => {
       while (running || waiting) await (waiting ?? running)!.catch(() => {});

@@ -1,0 +1,202 @@
+import { createHash, randomBytes } from "node:crypto";
+import { mkdir, open, readdir, readlink, rename, stat, symlink, unlink, utimes } from "node:fs/promises";
+import { join } from "node:path";
+import { tagVersion, type ListSet, type QuestionList } from "./bankLists";
+
+// The current question lists as files in a folder the nginx front serves from, so that a list request is nginx
+// sending a file rather than a trip to this server. Each reply body is a file named by this server's tag for it
+// (a tag names one body, so a file never changes under its name); the front sends the one a link names, one link
+// per slot and coding:
+//
+//   v12.AbCdEfGhIjKlMnOp        the plain list of one sample   (this server's ETag "v12.AbCdEfGhIjKlMnOp")
+//   v12.AbCdEfGhIjKlMnOp-gz     its gzip body
+//   v12.AbCdEfGhIjKlMnOp-br     its brotli body
+//   3.br -> v12.AbCdEfGhIjKlMnOp-br   slot 3's brotli list (slots 0-f, one hex digit of the front's request id)
+//
+// nginx tags a file it sends by the file's time and size. Each body's time is set from its tag here, so the
+// front's tag for a body is the same on every machine and from every process (`frontTag`), and two bodies differ in
+// it. Every write is a file beside its place, then a rename over it. Every server process on the machine publishes
+// the lists it serves; they agree on the samples and their tags, and a link is never moved back to an older bank
+// version than it names, so several processes leave the newest lists in place.
+
+/** The file time of a body, in seconds: from its tag, between 2001 and 2035, where nginx's tag can show it. */
+export function bodyTime(name: string): number {
+  return 1_000_000_000 + (createHash("sha1").update(name).digest().readUInt32BE(0) % 2 ** 30);
+}
+
+/** The ETag nginx sends with the body file `name` of `size` bytes: its time and size in hex. */
+export function frontTag(name: string, size: number): string {
+  return `"${bodyTime(name).toString(16)}-${size.toString(16)}"`;
+}
+
+/** Slots the front spreads list requests over: samples are served across them as the server serves them in turn. */
+export const LIST_SLOTS = "0123456789abcdef";
+
+const CODINGS = ["identity", "gzip", "br"] as const;
+type Coding = (typeof CODINGS)[number];
+
+/** A published body's file name: the tag without its quotes. Nothing else is ever named in the folder. */
+const TAG_NAME = /^v\d{1,15}\.[A-Za-z0-9_-]{16}(?:-gz|-br)?$/;
+const LINK_NAME = /^[0-9a-f]\.(?:identity|gzip|br)$/;
+
+const nameOf = (etag: string): string => {
+  const name = etag.replace(/^"|"$/g, "");
+  if (!TAG_NAME.test(name)) throw new Error(`a list tag that is no file name: ${etag}`);
+  return name;
+};
+
+const bodyOf = (list: QuestionList, coding: Coding) =>
+  coding === "br" ? ([list.brEtag, list.br] as const) : coding === "gzip" ? ([list.gzipEtag, list.gzip] as const) : ([list.etag, list.identity] as const);
+
+/** The files and links that publish `set`: body files by name, and each slot link's target. */
+export function listFiles(set: ListSet): { files: Map<string, Buffer>; links: Map<string, string> } {
+  const files = new Map<string, Buffer>();
+  const links = new Map<string, string>();
+  set.lists.forEach((list) => {
+    for (const coding of CODINGS) {
+      const [tag, body] = bodyOf(list, coding);
+      files.set(nameOf(tag), body);
+    }
+  });
+  [...LIST_SLOTS].forEach((slot, i) => {
+    const list = set.lists[i % set.lists.length]!;
+    for (const coding of CODINGS) links.set(`${slot}.${coding}`, nameOf(bodyOf(list, coding)[0]));
+  });
+  return { files, links };
+}
+
+export interface ListPublisher {
+  /** Publishes `set` once the publications before it are done; resolves when it is in place (or withdrawn). */
+  publish(set: ListSet): Promise<void>;
+  /** Stops publishing and takes this process's links away, so that the front asks the server again. */
+  close(): Promise<void>;
+}
+
+export interface ListPublisherOptions {
+  /** Told of a publication that failed; the links are withdrawn then, never left naming an older list. */
+  onError?: (err: unknown) => void;
+  /** How long a body file that no link names any more, or a write left half-done, is kept. */
+  keepMs?: number;
+}
+
+const tempName = (name: string) => `.${name}.${process.pid}.${randomBytes(6).toString("hex")}`;
+
+async function writeAtomically(dir: string, name: string, body: Buffer): Promise<void> {
+  const temp = join(dir, tempName(name));
+  const file = await open(temp, "wx", 0o644);
+  try {
+    await file.writeFile(body);
+    // On disk before it takes the name: after a crash a name holds its whole body or nothing.
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  await rename(temp, join(dir, name));
+  // Once named, so that a half-done write keeps the true time the sweep below goes by. No link names it yet.
+  const time = bodyTime(name);
+  await utimes(join(dir, name), time, time);
+}
+
+async function linkAtomically(dir: string, name: string, target: string): Promise<void> {
+  const temp = join(dir, tempName(name));
+  await symlink(target, temp);
+  await rename(temp, join(dir, name));
+}
+
+const targetOf = (dir: string, link: string) => readlink(join(dir, link)).catch(() => null);
+
+/** Publishes the lists of every set it is given into `dir`, created if need be. */
+export function createListPublisher(dir: string, options: ListPublisherOptions = {}): ListPublisher {
+  const onError = options.onError ?? (() => {});
+  const keepMs = options.keepMs ?? 10_000;
+  let chain: Promise<void> = Promise.resolve();
+  let latest: ListSet | null = null;
+  let mine = new Set<string>();
+  let first = true;
+  let closed = false;
+  const sweeps = new Set<NodeJS.Timeout>();
+
+  const withdraw = async (names: Set<string>) => {
+    for (const slot of LIST_SLOTS) {
+      for (const coding of CODINGS) {
+        const link = `${slot}.${coding}`;
+        const target = await targetOf(dir, link);
+        if (target !== null && names.has(target)) await unlink(join(dir, link)).catch(() => {});
+      }
+    }
+  };
+
+  // Bodies no link names, and writes left half-done by a process that ended, once they are old enough.
+  const sweep = async () => {
+    const named = new Set<string>();
+    for (const entry of await readdir(dir)) {
+      if (LINK_NAME.test(entry)) {
+        const target = await targetOf(dir, entry);
+        if (target !== null) named.add(target);
+      }
+    }
+    const now = Date.now();
+    for (const entry of await readdir(dir)) {
+      const temp = entry.startsWith(".") && /\.\d+\.[0-9a-f]{12}$/.test(entry);
+      if (!temp && (!TAG_NAME.test(entry) || named.has(entry))) continue;
+      // By the time of the last change to the entry (its rename), not its set time.
+      const info = await stat(join(dir, entry)).catch(() => null);
+      if (info && now - info.ctimeMs >= keepMs) await unlink(join(dir, entry)).catch(() => {});
+    }
+  };
+
+  const scheduleSweep = () => {
+    const timer = setTimeout(() => {
+      sweeps.delete(timer);
+      if (!closed) sweep().catch(onError);
+    }, keepMs + 100);
+    timer.unref();
+    sweeps.add(timer);
+  };
+
+  const publishNow = async (set: ListSet) => {
+    if (closed || set !== latest) return;
+    const { files, links } = listFiles(set);
+    try {
+      await mkdir(dir, { recursive: true });
+      for (const [name, body] of files) {
+        // A name is one body: a file already there (another process's, or an earlier start's) is the same.
+        const there = await stat(join(dir, name)).catch(() => null);
+        if (there?.size !== body.length || Math.floor(there.mtimeMs / 1000) !== bodyTime(name)) await writeAtomically(dir, name, body);
+      }
+      for (const [link, target] of links) {
+        const now = await targetOf(dir, link);
+        if (now === target) continue;
+        // Another process already serves a later bank: its link stays. At a start the link is taken whatever it
+        // names, so that a bank restored to an older version is published too.
+        const theirs = now === null ? null : tagVersion(`"${now}"`);
+        if (!first && theirs !== null && theirs > set.version) continue;
+        await linkAtomically(dir, link, target);
+      }
+      first = false;
+      mine = new Set(files.keys());
+    } catch (err) {
+      // The front must not go on serving the lists this set replaces: it asks the server until a publication works.
+      await withdraw(new Set([...mine, ...files.keys()])).catch(() => {});
+      mine = new Set();
+      onError(err);
+    }
+    scheduleSweep();
+  };
+
+  return {
+    publish(set) {
+      latest = set;
+      const run = chain.then(() => publishNow(set));
+      chain = run.catch(() => {});
+      return run;
+    },
+    async close() {
+      closed = true;
+      for (const timer of sweeps) clearTimeout(timer);
+      sweeps.clear();
+      await chain;
+      await withdraw(mine).catch(onError);
+    },
+  };
+}

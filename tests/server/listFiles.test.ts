@@ -1,0 +1,108 @@
+// The question lists published as files for the nginx front: named by their tags, reached through one link per
+// slot and coding, replaced whole on a change, never moved back to an older bank by a process that lags, withdrawn
+// when a publication fails or the server stops.
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { compressList, listSet, type ListSet } from "../../server/src/quiz/bankLists";
+import { bodyTime, createListPublisher, LIST_SLOTS } from "../../server/src/quiz/listFiles";
+import { bankConsole } from "../../server/src/store/bankConsole";
+import { startApp, tempDir, until } from "./helpers";
+
+async function setOf(version: number, ...bodies: string[]): Promise<ListSet> {
+  return listSet(version, await Promise.all(bodies.map((b) => compressList(Buffer.from(b), version))));
+}
+
+const links = (dir: string) =>
+  Object.fromEntries(readdirSync(dir).filter((n) => /^[0-9a-f]\./.test(n)).map((n) => [n, readlinkSync(join(dir, n))]));
+const bare = (tag: string) => tag.slice(1, -1);
+
+describe("the list files", () => {
+  it("names each body by its tag and spreads the samples over the slots, in every coding", async () => {
+    const dir = join(tempDir(), "lists");
+    const set = await setOf(3, '[{"id":1}]', '[{"id":2}]', '[{"id":3}]');
+    const publisher = createListPublisher(dir);
+    await publisher.publish(set);
+    const [a, b, c] = set.lists;
+    for (const list of set.lists) {
+      // The time nginx makes its tag from, set from the server's tag.
+      expect(Math.floor(statSync(join(dir, bare(list.brEtag))).mtimeMs / 1000)).toBe(bodyTime(bare(list.brEtag)));
+      expect(readFileSync(join(dir, bare(list.etag))).equals(list.identity)).toBe(true);
+      expect(readFileSync(join(dir, bare(list.gzipEtag))).equals(list.gzip)).toBe(true);
+      expect(readFileSync(join(dir, bare(list.brEtag))).equals(list.br)).toBe(true);
+    }
+    const now = links(dir);
+    expect(Object.keys(now)).toHaveLength(LIST_SLOTS.length * 3);
+    expect([now["0.identity"], now["1.gzip"], now["2.br"], now["3.identity"], now["f.identity"]]).toEqual([
+      bare(a!.etag),
+      bare(b!.gzipEtag),
+      bare(c!.brEtag),
+      bare(a!.etag),
+      bare(a!.etag),
+    ]);
+    // Nothing half-written is left beside them.
+    expect(readdirSync(dir).filter((n) => n.startsWith("."))).toEqual([]);
+    await publisher.close();
+    expect(links(dir)).toEqual({});
+  });
+
+  it("moves every link to a newer set, removes the old bodies after a while, and never goes back to an older bank", async () => {
+    const dir = join(tempDir(), "lists");
+    const first = createListPublisher(dir, { keepMs: 50 });
+    const old = await setOf(3, "[1]");
+    const next = await setOf(4, "[2]");
+    await first.publish(old);
+    await first.publish(next);
+    const names = (set: ListSet) => new Set(set.lists.flatMap((l) => [l.etag, l.gzipEtag, l.brEtag].map(bare)));
+    expect(Object.values(links(dir)).every((t) => names(next).has(t))).toBe(true);
+    await until(async () => !existsSync(join(dir, bare(old.lists[0]!.etag))));
+    expect(existsSync(join(dir, bare(next.lists[0]!.brEtag)))).toBe(true);
+
+    // A second process that started on the same version, and then gets a build of an older one (it lagged behind
+    // a change): the newer links stay.
+    const lagging = createListPublisher(dir, { keepMs: 50 });
+    await lagging.publish(next);
+    await lagging.publish(await setOf(3, "[1]", "[0]"));
+    expect(Object.values(links(dir)).every((t) => names(next).has(t))).toBe(true);
+    await Promise.all([first.close(), lagging.close()]);
+  });
+
+  it("takes the links at a start whatever bank they name (a bank restored to an older version)", async () => {
+    const dir = join(tempDir(), "lists");
+    const before = createListPublisher(dir);
+    await before.publish(await setOf(9, "[9]"));
+    const restored = await setOf(2, "[2]");
+    await createListPublisher(dir).publish(restored);
+    expect(links(dir)["0.identity"]).toBe(bare(restored.lists[0]!.etag));
+  });
+
+  it("withdraws its links when a publication fails, so that the front asks the server", async () => {
+    const dir = join(tempDir(), "lists");
+    const errors: unknown[] = [];
+    const publisher = createListPublisher(dir, { onError: (e) => errors.push(e) });
+    await publisher.publish(await setOf(1, "[1]"));
+    const next = await setOf(2, "[2]");
+    // A body's name taken by a folder: its write fails.
+    const blocked = join(dir, bare(next.lists[0]!.gzipEtag));
+    mkdirSync(blocked);
+    await publisher.publish(next);
+    expect(errors).toHaveLength(1);
+    expect(links(dir)).toEqual({});
+    await publisher.close();
+  });
+
+  it("is kept current by the server, from its start to its close", async () => {
+    const dir = join(tempDir(), "lists");
+    const { app } = await startApp({ LIST_FILES_DIR: dir });
+    const served = () => links(dir)["0.identity"];
+    expect(served()).toBe(bare(app.bank.lists().lists[0]!.etag));
+    const body = await app.inject({ url: "/quizgate/questions.php", headers: { "accept-encoding": "identity" } });
+    expect(readFileSync(join(dir, served()!)).toString()).toBe(body.body);
+    expect(await bankConsole(app.store).hide(3, "test", Date.now())).toBe("done");
+    await app.bank.refresh();
+    await until(async () => served() === bare(app.bank.lists().lists[0]!.etag));
+    expect(JSON.parse(readFileSync(join(dir, served()!), "utf8")).map((q: { id: number }) => q.id)).not.toContain(3);
+    await app.close();
+    expect(links(dir)).toEqual({});
+  });
+});
