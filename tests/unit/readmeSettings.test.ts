@@ -43,9 +43,12 @@ describe("README's settings tables list exactly the settings read", () => {
     expect(listed.length).toBe(new Set(listed).size);
   });
 
-  it("the server's: every setting server/src/config.ts reads", () => {
+  it("the server's: every setting server/src/config.ts reads, and npm start's own", () => {
     const config = read("server/src/config.ts");
-    const readNames = sorted(namesIn(config, /"([A-Z][A-Z0-9]*(?:_[A-Z0-9]+)*)"/g));
+    // The launcher's choice of Node is read before the server runs; of the environment it also reads the PATH.
+    const launcher = [...namesIn(read("scripts/serverNode.ts"), /\benv\.([A-Z][A-Z0-9_]+)\b/g)].filter((n) => n !== "PATH");
+    expect(launcher).toContain("SERVER_NODE");
+    const readNames = sorted([...namesIn(config, /"([A-Z][A-Z0-9]*(?:_[A-Z0-9]+)*)"/g), ...launcher]);
     expect(readNames).toContain("PORT");
     const listed = tableRows("### Server settings").flatMap((r) => namesOfRow(r, /`([A-Z][A-Z0-9_]+)`/g));
     expect(sorted(listed)).toEqual(readNames);
