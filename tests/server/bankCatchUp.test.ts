@@ -146,7 +146,7 @@ describe.each(engines)("a newer list tag on %s", (_engine, engine) => {
     const { app } = await startApp({ ...(await engine.env()), BANK_CATCH_UP_MS: "3600000" }, { random: seeded(5) });
     await app.listen({ port: 0, host: "127.0.0.1" });
     await app.bank.settled();
-    const reads = vi.spyOn(app.store, "bankVersion");
+    const reads = vi.spyOn(app.database.bank, "bankVersion");
     const { port } = app.server.address() as AddressInfo;
     const agent = new Agent({ keepAlive: true, maxSockets: 16 });
     onCleanup(() => agent.destroy());

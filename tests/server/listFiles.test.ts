@@ -98,7 +98,7 @@ describe("the list files", () => {
     expect(served()).toBe(bare(app.bank.lists().lists[0]!.etag));
     const body = await app.inject({ url: "/quizgate/questions.php", headers: { "accept-encoding": "identity" } });
     expect(readFileSync(join(dir, served()!)).toString()).toBe(body.body);
-    expect(await bankConsole(app.store).hide(3, "test", Date.now())).toBe("done");
+    expect(await bankConsole(app.database.bank).hide(3, "test", Date.now())).toBe("done");
     await app.bank.refresh();
     await until(async () => served() === bare(app.bank.lists().lists[0]!.etag));
     expect(JSON.parse(readFileSync(join(dir, served()!), "utf8")).map((q: { id: number }) => q.id)).not.toContain(3);

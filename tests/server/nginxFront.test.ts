@@ -248,7 +248,7 @@ describe.skipIf(!NGINX)("the nginx front", () => {
     expect(upstream.log).toEqual([{ url: path, ifNoneMatch: tag, status: 304 }]);
 
     // A new bank version (another question hidden): the next ask after the lifetime gets a new draw under a new tag.
-    expect(await bankConsole(f.app.store).hide(6, "test", Date.now())).toBe("done");
+    expect(await bankConsole(f.app.database.bank).hide(6, "test", Date.now())).toBe("done");
     await f.app.bank.refresh();
     await new Promise((r) => setTimeout(r, LIFETIME_MS + 1200));
     upstream.log.length = 0;
@@ -364,7 +364,7 @@ describe.skipIf(!NGINX)("the nginx front", () => {
     const list = "/quizgate/questions.php";
     const before = await f.get(list);
     expect(ids(before.body)).toContain(7);
-    expect(await bankConsole(f.app.store).hide(7, "test", Date.now())).toBe("done");
+    expect(await bankConsole(f.app.database.bank).hide(7, "test", Date.now())).toBe("done");
     await f.app.bankSignal.notify();
     let servedAt = 0;
     await until(async () => {
@@ -447,7 +447,7 @@ describe.skipIf(!NGINX)("the nginx front", () => {
     expect((await f.get(path)).headers["x-cache"]).toBe("HIT");
     expect(ids((await f.get("/quizgate/questions.php")).body)).toContain(5);
 
-    expect(await bankConsole(f.app.store).hide(5, "test", Date.now())).toBe("done");
+    expect(await bankConsole(f.app.database.bank).hide(5, "test", Date.now())).toBe("done");
     await f.app.bankSignal.notify();
     let goneAt = 0;
     await until(async () => {

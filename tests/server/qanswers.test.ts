@@ -212,7 +212,7 @@ describe("the answers' validator", () => {
     const { app, dataDir } = await startApp();
     const tag5 = String((await app.inject(path(5))).headers.etag);
     const tag6 = String((await app.inject(path(6))).headers.etag);
-    expect(await bankConsole(app.store).hide(5, "test", Date.now())).toBe("done");
+    expect(await bankConsole(app.database.bank).hide(5, "test", Date.now())).toBe("done");
     await app.bank.refresh();
     const hidden = await app.inject({ url: path(5), headers: { "if-none-match": tag5 } });
     expect([hidden.statusCode, hidden.headers.etag]).toEqual([404, undefined]);

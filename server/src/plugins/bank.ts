@@ -20,7 +20,8 @@ export type BankPluginOptions = Pick<BankServiceOptions, "checkMs" | "catchUpMs"
 /** The served bank, built from the database's store and rebuilt whenever the bank signal or a recovery says so. */
 export const bankPlugin = fp(
   async function bankPlugin(app: FastifyInstance, opts: BankPluginOptions) {
-    const { store, bankSignal: signal, database } = app;
+    const { bankSignal: signal, database } = app;
+    const store = database.bank;
     const { health } = database;
     // An outage is logged once, by the health; any other failure to read the bank each time.
     const refreshFailed = (err: unknown) => {

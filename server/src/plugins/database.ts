@@ -3,14 +3,11 @@ import fp from "fastify-plugin";
 import type { DatabaseSettings } from "../config";
 import { openDatabase, type Database, type OpenOptions } from "../database";
 import type { BankSignal } from "../store/signal";
-import type { BankStore } from "../store/types";
 
 declare module "fastify" {
   interface FastifyInstance {
     /** Every store of the chosen engine, the console's views of them, and (on PostgreSQL) whether it can be reached. */
     database: Database;
-    /** The store the bank is read from. */
-    store: BankStore;
     /** Tells every server process on this bank that it changed: call `notify()` after committing a change. */
     bankSignal: BankSignal;
   }
@@ -28,7 +25,6 @@ export const databasePlugin = fp(
     const db = await openDatabase(opts.settings, { log: app.log, ...opts.own });
     app.addHook("onClose", async () => db.close());
     app.decorate("database", db);
-    app.decorate("store", db.bank);
     app.decorate("bankSignal", db.signal);
   },
   { name: "database" },
