@@ -31,14 +31,28 @@ export default tseslint.config(
   {
     // The stores (the console's storage among them) and what two features share are the layer under the server's
     // features: they reach into none of them.
-    files: ["server/src/store/**", "server/src/textKey.ts", "server/src/contentEncoding.ts", "server/src/workerThread.ts"],
+    files: [
+      "server/src/store/**",
+      "server/src/textKey.ts",
+      "server/src/contentEncoding.ts",
+      "server/src/workerThread.ts",
+    ],
     rules: {
       "no-restricted-imports": [
         "error",
         {
           patterns: [
             {
-              group: ["**/quiz/*", "**/cashout/*", "**/bankImport/*", "**/admin/*", "**/workers/*", "**/health/*", "**/privacy/*", "**/plugins/*"],
+              group: [
+                "**/quiz/*",
+                "**/cashout/*",
+                "**/bankImport/*",
+                "**/admin/*",
+                "**/workers/*",
+                "**/health/*",
+                "**/privacy/*",
+                "**/plugins/*",
+              ],
               message: "server/src/store/ and the modules the features share import no feature folder.",
             },
           ],
@@ -52,7 +66,15 @@ export default tseslint.config(
     rules: {
       "@typescript-eslint/no-restricted-imports": [
         "error",
-        { patterns: [{ group: ["**/server/*"], allowTypeImports: true, message: "admin/src/ imports the server's types only (import type)." }] },
+        {
+          patterns: [
+            {
+              group: ["**/server/*"],
+              allowTypeImports: true,
+              message: "admin/src/ imports the server's types only (import type).",
+            },
+          ],
+        },
       ],
     },
   },

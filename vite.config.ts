@@ -19,29 +19,33 @@ function inlineScreen(): Plugin {
       // their placeholders.
       order: "post",
       handler(_options, bundle) {
-      const inlined = new Set<string>();
-      for (const [name, file] of Object.entries(bundle)) {
-        if (file.type !== "asset" || !name.endsWith(".html")) continue;
-        const take = (ref: string): string => {
-          const item = bundle[ref];
-          if (!item) return "";
-          delete bundle[ref];
-          inlined.add(ref);
-          return item.type === "chunk" ? item.code : String(item.source);
-        };
-        file.source = String(file.source)
-          .replace(/<script type="module" crossorigin src="\.\/([^"]+)"><\/script>/g, (_m, ref: string) =>
-            `<script type="module">${take(ref).replace(/<\/script/gi, "<\\/script")}</script>`,
-          )
-          .replace(/<link rel="stylesheet" crossorigin href="\.\/([^"]+)">/g, (_m, ref: string) => `<style>${take(ref)}</style>`);
-        if (file.source.includes("__VITE_PRELOAD__")) this.error(`${name} keeps an unresolved preload placeholder`);
-      }
-      // A file the page now carries inline is gone: a lazily loaded chunk that still imports it would fail at run time.
-      for (const file of Object.values(bundle)) {
-        if (file.type !== "chunk") continue;
-        const gone = [...file.imports, ...file.dynamicImports].filter((ref) => inlined.has(ref));
-        if (gone.length > 0) this.error(`${file.fileName} imports ${gone.join(", ")}, which its page carries inline`);
-      }
+        const inlined = new Set<string>();
+        for (const [name, file] of Object.entries(bundle)) {
+          if (file.type !== "asset" || !name.endsWith(".html")) continue;
+          const take = (ref: string): string => {
+            const item = bundle[ref];
+            if (!item) return "";
+            delete bundle[ref];
+            inlined.add(ref);
+            return item.type === "chunk" ? item.code : String(item.source);
+          };
+          file.source = String(file.source)
+            .replace(
+              /<script type="module" crossorigin src="\.\/([^"]+)"><\/script>/g,
+              (_m, ref: string) => `<script type="module">${take(ref).replace(/<\/script/gi, "<\\/script")}</script>`,
+            )
+            .replace(
+              /<link rel="stylesheet" crossorigin href="\.\/([^"]+)">/g,
+              (_m, ref: string) => `<style>${take(ref)}</style>`,
+            );
+          if (file.source.includes("__VITE_PRELOAD__")) this.error(`${name} keeps an unresolved preload placeholder`);
+        }
+        // A file the page now carries inline is gone: a lazily loaded chunk that still imports it would fail at run time.
+        for (const file of Object.values(bundle)) {
+          if (file.type !== "chunk") continue;
+          const gone = [...file.imports, ...file.dynamicImports].filter((ref) => inlined.has(ref));
+          if (gone.length > 0) this.error(`${file.fileName} imports ${gone.join(", ")}, which its page carries inline`);
+        }
       },
     },
   };

@@ -97,7 +97,8 @@ export function nodeSqlStore(dir: string): NodeSqlStore {
       db.transaction(() => {
         db.exec(META_STATEMENTS.create);
         const stored = db.prepare(META_STATEMENTS.read).pluck().get() as string | undefined;
-        if (versionOnOpen(name, stored ?? null, String(version)) === "write") db.prepare(META_STATEMENTS.write).run(String(version));
+        if (versionOnOpen(name, stored ?? null, String(version)) === "write")
+          db.prepare(META_STATEMENTS.write).run(String(version));
       }).immediate();
       return nodeSqlDatabase(db);
     },

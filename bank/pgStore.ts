@@ -78,7 +78,8 @@ export function engineMessage(err: unknown): Error {
 }
 
 // The extended protocol even without values: it takes one statement only, as every other side's store does.
-export const extended = (text: string, values: unknown[]): pg.QueryConfig => ({ text, values, queryMode: "extended" }) as pg.QueryConfig;
+export const extended = (text: string, values: unknown[]): pg.QueryConfig =>
+  ({ text, values, queryMode: "extended" }) as pg.QueryConfig;
 
 /** Runs `work` in one transaction on a client of the pool; rolled back when it throws. */
 export async function withTransaction<T>(

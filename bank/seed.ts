@@ -21,13 +21,19 @@ export const BANK_DATABASE = {
 export function starterRowStatements({ firstQuestionFromTable = false } = {}): SqlStatement[] {
   const statements: SqlStatement[] = [];
   for (const a of seedAnswers) {
-    statements.push({ sql: "INSERT INTO answers (id,anstext,categories_id) VALUES (?,?,?)", args: [a.id, a.anstext, a.categories_id] });
+    statements.push({
+      sql: "INSERT INTO answers (id,anstext,categories_id) VALUES (?,?,?)",
+      args: [a.id, a.anstext, a.categories_id],
+    });
   }
   seedQuestions.forEach((q, i) => {
     statements.push(
       i === 0 && firstQuestionFromTable
         ? { sql: "INSERT INTO questions (question,categories_id) VALUES (?,?)", args: [q.question, q.categories_id] }
-        : { sql: "INSERT INTO questions (id,question,categories_id) VALUES (?,?,?)", args: [q.id, q.question, q.categories_id] },
+        : {
+            sql: "INSERT INTO questions (id,question,categories_id) VALUES (?,?,?)",
+            args: [q.id, q.question, q.categories_id],
+          },
     );
   });
   for (const l of seedLinks) {

@@ -10,7 +10,9 @@ import { bankTableNames } from "./tables";
 
 const arg = process.argv[2];
 if (arg === "--help" || arg === "-h") {
-  console.log("Usage: npm run bank:seed -- [FOLDER]\n  Runs the bank's seed (database_dump) against FOLDER/knowledgedb.sqlite (default folder: data/bank).");
+  console.log(
+    "Usage: npm run bank:seed -- [FOLDER]\n  Runs the bank's seed (database_dump) against FOLDER/knowledgedb.sqlite (default folder: data/bank).",
+  );
   process.exit(0);
 }
 const dir = resolve(arg ?? resolve(import.meta.dirname, "../data/bank"));
@@ -26,7 +28,8 @@ try {
   const { name, version, displayName, sizeEstimate } = BANK_DATABASE;
   const db = await store.open(name, version, displayName, sizeEstimate);
   const counts: string[] = [];
-  for (const table of bankTableNames) counts.push(`${table} ${(await db.query(`SELECT count(*) AS n FROM ${table}`))[0]?.n}`);
+  for (const table of bankTableNames)
+    counts.push(`${table} ${(await db.query(`SELECT count(*) AS n FROM ${table}`))[0]?.n}`);
   console.log(`${store.fileOf(name)}: ${counts.join(", ")}`);
 } catch (err) {
   console.error(`Could not open the bank in ${dir}: ${err instanceof Error ? err.message : String(err)}`);

@@ -19,7 +19,10 @@ export async function benchApp(): Promise<string[]> {
   const appDir = mkdtempSync(join(tmpdir(), "quiz-bench-app-"));
   const dataDir = mkdtempSync(join(tmpdir(), "quiz-bench-data-"));
   cpSync(join(ROOT, "dist/app"), appDir, { recursive: true });
-  writeFileSync(join(appDir, "bare.html"), "<!doctype html><html><head><meta charset=utf-8><title>bare</title></head><body><p>bare</p></body></html>");
+  writeFileSync(
+    join(appDir, "bare.html"),
+    "<!doctype html><html><head><meta charset=utf-8><title>bare</title></head><body><p>bare</p></body></html>",
+  );
   const app = await buildApp(loadConfig({ APP_DIR: appDir, DATA_DIR: dataDir, LOG_LEVEL: "silent", PORT: "0" }));
   await app.listen({ port: 0, host: "127.0.0.1" });
   const addr = app.server.address();
@@ -36,12 +39,18 @@ export async function benchApp(): Promise<string[]> {
       const path = new URL(res.url()).pathname;
       if (["image", "media", "font"].includes(type) || path.startsWith("/quizgate/")) return;
       if (!/\.(html|js|css)$/.test(path)) return;
-      bodies.push(res.body().then((b) => ({ url: res.url().replace(base, ""), bytes: b.length, gz: gzipSync(b, { level: 9 }).length })));
+      bodies.push(
+        res
+          .body()
+          .then((b) => ({ url: res.url().replace(base, ""), bytes: b.length, gz: gzipSync(b, { level: 9 }).length })),
+      );
     });
     await page.goto(`${base}qrandom.html`, { waitUntil: "networkidle" });
     const files = await Promise.all(bodies);
     const total = files.reduce((a, f) => a + f.gz, 0);
-    lines.push(`app: qrandom loads ${files.length} files, ${(files.reduce((a, f) => a + f.bytes, 0) / 1024).toFixed(1)} KB raw, ${(total / 1024).toFixed(1)} KB gzip (aim: under 20 KB)`);
+    lines.push(
+      `app: qrandom loads ${files.length} files, ${(files.reduce((a, f) => a + f.bytes, 0) / 1024).toFixed(1)} KB raw, ${(total / 1024).toFixed(1)} KB gzip (aim: under 20 KB)`,
+    );
     for (const f of files) lines.push(`  ${f.url.padEnd(44)} ${String(f.gz).padStart(6)} B gzip`);
     await context.close();
 
@@ -50,7 +59,9 @@ export async function benchApp(): Promise<string[]> {
       const ctx = await browser.newContext();
       const p = await ctx.newPage();
       await p.goto(base + path, { waitUntil: "load" });
-      const t = await p.evaluate(() => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventStart);
+      const t = await p.evaluate(
+        () => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventStart,
+      );
       await ctx.close();
       return t;
     };
@@ -64,7 +75,9 @@ export async function benchApp(): Promise<string[]> {
     }
     const q = median(quiz);
     const b = median(bare);
-    lines.push(`app: load event, median of ${LOADS}: qrandom ${q.toFixed(1)} ms, bare page ${b.toFixed(1)} ms, ratio ${(q / b).toFixed(2)} (aim: under 1.5)`);
+    lines.push(
+      `app: load event, median of ${LOADS}: qrandom ${q.toFixed(1)} ms, bare page ${b.toFixed(1)} ms, ratio ${(q / b).toFixed(2)} (aim: under 1.5)`,
+    );
   } finally {
     await browser.close();
     await app.close();

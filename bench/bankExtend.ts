@@ -84,7 +84,8 @@ export async function run(options: BenchOptions): Promise<unknown[]> {
     await stop(server);
     // Start-up as the operator runs the server (the build, plain Node) when it is built; the bench's own target else.
     const built = existsSync(join(HERE, "../dist/server/main.js"));
-    const startUp = () => (built ? startBuilt(dataDir) : start(dataDir).then(async (s) => (await stop(s), s.startSeconds)));
+    const startUp = () =>
+      built ? startBuilt(dataDir) : start(dataDir).then(async (s) => (await stop(s), s.startSeconds));
     const fromCache = await startUp();
     server = await start(dataDir);
     await sleep(5000);
@@ -157,7 +158,9 @@ export async function run(options: BenchOptions): Promise<unknown[]> {
     // An import while no server runs: the next start extends the older cache rather than reading every row.
     await importFileIntoBank(importFile(root, "b", 1000), { dataDir });
     const afterImport = await startUp();
-    say(`start-up after a 1,000-question import made while the server was stopped: ${afterImport.toFixed(2)} s, the older cache extended (aim under 2 s)`);
+    say(
+      `start-up after a 1,000-question import made while the server was stopped: ${afterImport.toFixed(2)} s, the older cache extended (aim under 2 s)`,
+    );
 
     const running = await startWorkers(dataDir, workers);
     cluster = running.child;
@@ -166,7 +169,9 @@ export async function run(options: BenchOptions): Promise<unknown[]> {
     const end = performance.now();
     // Every worker: as many fresh connections running as there are workers, twice over, all on the new bank.
     const everyWorker = await servedAfter(running.port, version, end, 2 * workers + 2);
-    say(`${workers} workers: a 1,000-question import served by every worker ${everyWorker.toFixed(2)} s after its end (aim under 2 s)`);
+    say(
+      `${workers} workers: a 1,000-question import served by every worker ${everyWorker.toFixed(2)} s after its end (aim under 2 s)`,
+    );
   } finally {
     if (server) await stop(server);
     if (cluster) {

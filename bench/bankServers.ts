@@ -20,7 +20,8 @@ export interface Server {
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export const fmt = (n: number, digits = 0) => n.toLocaleString("en-US", { maximumFractionDigits: digits, minimumFractionDigits: digits });
+export const fmt = (n: number, digits = 0) =>
+  n.toLocaleString("en-US", { maximumFractionDigits: digits, minimumFractionDigits: digits });
 
 export const rssMb = (pid: number): number => {
   try {
@@ -46,7 +47,11 @@ export function sampler(pid: number) {
 /** Keep-alive connections for the probes and checks; a bench destroys it once done. */
 export const agent = new Agent({ keepAlive: true, maxSockets: 4 });
 
-export function get(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }> {
+export function get(
+  port: number,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }> {
   return new Promise((done, fail) => {
     const req = request({ host: "127.0.0.1", port, path, headers, agent, timeout: 10_000 }, (res) => {
       const chunks: Buffer[] = [];
@@ -74,7 +79,8 @@ function freshGet(port: number, path: string): Promise<{ body: Buffer; headers: 
 }
 
 /** The list's tag, asked on a connection of its own. */
-export const listTag = async (port: number): Promise<string> => String((await freshGet(port, "/quizgate/questions.php")).headers.etag ?? "");
+export const listTag = async (port: number): Promise<string> =>
+  String((await freshGet(port, "/quizgate/questions.php")).headers.etag ?? "");
 
 /** The answers of question `qid`, as the server sends them. */
 export const answersBody = async (port: number, qid: number): Promise<string> =>
@@ -101,7 +107,10 @@ export async function start(dataDir: string, env: Record<string, string> = {}, t
     stdio: "inherit",
   });
   const port = await new Promise<number>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`the server on ${dataDir} did not start within ${timeoutMs / 1000} s`)), timeoutMs);
+    const timer = setTimeout(
+      () => fail(new Error(`the server on ${dataDir} did not start within ${timeoutMs / 1000} s`)),
+      timeoutMs,
+    );
     child.once("message", (m: { port: number }) => {
       clearTimeout(timer);
       done(m.port);
@@ -124,7 +133,10 @@ export async function startBuilt(dataDir: string, timeoutMs = 180_000): Promise<
   });
   try {
     const port = await new Promise<number>((done, fail) => {
-      const timer = setTimeout(() => fail(new Error(`the built server on ${dataDir} did not start within ${timeoutMs / 1000} s`)), timeoutMs);
+      const timer = setTimeout(
+        () => fail(new Error(`the built server on ${dataDir} did not start within ${timeoutMs / 1000} s`)),
+        timeoutMs,
+      );
       printedPort(child, (port) => {
         clearTimeout(timer);
         done(port);
@@ -145,7 +157,14 @@ export async function startWorkers(dataDir: string, workers: number): Promise<{ 
   const built = existsSync(builtMain);
   const child = fork(built ? builtMain : join(HERE, "..", "server", "src", "main.ts"), [], {
     execArgv: built ? [] : ["--import", "tsx"],
-    env: { ...process.env, WORKERS: String(workers), PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, LOG_LEVEL: "error" },
+    env: {
+      ...process.env,
+      WORKERS: String(workers),
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      LOG_LEVEL: "error",
+    },
     stdio: ["ignore", "ignore", "inherit", "ipc"],
   });
   for (let waited = 0; ; waited += 100) {
@@ -183,7 +202,10 @@ export function stop(server: Server): Promise<void> {
 
 /** Random question paths of a bank, sampled from its ids. */
 export function answerPaths(ids: number[], count = 500): string[] {
-  return Array.from({ length: count }, () => `/quizgate/qanswers.php?qid=${ids[Math.floor(Math.random() * ids.length)]}`);
+  return Array.from(
+    { length: count },
+    () => `/quizgate/qanswers.php?qid=${ids[Math.floor(Math.random() * ids.length)]}`,
+  );
 }
 
 /**
@@ -245,15 +267,21 @@ export function importFile(dir: string, tag: string, count: number): string {
  */
 export function importCommand(dataDir: string, file: string, databaseUrl?: string): Promise<void> {
   const command = join(HERE, "../dist/server/import.js");
-  if (!existsSync(command)) return importFileIntoBank(file, { dataDir, databaseUrl: databaseUrl ?? null }).then(() => {});
+  if (!existsSync(command))
+    return importFileIntoBank(file, { dataDir, databaseUrl: databaseUrl ?? null }).then(() => {});
   const where = databaseUrl ? [] : ["--data-dir", dataDir];
   const env = databaseUrl ? { ...process.env, DATABASE_URL: databaseUrl } : process.env;
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [command, "--no-progress", ...where, file], { env, stdio: ["ignore", "ignore", "pipe"] });
+    const child = spawn(process.execPath, [command, "--no-progress", ...where, file], {
+      env,
+      stdio: ["ignore", "ignore", "pipe"],
+    });
     let said = "";
     child.stderr.on("data", (b: Buffer) => (said += b));
     child.once("error", fail);
-    child.once("exit", (code) => (code === 0 ? done() : fail(new Error(`the import command ended with ${code}: ${said.trim()}`))));
+    child.once("exit", (code) =>
+      code === 0 ? done() : fail(new Error(`the import command ended with ${code}: ${said.trim()}`)),
+    );
   });
 }
 

@@ -49,7 +49,11 @@ async function load(port: number, options: BenchOptions): Promise<{ rps: number;
       },
     ],
   });
-  return { rps: result.requests.total / result.duration, p99: result.latency.p99, bad: result.non2xx + result.errors + result.timeouts };
+  return {
+    rps: result.requests.total / result.duration,
+    p99: result.latency.p99,
+    bad: result.non2xx + result.errors + result.timeouts,
+  };
 }
 
 export async function run(options: BenchOptions): Promise<string[]> {

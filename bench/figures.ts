@@ -18,7 +18,12 @@ export const measured = (what: string, value: string, aim: string, met: boolean)
 /** A figure with no aim, shown beside the others to read them by. */
 export const shown = (what: string, value: string): Figure => ({ what, value, aim: "-" });
 
-export const notMeasured = (what: string, aim: string, why: string): Figure => ({ what, value: `not measured: ${why}`, aim, met: null });
+export const notMeasured = (what: string, aim: string, why: string): Figure => ({
+  what,
+  value: `not measured: ${why}`,
+  aim,
+  met: null,
+});
 
 /** A step that ran and broke: shown in its row, so that the other figures are not lost with it. */
 export const failedFigure = (what: string, aim: string, err: unknown): Figure => ({
@@ -45,11 +50,13 @@ export function roundRatios(samples: Record<string, { rps: number }[]>, a: strin
 }
 
 export function figureTable(title: string, figures: Figure[]): string[] {
-  const metText = (f: Figure) => (f.met === undefined ? "" : f.met === null ? "not measured" : f.met ? "met" : "NOT met");
+  const metText = (f: Figure) =>
+    f.met === undefined ? "" : f.met === null ? "not measured" : f.met ? "met" : "NOT met";
   const head = { what: "figure", value: "measured", aim: "aim", met: "" };
   const width = (key: "what" | "value" | "aim") => Math.max(head[key].length, ...figures.map((f) => f[key].length));
   const [w, v, a] = [width("what"), width("value"), width("aim")];
-  const row = (what: string, value: string, aim: string, met: string) => `${what.padEnd(w)}  ${value.padEnd(v)}  ${aim.padEnd(a)}  ${met}`.trimEnd();
+  const row = (what: string, value: string, aim: string, met: string) =>
+    `${what.padEnd(w)}  ${value.padEnd(v)}  ${aim.padEnd(a)}  ${met}`.trimEnd();
   const missed = figures.filter((f) => f.met === false).length;
   const unmeasured = figures.filter((f) => f.met === null).length;
   const aimed = figures.filter((f) => f.met !== undefined).length;
@@ -67,7 +74,11 @@ export function figureTable(title: string, figures: Figure[]): string[] {
  * Runs a bench that writes its figures to bench/results/<prefix>-<time>.json, and reads back the file it wrote;
  * null when it wrote none (it said why on its own output).
  */
-export async function resultsOf(dir: string, prefix: RegExp, bench: () => Promise<unknown>): Promise<Record<string, unknown> | null> {
+export async function resultsOf(
+  dir: string,
+  prefix: RegExp,
+  bench: () => Promise<unknown>,
+): Promise<Record<string, unknown> | null> {
   const list = () => (existsSync(dir) ? readdirSync(dir).filter((f) => prefix.test(f)) : []);
   const before = new Set(list());
   await bench();

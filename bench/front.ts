@@ -10,7 +10,13 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:
 import { Agent, get } from "node:https";
 import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { NGINX, selfSignedCertificate, startFront, writeFrontConfig, type RunningFront } from "../deploy/nginx/frontConfig";
+import {
+  NGINX,
+  selfSignedCertificate,
+  startFront,
+  writeFrontConfig,
+  type RunningFront,
+} from "../deploy/nginx/frontConfig";
 import { bankConsole } from "../server/src/store/bankConsole";
 import { touchBankSignal } from "../server/src/store/sqliteSignal";
 import { tagVersion } from "../server/src/quiz/bankLists";
@@ -19,7 +25,18 @@ import { createBankService } from "../server/src/quiz/bankService";
 import { CACHE_FILE } from "../server/src/quiz/indexCache";
 import { openSqliteStore } from "../server/src/store/sqlite";
 import { generateBank } from "./generateBank";
-import { freePort, load, loadInRounds, loadWrk, pin, printedPort, randomPaths, takeList, type LoadTarget, type Sample } from "./load";
+import {
+  freePort,
+  load,
+  loadInRounds,
+  loadWrk,
+  pin,
+  printedPort,
+  randomPaths,
+  takeList,
+  type LoadTarget,
+  type Sample,
+} from "./load";
 import type { BenchOptions } from "./run";
 
 const HERE = import.meta.dirname;
@@ -36,20 +53,33 @@ const range = (from: number, count: number) => (count === 1 ? `${from}` : `${fro
 
 const insecure = new Agent({ keepAlive: true, rejectUnauthorized: false });
 
-function fetchTls(port: number, path: string): Promise<{ status: number; body: string; etag: string | undefined; cache: string | undefined }> {
+function fetchTls(
+  port: number,
+  path: string,
+): Promise<{ status: number; body: string; etag: string | undefined; cache: string | undefined }> {
   return new Promise((resolveBody, reject) => {
     const req = get({ host: "127.0.0.1", port, path, agent: insecure, timeout: 5000 }, (res) => {
       let body = "";
       res.setEncoding("utf8");
       res.on("data", (c: string) => (body += c));
-      res.on("end", () => resolveBody({ status: res.statusCode!, body, etag: res.headers.etag, cache: res.headers["x-cache"] as string | undefined }));
+      res.on("end", () =>
+        resolveBody({
+          status: res.statusCode!,
+          body,
+          etag: res.headers.etag,
+          cache: res.headers["x-cache"] as string | undefined,
+        }),
+      );
     });
     req.on("timeout", () => req.destroy(new Error(`${path}: no reply within 5 s`)));
     req.on("error", reject);
   });
 }
 
-function startQuizServer(env: Record<string, string>, cpus: string | null): Promise<{ child: ChildProcess; port: number }> {
+function startQuizServer(
+  env: Record<string, string>,
+  cpus: string | null,
+): Promise<{ child: ChildProcess; port: number }> {
   const argv = [process.execPath, "--import", "tsx", join(ROOT, "server/src/main.ts")];
   const [cmd, ...args] = cpus ? ["taskset", "-c", cpus, ...argv] : argv;
   const child = spawn(cmd!, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "inherit"] });
@@ -70,7 +100,13 @@ const AIMS: Record<string, number | null> = { list: 0.9, "list br": 0.9, answers
  * nginx serving the list and every question's answers as files, set as a production static server is, with the
  * front's TLS and connection settings, over TLS on `port` and plain HTTP on `plainPort`.
  */
-function staticConfig(dir: string, port: number, plainPort: number, files: string, cert: { certificate: string; certificateKey: string }): string {
+function staticConfig(
+  dir: string,
+  port: number,
+  plainPort: number,
+  files: string,
+  cert: { certificate: string; certificateKey: string },
+): string {
   for (const sub of ["logs", "tmp"]) mkdirSync(join(dir, sub), { recursive: true });
   const conf = join(dir, "nginx.conf");
   writeFileSync(
@@ -203,11 +239,19 @@ async function benchBank(options: BenchOptions, questions: number | null): Promi
     const frontDir = join(root, "front");
     const listDir = join(frontDir, "lists");
     mkdirSync(listDir, { recursive: true });
-    const env: Record<string, string> = { WORKERS: "1", PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, APP_DIR: join(root, "none"), LOG_LEVEL: "error", TRUST_PROXY: "127.0.0.1",
+    const env: Record<string, string> = {
+      WORKERS: "1",
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      APP_DIR: join(root, "none"),
+      LOG_LEVEL: "error",
+      TRUST_PROXY: "127.0.0.1",
       // The front sends the list from the files the server publishes here.
       LIST_FILES_DIR: listDir,
       // Every connection comes from the front: the per-address cap is the front's (README, "A front in nginx").
-      MAX_CONNECTIONS_PER_ADDRESS: "0" };
+      MAX_CONNECTIONS_PER_ADDRESS: "0",
+    };
     // A large bank's list is one of several samples, served in turn: one sample here, so that the static side's
     // files (plain and brotli, taken one request apart) are the same list.
     if (questions !== null) env.LIST_SAMPLES = "1";
@@ -218,7 +262,12 @@ async function benchBank(options: BenchOptions, questions: number | null): Promi
       const started = performance.now();
       const config = loadConfig(env);
       const store = openSqliteStore(dataDir);
-      const bank = await createBankService(store, { checkMs: 0, listSize: config.listSize, listSamples: config.listSamples, inlineUpTo: config.bankInlineUpTo });
+      const bank = await createBankService(store, {
+        checkMs: 0,
+        listSize: config.listSize,
+        listSamples: config.listSamples,
+        inlineUpTo: config.bankInlineUpTo,
+      });
       await bank.settled();
       await bank.close();
       await store.close();
@@ -234,7 +283,9 @@ async function benchBank(options: BenchOptions, questions: number | null): Promi
     mkdirSync(join(files, "answers"), { recursive: true });
     const listed = await takeList(quiz.port, join(files, "list.json"));
     const wholeBank = questions === null ? listed : someIds(questions, LARGE_BANK_IDS);
-    const answered = new Set(await takeAnswers(quiz.port, [...new Set([...wholeBank, ...listed])], join(files, "answers")));
+    const answered = new Set(
+      await takeAnswers(quiz.port, [...new Set([...wholeBank, ...listed])], join(files, "answers")),
+    );
     const ids = wholeBank.filter((id) => answered.has(id));
     const listedIds = listed.filter((id) => answered.has(id));
     if (ids.length === 0) throw new Error("the server answered none of the question ids asked");
@@ -268,7 +319,9 @@ async function benchBank(options: BenchOptions, questions: number | null): Promi
     const staticPlainPort = await freePort();
     const staticDir = join(root, "static");
     const staticConf = staticConfig(staticDir, staticPort, staticPlainPort, files, cert);
-    fronts.push(await startFront(staticDir, staticConf, { cpus: serverCpus, readable: [staticDir], probe: probe(staticPort) }));
+    fronts.push(
+      await startFront(staticDir, staticConf, { cpus: serverCpus, readable: [staticDir], probe: probe(staticPort) }),
+    );
 
     // Every asked id in turn on a generated bank; a random walk over the few of the starter bank.
     const paths = questions === null ? randomPaths(ids, 2000) : ids.map((id) => `/quizgate/qanswers.php?qid=${id}`);
@@ -285,14 +338,28 @@ async function benchBank(options: BenchOptions, questions: number | null): Promi
     for (const { scheme, suffix } of SCHEMES) {
       for (const k of kinds) {
         const tls = scheme === "https";
-        const common = { path: k.path, scheme, ...(k.headers ? { headers: k.headers } : {}), ...(k.paths ? { paths: k.paths } : {}) } as const;
+        const common = {
+          path: k.path,
+          scheme,
+          ...(k.headers ? { headers: k.headers } : {}),
+          ...(k.paths ? { paths: k.paths } : {}),
+        } as const;
         targets.push({ name: `front ${k.what}${suffix}`, port: () => (tls ? frontPort : frontPlainPort), ...common });
-        targets.push({ name: `static ${k.what}${suffix}`, port: () => (tls ? staticPort : staticPlainPort), ...common });
+        targets.push({
+          name: `static ${k.what}${suffix}`,
+          port: () => (tls ? staticPort : staticPlainPort),
+          ...common,
+        });
       }
     }
     const loadOnce = (t: Target, seconds: number): Promise<Sample> =>
       wrk
-        ? loadWrk(t, seconds, { connections: options.connections, threads: loadThreads, cpus: loadCpus, scriptFile: join(root, "paths.lua") })
+        ? loadWrk(t, seconds, {
+            connections: options.connections,
+            threads: loadThreads,
+            cpus: loadCpus,
+            scriptFile: join(root, "paths.lua"),
+          })
         : load(t, seconds, { connections: options.connections, loadWorkers: loadThreads });
     console.log(
       `front, on ${bankNote}: nginx (${NGINX_WORKERS} workers; the list from the server's files, the answers from its cache) ` +
@@ -300,11 +367,15 @@ async function benchBank(options: BenchOptions, questions: number | null): Promi
         `both over TLS and plain HTTP${serverCpus ? ` on CPUs ${serverCpus}` : ""}; ${wrk ? "wrk" : "autocannon"} with ${loadThreads} threads` +
         `${loadCpus ? ` on CPUs ${loadCpus}` : ""}, ${options.connections} connections, ${options.rounds} rounds of ${options.seconds} s; ` +
         `the answers of ${ids.length.toLocaleString("en")} questions` +
-        (questions === null ? "" : ` drawn from the whole bank, and ("listed") of the list's ${listedIds.length.toLocaleString("en")}`),
+        (questions === null
+          ? ""
+          : ` drawn from the whole bank, and ("listed") of the list's ${listedIds.length.toLocaleString("en")}`),
     );
     const { samples, rps, ratio, bad } = await loadInRounds(targets, (t) => t.name, loadOnce, options);
     console.log("");
-    console.log("".padEnd(16) + "front req/s".padStart(13) + "static req/s".padStart(14) + "front/static".padStart(14) + "   aim");
+    console.log(
+      "".padEnd(16) + "front req/s".padStart(13) + "static req/s".padStart(14) + "front/static".padStart(14) + "   aim",
+    );
     const ratios: Record<string, number> = {};
     for (const { label, suffix } of SCHEMES) {
       for (const { what } of kinds) {
@@ -315,8 +386,12 @@ async function benchBank(options: BenchOptions, questions: number | null): Promi
         const met = aim === null ? "" : ratios[key]! >= aim ? "  met" : "  NOT met";
         console.log(
           `${what} (${label})`.padEnd(16) +
-            Math.round(rps(`front ${key}`)).toString().padStart(13) +
-            Math.round(rps(`static ${key}`)).toString().padStart(14) +
+            Math.round(rps(`front ${key}`))
+              .toString()
+              .padStart(13) +
+            Math.round(rps(`static ${key}`))
+              .toString()
+              .padStart(14) +
             ratios[key]!.toFixed(2).padStart(14) +
             (aim === null ? "   (no aim: the server's own speed)" : `   >= ${aim}${met}`) +
             (failed > 0 ? `  (${failed} failed)` : ""),
@@ -324,14 +399,18 @@ async function benchBank(options: BenchOptions, questions: number | null): Promi
       }
     }
     const listFiles = (await fetchTls(frontPort, "/quizgate/questions.php")).cache;
-    if (listFiles !== "FILE") console.log(`(the front did not send the list from files at the end: X-Cache ${listFiles ?? "none"})`);
+    if (listFiles !== "FILE")
+      console.log(`(the front did not send the list from files at the end: X-Cache ${listFiles ?? "none"})`);
 
     // A failed watch is told, and the figures above are kept.
     const watched = (run: () => Promise<Freshness>) =>
       run().catch((err: unknown) => ({ error: err instanceof Error ? err.message : String(err) }) as const);
     const fresh = await watched(() => importAndWatch(root, dataDir, frontPort));
     const hidden = await watched(() => hideAndWatch(dataDir, frontPort, listed[0]!));
-    for (const [what, r] of [["an import of 10 questions", fresh], [`question ${listed[0]} hidden`, hidden]] as const) {
+    for (const [what, r] of [
+      ["an import of 10 questions", fresh],
+      [`question ${listed[0]} hidden`, hidden],
+    ] as const) {
       if ("error" in r) {
         console.log(`after ${what}: not measured: ${r.error}`);
         continue;
@@ -364,7 +443,11 @@ interface Freshness {
  * new list after the change was made, and when it last served an old one. A list is new when `isNew` says so of its
  * body, or its tag names a later bank version (the server's tag, while the front sends the list from its cache).
  */
-async function watchChange(frontPort: number, change: () => Promise<void>, isNew: (body: string) => boolean): Promise<Freshness> {
+async function watchChange(
+  frontPort: number,
+  change: () => Promise<void>,
+  isNew: (body: string) => boolean,
+): Promise<Freshness> {
   const seen: { at: number; fresh: boolean }[] = [];
   const versionOf = (tag: string | undefined) => (tag === undefined ? null : tagVersion(tag));
   const first = (await fetchTls(frontPort, "/quizgate/questions.php")).etag;
@@ -417,10 +500,14 @@ async function importAndWatch(root: string, dataDir: string, frontPort: number):
   return watchChange(
     frontPort,
     async () => {
-      const importer = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server/src/bankImport/cli.ts"), "--no-progress", "--data-dir", dataDir, file], {
-        cwd: ROOT,
-        stdio: ["ignore", "ignore", "inherit"],
-      });
+      const importer = spawn(
+        process.execPath,
+        ["--import", "tsx", join(ROOT, "server/src/bankImport/cli.ts"), "--no-progress", "--data-dir", dataDir, file],
+        {
+          cwd: ROOT,
+          stdio: ["ignore", "ignore", "inherit"],
+        },
+      );
       const code = await new Promise<number | null>((r) => importer.once("exit", r));
       if (code !== 0) throw new Error(`the import ended with ${code}`);
     },
@@ -435,7 +522,8 @@ async function hideAndWatch(dataDir: string, frontPort: number, id: number): Pro
     return await watchChange(
       frontPort,
       async () => {
-        if ((await bankConsole(store).hide(id, "bench", Date.now())) !== "done") throw new Error(`question ${id} could not be hidden`);
+        if ((await bankConsole(store).hide(id, "bench", Date.now())) !== "done")
+          throw new Error(`question ${id} could not be hidden`);
         touchBankSignal(dataDir);
       },
       (body) => !(JSON.parse(body) as { id: number }[]).some((q) => q.id === id),

@@ -43,7 +43,17 @@ import {
   stop,
   type Server,
 } from "./bankServers";
-import { failedFigure, figureTable, measured, notMeasured, shown, resultsOf, roundRatios, spread, type Figure } from "./figures";
+import {
+  failedFigure,
+  figureTable,
+  measured,
+  notMeasured,
+  shown,
+  resultsOf,
+  roundRatios,
+  spread,
+  type Figure,
+} from "./figures";
 import { LIFETIME_S, run as frontBench } from "./front";
 import { generateBank } from "./generateBank";
 import { largeImport, smallImportCost } from "./import";
@@ -67,15 +77,25 @@ const WRK_SCRIPT = join(tmpdir(), `quiz-bench-growth-${process.pid}.lua`);
  * kilobytes (autocannon serves a 7.5 KB brotli list at about a quarter of the rate of a 4 KB one, where wrk sees the
  * two alike).
  */
-async function load(port: number, paths: string[], headers: Record<string, string>, options: BenchOptions, seconds: number) {
+async function load(
+  port: number,
+  paths: string[],
+  headers: Record<string, string>,
+  options: BenchOptions,
+  seconds: number,
+) {
   const connections = Math.min(options.connections, 50);
   if (options.loadGenerator === "wrk") {
-    const sample = await loadWrk({ port: () => port, path: paths[0]!, headers, paths: paths.length > 1 ? paths : undefined }, seconds, {
-      connections,
-      threads: 2,
-      cpus: null,
-      scriptFile: WRK_SCRIPT,
-    });
+    const sample = await loadWrk(
+      { port: () => port, path: paths[0]!, headers, paths: paths.length > 1 ? paths : undefined },
+      seconds,
+      {
+        connections,
+        threads: 2,
+        cpus: null,
+        scriptFile: WRK_SCRIPT,
+      },
+    );
     return { rps: sample.rps, bad: sample.bad };
   }
   const result = await autocannon({
@@ -151,7 +171,6 @@ async function step(figures: Figure[], what: string, aim: string, body: () => Pr
   }
 }
 
-
 /** What the steps of one run share. */
 interface Run {
   options: BenchOptions;
@@ -201,7 +220,10 @@ async function importRate(r: Run): Promise<void> {
     return (performance.now() - t) / 1000;
   };
   const store = JSON.stringify(join(HERE, "../server/src/store/sqlite.ts"));
-  const openSeconds = timed(`const m = await import(${store}); await m.openSqliteStore(${JSON.stringify(r.dirs.big)}, { create: false }).close();`) - timed(`await import(${store});`);
+  const openSeconds =
+    timed(
+      `const m = await import(${store}); await m.openSqliteStore(${JSON.stringify(r.dirs.big)}, { create: false }).close();`,
+    ) - timed(`await import(${store});`);
   const rate = report.added / s;
   r.say(
     `import: ${fmt(report.added)} questions into a bank of ${r.n} in ${s.toFixed(2)} s = ${fmt(rate)} questions/s (aim 5,000 or more); ` +
@@ -219,8 +241,17 @@ async function importCommandCost(r: Run): Promise<void> {
   const { rounds, n } = r;
   await step(r.figures, "import command, 10 questions: fixed cost", "< 0.30 s", async () => {
     const small = smallImportCost(rounds);
-    r.say(`import command, 10 questions into a fresh folder: ${small.seconds.toFixed(2)} s, median of ${rounds}; a bare node start here ${small.bareSeconds.toFixed(2)} s`);
-    r.figures.push(measured("import command, 10 questions: fixed cost", `${small.seconds.toFixed(2)} s (bare node ${small.bareSeconds.toFixed(2)} s)`, "< 0.30 s", small.seconds < 0.3));
+    r.say(
+      `import command, 10 questions into a fresh folder: ${small.seconds.toFixed(2)} s, median of ${rounds}; a bare node start here ${small.bareSeconds.toFixed(2)} s`,
+    );
+    r.figures.push(
+      measured(
+        "import command, 10 questions: fixed cost",
+        `${small.seconds.toFixed(2)} s (bare node ${small.bareSeconds.toFixed(2)} s)`,
+        "< 0.30 s",
+        small.seconds < 0.3,
+      ),
+    );
   });
   await step(r.figures, `import command, an export of ${n}: peak memory`, "< 300 MB", async () => {
     const exported = join(r.root, "big-export.json");
@@ -231,7 +262,14 @@ async function importCommandCost(r: Run): Promise<void> {
         `import command, a bank export of ${n} questions (${(large.bytes / 1_048_576).toFixed(0)} MB) into a fresh folder: peak memory ` +
           `${large.peakMb.toFixed(0)} MB, ${large.added} added in ${large.seconds.toFixed(1)} s = ${fmt(large.rate)} questions/s`,
       );
-      r.figures.push(measured(`import command, an export of ${n}: peak memory`, `${fmt(large.peakMb)} MB (${fmt(large.rate)} questions/s)`, "< 300 MB", large.peakMb < 300));
+      r.figures.push(
+        measured(
+          `import command, an export of ${n}: peak memory`,
+          `${fmt(large.peakMb)} MB (${fmt(large.rate)} questions/s)`,
+          "< 300 MB",
+          large.peakMb < 300,
+        ),
+      );
     } finally {
       rmSync(exported, { force: true });
     }
@@ -261,17 +299,33 @@ async function startUp(r: Run): Promise<{ starter: Server; thousand: Server; big
   await cacheWritten(dirs.big);
   await sleep(1500);
   const idle = { starter: rssMb(starter.child.pid!), big: rssMb(big.child.pid!) };
-  r.say(`start-up to the first answer (bench target): starter bank ${starter.startSeconds.toFixed(2)} s; ${n} questions ` +
-    `${big.startSeconds.toFixed(2)} s from the index cache, ${cold.startSeconds.toFixed(2)} s with no cache (reading every row)`);
-  r.say(`start-up to the first answer of the built server (npm start): starter bank ${builtStarter.toFixed(2)} s; ${n} questions ` +
-    `${builtBig.toFixed(2)} s from the index cache, ${builtAfterImport.toFixed(2)} s after a 1,000-question import made while it was stopped`);
-  r.say(`resident memory at idle: starter ${fmt(idle.starter)} MB; ${n} questions ${fmt(idle.big)} MB from the cache, ` +
-    `${fmt(coldIdle)} MB after a build from the rows`);
+  r.say(
+    `start-up to the first answer (bench target): starter bank ${starter.startSeconds.toFixed(2)} s; ${n} questions ` +
+      `${big.startSeconds.toFixed(2)} s from the index cache, ${cold.startSeconds.toFixed(2)} s with no cache (reading every row)`,
+  );
+  r.say(
+    `start-up to the first answer of the built server (npm start): starter bank ${builtStarter.toFixed(2)} s; ${n} questions ` +
+      `${builtBig.toFixed(2)} s from the index cache, ${builtAfterImport.toFixed(2)} s after a 1,000-question import made while it was stopped`,
+  );
+  r.say(
+    `resident memory at idle: starter ${fmt(idle.starter)} MB; ${n} questions ${fmt(idle.big)} MB from the cache, ` +
+      `${fmt(coldIdle)} MB after a build from the rows`,
+  );
   r.figures.push(
     measured("start-up, starter bank (npm start)", `${builtStarter.toFixed(2)} s`, "< 0.5 s", builtStarter < 0.5),
     measured(`start-up, ${n} from the cache (npm start)`, `${builtBig.toFixed(2)} s`, "< 1 s", builtBig < 1),
-    measured(`start-up, ${n} after an import made while stopped`, `${builtAfterImport.toFixed(2)} s`, "< 2 s", builtAfterImport < 2),
-    measured(`memory at idle, ${n} from the cache`, `${fmt(idle.big)} MB (${fmt(coldIdle)} MB built from the rows)`, "<= 400 MB", idle.big <= 400),
+    measured(
+      `start-up, ${n} after an import made while stopped`,
+      `${builtAfterImport.toFixed(2)} s`,
+      "< 2 s",
+      builtAfterImport < 2,
+    ),
+    measured(
+      `memory at idle, ${n} from the cache`,
+      `${fmt(idle.big)} MB (${fmt(coldIdle)} MB built from the rows)`,
+      "<= 400 MB",
+      idle.big <= 400,
+    ),
   );
   return { starter, thousand, big };
 }
@@ -286,7 +340,10 @@ async function throughput(r: Run, running: { starter: Server; thousand: Server; 
     ["1,000", thousand],
     [n, big],
   ] as const;
-  const sizeFigures = new Map<string, { plain: number[]; br: number[]; answers: number[]; bytes: number; brBytes: number }>();
+  const sizeFigures = new Map<
+    string,
+    { plain: number[]; br: number[]; answers: number[]; bytes: number; brBytes: number }
+  >();
   let loadPeak = 0;
   for (const [name, server] of targets) {
     const plain = await get(server.port, "/quizgate/questions.php");
@@ -299,7 +356,10 @@ async function throughput(r: Run, running: { starter: Server; thousand: Server; 
     for (const [name, server] of order) {
       const f = sizeFigures.get(name)!;
       const key = name === "starter" ? "starter" : name === "1,000" ? "thousand" : "big";
-      const memory = setInterval(() => (loadPeak = server === big ? Math.max(loadPeak, rssMb(big.child.pid!)) : loadPeak), 50);
+      const memory = setInterval(
+        () => (loadPeak = server === big ? Math.max(loadPeak, rssMb(big.child.pid!)) : loadPeak),
+        50,
+      );
       const p = await load(server.port, ["/quizgate/questions.php"], {}, options, seconds);
       const b = await load(server.port, ["/quizgate/questions.php"], { "accept-encoding": "br" }, options, seconds);
       const a = await load(server.port, answerPaths(ids[key]), {}, options, seconds);
@@ -320,14 +380,21 @@ async function throughput(r: Run, running: { starter: Server; thousand: Server; 
         `qanswers ${fmt(median(f.answers))} req/s (x${(median(f.answers) / median(starterF.answers)).toFixed(2)} of the starter bank)`,
     );
   }
-  r.say(`resident memory under load at ${n} questions: peak ${fmt(loadPeak)} MB; failed requests during the loads: ${bad}`);
+  r.say(
+    `resident memory under load at ${n} questions: peak ${fmt(loadPeak)} MB; failed requests during the loads: ${bad}`,
+  );
   const f = sizeFigures.get(n)!;
   const perRound = (mine: number[], theirs: number[]) => mine.map((x, i) => x / theirs[i]!);
   const plain = perRound(f.plain, base.plain);
   const br = perRound(f.br, base.br);
   const answers = perRound(f.answers, starterF.answers);
   r.figures.push(
-    measured(`list req/s, ${n} / 1,000 questions`, `x${spread(plain)} plain, x${spread(br)} brotli`, ">= x0.9", median(plain) >= 0.9 && median(br) >= 0.9),
+    measured(
+      `list req/s, ${n} / 1,000 questions`,
+      `x${spread(plain)} plain, x${spread(br)} brotli`,
+      ">= x0.9",
+      median(plain) >= 0.9 && median(br) >= 0.9,
+    ),
     measured(`answers req/s, ${n} / starter bank`, `x${spread(answers)}`, ">= x0.9", median(answers) >= 0.9),
   );
   // The large bank's loaded server is done with: the memory figures that follow are a fresh start's, and no second
@@ -346,7 +413,12 @@ async function memoryAfterChange(r: Run): Promise<void> {
   await sleep(5000);
   const freshIdle = rssMb(fresh.child.pid!);
   const paths = answerPaths(questionIds(dirs.big));
-  const added = await changeUnderProbe(fresh, paths, () => importCommand(dirs.big, importFile(r.root, "added", 1000)), SETTLE_MS);
+  const added = await changeUnderProbe(
+    fresh,
+    paths,
+    () => importCommand(dirs.big, importFile(r.root, "added", 1000)),
+    SETTLE_MS,
+  );
   await cacheWritten(dirs.big);
   const hidden = await changeUnderProbe(
     fresh,
@@ -354,7 +426,9 @@ async function memoryAfterChange(r: Run): Promise<void> {
     () => {
       const db = new Database(join(dirs.big, "quiz.sqlite"));
       try {
-        db.prepare("INSERT INTO hidden_questions (questions_id, hidden_at, hidden_by) SELECT max(id), 0, 'bench' FROM questions").run();
+        db.prepare(
+          "INSERT INTO hidden_questions (questions_id, hidden_at, hidden_by) SELECT max(id), 0, 'bench' FROM questions",
+        ).run();
       } finally {
         db.close();
       }
@@ -376,13 +450,43 @@ async function memoryAfterChange(r: Run): Promise<void> {
   }
   const ratio = (mb: number) => mb / freshIdle;
   r.figures.push(
-    measured(`add-only import into ${n}: served after`, `${added.servedSeconds.toFixed(2)} s`, "< 2 s", added.servedSeconds < 2),
-    measured(`add-only import: peak / idle`, `x${ratio(added.peak).toFixed(2)} (${fmt(added.peak)} / ${fmt(freshIdle)} MB)`, "< x1.6", ratio(added.peak) < 1.6),
-    measured(`add-only import: 30 s after / idle`, `x${ratio(added.after).toFixed(2)} (${fmt(added.after)} MB)`, "<= x1.15", ratio(added.after) <= 1.15),
+    measured(
+      `add-only import into ${n}: served after`,
+      `${added.servedSeconds.toFixed(2)} s`,
+      "< 2 s",
+      added.servedSeconds < 2,
+    ),
+    measured(
+      `add-only import: peak / idle`,
+      `x${ratio(added.peak).toFixed(2)} (${fmt(added.peak)} / ${fmt(freshIdle)} MB)`,
+      "< x1.6",
+      ratio(added.peak) < 1.6,
+    ),
+    measured(
+      `add-only import: 30 s after / idle`,
+      `x${ratio(added.after).toFixed(2)} (${fmt(added.after)} MB)`,
+      "<= x1.15",
+      ratio(added.after) <= 1.15,
+    ),
     shown(`rebuild of ${n} (a question hidden): served after`, `${hidden.servedSeconds.toFixed(1)} s`),
-    measured(`rebuild: longest gap between answers`, `${hidden.longest.toFixed(1)} ms (${hidden.failed} failed)`, "< 50 ms, none failed", hidden.longest < 50 && hidden.failed === 0),
-    measured(`rebuild: peak / idle`, `x${ratio(hidden.peak).toFixed(2)} (${fmt(hidden.peak)} / ${fmt(freshIdle)} MB)`, "< x1.6", ratio(hidden.peak) < 1.6),
-    measured(`rebuild: 30 s after / idle`, `x${ratio(hidden.after).toFixed(2)} (${fmt(hidden.after)} MB)`, "<= x1.15", ratio(hidden.after) <= 1.15),
+    measured(
+      `rebuild: longest gap between answers`,
+      `${hidden.longest.toFixed(1)} ms (${hidden.failed} failed)`,
+      "< 50 ms, none failed",
+      hidden.longest < 50 && hidden.failed === 0,
+    ),
+    measured(
+      `rebuild: peak / idle`,
+      `x${ratio(hidden.peak).toFixed(2)} (${fmt(hidden.peak)} / ${fmt(freshIdle)} MB)`,
+      "< x1.6",
+      ratio(hidden.peak) < 1.6,
+    ),
+    measured(
+      `rebuild: 30 s after / idle`,
+      `x${ratio(hidden.after).toFixed(2)} (${fmt(hidden.after)} MB)`,
+      "<= x1.15",
+      ratio(hidden.after) <= 1.15,
+    ),
   );
 }
 
@@ -432,7 +536,12 @@ async function twoServersOneBank(r: Run): Promise<void> {
   );
   r.say(`import beside two running servers, its file check included: ${fmt(report.added / importSeconds)} questions/s`);
   r.figures.push(
-    measured("two servers, one bank: 404s for imported questions", `${notFound} of ${asked}`, "0", notFound === 0 && asked > 0),
+    measured(
+      "two servers, one bank: 404s for imported questions",
+      `${notFound} of ${asked}`,
+      "0",
+      notFound === 0 && asked > 0,
+    ),
     measured("two servers, one bank: an older list after a newer", `${wentBack}`, "0", wentBack === 0),
   );
   await Promise.all([stopKept(r, first), stopKept(r, second)]);
@@ -451,8 +560,12 @@ async function everyWorker(r: Run): Promise<void> {
       const end = performance.now();
       // As many fresh connections running as there are workers, twice over, all on the new bank.
       const served = await servedAfter(running.port, version, end, 2 * workers + 2);
-      r.say(`${workers} workers on ${n} questions: a 1,000-question import served by every worker ${served.toFixed(2)} s after its end`);
-      r.figures.push(measured(`${workers} workers: an import served by every worker`, `${served.toFixed(2)} s`, "< 2 s", served < 2));
+      r.say(
+        `${workers} workers on ${n} questions: a 1,000-question import served by every worker ${served.toFixed(2)} s after its end`,
+      );
+      r.figures.push(
+        measured(`${workers} workers: an import served by every worker`, `${served.toFixed(2)} s`, "< 2 s", served < 2),
+      );
     } finally {
       await endCluster(running.child);
     }
@@ -492,7 +605,8 @@ async function perCore(r: Run, subOptions: BenchOptions): Promise<void> {
     const paired = results.paired as Record<string, number[]> | undefined;
     const samples = results.samples as Record<string, Sample[]>;
     const list = paired?.["starter:questions.php"] ?? roundRatios(samples, "starter:questions.php", "starter:ceiling");
-    const answers = paired?.["starter:qanswers.php"] ?? roundRatios(samples, "starter:qanswers.php", "starter:ceiling answers");
+    const answers =
+      paired?.["starter:qanswers.php"] ?? roundRatios(samples, "starter:qanswers.php", "starter:ceiling answers");
     r.figures.push(
       measured("per core, starter bank: list / bare node:http", spread(list), ">= 0.95", median(list) >= 0.95),
       measured("per core, starter bank: answers / bare node:http", spread(answers), ">= 0.95", median(answers) >= 0.95),
@@ -503,14 +617,19 @@ async function perCore(r: Run, subOptions: BenchOptions): Promise<void> {
 async function fourWorkers(r: Run, subOptions: BenchOptions): Promise<void> {
   const fourAim = ">= x3.2";
   if (cpus().length < 6) {
-    r.figures.push(notMeasured("4 workers / 1 worker: list", fourAim, `it needs 6 CPUs and this machine has ${cpus().length}`));
+    r.figures.push(
+      notMeasured("4 workers / 1 worker: list", fourAim, `it needs 6 CPUs and this machine has ${cpus().length}`),
+    );
     return;
   }
   await step(r.figures, "4 workers / 1 worker: list", fourAim, async () => {
     const results = await resultsOf(RESULTS, /^server-workers-.*\.json$/, () => runWorkers(subOptions, [1, 4]));
     if (!results) throw new Error("the workers bench wrote no figures");
     const samples = results.samples as Record<string, Sample[]>;
-    for (const [what, key] of [["list", "questions.php"], ["answers", "qanswers.php"]] as const) {
+    for (const [what, key] of [
+      ["list", "questions.php"],
+      ["answers", "qanswers.php"],
+    ] as const) {
       const x = roundRatios(samples, `${key}:4`, `${key}:1`);
       r.figures.push(measured(`4 workers / 1 worker: ${what}`, `x${spread(x)}`, fourAim, median(x) >= 3.2));
     }
@@ -522,7 +641,8 @@ async function front(r: Run, subOptions: BenchOptions): Promise<void> {
   const staleWhat = "front: an old list after an import";
   const staleAim = `none past ${LIFETIME_S + 1} s`;
   if (!NGINX) {
-    for (const [i, what] of frontWhats.entries()) r.figures.push(notMeasured(what, i === 0 ? ">= 0.9" : ">= 0.85", "nginx is not installed"));
+    for (const [i, what] of frontWhats.entries())
+      r.figures.push(notMeasured(what, i === 0 ? ">= 0.9" : ">= 0.85", "nginx is not installed"));
     r.figures.push(notMeasured(staleWhat, staleAim, "nginx is not installed"));
     return;
   }
@@ -534,7 +654,10 @@ async function front(r: Run, subOptions: BenchOptions): Promise<void> {
     if (!starter) throw new Error("the front bench wrote no starter-bank figures");
     const samples = starter.samples;
     const via = results.wrk ? "wrk" : "autocannon";
-    for (const [what, key, aim] of [[frontWhats[0]!, "list", 0.9], [frontWhats[1]!, "answers", 0.85]] as const) {
+    for (const [what, key, aim] of [
+      [frontWhats[0]!, "list", 0.9],
+      [frontWhats[1]!, "answers", 0.85],
+    ] as const) {
       const x = roundRatios(samples, `front ${key}`, `static ${key}`);
       r.figures.push(measured(what, `${spread(x)} (${via})`, `>= ${aim}`, median(x) >= aim));
     }
@@ -582,7 +705,9 @@ export async function run(options: BenchOptions): Promise<string[]> {
     for (const d of Object.values(r.dirs)) mkdirSync(d);
     generateBank(r.dirs.thousand, 1000);
     const made = generateBank(r.dirs.big, size);
-    console.log(`(generated ${fmt(made.questions)} questions, ${fmt(made.answers)} answers, in ${made.seconds.toFixed(1)} s)`);
+    console.log(
+      `(generated ${fmt(made.questions)} questions, ${fmt(made.answers)} answers, in ${made.seconds.toFixed(1)} s)`,
+    );
     await importRate(r);
     await importCommandCost(r);
     await throughput(r, await startUp(r));
@@ -599,7 +724,10 @@ export async function run(options: BenchOptions): Promise<string[]> {
     rmSync(WRK_SCRIPT, { force: true });
   }
   const minutes = (performance.now() - benchStarted) / 60_000;
-  const table = figureTable(`growth at ${r.n} questions, every figure beside its aim (${minutes.toFixed(1)} min, ${r.rounds} rounds of ${r.seconds} s):`, r.figures);
+  const table = figureTable(
+    `growth at ${r.n} questions, every figure beside its aim (${minutes.toFixed(1)} min, ${r.rounds} rounds of ${r.seconds} s):`,
+    r.figures,
+  );
   for (const line of table) r.say(line);
   mkdirSync(RESULTS, { recursive: true });
   writeFileSync(join(RESULTS, `growth-${size}.txt`), `${lines.join("\n")}\n`);

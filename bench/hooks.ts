@@ -47,18 +47,23 @@ export function shares(profile: Profile): {
     const own = /\/server\/src\/(.+)$/.exec(url);
     const place = own
       ? "our server"
-      : url.includes("/node_modules/fastify/") || url.includes("/node_modules/find-my-way/") || url.includes("/node_modules/light-my-request/")
+      : url.includes("/node_modules/fastify/") ||
+          url.includes("/node_modules/find-my-way/") ||
+          url.includes("/node_modules/light-my-request/")
         ? "Fastify"
         : url.includes("/node_modules/")
           ? "other packages"
           : url.startsWith("node:") || url === ""
-            ? functionName.startsWith("(") ? functionName : "Node and native"
+            ? functionName.startsWith("(")
+              ? functionName
+              : "Node and native"
             : "other";
     add(byPlace, place, n);
     if (own) add(ours, `${own[1]} ${functionName || "(anonymous)"}`, n);
     const lib = /\/node_modules\/fastify\/(.+)$/.exec(url);
     if (lib) add(fastify, `${lib[1]} ${functionName || "(anonymous)"}`, n);
-    if (place === "Node and native") add(node, `${url.replace(/^node:/, "") || "(native)"} ${functionName || "(anonymous)"}`, n);
+    if (place === "Node and native")
+      add(node, `${url.replace(/^node:/, "") || "(native)"} ${functionName || "(anonymous)"}`, n);
   }
   return { busy, byPlace, ours, fastify, node };
 }
@@ -83,7 +88,10 @@ export async function run(options: BenchOptions): Promise<string[]> {
     const ids = await takeList(port, join(root, "list.json"));
     const seconds = Math.max(3, options.seconds) * 2;
     const loadWorkers = options.loadWorkers ?? Math.max(1, Math.min(4, CPUS - 3));
-    await load({ port: () => port, path: "/quizgate/questions.php" }, seconds, { connections: options.connections, loadWorkers });
+    await load({ port: () => port, path: "/quizgate/questions.php" }, seconds, {
+      connections: options.connections,
+      loadWorkers,
+    });
     await load({ port: () => port, path: "/quizgate/qanswers.php?qid=1", paths: randomPaths(ids, 2000) }, seconds, {
       connections: options.connections,
       loadWorkers,
@@ -93,14 +101,19 @@ export async function run(options: BenchOptions): Promise<string[]> {
     await exited;
     const file = readdirSync(profiles).find((f) => f.endsWith(".cpuprofile"));
     if (!file) throw new Error("the quiz server wrote no profile");
-    const { busy, byPlace, ours, fastify, node } = shares(JSON.parse(readFileSync(join(profiles, file), "utf8")) as Profile);
+    const { busy, byPlace, ours, fastify, node } = shares(
+      JSON.parse(readFileSync(join(profiles, file), "utf8")) as Profile,
+    );
     const pct = (n: number) => `${((100 * n) / busy).toFixed(2).padStart(6)} %`;
-    const lines = [`busy time of one quiz server process over ${seconds} s of the list and ${seconds} s of the answers:`];
+    const lines = [
+      `busy time of one quiz server process over ${seconds} s of the list and ${seconds} s of the answers:`,
+    ];
     for (const [place, n] of [...byPlace].sort((a, b) => b[1] - a[1])) lines.push(`  ${place.padEnd(28)}${pct(n)}`);
     lines.push("our server's functions with the most of it:");
     for (const [fn, n] of [...ours].sort((a, b) => b[1] - a[1]).slice(0, 8)) lines.push(`  ${fn.padEnd(60)}${pct(n)}`);
     lines.push("Fastify's functions with the most of it (a hook's reads of the request are counted here):");
-    for (const [fn, n] of [...fastify].sort((a, b) => b[1] - a[1]).slice(0, 10)) lines.push(`  ${fn.padEnd(60)}${pct(n)}`);
+    for (const [fn, n] of [...fastify].sort((a, b) => b[1] - a[1]).slice(0, 10))
+      lines.push(`  ${fn.padEnd(60)}${pct(n)}`);
     lines.push("Node's own functions with the most of it (self time; native code is counted where it is called from):");
     for (const [fn, n] of [...node].sort((a, b) => b[1] - a[1]).slice(0, 12)) lines.push(`  ${fn.padEnd(60)}${pct(n)}`);
     const hooks = [...ours].filter(([fn]) => fn.startsWith("admin/requestStats.ts")).reduce((s, [, n]) => s + n, 0);

@@ -136,7 +136,6 @@ async function sharedFigures(rounds: number): Promise<void> {
   );
 }
 
-
 // The import command as an operator runs it: the built command in a process of its own, its memory's peak read by
 // the process itself at its exit. Needs `npm run build` (the bench driver builds first).
 
@@ -154,7 +153,10 @@ export interface CommandRun {
 export function runImportCommand(args: string[]): CommandRun {
   if (!existsSync(COMMAND)) throw new Error(`${COMMAND} is missing: run npm run build first`);
   const started = performance.now();
-  const run = spawnSync(process.execPath, ["--import", PEAK_PRINTER, COMMAND, "--no-progress", ...args], { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
+  const run = spawnSync(process.execPath, ["--import", PEAK_PRINTER, COMMAND, "--no-progress", ...args], {
+    encoding: "utf8",
+    maxBuffer: 64 * 1024 * 1024,
+  });
   const seconds = (performance.now() - started) / 1000;
   if (run.status !== 0) throw new Error(`the import command failed (${run.status}): ${run.stderr}`);
   const peak = /quiz-peak-rss (\d+)/.exec(run.stderr);
@@ -216,7 +218,13 @@ export function smallImportFigure(rounds: number): string {
 }
 
 /** The whole of a bank exported and imported by the command into a fresh folder: its peak memory and rate. */
-export function largeImport(exportFile: string): { bytes: number; peakMb: number; added: string; seconds: number; rate: number } {
+export function largeImport(exportFile: string): {
+  bytes: number;
+  peakMb: number;
+  added: string;
+  seconds: number;
+  rate: number;
+} {
   const data = starterFolder();
   try {
     const bytes = statSync(exportFile).size;
@@ -246,6 +254,7 @@ if (isMainModule(import.meta.url)) {
   const rounds = flag("--rounds") ?? 5;
   const questions = flag("--questions");
   if (!Number.isInteger(rounds) || rounds < 1) throw new Error("--rounds takes a whole number from 1");
-  if (questions !== null && (!Number.isInteger(questions) || questions < 1)) throw new Error("--questions takes a whole number from 1");
+  if (questions !== null && (!Number.isInteger(questions) || questions < 1))
+    throw new Error("--questions takes a whole number from 1");
   await run({ rounds, questions });
 }

@@ -125,9 +125,11 @@ export async function loadInRounds<T>(
 }
 
 export function randomPaths(ids: number[], count: number): string[] {
-  return Array.from({ length: count }, () => `/quizgate/qanswers.php?qid=${ids[Math.floor(Math.random() * ids.length)]}`);
+  return Array.from(
+    { length: count },
+    () => `/quizgate/qanswers.php?qid=${ids[Math.floor(Math.random() * ids.length)]}`,
+  );
 }
-
 
 /**
  * One run of wrk (a load generator in C, far cheaper per request than one in Node) on `cpus`, when given, with
@@ -138,7 +140,15 @@ export function loadWrk(
   seconds: number,
   options: { connections: number; threads: number; cpus: string | null; scriptFile: string },
 ): Promise<Sample> {
-  const args = ["-t", String(options.threads), "-c", String(Math.max(options.connections, options.threads)), "-d", `${seconds}s`, "--latency"];
+  const args = [
+    "-t",
+    String(options.threads),
+    "-c",
+    String(Math.max(options.connections, options.threads)),
+    "-d",
+    `${seconds}s`,
+    "--latency",
+  ];
   for (const [name, value] of Object.entries(target.headers ?? {})) args.push("-H", `${name}: ${value}`);
   if (target.paths) {
     const list = target.paths.map((p) => JSON.stringify(p)).join(",\n");
@@ -160,7 +170,11 @@ export function loadWrk(
       const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(stdout)?.[1] ?? 0);
       const errors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(stdout);
       const bad = non2xx + (errors ? errors.slice(1).reduce((n, x) => n + Number(x), 0) : 0);
-      resolveSample({ rps: Number(rps[1]), p99: p99 ? Number(p99[1]) * scale[p99[2] as keyof typeof scale] : NaN, bad });
+      resolveSample({
+        rps: Number(rps[1]),
+        p99: p99 ? Number(p99[1]) * scale[p99[2] as keyof typeof scale] : NaN,
+        bad,
+      });
     });
   });
 }

@@ -18,7 +18,21 @@ import { pgTx } from "../server/src/store/pg/pool";
 import type { SqlParam } from "../server/src/store/types";
 import { figureTable, measured, shown, type Figure } from "./figures";
 import { generateBank } from "./generateBank";
-import { answerPaths, fmt, get, importCommand, importFile, loopMax, MMAP_THRESHOLD, probe, rssMb, sleep, start, stop, type Server } from "./bankServers";
+import {
+  answerPaths,
+  fmt,
+  get,
+  importCommand,
+  importFile,
+  loopMax,
+  MMAP_THRESHOLD,
+  probe,
+  rssMb,
+  sleep,
+  start,
+  stop,
+  type Server,
+} from "./bankServers";
 import type { BenchOptions } from "./run";
 
 const TABLES = [
@@ -39,9 +53,14 @@ async function copyBank(dataDir: string, url: string): Promise<void> {
     await client.query(`TRUNCATE ${TABLES.map(([t]) => t).join(", ")}, hidden_questions`);
     const tx = pgTx(client);
     for (const [table, columns] of TABLES) {
-      const marks = columns.split(",").map(() => "?").join(", ");
+      const marks = columns
+        .split(",")
+        .map(() => "?")
+        .join(", ");
       let batch: SqlParam[][] = [];
-      for (const row of sqlite.prepare(`SELECT ${columns} FROM ${table}`).raw().iterate() as IterableIterator<SqlParam[]>) {
+      for (const row of sqlite.prepare(`SELECT ${columns} FROM ${table}`).raw().iterate() as IterableIterator<
+        SqlParam[]
+      >) {
         batch.push(row);
         if (batch.length === 10_000) {
           await tx.runMany(`INSERT INTO ${table} (${columns}) VALUES (${marks})`, batch);
@@ -99,7 +118,11 @@ async function underProbe(server: Server, url: string, ids: number[], change: (w
  */
 async function changes(root: string, url: string, env: Record<string, string>, ids: number[], tag: string) {
   // One process as README advises running it alone, with glibc's mmap threshold the primary gives its workers.
-  const server: Server = await start(root, { DATABASE_URL: url, BANK_CHECK_MS: "0", MALLOC_MMAP_THRESHOLD_: MMAP_THRESHOLD, ...env }, 600_000);
+  const server: Server = await start(
+    root,
+    { DATABASE_URL: url, BANK_CHECK_MS: "0", MALLOC_MMAP_THRESHOLD_: MMAP_THRESHOLD, ...env },
+    600_000,
+  );
   try {
     await sleep(1000);
     const idle = rssMb(server.child.pid!);
@@ -107,7 +130,9 @@ async function changes(root: string, url: string, env: Record<string, string>, i
     // The import's commit is announced to the server as any writer's is.
     const extended = await underProbe(server, url, ids, () => importCommand(root, file, url));
     const rebuilt = await underProbe(server, url, ids, async (writer) => {
-      await writer.query("INSERT INTO hidden_questions (questions_id, hidden_at, hidden_by) SELECT max(id), 0, 'bench' FROM questions");
+      await writer.query(
+        "INSERT INTO hidden_questions (questions_id, hidden_at, hidden_by) SELECT max(id), 0, 'bench' FROM questions",
+      );
     });
     return { startSeconds: server.startSeconds, idle, extended, rebuilt };
   } finally {
@@ -144,7 +169,9 @@ export async function run(options: BenchOptions): Promise<string[]> {
     const made = generateBank(root, size);
     const copyStarted = performance.now();
     await copyBank(root, url);
-    console.log(`(generated ${fmt(made.questions)} questions and copied them to PostgreSQL in ${((performance.now() - copyStarted) / 1000).toFixed(1)} s)`);
+    console.log(
+      `(generated ${fmt(made.questions)} questions and copied them to PostgreSQL in ${((performance.now() - copyStarted) / 1000).toFixed(1)} s)`,
+    );
     const sqlite = new Database(join(root, "quiz.sqlite"), { readonly: true });
     const ids = sqlite.prepare("SELECT id FROM questions").pluck().all() as number[];
     sqlite.close();
@@ -172,7 +199,8 @@ export async function run(options: BenchOptions): Promise<string[]> {
       const x = (peak: number) => peak / r.idle;
       // The aims are the index worker's, as large a bank is built by default; the server process is shown beside it.
       const aimed = tag === "worker";
-      const figure = (what: string, value: string, aim: string, met: boolean) => (aimed ? measured(what, value, aim, met) : shown(what, value));
+      const figure = (what: string, value: string, aim: string, met: boolean) =>
+        aimed ? measured(what, value, aim, met) : shown(what, value);
       figures.push(
         figure(
           `${name}: add-only import served after its end`,
@@ -180,7 +208,12 @@ export async function run(options: BenchOptions): Promise<string[]> {
           "< 2 s",
           r.extended.seconds < 2,
         ),
-        figure(`${name}: add-only import, peak / idle`, `x${x(r.extended.peak).toFixed(2)} (${fmt(r.extended.peak)} / ${fmt(r.idle)} MB)`, "< x1.6", x(r.extended.peak) < 1.6),
+        figure(
+          `${name}: add-only import, peak / idle`,
+          `x${x(r.extended.peak).toFixed(2)} (${fmt(r.extended.peak)} / ${fmt(r.idle)} MB)`,
+          "< x1.6",
+          x(r.extended.peak) < 1.6,
+        ),
         shown(`${name}: rebuild served after`, `${r.rebuilt.seconds.toFixed(1)} s`),
         figure(
           `${name}: rebuild, longest gap`,
@@ -188,7 +221,12 @@ export async function run(options: BenchOptions): Promise<string[]> {
           "< 50 ms, none failed",
           r.rebuilt.longest < 50 && r.rebuilt.failed === 0,
         ),
-        figure(`${name}: rebuild, peak / idle`, `x${x(r.rebuilt.peak).toFixed(2)} (${fmt(r.rebuilt.peak)} / ${fmt(r.idle)} MB)`, "< x1.6", x(r.rebuilt.peak) < 1.6),
+        figure(
+          `${name}: rebuild, peak / idle`,
+          `x${x(r.rebuilt.peak).toFixed(2)} (${fmt(r.rebuilt.peak)} / ${fmt(r.idle)} MB)`,
+          "< x1.6",
+          x(r.rebuilt.peak) < 1.6,
+        ),
       );
     }
     const [inline, worker] = results;
@@ -201,7 +239,11 @@ export async function run(options: BenchOptions): Promise<string[]> {
     cluster.destroy();
   }
   const minutes = (performance.now() - benchStarted) / 60_000;
-  for (const line of figureTable(`PostgreSQL at ${n} questions, every figure beside its aim (${minutes.toFixed(1)} min):`, figures)) say(line);
+  for (const line of figureTable(
+    `PostgreSQL at ${n} questions, every figure beside its aim (${minutes.toFixed(1)} min):`,
+    figures,
+  ))
+    say(line);
   mkdirSync(join(import.meta.dirname, "results"), { recursive: true });
   writeFileSync(join(import.meta.dirname, "results", `pg-growth-${size}.txt`), `${lines.join("\n")}\n`);
   return [];

@@ -30,7 +30,11 @@ type BenchEntry = (options: BenchOptions) => Promise<void | string[]>;
 
 const MODULES: { name: string; file: string; entry?: string; about: string }[] = [
   { name: "server", file: "server.ts", about: "quiz server load against the node:http ceiling" },
-  { name: "hooks", file: "hooks.ts", about: "where one server process spends its busy time under load, our hooks among it" },
+  {
+    name: "hooks",
+    file: "hooks.ts",
+    about: "where one server process spends its busy time under load, our hooks among it",
+  },
   {
     name: "scheduling",
     file: "serverWorkers.ts",
@@ -39,11 +43,28 @@ const MODULES: { name: string; file: string; entry?: string; about: string }[] =
   },
   { name: "app", file: "app.ts", entry: "benchApp", about: "page weight and load time of the quiz screen" },
   { name: "import", file: "import.ts", about: "question import throughput" },
-  { name: "growth", file: "growth.ts", about: "import, start-up, memory, list and answers as the bank grows: every figure beside its aim" },
-  { name: "pg-growth", file: "pgGrowth.ts", about: "a large bank on PostgreSQL: an add-only import and a rebuild, in the server process and in the index worker" },
-  { name: "bank-extend", file: "bankExtend.ts", about: "a large bank that gains rows: time to every worker, memory around an import, start-up from the cache" },
+  {
+    name: "growth",
+    file: "growth.ts",
+    about: "import, start-up, memory, list and answers as the bank grows: every figure beside its aim",
+  },
+  {
+    name: "pg-growth",
+    file: "pgGrowth.ts",
+    about:
+      "a large bank on PostgreSQL: an add-only import and a rebuild, in the server process and in the index worker",
+  },
+  {
+    name: "bank-extend",
+    file: "bankExtend.ts",
+    about: "a large bank that gains rows: time to every worker, memory around an import, start-up from the cache",
+  },
   { name: "claims", file: "claims.ts", about: "claims per second on SQLite and on PostgreSQL" },
-  { name: "front", file: "front.ts", about: "the nginx front before the quiz server, against nginx serving the same files" },
+  {
+    name: "front",
+    file: "front.ts",
+    about: "the nginx front before the quiz server, against nginx serving the same files",
+  },
 ];
 
 const USAGE = `Usage: npm run bench -- [options]
@@ -85,13 +106,15 @@ function readOptions(argv: string[]): { options: BenchOptions; only: string[] | 
   }
   const whole = (flag: string, value: string | undefined, min: number, max: number) => {
     const n = Number(value);
-    if (!Number.isInteger(n) || n < min || n > max) throw new UsageError(`${flag} takes a whole number from ${min} to ${max}`);
+    if (!Number.isInteger(n) || n < min || n > max)
+      throw new UsageError(`${flag} takes a whole number from ${min} to ${max}`);
     return n;
   };
   const optional = (flag: string, value: string | undefined, min: number, max: number, otherwise: number | null) =>
     value === undefined ? otherwise : whole(flag, value, min, max);
   const generator = values["load-generator"] ?? "autocannon";
-  if (generator !== "autocannon" && generator !== "wrk") throw new UsageError("--load-generator takes autocannon or wrk");
+  if (generator !== "autocannon" && generator !== "wrk")
+    throw new UsageError("--load-generator takes autocannon or wrk");
   const options: BenchOptions = {
     questions: optional("--questions", values.questions, 1, 2_000_000, null),
     rounds: optional("--rounds", values.rounds, 1, 50, 5)!,

@@ -38,7 +38,11 @@ function startPinned(
   port: (child: ChildProcess, resolve: (port: number) => void) => void,
 ): Promise<ChildProcess> {
   const [cmd, ...args] = cpus ? ["taskset", "-c", cpus, ...argv] : argv;
-  const child = spawn(cmd!, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe", "ipc"] });
+  const child = spawn(cmd!, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe", "ipc"],
+  });
   child.stderr!.on("data", (b: Buffer) => process.stderr.write(b));
   return new Promise((resolvePort, reject) => {
     const timer = setTimeout(() => reject(new Error(`${argv.join(" ")} did not start within 120 s`)), 120_000);
@@ -59,7 +63,12 @@ function sentPort(child: ChildProcess, resolvePort: (port: number) => void): voi
 }
 
 /** nginx on 127.0.0.1 with a configuration of its own in `dir`, serving `list` at the quiz server's path. */
-async function startNginx(dir: string, list: string, cpus: string | null, started: (child: ChildProcess) => void): Promise<ChildProcess> {
+async function startNginx(
+  dir: string,
+  list: string,
+  cpus: string | null,
+  started: (child: ChildProcess) => void,
+): Promise<ChildProcess> {
   const port = await freePort();
   for (const sub of ["logs", "tmp"]) mkdirSync(join(dir, sub), { recursive: true });
   // Its workers run as an unprivileged user, who must be able to reach and read the list.
@@ -121,7 +130,9 @@ export async function runWorkers(options: BenchOptions, counts: number[]): Promi
   const fits = (n: number) => !pinned || n + MIN_LOAD_CPUS <= CPUS;
   const run = wanted.filter(fits);
   for (const n of wanted.filter((n) => !fits(n))) {
-    console.log(`${n} workers: skipped, it needs ${n + MIN_LOAD_CPUS} CPUs (${MIN_LOAD_CPUS} for the load) and this machine has ${CPUS}`);
+    console.log(
+      `${n} workers: skipped, it needs ${n + MIN_LOAD_CPUS} CPUs (${MIN_LOAD_CPUS} for the load) and this machine has ${CPUS}`,
+    );
   }
   if (run.length === 0) return;
   if (options.loadGenerator === "wrk" && !["/usr/bin/wrk", "/usr/local/bin/wrk"].some((p) => existsSync(p))) {
@@ -131,7 +142,8 @@ export async function runWorkers(options: BenchOptions, counts: number[]): Promi
   const cpusFor = (n: number) => (pinned ? range(CPUS - n, n) : null);
   const pinning = pinned && pin(process.pid, range(0, CPUS - Math.max(...run)));
   const loadCpus = (serverCpus: number) => (pinning ? CPUS - serverCpus : CPUS);
-  const loadWorkersFor = (serverCpus: number) => options.loadWorkers ?? Math.max(1, Math.min(8, loadCpus(serverCpus) - 1));
+  const loadWorkersFor = (serverCpus: number) =>
+    options.loadWorkers ?? Math.max(1, Math.min(8, loadCpus(serverCpus) - 1));
   // Pinned again before each run: autocannon's threads, made anew for each run, take this thread's CPUs.
   const wrk = options.loadGenerator === "wrk";
   const loadTarget = async (t: Target, seconds: number) => {
@@ -145,7 +157,10 @@ export async function runWorkers(options: BenchOptions, counts: number[]): Promi
       });
     }
     if (cpus) pin(process.pid, cpus);
-    return load({ ...t, port: () => t.port }, seconds, { connections: options.connections, loadWorkers: loadWorkersFor(t.serverCpus) });
+    return load({ ...t, port: () => t.port }, seconds, {
+      connections: options.connections,
+      loadWorkers: loadWorkersFor(t.serverCpus),
+    });
   };
 
   const children: ChildProcess[] = [];
@@ -155,8 +170,20 @@ export async function runWorkers(options: BenchOptions, counts: number[]): Promi
     const quiz = new Map<number, ChildProcess>();
     const ceilings = new Map<number, ChildProcess>();
     for (const n of run) {
-      const env = { WORKERS: String(n), PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, APP_DIR: join(root, "none"), LOG_LEVEL: "error" };
-      const child = await startPinned([...tsx, join(ROOT, "server/src/main.ts")], env, pinning ? cpusFor(n) : null, printedPort);
+      const env = {
+        WORKERS: String(n),
+        PORT: "0",
+        HOST: "127.0.0.1",
+        DATA_DIR: dataDir,
+        APP_DIR: join(root, "none"),
+        LOG_LEVEL: "error",
+      };
+      const child = await startPinned(
+        [...tsx, join(ROOT, "server/src/main.ts")],
+        env,
+        pinning ? cpusFor(n) : null,
+        printedPort,
+      );
       children.push(child);
       quiz.set(n, child);
     }
@@ -178,7 +205,9 @@ export async function runWorkers(options: BenchOptions, counts: number[]): Promi
     } else if (!fits(NGINX_CPUS)) {
       console.log(`nginx: skipped, it needs ${NGINX_CPUS + MIN_LOAD_CPUS} CPUs`);
     } else {
-      nginx = await startNginx(join(root, "nginx"), list, pinning ? cpusFor(NGINX_CPUS) : null, (c) => children.push(c));
+      nginx = await startNginx(join(root, "nginx"), list, pinning ? cpusFor(NGINX_CPUS) : null, (c) =>
+        children.push(c),
+      );
     }
 
     const paths = randomPaths(ids, 2000);
@@ -186,11 +215,18 @@ export async function runWorkers(options: BenchOptions, counts: number[]): Promi
     for (const n of run) {
       targets.push(
         { name: `questions.php:${n}`, port: portOf(quiz.get(n)!), path: "/quizgate/questions.php", serverCpus: n },
-        { name: `qanswers.php:${n}`, port: portOf(quiz.get(n)!), path: "/quizgate/qanswers.php?qid=1", paths, serverCpus: n },
+        {
+          name: `qanswers.php:${n}`,
+          port: portOf(quiz.get(n)!),
+          path: "/quizgate/qanswers.php?qid=1",
+          paths,
+          serverCpus: n,
+        },
         { name: `ceiling:${n}`, port: portOf(ceilings.get(n)!), path: "/starter", serverCpus: n },
       );
     }
-    if (nginx) targets.push({ name: "nginx", port: portOf(nginx), path: "/quizgate/questions.php", serverCpus: NGINX_CPUS });
+    if (nginx)
+      targets.push({ name: "nginx", port: portOf(nginx), path: "/quizgate/questions.php", serverCpus: NGINX_CPUS });
 
     console.log(
       `workers ${run.join(", ")}: ${targets.length} targets, ${options.rounds} rounds of ${options.seconds} s, ` +
@@ -219,7 +255,11 @@ export async function runWorkers(options: BenchOptions, counts: number[]): Promi
           `${ratio(name, `ceiling:${n}`).toFixed(2).padStart(10)}${failed}`
         ).padEnd(38);
       });
-      console.log(`${String(n).padEnd(9)}${cells.join("")}${Math.round(rps(`ceiling:${n}`)).toString().padStart(13)}`);
+      console.log(
+        `${String(n).padEnd(9)}${cells.join("")}${Math.round(rps(`ceiling:${n}`))
+          .toString()
+          .padStart(13)}`,
+      );
     }
     if (base !== 1) console.log(`(x1 worker columns are relative to ${base} workers, the fewest benched)`);
     if (run.includes(4) && base === 1) {
@@ -231,13 +271,18 @@ export async function runWorkers(options: BenchOptions, counts: number[]): Promi
     if (nginx) {
       console.log(`nginx on ${NGINX_CPUS} CPUs, the same list: ${Math.round(rps("nginx"))} req/s`);
       if (run.includes(4)) {
-        console.log(`aim: questions.php on 4 workers / nginx on ${NGINX_CPUS} CPUs >= 1: ${ratio("questions.php:4", "nginx").toFixed(2)}`);
+        console.log(
+          `aim: questions.php on 4 workers / nginx on ${NGINX_CPUS} CPUs >= 1: ${ratio("questions.php:4", "nginx").toFixed(2)}`,
+        );
       }
     }
     const resultsDir = resolve(HERE, "results");
     mkdirSync(resultsDir, { recursive: true });
     const file = join(resultsDir, `server-workers-${new Date().toISOString().replace(/[:.]/g, "-")}.json`);
-    writeFileSync(file, JSON.stringify({ options, cpus: CPUS, pinned: pinning, samples: Object.fromEntries(samples) }, null, 2));
+    writeFileSync(
+      file,
+      JSON.stringify({ options, cpus: CPUS, pinned: pinning, samples: Object.fromEntries(samples) }, null, 2),
+    );
     console.log(`figures written to ${file}`);
   } finally {
     for (const child of children) child.kill("SIGTERM");
@@ -268,7 +313,9 @@ export async function runScheduling(options: BenchOptions): Promise<void> {
   try {
     for (const n of counts) {
       if (pinned && n + MIN_LOAD_CPUS > CPUS) {
-        console.log(`${n} workers: skipped, it needs ${n + MIN_LOAD_CPUS} CPUs (${MIN_LOAD_CPUS} for the load) and this machine has ${CPUS}`);
+        console.log(
+          `${n} workers: skipped, it needs ${n + MIN_LOAD_CPUS} CPUs (${MIN_LOAD_CPUS} for the load) and this machine has ${CPUS}`,
+        );
         continue;
       }
       const serverCpus = pinned ? range(CPUS - n, n) : null;
@@ -298,11 +345,23 @@ export async function runScheduling(options: BenchOptions): Promise<void> {
         { name: "qanswers.php", path: "/quizgate/qanswers.php?qid=1", paths },
         { name: "healthz, a connection each", path: "/healthz", headers: { connection: "close" } },
       ];
-      const targets = kinds.flatMap((kind) => endpoints.map((e) => ({ ...e, kind, key: `${kind}:${e.name}`, port: ports.get(kind)! })));
+      const targets = kinds.flatMap((kind) =>
+        endpoints.map((e) => ({ ...e, kind, key: `${kind}:${e.name}`, port: ports.get(kind)! })),
+      );
       const run = (t: (typeof targets)[number], seconds: number): Promise<Sample> => {
-        const target = { port: () => t.port, path: t.path, ...(t.paths ? { paths: t.paths } : {}), ...(t.headers ? { headers: t.headers } : {}) };
+        const target = {
+          port: () => t.port,
+          path: t.path,
+          ...(t.paths ? { paths: t.paths } : {}),
+          ...(t.headers ? { headers: t.headers } : {}),
+        };
         if (wrk) {
-          return loadWrk(target, seconds, { connections: options.connections, threads, cpus: loadCpus, scriptFile: join(root, "paths.lua") });
+          return loadWrk(target, seconds, {
+            connections: options.connections,
+            threads,
+            cpus: loadCpus,
+            scriptFile: join(root, "paths.lua"),
+          });
         }
         if (loadCpus) pin(process.pid, loadCpus);
         return load(target, seconds, { connections: options.connections, loadWorkers: threads });
@@ -330,7 +389,14 @@ export async function runScheduling(options: BenchOptions): Promise<void> {
       const resultsDir = resolve(HERE, "results");
       mkdirSync(resultsDir, { recursive: true });
       const file = join(resultsDir, `server-scheduling-${n}-${new Date().toISOString().replace(/[:.]/g, "-")}.json`);
-      writeFileSync(file, JSON.stringify({ options, node: process.version, cpus: CPUS, workers: n, samples: Object.fromEntries(samples) }, null, 2));
+      writeFileSync(
+        file,
+        JSON.stringify(
+          { options, node: process.version, cpus: CPUS, workers: n, samples: Object.fromEntries(samples) },
+          null,
+          2,
+        ),
+      );
       console.log(`figures written to ${file}`);
       for (const child of children.splice(0)) child.kill("SIGTERM");
       await new Promise((r) => setTimeout(r, 500));

@@ -14,7 +14,10 @@ const USAGE = `Usage: tsx scripts/build.ts [--mode MODE]
   --mode MODE   Vite's mode: "phone" for the phone build (npm run build:phone), none for the browser's and the server's`;
 let mode: string | undefined;
 try {
-  const { values } = parseArgs({ strict: true, options: { mode: { type: "string" }, help: { type: "boolean", short: "h" } } });
+  const { values } = parseArgs({
+    strict: true,
+    options: { mode: { type: "string" }, help: { type: "boolean", short: "h" } },
+  });
   if (values.help) {
     console.log(USAGE);
     process.exit(0);
@@ -41,7 +44,9 @@ if (mode !== "phone") {
 if (mode !== "phone") {
   const squeezed = compressBuild(resolve(import.meta.dirname, "../dist/app"));
   const kb = (n: number) => `${Math.round(n / 1024)} KB`;
-  console.log(`compressed ${squeezed.files} files: ${kb(squeezed.bytes)} -> ${kb(squeezed.brBytes)} brotli, ${kb(squeezed.gzBytes)} gzip`);
+  console.log(
+    `compressed ${squeezed.files} files: ${kb(squeezed.bytes)} -> ${kb(squeezed.brBytes)} brotli, ${kb(squeezed.gzBytes)} gzip`,
+  );
 }
 
 // The quiz server as one file for plain Node: loading the TypeScript sources through a loader, and the packages module
@@ -57,7 +62,9 @@ if (mode !== "phone") {
     target: "node20",
     external: ["better-sqlite3", "@node-rs/argon2", "pg-native"],
     // The packages written as CommonJS ask for `require`, which an ES module does not have.
-    banner: { js: 'import { createRequire as quizCreateRequire } from "node:module"; const require = quizCreateRequire(import.meta.url);' },
+    banner: {
+      js: 'import { createRequire as quizCreateRequire } from "node:module"; const require = quizCreateRequire(import.meta.url);',
+    },
     sourcemap: true,
     logLevel: "warning",
   };
@@ -74,7 +81,8 @@ if (mode !== "phone") {
   // Run from its sources it spent about a second loading them before its first row.
   // Its pieces lie beside it, at the depth the sources' paths to the project's own files count from.
   const serverOut = resolve(root, "dist/server");
-  for (const old of existsSync(serverOut) ? readdirSync(serverOut) : []) if (old.startsWith("import-")) rmSync(resolve(serverOut, old));
+  for (const old of existsSync(serverOut) ? readdirSync(serverOut) : [])
+    if (old.startsWith("import-")) rmSync(resolve(serverOut, old));
   await bundle({
     ...forNode,
     entryPoints: { import: resolve(root, "server/src/bankImport/cli.ts") },
@@ -97,5 +105,8 @@ if (mode !== "phone") {
     "dist/server/indexWorker.js",
     "dist/server/import.js",
   ];
-  writeFileSync(stamp, `${JSON.stringify({ builtAt: new Date().toISOString(), settings: buildSettings(process.env), parts }, null, 2)}\n`);
+  writeFileSync(
+    stamp,
+    `${JSON.stringify({ builtAt: new Date().toISOString(), settings: buildSettings(process.env), parts }, null, 2)}\n`,
+  );
 }

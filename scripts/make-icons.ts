@@ -58,7 +58,8 @@ export function pictures(): Picture[] {
     out.push({ path: `${dir}/ic_launcher_foreground.png`, width: 108 * scale, height: 108 * scale, alpha: true });
     out.push({ path: `${dir}/ic_launcher_monochrome.png`, width: 108 * scale, height: 108 * scale, alpha: true });
   }
-  for (const [dir, [width, height]] of Object.entries(SPLASHES)) out.push({ path: `${RES}/${dir}/splash.png`, width, height, alpha: false });
+  for (const [dir, [width, height]] of Object.entries(SPLASHES))
+    out.push({ path: `${RES}/${dir}/splash.png`, width, height, alpha: false });
   out.push({ path: `${IOS_ASSETS}/AppIcon.appiconset/AppIcon-512@2x.png`, width: 1024, height: 1024, alpha: false });
   for (const name of ["splash-2732x2732.png", "splash-2732x2732-1.png", "splash-2732x2732-2.png"]) {
     out.push({ path: `${IOS_ASSETS}/Splash.imageset/${name}`, width: 2732, height: 2732, alpha: false });
@@ -83,13 +84,22 @@ async function foreground(svg: Buffer, size: number): Promise<Buffer> {
 async function squareIcon(svg: Buffer, size: number): Promise<Buffer> {
   const full = await sharp(svg).flatten({ background: BRAND }).png().toBuffer();
   const off = (1024 - ICON_CROP) / 2;
-  return sharp(full).extract({ left: off, top: off, width: ICON_CROP, height: ICON_CROP }).resize(size, size).png().toBuffer();
+  return sharp(full)
+    .extract({ left: off, top: off, width: ICON_CROP, height: ICON_CROP })
+    .resize(size, size)
+    .png()
+    .toBuffer();
 }
 
 async function masked(icon: Buffer, size: number, shape: "rounded" | "round"): Promise<Buffer> {
   const r = shape === "round" ? size / 2 : size * 0.18;
-  const mask = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><rect width="${size}" height="${size}" rx="${r}" ry="${r}"/></svg>`);
-  return sharp(icon).composite([{ input: mask, blend: "dest-in" }]).png().toBuffer();
+  const mask = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><rect width="${size}" height="${size}" rx="${r}" ry="${r}"/></svg>`,
+  );
+  return sharp(icon)
+    .composite([{ input: mask, blend: "dest-in" }])
+    .png()
+    .toBuffer();
 }
 
 /** The themed icon: the mark's shape in white, its question cut out, for the launcher to tint. */
@@ -129,9 +139,16 @@ async function make(p: Picture, svg: Buffer): Promise<Buffer> {
   if (name === "ic_launcher_round.png") return masked(await squareIcon(svg, p.width), p.width, "round");
   if (name === "ic_launcher_foreground.png") return foreground(svg, p.width);
   if (name === "ic_launcher_monochrome.png") return monochrome(svg, p.width);
-  if (p.width === p.height && !name.startsWith("splash")) return sharp(await squareIcon(svg, p.width)).removeAlpha().png().toBuffer();
+  if (p.width === p.height && !name.startsWith("splash"))
+    return sharp(await squareIcon(svg, p.width))
+      .removeAlpha()
+      .png()
+      .toBuffer();
   const share = name.startsWith("play-feature") ? 0.55 : 1 / 3;
-  return sharp(await splash(svg, p.width, p.height, share)).removeAlpha().png().toBuffer();
+  return sharp(await splash(svg, p.width, p.height, share))
+    .removeAlpha()
+    .png()
+    .toBuffer();
 }
 
 export async function makeIcons(root = ROOT): Promise<string[]> {
@@ -146,7 +163,10 @@ export async function makeIcons(root = ROOT): Promise<string[]> {
     console.log(`[${i + 1}/${all.length}] ${p.path} (${p.width}x${p.height})`);
   }
   const color = join(root, RES, "values/ic_launcher_background.xml");
-  writeFileSync(color, `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${BRAND.toUpperCase()}</color>\n</resources>\n`);
+  writeFileSync(
+    color,
+    `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${BRAND.toUpperCase()}</color>\n</resources>\n`,
+  );
   written.push(`${RES}/values/ic_launcher_background.xml`);
   return written;
 }

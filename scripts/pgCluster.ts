@@ -1,5 +1,14 @@
 import { execFile, execFileSync, spawnSync } from "node:child_process";
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir, userInfo } from "node:os";
 import { delimiter, join } from "node:path";
 import { promisify } from "node:util";
@@ -42,7 +51,9 @@ function run(bin: string, program: string, args: string[]): void {
   const full = asRoot() ? ["-u", "postgres", "--", join(bin, program), ...args] : args;
   const res = spawnSync(command, full, { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"], timeout: 120_000 });
   if (res.status !== 0) {
-    throw new Error(`${program} ${args.join(" ")} failed (${res.status ?? res.signal}): ${res.stderr || res.stdout || res.error?.message}`);
+    throw new Error(
+      `${program} ${args.join(" ")} failed (${res.status ?? res.signal}): ${res.stderr || res.stdout || res.error?.message}`,
+    );
   }
 }
 
@@ -134,7 +145,18 @@ export class Cluster {
   }
 
   private startArgs(): string[] {
-    return ["-D", this.info.dataDir, "-l", join(this.info.dataDir, "..", "server.log"), "-o", this.serverOptions, "-w", "-t", "60", "start"];
+    return [
+      "-D",
+      this.info.dataDir,
+      "-l",
+      join(this.info.dataDir, "..", "server.log"),
+      "-o",
+      this.serverOptions,
+      "-w",
+      "-t",
+      "60",
+      "start",
+    ];
   }
 
   /** The same, without holding up the process's other work (a load running meanwhile). */

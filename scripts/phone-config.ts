@@ -34,12 +34,54 @@ const APP_ID_FORM = /^ca-app-pub-\d{16}~\d{10}$/;
  * updates the list from time to time; add new ids here (phone:config keeps any the Info.plist holds beyond it).
  */
 export const SKADNETWORK_IDS: readonly string[] = [
-  "cstr6suwn9", "4fzdc2evr5", "2fnua5tdw4", "ydx93a7ass", "p78axxw29g", "v72qych5uu", "ludvb6z3bs", "cp8zw746q7",
-  "3sh42y64q3", "c6k4g5qg8m", "s39g8k73mm", "3qy4746246", "f38h382jlk", "hs6bdukanm", "mlmmfzh3r3", "v4nxqhlyqp",
-  "wzmmz9fp6w", "su67r6k2v3", "yclnxrl5pm", "t38b2kh725", "7ug5zh24hu", "gta9lk7p23", "vutu7akeur", "y5ghdn5j9k",
-  "v9wttpbfk9", "n38lu8286q", "47vhws6wlr", "kbd757ywx3", "9t245vhmpl", "a2p9lx4jpn", "22mmun2rn5", "44jx6755aq",
-  "k674qkevps", "4468km3ulz", "2u9pt9hc89", "8s468mfl3y", "klf5c3l5u5", "ppxm28t8ap", "kbmxgpxpgc", "uw77j35x4d",
-  "578prtvx9j", "4dzt52r2t5", "tl55sbb4fm", "c3frkrj4fj", "e5fvkxwrpn", "8c4e2ghe7u", "3rd42ekr43", "97r2b46745",
+  "cstr6suwn9",
+  "4fzdc2evr5",
+  "2fnua5tdw4",
+  "ydx93a7ass",
+  "p78axxw29g",
+  "v72qych5uu",
+  "ludvb6z3bs",
+  "cp8zw746q7",
+  "3sh42y64q3",
+  "c6k4g5qg8m",
+  "s39g8k73mm",
+  "3qy4746246",
+  "f38h382jlk",
+  "hs6bdukanm",
+  "mlmmfzh3r3",
+  "v4nxqhlyqp",
+  "wzmmz9fp6w",
+  "su67r6k2v3",
+  "yclnxrl5pm",
+  "t38b2kh725",
+  "7ug5zh24hu",
+  "gta9lk7p23",
+  "vutu7akeur",
+  "y5ghdn5j9k",
+  "v9wttpbfk9",
+  "n38lu8286q",
+  "47vhws6wlr",
+  "kbd757ywx3",
+  "9t245vhmpl",
+  "a2p9lx4jpn",
+  "22mmun2rn5",
+  "44jx6755aq",
+  "k674qkevps",
+  "4468km3ulz",
+  "2u9pt9hc89",
+  "8s468mfl3y",
+  "klf5c3l5u5",
+  "ppxm28t8ap",
+  "kbmxgpxpgc",
+  "uw77j35x4d",
+  "578prtvx9j",
+  "4dzt52r2t5",
+  "tl55sbb4fm",
+  "c3frkrj4fj",
+  "e5fvkxwrpn",
+  "8c4e2ghe7u",
+  "3rd42ekr43",
+  "97r2b46745",
   "3qcr597p9d",
 ].map((id) => `${id}.skadnetwork`);
 
@@ -120,12 +162,24 @@ export function versionMismatches(file: string, text: string, version: string): 
         ]
       : [
           ...[...text.matchAll(/MARKETING_VERSION = ([^;]*);/g)].map((m) => ["MARKETING_VERSION", m[1], version]),
-          ...[...text.matchAll(/CURRENT_PROJECT_VERSION = ([^;]*);/g)].map((m) => ["CURRENT_PROJECT_VERSION", m[1], code]),
+          ...[...text.matchAll(/CURRENT_PROJECT_VERSION = ([^;]*);/g)].map((m) => [
+            "CURRENT_PROJECT_VERSION",
+            m[1],
+            code,
+          ]),
         ];
-  if (file !== ANDROID_GRADLE && found.length === 0) return [`${file}: no MARKETING_VERSION or CURRENT_PROJECT_VERSION`];
+  if (file !== ANDROID_GRADLE && found.length === 0)
+    return [`${file}: no MARKETING_VERSION or CURRENT_PROJECT_VERSION`];
   const wrong = found.filter(([, have, want]) => have !== want);
   // One line per setting, however many build configurations carry it.
-  return [...new Map(wrong.map(([name, have, want]) => [name, `${file}: ${name} is ${have ?? "missing"}, not ${want} (package.json's version ${version}): run npm run phone:config`])).values()];
+  return [
+    ...new Map(
+      wrong.map(([name, have, want]) => [
+        name,
+        `${file}: ${name} is ${have ?? "missing"}, not ${want} (package.json's version ${version}): run npm run phone:config`,
+      ]),
+    ).values(),
+  ];
 }
 
 /** What the phone settings are checked against: the app's id and which native projects exist. */
@@ -142,14 +196,21 @@ const thisProject = (): PhoneProject => ({
 export const DEFAULT_TRACKING_TEXT =
   "Allow tracking to see ads that match your interests. The game and its prizes are the same whichever you choose.";
 
-export function phoneSettings(env: Record<string, string | undefined>, version: string = packageVersion()): PhoneSettings {
+export function phoneSettings(
+  env: Record<string, string | undefined>,
+  version: string = packageVersion(),
+): PhoneSettings {
   const app = loadSettings(env, {});
   const tracking = env["VITE_IOS_TRACKING_TEXT"]?.trim();
   return {
     app,
     iosAppId: app.adAppIdIos,
     trackingText: tracking !== undefined && tracking !== "" ? tracking : DEFAULT_TRACKING_TEXT,
-    given: { buildKind: env["VITE_BUILD_KIND"], consent: env["VITE_CONSENT"], rewardedOptIn: env["VITE_REWARDED_OPT_IN"] },
+    given: {
+      buildKind: env["VITE_BUILD_KIND"],
+      consent: env["VITE_CONSENT"],
+      rewardedOptIn: env["VITE_REWARDED_OPT_IN"],
+    },
     version,
   };
 }
@@ -170,7 +231,8 @@ function httpsBaseProblem(name: string, value: string, release: boolean): string
 const appIdProblem = (name: string, id: string): string | null =>
   APP_ID_FORM.test(id) ? null : `${name} must be an AdMob app id (ca-app-pub-…~…), not "${id}"`;
 
-const given = (v: string | undefined): string | undefined => (v === undefined || v.trim() === "" ? undefined : v.trim());
+const given = (v: string | undefined): string | undefined =>
+  v === undefined || v.trim() === "" ? undefined : v.trim();
 
 function storeLinkProblem(link: string, appId: string): string | null {
   let url: URL | null = null;
@@ -180,10 +242,17 @@ function storeLinkProblem(link: string, appId: string): string | null {
     // reported below
   }
   const id = url?.searchParams.get("id") ?? "";
-  if (url === null || url.protocol !== "https:" || url.hostname !== "play.google.com" || url.pathname !== "/store/apps/details" || id === "") {
+  if (
+    url === null ||
+    url.protocol !== "https:" ||
+    url.hostname !== "play.google.com" ||
+    url.pathname !== "/store/apps/details" ||
+    id === ""
+  ) {
     return `VITE_STORE_PAGE_LINK must be the app's Play Store page (https://play.google.com/store/apps/details?id=${appId}), not "${link}"`;
   }
-  if (/x{4,}|example|placeholder|your[._-]?app/i.test(id)) return `VITE_STORE_PAGE_LINK is still a placeholder ("${link}")`;
+  if (/x{4,}|example|placeholder|your[._-]?app/i.test(id))
+    return `VITE_STORE_PAGE_LINK is still a placeholder ("${link}")`;
   if (id !== appId) {
     return `VITE_STORE_PAGE_LINK names the app "${id}", not this one (${appId} in capacitor.config.ts): "Rate" and "Share" would send players elsewhere`;
   }
@@ -192,8 +261,10 @@ function storeLinkProblem(link: string, appId: string): string | null {
 
 /** The App Store id is the digits of the app's Apple ID; the shipped zeros, or one digit over and over, are no app. */
 function appStoreIdProblem(id: string): string | null {
-  if (!/^\d{6,12}$/.test(id)) return `VITE_APP_STORE_ID must be the app's App Store id (the digits of its Apple ID in App Store Connect), not "${id}"`;
-  if (/^(\d)\1+$/.test(id) || id === "1234567890") return `VITE_APP_STORE_ID is still a placeholder ("${id}"): "Rate" and "Share" on iOS would lead nowhere`;
+  if (!/^\d{6,12}$/.test(id))
+    return `VITE_APP_STORE_ID must be the app's App Store id (the digits of its Apple ID in App Store Connect), not "${id}"`;
+  if (/^(\d)\1+$/.test(id) || id === "1234567890")
+    return `VITE_APP_STORE_ID is still a placeholder ("${id}"): "Rate" and "Share" on iOS would lead nowhere`;
   return null;
 }
 
@@ -204,14 +275,16 @@ function otherAppIosProblem(link: string): string | null {
   } catch {
     // reported below
   }
-  if (url === null || url.protocol !== "https:") return `VITE_OTHER_APP_LINK_IOS must be an https address (the other app's App Store page), not "${link}"`;
+  if (url === null || url.protocol !== "https:")
+    return `VITE_OTHER_APP_LINK_IOS must be an https address (the other app's App Store page), not "${link}"`;
   if (/\/id0+$/.test(url.pathname)) return `VITE_OTHER_APP_LINK_IOS is still the placeholder ("${link}")`;
   return null;
 }
 
 /** Each store app is registered in AdMob on its own: the iOS app's id is never the Android app's. */
 function iosAppIdProblem(iosAppId: string, androidAppId: string): string | null {
-  if (iosAppId === "") return "VITE_AD_APP_ID_IOS is not filled in: the iOS app needs the AdMob app id of its own registration";
+  if (iosAppId === "")
+    return "VITE_AD_APP_ID_IOS is not filled in: the iOS app needs the AdMob app id of its own registration";
   if (iosAppId === androidAppId) {
     return "VITE_AD_APP_ID_IOS is the Android app's id (VITE_AD_APP_ID): register the iOS app in AdMob and give its own app id";
   }
@@ -220,7 +293,8 @@ function iosAppIdProblem(iosAppId: string, androidAppId: string): string | null 
 
 /** The stores ask every app for a privacy contact; the policy page names it. */
 function privacyContactProblem(contact: string, release: boolean): string | null {
-  if (contact === "") return release ? "VITE_PRIVACY_CONTACT is not filled in: the privacy policy must say whom players ask" : null;
+  if (contact === "")
+    return release ? "VITE_PRIVACY_CONTACT is not filled in: the privacy policy must say whom players ask" : null;
   if (/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(contact)) return null;
   try {
     if (new URL(contact).protocol === "https:") return null;
@@ -232,7 +306,12 @@ function privacyContactProblem(contact: string, release: boolean): string | null
 
 /** Everything wrong with the phone settings, one line each; empty when they can be built. */
 export function phoneProblems(
-  { app, iosAppId, given: raw = {}, version }: Pick<PhoneSettings, "app" | "iosAppId"> & Partial<Pick<PhoneSettings, "given" | "version">>,
+  {
+    app,
+    iosAppId,
+    given: raw = {},
+    version,
+  }: Pick<PhoneSettings, "app" | "iosAppId"> & Partial<Pick<PhoneSettings, "given" | "version">>,
   project: PhoneProject = thisProject(),
 ): string[] {
   const release = app.buildKind === "release";
@@ -288,7 +367,9 @@ export function withManifestAppId(manifest: string, appId: string): string {
 
 // One value of a top-level key: an array (of strings or of flat dictionaries), a string or a boolean.
 const plistEntry = (key: string): RegExp =>
-  new RegExp(`<key>${key.replace(/[~.]/g, "\\$&")}</key>\\s*(?:<array>[\\s\\S]*?</array>|<array/>|<string>[^<]*</string>|<true/>|<false/>)`);
+  new RegExp(
+    `<key>${key.replace(/[~.]/g, "\\$&")}</key>\\s*(?:<array>[\\s\\S]*?</array>|<array/>|<string>[^<]*</string>|<true/>|<false/>)`,
+  );
 
 /** The Info.plist with `key` set to `valueXml` (its value's markup): replaced where present, added if not. */
 function withPlistValue(plist: string, key: string, valueXml: string): string {
@@ -313,7 +394,9 @@ export function withPlistAppId(plist: string, appId: string): string {
   if (!SKADNETWORK_IDS.every((id) => listed.includes(id))) {
     // The published list in its order, then any id the maker added for another network.
     const ids = [...SKADNETWORK_IDS, ...listed.filter((id) => !SKADNETWORK_IDS.includes(id))];
-    const dicts = ids.map((id) => `<dict>\n\t\t\t<key>SKAdNetworkIdentifier</key>\n\t\t\t<string>${xmlText(id)}</string>\n\t\t</dict>`);
+    const dicts = ids.map(
+      (id) => `<dict>\n\t\t\t<key>SKAdNetworkIdentifier</key>\n\t\t\t<string>${xmlText(id)}</string>\n\t\t</dict>`,
+    );
     out = withPlistValue(out, "SKAdNetworkItems", plistArray(dicts));
   }
   return out;
@@ -349,7 +432,9 @@ export function withManifestBackupRules(manifest: string): string {
   let out = app;
   for (const [attr, value] of Object.entries(BACKUP_RULES)) {
     const existing = new RegExp(`${attr}="[^"]*"`);
-    out = existing.test(out) ? out.replace(existing, `${attr}="${value}"`) : out.replace(/\s*>$/, `\n        ${attr}="${value}">`);
+    out = existing.test(out)
+      ? out.replace(existing, `${attr}="${value}"`)
+      : out.replace(/\s*>$/, `\n        ${attr}="${value}">`);
   }
   return manifest.replace(app, () => out);
 }
@@ -357,7 +442,8 @@ export function withManifestBackupRules(manifest: string): string {
 /** The manifest with the app's activity held to portrait. */
 export function withManifestPortrait(manifest: string): string {
   const activity = MAIN_ACTIVITY.exec(manifest)?.[0];
-  if (activity === undefined) throw new Error("The Android manifest has no .MainActivity <activity> to hold in portrait.");
+  if (activity === undefined)
+    throw new Error("The Android manifest has no .MainActivity <activity> to hold in portrait.");
   const portrait = /android:screenOrientation="[^"]*"/.test(activity)
     ? activity.replace(/android:screenOrientation="[^"]*"/, 'android:screenOrientation="portrait"')
     : activity.replace(/\s*>$/, '\n            android:screenOrientation="portrait">');
@@ -402,8 +488,12 @@ export function projectProblems(root: string = PROJECT_ROOT): string[] {
     const text = readFileSync(path, "utf8");
     if (file === IOS_PROJECT) {
       // Apple refuses an app that tracks without its privacy manifest in the bundle.
-      const manifest = existsSync(resolve(root, IOS_PRIVACY_MANIFEST)) && text.includes("/* PrivacyInfo.xcprivacy in Resources */");
-      return [...versionMismatches(file, text, version), ...(manifest ? [] : [`${file}: the privacy manifest (${IOS_PRIVACY_MANIFEST}) is not in the app's resources`])];
+      const manifest =
+        existsSync(resolve(root, IOS_PRIVACY_MANIFEST)) && text.includes("/* PrivacyInfo.xcprivacy in Resources */");
+      return [
+        ...versionMismatches(file, text, version),
+        ...(manifest ? [] : [`${file}: the privacy manifest (${IOS_PRIVACY_MANIFEST}) is not in the app's resources`]),
+      ];
     }
     return file === ANDROID_GRADLE ? versionMismatches(file, text, version) : missingEntries(file, text);
   });
@@ -417,15 +507,24 @@ export function missingEntries(file: string, text: string): string[] {
   const out: string[] = [];
   const lack = (what: string) => out.push(`${file}: ${what}`);
   if (file === ANDROID_MANIFEST) {
-    const id = /<meta-data\b[^>]*android:name="com\.google\.android\.gms\.ads\.APPLICATION_ID"[^>]*android:value="([^"]*)"/.exec(text)?.[1];
+    const id =
+      /<meta-data\b[^>]*android:name="com\.google\.android\.gms\.ads\.APPLICATION_ID"[^>]*android:value="([^"]*)"/.exec(
+        text,
+      )?.[1];
     if (id === undefined || !APP_ID_FORM.test(id)) lack("no AdMob app id (com.google.android.gms.ads.APPLICATION_ID)");
-    if (!/android:screenOrientation="portrait"/.test(MAIN_ACTIVITY.exec(text)?.[0] ?? "")) lack("the activity is not held to portrait");
+    if (!/android:screenOrientation="portrait"/.test(MAIN_ACTIVITY.exec(text)?.[0] ?? ""))
+      lack("the activity is not held to portrait");
     const app = APPLICATION.exec(text)?.[0] ?? "";
     if (!Object.entries(BACKUP_RULES).every(([attr, value]) => app.includes(`${attr}="${value}"`))) {
-      lack("the backup rules are not named (android:dataExtractionRules, android:fullBackupContent): a backup would copy the wallet");
+      lack(
+        "the backup rules are not named (android:dataExtractionRules, android:fullBackupContent): a backup would copy the wallet",
+      );
     }
   } else {
-    const value = (key: string) => plistEntry(key).exec(text)?.[0].replace(/^<key>[^<]*<\/key>\s*/, "");
+    const value = (key: string) =>
+      plistEntry(key)
+        .exec(text)?.[0]
+        .replace(/^<key>[^<]*<\/key>\s*/, "");
     const id = /<string>([^<]*)<\/string>/.exec(value("GADApplicationIdentifier") ?? "")?.[1];
     if (id === undefined || !APP_ID_FORM.test(id)) lack("no AdMob app id (GADApplicationIdentifier)");
     if (!/<string>\s*\S[^<]*<\/string>/.test(value("NSUserTrackingUsageDescription") ?? "")) {
@@ -433,10 +532,14 @@ export function missingEntries(file: string, text: string): string[] {
     }
     const listed = plistSkAdNetworks(text);
     const absent = SKADNETWORK_IDS.filter((n) => !listed.includes(n));
-    if (absent.length > 0) lack(`SKAdNetworkItems lacks ${absent.length} of the ad network's ids (${absent.slice(0, 3).join(", ")}…)`);
-    const orientations = (key: string) => [...(value(key) ?? "").matchAll(/<string>([^<]*)<\/string>/g)].map((m) => m[1]);
-    if (orientations("UISupportedInterfaceOrientations").join() !== IPHONE_ORIENTATIONS.join()) lack("the iPhone app is not portrait only");
-    if (orientations("UISupportedInterfaceOrientations~ipad").some((o) => !IPAD_ORIENTATIONS.includes(o!))) lack("the iPad app is not portrait only");
+    if (absent.length > 0)
+      lack(`SKAdNetworkItems lacks ${absent.length} of the ad network's ids (${absent.slice(0, 3).join(", ")}…)`);
+    const orientations = (key: string) =>
+      [...(value(key) ?? "").matchAll(/<string>([^<]*)<\/string>/g)].map((m) => m[1]);
+    if (orientations("UISupportedInterfaceOrientations").join() !== IPHONE_ORIENTATIONS.join())
+      lack("the iPhone app is not portrait only");
+    if (orientations("UISupportedInterfaceOrientations~ipad").some((o) => !IPAD_ORIENTATIONS.includes(o!)))
+      lack("the iPad app is not portrait only");
   }
   return out;
 }

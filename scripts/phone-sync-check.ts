@@ -45,7 +45,10 @@ const git = (cwd: string, ...args: string[]): string =>
  * capacitor.config.ts) is only linked, its path is written nowhere.
  */
 function copyPhonePackages(root: string, dir: string): void {
-  const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as Record<string, Record<string, string> | undefined>;
+  const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as Record<
+    string,
+    Record<string, string> | undefined
+  >;
   const names = Object.keys({ ...pkg["dependencies"], ...pkg["devDependencies"] });
   for (const name of names) {
     const from = join(root, "node_modules", name);
@@ -66,8 +69,11 @@ export function syncCheck({ root = PROJECT_ROOT, alter, keep = false }: SyncChec
   const dir = mkdtempSync(join(tmpdir(), "phone-sync-"));
   try {
     // The files git holds for the projects, as committed in the working tree, and what the sync reads besides.
-    const tracked = git(root, "ls-files", "-z", "--", "android", "ios").split("\0").filter((f) => f !== "");
-    if (tracked.length === 0) throw new Error("There are no native projects in git: npx cap add android and ios first.");
+    const tracked = git(root, "ls-files", "-z", "--", "android", "ios")
+      .split("\0")
+      .filter((f) => f !== "");
+    if (tracked.length === 0)
+      throw new Error("There are no native projects in git: npx cap add android and ios first.");
     for (const file of [...tracked, "capacitor.config.ts", "package.json", ".gitignore"]) {
       mkdirSync(dirname(join(dir, file)), { recursive: true });
       cpSync(join(root, file), join(dir, file));
@@ -79,7 +85,19 @@ export function syncCheck({ root = PROJECT_ROOT, alter, keep = false }: SyncChec
     // The copy's own index is the committed state; the sync's work shows up against it.
     git(dir, "init", "-q");
     git(dir, "add", "-A", "--", "android", "ios");
-    git(dir, "-c", "user.name=sync check", "-c", "user.email=sync-check@localhost", "commit", "-q", "--no-gpg-sign", "--no-verify", "-m", "committed");
+    git(
+      dir,
+      "-c",
+      "user.name=sync check",
+      "-c",
+      "user.email=sync-check@localhost",
+      "commit",
+      "-q",
+      "--no-gpg-sign",
+      "--no-verify",
+      "-m",
+      "committed",
+    );
     const sync = spawnSync("bash", [NODE24, join(root, CAP_CLI), "sync"], {
       cwd: dir,
       encoding: "utf8",
@@ -87,7 +105,8 @@ export function syncCheck({ root = PROJECT_ROOT, alter, keep = false }: SyncChec
       timeout: 240_000,
     });
     const log = `${sync.stdout ?? ""}${sync.stderr ?? ""}`;
-    if (sync.status !== 0) throw new Error(`cap sync failed (${sync.error?.message ?? `exit ${sync.status}`}):\n${log}`);
+    if (sync.status !== 0)
+      throw new Error(`cap sync failed (${sync.error?.message ?? `exit ${sync.status}`}):\n${log}`);
     const diffs = git(dir, "status", "--porcelain", "--untracked-files=all", "--", "android", "ios")
       .split("\n")
       .filter((l) => l.trim() !== "");
@@ -108,8 +127,12 @@ if (isMainModule(import.meta.url)) {
         `A sync changes the committed native projects: run npm run phone:sync (or npm run cap -- sync) and commit them.\n  ${diffs.join("\n  ")}`,
       );
     }
-    if (missing.length > 0) console.error(`The native projects lack entries: run npm run phone:config and commit.\n  ${missing.join("\n  ")}`);
-    if (diffs.length === 0 && missing.length === 0) console.log("The committed native projects are in sync, with every entry.");
+    if (missing.length > 0)
+      console.error(
+        `The native projects lack entries: run npm run phone:config and commit.\n  ${missing.join("\n  ")}`,
+      );
+    if (diffs.length === 0 && missing.length === 0)
+      console.log("The committed native projects are in sync, with every entry.");
     process.exit(diffs.length === 0 && missing.length === 0 ? 0 : 1);
   } catch (err) {
     console.error(err instanceof Error ? err.message : err);

@@ -63,7 +63,8 @@ export function serverNodeSetting(env: Record<string, string | undefined>): Serv
 
 /** The one line npm start says about the Node that runs the server. */
 export function startLine(choice: ServerNode, version: string, now = new Date()): string {
-  if (choice === "lts") return `The quiz server runs on Node ${version}, the pinned LTS in tools/node24 (SERVER_NODE=lts).`;
+  if (choice === "lts")
+    return `The quiz server runs on Node ${version}, the pinned LTS in tools/node24 (SERVER_NODE=lts).`;
   const end = pastEndOfLife(version, now);
   if (end === null) return `The quiz server runs on Node ${version}, this machine's.`;
   return (
@@ -75,16 +76,26 @@ export function startLine(choice: ServerNode, version: string, now = new Date())
 
 /** The pinned LTS's binary, installed by scripts/node24.sh when missing (from the npm registry, as it says). */
 export function ltsNode(root = ROOT): string {
-  const found = spawnSync("bash", [join(root, "scripts/node24.sh")], { encoding: "utf8", stdio: ["ignore", "pipe", "inherit"] });
+  const found = spawnSync("bash", [join(root, "scripts/node24.sh")], {
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   const bin = found.stdout.trim();
-  if (found.status !== 0 || bin === "") throw new ServerNodeError("SERVER_NODE=lts: the pinned Node 24 could not be installed into tools/node24 (see above)");
+  if (found.status !== 0 || bin === "")
+    throw new ServerNodeError(
+      "SERVER_NODE=lts: the pinned Node 24 could not be installed into tools/node24 (see above)",
+    );
   return bin;
 }
 
 /** What a build is of: rebuilt when either changes. */
 function buildKey(root: string, node: string): string {
-  const version = (name: string) => (JSON.parse(readFileSync(join(root, "node_modules", name, "package.json"), "utf8")) as { version: string }).version;
-  return JSON.stringify({ node: spawnSync(node, ["--version"], { encoding: "utf8" }).stdout.trim(), packages: ADDON_PACKAGES.map((p) => `${p}@${version(p)}`) });
+  const version = (name: string) =>
+    (JSON.parse(readFileSync(join(root, "node_modules", name, "package.json"), "utf8")) as { version: string }).version;
+  return JSON.stringify({
+    node: spawnSync(node, ["--version"], { encoding: "utf8" }).stdout.trim(),
+    packages: ADDON_PACKAGES.map((p) => `${p}@${version(p)}`),
+  });
 }
 
 /** npm's own node-gyp, which builds addons against a given Node's headers without fetching anything. */
@@ -97,7 +108,10 @@ function nodeGyp(env: Record<string, string | undefined>): string {
       .find((file) => existsSync(file));
   const candidates = npmCli ? [join(dirname(realpathSync(npmCli)), "../node_modules/node-gyp/bin/node-gyp.js")] : [];
   const found = candidates.find((file) => existsSync(file));
-  if (!found) throw new ServerNodeError("SERVER_NODE=lts: npm's node-gyp was not found, so better-sqlite3 cannot be built for Node 24");
+  if (!found)
+    throw new ServerNodeError(
+      "SERVER_NODE=lts: npm's node-gyp was not found, so better-sqlite3 cannot be built for Node 24",
+    );
   return found;
 }
 
@@ -105,7 +119,12 @@ function nodeGyp(env: Record<string, string | undefined>): string {
  * Makes the LTS's own better-sqlite3 when it is missing or stale: a copy of node_modules' package and the two it
  * loads, built there with the LTS's headers (which its package ships). Says what it does, and where its log is.
  */
-export function ensureLtsAddons(node: string, root = ROOT, dir = LTS_ADDONS_DIR, say: (line: string) => void = console.log): void {
+export function ensureLtsAddons(
+  node: string,
+  root = ROOT,
+  dir = LTS_ADDONS_DIR,
+  say: (line: string) => void = console.log,
+): void {
   const stamp = join(dir, "built.json");
   const key = buildKey(root, node);
   if (existsSync(stamp) && readFileSync(stamp, "utf8") === key) return;
@@ -113,17 +132,25 @@ export function ensureLtsAddons(node: string, root = ROOT, dir = LTS_ADDONS_DIR,
   rmSync(dir, { recursive: true, force: true });
   for (const name of ADDON_PACKAGES) {
     const from = join(root, "node_modules", name);
-    cpSync(from, join(dir, "node_modules", name), { recursive: true, filter: (src) => !src.startsWith(join(from, "build")) });
+    cpSync(from, join(dir, "node_modules", name), {
+      recursive: true,
+      filter: (src) => !src.startsWith(join(from, "build")),
+    });
   }
   mkdirSync(dir, { recursive: true });
   const log = join(dir, "build.log");
   const built = spawnSync(
     node,
     [nodeGyp(process.env), "rebuild", "--release", `--nodedir=${resolve(dirname(node), "..")}`, "-j", "max"],
-    { cwd: join(dir, "node_modules/better-sqlite3"), env: { ...process.env, PATH: `${dirname(node)}${delimiter}${process.env.PATH ?? ""}` }, encoding: "utf8" },
+    {
+      cwd: join(dir, "node_modules/better-sqlite3"),
+      env: { ...process.env, PATH: `${dirname(node)}${delimiter}${process.env.PATH ?? ""}` },
+      encoding: "utf8",
+    },
   );
   writeFileSync(log, `${built.stdout ?? ""}${built.stderr ?? ""}`);
-  if (built.status !== 0) throw new ServerNodeError(`SERVER_NODE=lts: better-sqlite3 could not be built for Node 24; its log is ${log}`);
+  if (built.status !== 0)
+    throw new ServerNodeError(`SERVER_NODE=lts: better-sqlite3 could not be built for Node 24; its log is ${log}`);
   writeFileSync(stamp, key);
 }
 

@@ -9,7 +9,17 @@ import { buildSettings, readStamp, readStampParts } from "./buildStamp";
 const ROOT = resolve(import.meta.dirname, "..");
 
 /** Everything a build reads: a change to any of them makes dist/ stale. */
-const SOURCES = ["app", "admin", "bank", "server/src", "scripts", "package.json", "package-lock.json", "tsconfig.json", "vite.config.ts"];
+const SOURCES = [
+  "app",
+  "admin",
+  "bank",
+  "server/src",
+  "scripts",
+  "package.json",
+  "package-lock.json",
+  "tsconfig.json",
+  "vite.config.ts",
+];
 
 function newest(path: string): { file: string; mtimeMs: number } {
   const stat = statSync(path, { throwIfNoEntry: false });
@@ -32,7 +42,8 @@ export function staleBecause(root = ROOT, env: Env = process.env): string | null
   const was = readStamp(file);
   const now = buildSettings(env);
   const changed = [...new Set([...Object.keys(was), ...Object.keys(now)])].filter((k) => was[k] !== now[k]).sort();
-  if (changed.length > 0) return `${changed.join(", ")} ${changed.length === 1 ? "differs" : "differ"} from the last build`;
+  if (changed.length > 0)
+    return `${changed.join(", ")} ${changed.length === 1 ? "differs" : "differ"} from the last build`;
   // A part removed since (rm -rf dist/app) is a build to make again, however new the stamp.
   const parts = readStampParts(file);
   if (parts === null) return "the last build does not say what it made";

@@ -1,6 +1,20 @@
 import type { BankReply as Bank, QuestionPage as Found } from "../../server/src/admin/api";
 import { barChart, chartBox } from "./charts";
-import { api, BANK_CHANGES_LABEL, bankChanges, clear, el, errorText, fmtNumber, fmtTime, openPage, plural, say, table, tile } from "./common";
+import {
+  api,
+  BANK_CHANGES_LABEL,
+  bankChanges,
+  clear,
+  el,
+  errorText,
+  fmtNumber,
+  fmtTime,
+  openPage,
+  plural,
+  say,
+  table,
+  tile,
+} from "./common";
 
 const main = document.getElementById("main")!;
 const tiles = el("div", { class: "tiles" });
@@ -23,7 +37,10 @@ async function loadBank(): Promise<void> {
     tile("Categories", fmtNumber(b.categories.length)),
     tile(BANK_CHANGES_LABEL, bankChanges(b.version)),
   );
-  chart.setAttribute("aria-label", `Questions per category: ${b.categories.map((c) => `${c.name} ${c.questions}`).join(", ")}`);
+  chart.setAttribute(
+    "aria-label",
+    `Questions per category: ${b.categories.map((c) => `${c.name} ${c.questions}`).join(", ")}`,
+  );
   barChart(
     chart,
     b.categories.map((c) => c.name),
@@ -35,7 +52,15 @@ async function loadBank(): Promise<void> {
     table(
       {},
       ["Category", "Questions", "Hidden"],
-      b.categories.map((c) => el("tr", {}, el("td", {}, c.name), el("td", { class: "num" }, fmtNumber(c.questions)), el("td", { class: "num" }, fmtNumber(c.hidden)))),
+      b.categories.map((c) =>
+        el(
+          "tr",
+          {},
+          el("td", {}, c.name),
+          el("td", { class: "num" }, fmtNumber(c.questions)),
+          el("td", { class: "num" }, fmtNumber(c.hidden)),
+        ),
+      ),
       (i) => (i > 0 ? "num" : undefined),
     ),
   );
@@ -70,12 +95,23 @@ async function find(): Promise<void> {
   const pages = Math.max(1, Math.ceil(f.total / f.pageSize));
   clear(
     results,
-    el("p", { class: "hint" }, `${plural(f.total, "question")} found${f.total > f.pageSize ? ` · page ${f.page} of ${pages}` : ""}`),
+    el(
+      "p",
+      { class: "hint" },
+      `${plural(f.total, "question")} found${f.total > f.pageSize ? ` · page ${f.page} of ${pages}` : ""}`,
+    ),
     f.questions.length === 0
       ? null
       : table(
           { class: "stack" },
-          ["Id", "Question", "Category", "Correct answer", "In the quiz", el("span", { class: "visually-hidden" }, "Action")],
+          [
+            "Id",
+            "Question",
+            "Category",
+            "Correct answer",
+            "In the quiz",
+            el("span", { class: "visually-hidden" }, "Action"),
+          ],
           f.questions.map((q) =>
             el(
               "tr",
@@ -88,7 +124,12 @@ async function find(): Promise<void> {
                 "td",
                 { "data-label": "In the quiz" },
                 q.hidden
-                  ? el("span", {}, el("span", { class: "badge hidden" }, "hidden"), el("div", { class: "hint" }, `by ${q.hidden.by}, ${fmtTime(q.hidden.at)}`))
+                  ? el(
+                      "span",
+                      {},
+                      el("span", { class: "badge hidden" }, "hidden"),
+                      el("div", { class: "hint" }, `by ${q.hidden.by}, ${fmtTime(q.hidden.at)}`),
+                    )
                   : el("span", { class: "badge shown" }, "served"),
               ),
               el(
@@ -96,7 +137,11 @@ async function find(): Promise<void> {
                 { "data-label": "Action" },
                 el(
                   "button",
-                  { type: "button", class: q.hidden ? "quiet" : "quiet danger", onclick: () => void toggle(q.id, !q.hidden) },
+                  {
+                    type: "button",
+                    class: q.hidden ? "quiet" : "quiet danger",
+                    onclick: () => void toggle(q.id, !q.hidden),
+                  },
                   q.hidden ? "Show again" : "Hide",
                 ),
               ),
@@ -122,7 +167,11 @@ async function turn(by: number): Promise<void> {
 async function toggle(id: number, hide: boolean): Promise<void> {
   try {
     await api("POST", `bank/questions/${id}/${hide ? "hide" : "show"}`);
-    say(message, hide ? `Question ${id} is hidden: the quiz no longer serves it.` : `Question ${id} is served again.`, "ok");
+    say(
+      message,
+      hide ? `Question ${id} is hidden: the quiz no longer serves it.` : `Question ${id} is served again.`,
+      "ok",
+    );
     await Promise.all([find(), loadBank()]);
   } catch (err) {
     say(message, errorText(err), "error");
@@ -163,12 +212,21 @@ openPage(
       "section",
       { class: "card", "aria-labelledby": "h-find" },
       el("h2", { id: "h-find" }, "Find a question"),
-      el("p", { class: "hint" }, "A hidden question stays in the bank but leaves the quiz within a second; it can be shown again."),
+      el(
+        "p",
+        { class: "hint" },
+        "A hidden question stays in the bank but leaves the quiz within a second; it can be shown again.",
+      ),
       form,
       message,
       results,
     ),
-    el("section", { class: "card", "aria-labelledby": "h-imports" }, el("h2", { id: "h-imports" }, "Last imports"), imports),
+    el(
+      "section",
+      { class: "card", "aria-labelledby": "h-imports" },
+      el("h2", { id: "h-imports" }, "Last imports"),
+      imports,
+    ),
   ],
   loadBank,
 );

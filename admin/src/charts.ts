@@ -29,7 +29,12 @@ export function chartBox(label: string): HTMLElement {
   return el("div", { class: "chart", role: "img", "aria-label": label });
 }
 
-export function timeChart(box: HTMLElement, xs: number[], series: LineSeries[], opts: { unit: string; bars?: boolean; height?: number }): void {
+export function timeChart(
+  box: HTMLElement,
+  xs: number[],
+  series: LineSeries[],
+  opts: { unit: string; bars?: boolean; height?: number },
+): void {
   box.replaceChildren();
   if (series.length === 0) {
     box.append(el("p", { class: "chart-empty" }, "Nothing to show yet."));
@@ -100,7 +105,16 @@ export function barChart(box: HTMLElement, names: string[], values: number[], op
       ],
       legend: { show: false },
       cursor: { show: false },
-      series: [{}, { label: opts.unit, stroke: colour(0), fill: `${colour(0)}cc`, points: { show: false }, paths: uPlot.paths.bars!({ size: [0.7, 18] }) }],
+      series: [
+        {},
+        {
+          label: opts.unit,
+          stroke: colour(0),
+          fill: `${colour(0)}cc`,
+          points: { show: false },
+          paths: uPlot.paths.bars!({ size: [0.7, 18] }),
+        },
+      ],
     },
     [names.map((_, i) => i), values],
     box,

@@ -1,4 +1,9 @@
-import type { ClaimHistory, ClaimPage, DecisionResults as Results, ListedClaim as Claim } from "../../server/src/admin/api";
+import type {
+  ClaimHistory,
+  ClaimPage,
+  DecisionResults as Results,
+  ListedClaim as Claim,
+} from "../../server/src/admin/api";
 import { api, clear, el, emailText, errorText, fmtTime, plural, say, showFailure, startPage, table } from "./common";
 
 const main = document.getElementById("main")!;
@@ -6,7 +11,12 @@ const main = document.getElementById("main")!;
 // The page's state lives in its address, so that a link to "the claims sharing this e-mail" is a plain link.
 function query(): { status: string; same: string | null; by: string; page: number } {
   const p = new URLSearchParams(location.search);
-  return { status: p.get("status") ?? "pending", same: p.get("same"), by: p.get("by") === "email" ? "email" : "ip", page: Math.max(1, Number(p.get("page")) || 1) };
+  return {
+    status: p.get("status") ?? "pending",
+    same: p.get("same"),
+    by: p.get("by") === "email" ? "email" : "ip",
+    page: Math.max(1, Number(p.get("page")) || 1),
+  };
 }
 
 function href(q: Partial<ReturnType<typeof query>>): string {
@@ -45,7 +55,15 @@ function render(data: ClaimPage): void {
     ...(["pending", "paid", "rejected", "all"] as const).map((s) => {
       const count = s === "all" ? data.counts.pending + data.counts.paid + data.counts.rejected : data.counts[s];
       const label = `${s[0]!.toUpperCase()}${s.slice(1)} (${count})`;
-      return el("button", { type: "button", "aria-pressed": q.status === s ? "true" : "false", onclick: () => go(href({ status: s, page: 1 })) }, label);
+      return el(
+        "button",
+        {
+          type: "button",
+          "aria-pressed": q.status === s ? "true" : "false",
+          onclick: () => go(href({ status: s, page: 1 })),
+        },
+        label,
+      );
     }),
   );
 
@@ -58,8 +76,16 @@ function render(data: ClaimPage): void {
       )
     : null;
 
-  const payButton = el("button", { type: "button", class: "primary", disabled: true, onclick: () => void paySelected() }, "Mark selected paid");
-  const rejectButton = el("button", { type: "button", class: "danger", disabled: true, onclick: () => openReject([...selected]) }, "Reject selected…");
+  const payButton = el(
+    "button",
+    { type: "button", class: "primary", disabled: true, onclick: () => void paySelected() },
+    "Mark selected paid",
+  );
+  const rejectButton = el(
+    "button",
+    { type: "button", class: "danger", disabled: true, onclick: () => openReject([...selected]) },
+    "Reject selected…",
+  );
   const refreshButtons = () => {
     payButton.disabled = rejectButton.disabled = selected.size === 0;
     payButton.textContent = selected.size > 1 ? `Mark ${selected.size} paid` : "Mark selected paid";
@@ -85,15 +111,27 @@ function render(data: ClaimPage): void {
   const list =
     data.claims.length === 0
       ? el("p", { class: "hint" }, "No claims here.")
-      : table({ class: "stack" }, [all, "Claim", "E-mail", "Client", "Status", el("span", { class: "visually-hidden" }, "Actions")], rows.flat());
+      : table(
+          { class: "stack" },
+          [all, "Claim", "E-mail", "Client", "Status", el("span", { class: "visually-hidden" }, "Actions")],
+          rows.flat(),
+        );
 
   const pages = Math.max(1, Math.ceil(data.total / data.pageSize));
   const pager = el(
     "div",
     { class: "pager" },
-    el("button", { type: "button", disabled: data.page <= 1, onclick: () => go(href({ page: data.page - 1 })) }, "Newer"),
+    el(
+      "button",
+      { type: "button", disabled: data.page <= 1, onclick: () => go(href({ page: data.page - 1 })) },
+      "Newer",
+    ),
     el("span", {}, `Page ${data.page} of ${pages} · ${plural(data.total, "claim")}`),
-    el("button", { type: "button", disabled: data.page >= pages, onclick: () => go(href({ page: data.page + 1 })) }, "Older"),
+    el(
+      "button",
+      { type: "button", disabled: data.page >= pages, onclick: () => go(href({ page: data.page + 1 })) },
+      "Older",
+    ),
   );
 
   clear(
@@ -105,7 +143,11 @@ function render(data: ClaimPage): void {
       tabs,
       filter,
       el("span", { class: "spacer" }),
-      el("a", { class: "button", href: "/admin/api/claims/batch.csv", download: "" }, `Download payout batch (${data.counts.pending} pending)`),
+      el(
+        "a",
+        { class: "button", href: "/admin/api/claims/batch.csv", download: "" },
+        `Download payout batch (${data.counts.pending} pending)`,
+      ),
     ),
     // Paid and rejected claims are decided: nothing on those tabs can be selected.
     q.status === "paid" || q.status === "rejected" ? null : el("div", { class: "toolbar" }, payButton, rejectButton),
@@ -132,7 +174,11 @@ function claimRow(c: Claim, onSelect: () => void): HTMLElement[] {
   const sameLink = (n: number, by: "ip" | "email", what: string) =>
     n === 0
       ? el("span", { class: "count-link hint" }, `no other claim with this ${what}`)
-      : el("a", { class: "count-link", href: href({ same: String(c.id), by, status: "all", page: 1 }) }, `${plural(n, "other claim")} with this ${what}`);
+      : el(
+          "a",
+          { class: "count-link", href: href({ same: String(c.id), by, status: "all", page: 1 }) },
+          `${plural(n, "other claim")} with this ${what}`,
+        );
   const state =
     c.status === "paid"
       ? `paid ${fmtTime(c.paidAt)}`
@@ -140,7 +186,16 @@ function claimRow(c: Claim, onSelect: () => void): HTMLElement[] {
         ? `rejected ${fmtTime(c.decidedAt)}`
         : "pending";
   const historyRow = el("tr", { class: "history-row", hidden: true }, el("td", { colspan: 6 }));
-  const historyButton = el("button", { type: "button", class: "quiet", "aria-expanded": "false", onclick: () => void toggleHistory(c.id, historyRow, historyButton) }, "History");
+  const historyButton = el(
+    "button",
+    {
+      type: "button",
+      class: "quiet",
+      "aria-expanded": "false",
+      onclick: () => void toggleHistory(c.id, historyRow, historyButton),
+    },
+    "History",
+  );
   const actions = el("div", { class: "row-actions" }, historyButton);
   if (c.status === "pending") {
     actions.append(
@@ -152,7 +207,13 @@ function claimRow(c: Claim, onSelect: () => void): HTMLElement[] {
     "tr",
     { "data-row": c.id },
     el("td", { class: "select" }, box),
-    el("td", {}, el("strong", {}, `Claim #${c.id}`), el("br"), el("span", { class: "hint nowrap" }, fmtTime(c.receivedAt))),
+    el(
+      "td",
+      {},
+      el("strong", {}, `Claim #${c.id}`),
+      el("br"),
+      el("span", { class: "hint nowrap" }, fmtTime(c.receivedAt)),
+    ),
     el(
       "td",
       { "data-label": "E-mail" },
@@ -160,7 +221,11 @@ function claimRow(c: Claim, onSelect: () => void): HTMLElement[] {
       el("br"),
       sameLink(c.sameEmail, "email", "e-mail"),
       c.refused
-        ? el("div", { class: "warn-note" }, `${plural(c.refused.count, "more claim")} refused while pending, the last ${fmtTime(c.refused.lastAt)} from ${c.refused.lastIp}`)
+        ? el(
+            "div",
+            { class: "warn-note" },
+            `${plural(c.refused.count, "more claim")} refused while pending, the last ${fmtTime(c.refused.lastAt)} from ${c.refused.lastIp}`,
+          )
         : null,
     ),
     el(
@@ -192,7 +257,9 @@ async function toggleHistory(id: number, row: HTMLTableRowElement, button: HTMLB
   const data = await api<ClaimHistory>("GET", `claims/${id}/history`);
   const items = [
     el("li", {}, `${fmtTime(data.claim.receivedAt)} · received from ${data.claim.clientIp}`),
-    ...data.actions.map((a) => el("li", {}, `${fmtTime(a.at)} · ${a.action} by ${a.actor}${a.reason ? ` · reason: ${a.reason}` : ""}`)),
+    ...data.actions.map((a) =>
+      el("li", {}, `${fmtTime(a.at)} · ${a.action} by ${a.actor}${a.reason ? ` · reason: ${a.reason}` : ""}`),
+    ),
   ];
   clear(row.firstElementChild!, el("ol", { class: "history", "aria-label": `History of claim #${id}` }, ...items));
   row.hidden = false;
@@ -202,13 +269,19 @@ async function toggleHistory(id: number, row: HTMLTableRowElement, button: HTMLB
 function summary(verb: string, r: Results): { text: string; ok: boolean } {
   const done = r.results.filter((x) => x.outcome === "done").map((x) => `#${x.id}`);
   const not = r.results.filter((x) => x.outcome !== "done").map((x) => `#${x.id} (${x.outcome})`);
-  const parts = [done.length > 0 ? `${done.join(", ")} ${verb}.` : "", not.length > 0 ? `Left as they were: ${not.join(", ")}.` : ""];
+  const parts = [
+    done.length > 0 ? `${done.join(", ")} ${verb}.` : "",
+    not.length > 0 ? `Left as they were: ${not.join(", ")}.` : "",
+  ];
   return { text: parts.filter(Boolean).join(" "), ok: not.length === 0 };
 }
 
 async function decide(kind: "paid" | "reject", ids: number[], reason?: string): Promise<void> {
   try {
-    const r = await api<Results>("POST", kind === "paid" ? "claims/paid" : "claims/reject", { ids, ...(reason ? { reason } : {}) });
+    const r = await api<Results>("POST", kind === "paid" ? "claims/paid" : "claims/reject", {
+      ids,
+      ...(reason ? { reason } : {}),
+    });
     await load();
     const s = summary(kind === "paid" ? "marked paid" : "rejected", r);
     say(message, s.text, s.ok ? "ok" : "error");

@@ -23,7 +23,11 @@ type Child = Node | string | number | null | undefined | false;
 type Attrs = Record<string, string | number | boolean | EventListener | undefined>;
 
 /** An element with attributes (on* become listeners) and children (strings become text nodes). */
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Attrs = {}, ...children: Child[]): HTMLElementTagNameMap[K] {
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs: Attrs = {},
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   for (const [name, value] of Object.entries(attrs)) {
     if (value === undefined || value === false) continue;
@@ -57,13 +61,23 @@ export function emailText(email: string): HTMLSpanElement {
 }
 
 /** A table of one row of column heads over the given rows; `headClass` gives a head's class by its place. */
-export function table(attrs: Attrs, heads: readonly Child[], rows: Child[], headClass: (i: number) => string | undefined = () => undefined): HTMLTableElement {
+export function table(
+  attrs: Attrs,
+  heads: readonly Child[],
+  rows: Child[],
+  headClass: (i: number) => string | undefined = () => undefined,
+): HTMLTableElement {
   const head = el("tr", {}, ...heads.map((h, i) => el("th", { scope: "col", class: headClass(i) }, h)));
   return el("table", attrs, el("thead", {}, head), el("tbody", {}, ...rows));
 }
 
 /** Calls the console's API; an ended session goes back to the sign-in page. */
-export async function api<T>(method: string, path: string, body?: unknown, raw?: { bytes: Blob; type: string }): Promise<T> {
+export async function api<T>(
+  method: string,
+  path: string,
+  body?: unknown,
+  raw?: { bytes: Blob; type: string },
+): Promise<T> {
   const headers: Record<string, string> = {};
   if (session && method !== "GET") headers["x-csrf-token"] = session.csrf;
   let payload: BodyInit | undefined;
@@ -74,7 +88,13 @@ export async function api<T>(method: string, path: string, body?: unknown, raw?:
     headers["content-type"] = "application/json";
     payload = JSON.stringify(body);
   }
-  const res = await fetch(`/admin/api/${path}`, { method, headers, body: payload, credentials: "same-origin", cache: "no-store" });
+  const res = await fetch(`/admin/api/${path}`, {
+    method,
+    headers,
+    body: payload,
+    credentials: "same-origin",
+    cache: "no-store",
+  });
   if (res.status === 401 && path !== "signin") {
     location.assign(SIGNIN);
     throw new ApiError("Signed out.", 401);
@@ -121,7 +141,13 @@ export async function startPage(page: PageName): Promise<Session> {
  * Starts a signed-in page and lays out `main`: the page's title over its parts, built once the session is read;
  * then its first load. A failure of either is shown in the page's place.
  */
-export function openPage(page: PageName, main: HTMLElement, title: string, parts: () => Child[], load?: () => Promise<void>): void {
+export function openPage(
+  page: PageName,
+  main: HTMLElement,
+  title: string,
+  parts: () => Child[],
+  load?: () => Promise<void>,
+): void {
   startPage(page)
     .then(async () => {
       clear(main, el("h1", {}, title), ...parts());
@@ -157,7 +183,12 @@ export const plural = (n: number, one: string, many = `${one}s`): string => `${f
 
 /** A figure with its label; `good` colours it as a state that is fine (true) or wants attention (false). */
 export function tile(label: string, value: string, good?: boolean): HTMLElement {
-  return el("div", { class: `tile${good === undefined ? "" : good ? " good" : " bad"}` }, el("span", { class: "label" }, label), el("span", { class: "value" }, value));
+  return el(
+    "div",
+    { class: `tile${good === undefined ? "" : good ? " good" : " bad"}` },
+    el("span", { class: "label" }, label),
+    el("span", { class: "value" }, value),
+  );
 }
 
 /**

@@ -1,6 +1,18 @@
 import type { HealthFigures as Health, RouteSeries as Route } from "../../server/src/admin/api";
 import { chartBox, timeChart } from "./charts";
-import { api, BANK_CHANGES_LABEL, bankChanges, clear, el, errorText, fmtNumber, fmtTime, openPage, table, tile } from "./common";
+import {
+  api,
+  BANK_CHANGES_LABEL,
+  bankChanges,
+  clear,
+  el,
+  errorText,
+  fmtNumber,
+  fmtTime,
+  openPage,
+  table,
+  tile,
+} from "./common";
 
 const REFRESH_MS = 30_000;
 /** The busiest routes get a line each; the rest are in the table. */
@@ -28,13 +40,36 @@ async function load(): Promise<void> {
   );
   const top = h.routes.slice(0, CHART_ROUTES);
   const summary = (f: (r: Route) => string) => top.map((r) => `${r.route} ${f(r)}`).join(", ");
-  rps.setAttribute("aria-label", `Requests per second per route over the last hour. Last five minutes: ${summary((r) => round(r.recentPerSecond))}`);
-  p99.setAttribute("aria-label", `99th percentile reply time per route, in milliseconds. Last five minutes: ${summary((r) => (r.recentP99 === null ? "none" : `${r.recentP99} ms`))}`);
+  rps.setAttribute(
+    "aria-label",
+    `Requests per second per route over the last hour. Last five minutes: ${summary((r) => round(r.recentPerSecond))}`,
+  );
+  p99.setAttribute(
+    "aria-label",
+    `99th percentile reply time per route, in milliseconds. Last five minutes: ${summary((r) => (r.recentP99 === null ? "none" : `${r.recentP99} ms`))}`,
+  );
   const total = h.claimsPerDay.counts.reduce((a, b) => a + b, 0);
-  claims.setAttribute("aria-label", `Claims per day over the last 30 days: ${total} in all, ${h.claimsPerDay.counts.at(-1) ?? 0} today`);
-  timeChart(rps, h.minutes, top.map((r) => ({ label: r.route, values: r.perSecond })), { unit: "requests / s" });
-  timeChart(p99, h.minutes, top.map((r) => ({ label: r.route, values: r.p99 })), { unit: "ms" });
-  timeChart(claims, h.claimsPerDay.days, [{ label: "claims", values: h.claimsPerDay.counts }], { unit: "claims", bars: true, height: 200 });
+  claims.setAttribute(
+    "aria-label",
+    `Claims per day over the last 30 days: ${total} in all, ${h.claimsPerDay.counts.at(-1) ?? 0} today`,
+  );
+  timeChart(
+    rps,
+    h.minutes,
+    top.map((r) => ({ label: r.route, values: r.perSecond })),
+    { unit: "requests / s" },
+  );
+  timeChart(
+    p99,
+    h.minutes,
+    top.map((r) => ({ label: r.route, values: r.p99 })),
+    { unit: "ms" },
+  );
+  timeChart(claims, h.claimsPerDay.days, [{ label: "claims", values: h.claimsPerDay.counts }], {
+    unit: "claims",
+    bars: true,
+    height: 200,
+  });
   clear(
     routes,
     h.routes.length === 0
@@ -72,10 +107,20 @@ openPage(
     el(
       "div",
       { class: "grid" },
-      el("section", { class: "card", "aria-labelledby": "h-rps" }, el("h2", { id: "h-rps" }, "Requests per second"), rps),
+      el(
+        "section",
+        { class: "card", "aria-labelledby": "h-rps" },
+        el("h2", { id: "h-rps" }, "Requests per second"),
+        rps,
+      ),
       el("section", { class: "card", "aria-labelledby": "h-p99" }, el("h2", { id: "h-p99" }, "p99 reply time"), p99),
     ),
-    el("section", { class: "card", "aria-labelledby": "h-claims" }, el("h2", { id: "h-claims" }, "Claims per day"), claims),
+    el(
+      "section",
+      { class: "card", "aria-labelledby": "h-claims" },
+      el("h2", { id: "h-claims" }, "Claims per day"),
+      claims,
+    ),
     el("section", { class: "card", "aria-labelledby": "h-routes" }, el("h2", { id: "h-routes" }, "Routes"), routes),
   ],
   async () => {

@@ -19,7 +19,12 @@ function showReport(r: Report): void {
   const verb = r.dryRun ? "Would add" : "Added";
   const confirm = el(
     "button",
-    { type: "button", class: "primary", disabled: !r.dryRun || r.added + r.newCategories.length === 0, onclick: () => void confirmImport() },
+    {
+      type: "button",
+      class: "primary",
+      disabled: !r.dryRun || r.added + r.newCategories.length === 0,
+      onclick: () => void confirmImport(),
+    },
     r.added > 0 ? `Import ${plural(r.added, "question")}` : "Nothing to import",
   );
   clear(
@@ -27,7 +32,11 @@ function showReport(r: Report): void {
     el(
       "section",
       { class: "card", "aria-labelledby": "h-report" },
-      el("h2", { id: "h-report" }, r.dryRun ? `Dry run of ${r.fileName}: nothing is written yet` : `Imported ${r.fileName}`),
+      el(
+        "h2",
+        { id: "h-report" },
+        r.dryRun ? `Dry run of ${r.fileName}: nothing is written yet` : `Imported ${r.fileName}`,
+      ),
       el(
         "div",
         { class: "tiles" },
@@ -36,10 +45,19 @@ function showReport(r: Report): void {
         tile(r.dryRun ? "Would skip (already in the bank)" : "Skipped (already in the bank)", fmtNumber(r.skipped)),
         tile("Rejected", fmtNumber(r.rejectedCount)),
       ),
-      el("p", { class: "hint" }, `Read as ${FORMATS[r.format] ?? r.format}.${r.newCategories.length > 0 ? ` New categories: ${r.newCategories.join(", ")}.` : ""}`),
+      el(
+        "p",
+        { class: "hint" },
+        `Read as ${FORMATS[r.format] ?? r.format}.${r.newCategories.length > 0 ? ` New categories: ${r.newCategories.join(", ")}.` : ""}`,
+      ),
       r.dryRun
         ? el("div", { class: "toolbar" }, confirm, el("button", { type: "button", onclick: () => reset() }, "Cancel"))
-        : el("div", { class: "toolbar" }, el("a", { class: "button", href: "/admin/bank" }, "See the bank"), el("button", { type: "button", onclick: () => reset() }, "Import another file")),
+        : el(
+            "div",
+            { class: "toolbar" },
+            el("a", { class: "button", href: "/admin/bank" }, "See the bank"),
+            el("button", { type: "button", onclick: () => reset() }, "Import another file"),
+          ),
       r.perCategory.length === 0
         ? null
         : table(
@@ -65,7 +83,9 @@ function showReport(r: Report): void {
           "section",
           { class: "card", "aria-labelledby": "h-rejected" },
           el("h2", { id: "h-rejected" }, `Rejected rows (${fmtNumber(r.rejectedCount)})`),
-          r.rejected.length < r.rejectedCount ? el("p", { class: "hint" }, `The first ${fmtNumber(r.rejected.length)} are listed.`) : null,
+          r.rejected.length < r.rejectedCount
+            ? el("p", { class: "hint" }, `The first ${fmtNumber(r.rejected.length)} are listed.`)
+            : null,
           el(
             "div",
             { class: "rejections", tabindex: 0, role: "region", "aria-label": "Rejected rows" },
@@ -76,7 +96,11 @@ function showReport(r: Report): void {
                 el(
                   "tr",
                   {},
-                  el("td", { "data-label": "Where" }, x.line !== undefined ? `line ${x.line} (row ${x.row})` : `row ${x.row}`),
+                  el(
+                    "td",
+                    { "data-label": "Where" },
+                    x.line !== undefined ? `line ${x.line} (row ${x.row})` : `row ${x.row}`,
+                  ),
                   el("td", { "data-label": "Category" }, x.category),
                   el("td", { "data-label": "Reason" }, x.reason),
                 ),
@@ -124,7 +148,11 @@ const form = el(
         .then((r) => {
           checked = f;
           showReport(r);
-          say(message, `Checked: ${r.added > 0 ? `${plural(r.added, "question")} can be imported` : "nothing new to import"}.`, "ok");
+          say(
+            message,
+            `Checked: ${r.added > 0 ? `${plural(r.added, "question")} can be imported` : "nothing new to import"}.`,
+            "ok",
+          );
         })
         .catch((err: unknown) => say(message, errorText(err), "error"));
     },
@@ -134,24 +162,19 @@ const form = el(
   check,
 );
 
-openPage(
-  "import",
-  main,
-  "Import questions",
-  () => [
+openPage("import", main, "Import questions", () => [
+  el(
+    "section",
+    { class: "card", "aria-labelledby": "h-choose" },
+    el("h2", { id: "h-choose" }, "Choose a file"),
     el(
-      "section",
-      { class: "card", "aria-labelledby": "h-choose" },
-      el("h2", { id: "h-choose" }, "Choose a file"),
-      el(
-        "p",
-        { class: "hint" },
-        "Trivia JSON, CSV with a header row (category, question, correct answer, wrong answer 1, …) or a bank export. " +
-          "The file is checked first and nothing is written until you confirm; the import is then one transaction.",
-      ),
-      form,
-      message,
+      "p",
+      { class: "hint" },
+      "Trivia JSON, CSV with a header row (category, question, correct answer, wrong answer 1, …) or a bank export. " +
+        "The file is checked first and nothing is written until you confirm; the import is then one transaction.",
     ),
-    preview,
-  ],
-);
+    form,
+    message,
+  ),
+  preview,
+]);

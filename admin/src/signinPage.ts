@@ -3,8 +3,22 @@ import { api, ApiError, el, say } from "./common";
 const main = document.getElementById("main")!;
 document.getElementById("top")!.append(el("span", { class: "brand" }, "Quiz console"));
 
-const user = el("input", { id: "user", name: "user", autocomplete: "username", required: true, autocapitalize: "none", spellcheck: "false", value: "operator" });
-const password = el("input", { id: "password", name: "password", type: "password", autocomplete: "current-password", required: true });
+const user = el("input", {
+  id: "user",
+  name: "user",
+  autocomplete: "username",
+  required: true,
+  autocapitalize: "none",
+  spellcheck: "false",
+  value: "operator",
+});
+const password = el("input", {
+  id: "password",
+  name: "password",
+  type: "password",
+  autocomplete: "current-password",
+  required: true,
+});
 const message = el("p", { id: "signin-message", class: "message", role: "status", "aria-live": "polite" });
 const submit = el("button", { type: "submit", class: "primary" }, "Sign in");
 

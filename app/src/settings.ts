@@ -142,7 +142,12 @@ export const defaults: Settings = {
   adMaxContentRating: null,
 };
 
-const CONTENT_RATINGS = ["General", "ParentalGuidance", "Teen", "MatureAudience"] as const satisfies readonly `${MaxAdContentRating}`[];
+const CONTENT_RATINGS = [
+  "General",
+  "ParentalGuidance",
+  "Teen",
+  "MatureAudience",
+] as const satisfies readonly `${MaxAdContentRating}`[];
 
 const yesNo = (v: string | undefined): boolean | undefined =>
   v === undefined ? undefined : ["on", "1", "true", "yes"].includes(v.toLowerCase());
@@ -185,7 +190,8 @@ function fromEnv(env: Env): Partial<Settings> {
   };
   const ios = {
     banner: s("VITE_AD_IOS_BANNER") ?? (release ? UNFILLED_AD_UNIT : defaults.adPublisherIds.ios.banner),
-    interstitial: s("VITE_AD_IOS_INTERSTITIAL") ?? (release ? UNFILLED_AD_UNIT : defaults.adPublisherIds.ios.interstitial),
+    interstitial:
+      s("VITE_AD_IOS_INTERSTITIAL") ?? (release ? UNFILLED_AD_UNIT : defaults.adPublisherIds.ios.interstitial),
   };
   out.adPublisherIds = { android, ios };
   // VITE_SECONDARY_ID_* are the older names of the secondary interstitial units.
@@ -211,7 +217,11 @@ function fromEnv(env: Env): Partial<Settings> {
   const geo = s("VITE_CONSENT_DEBUG_GEOGRAPHY")?.toLowerCase();
   if (geo === "disabled" || geo === "eea" || geo === "us" || geo === "other") out.consentDebugGeography = geo;
   const devices = s("VITE_CONSENT_TEST_DEVICES");
-  if (devices !== undefined) out.consentTestDevices = devices.split(",").map((d) => d.trim()).filter((d) => d !== "");
+  if (devices !== undefined)
+    out.consentTestDevices = devices
+      .split(",")
+      .map((d) => d.trim())
+      .filter((d) => d !== "");
   put("adChildDirected", yesNo(s("VITE_AD_CHILD_DIRECTED")));
   put("adUnderAgeOfConsent", yesNo(s("VITE_AD_UNDER_AGE_OF_CONSENT")));
   const rating = CONTENT_RATINGS.find((r) => r.toLowerCase() === s("VITE_AD_MAX_CONTENT_RATING")?.toLowerCase());

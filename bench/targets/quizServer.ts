@@ -7,7 +7,9 @@ const dataDir = process.argv[2];
 if (!dataDir) throw new Error("usage: quizServer.ts DATA_DIR [--routed]");
 const routed = process.argv.includes("--routed");
 
-const app = await buildApp(loadConfig({ DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "error" }), { fastPath: !routed });
+const app = await buildApp(loadConfig({ DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "error" }), {
+  fastPath: !routed,
+});
 await app.listen({ port: 0, host: "127.0.0.1" });
 await app.bank.settled();
 const address = app.server.address();

@@ -80,13 +80,15 @@ export function frontConfig(options: FrontOptions, template = readFileSync(TEMPL
   const address = (name: string, value: string) => {
     const m = HOST_PORT.exec(value);
     const port = m ? Number(m[1]) : NaN;
-    if (!(port >= 1 && port <= 65_535)) throw new Error(`${name} must be host:port with a port from 1 to 65535, not ${JSON.stringify(value)}`);
+    if (!(port >= 1 && port <= 65_535))
+      throw new Error(`${name} must be host:port with a port from 1 to 65535, not ${JSON.stringify(value)}`);
     return value;
   };
   const origins = o.corsOrigin ?? "*";
   if (origins !== "*") {
     if (origins.length === 0) throw new Error('the CORS origins must be "*" or at least one origin');
-    for (const origin of origins) check("CORS origin", origin, ORIGIN, "scheme://host[:port], as in https://example.org");
+    for (const origin of origins)
+      check("CORS origin", origin, ORIGIN, "scheme://host[:port], as in https://example.org");
   }
   const whole = (name: string, value: number, min: number, max = 1_000_000) => {
     if (!Number.isInteger(value) || value < min || value > max) {
@@ -97,12 +99,14 @@ export function frontConfig(options: FrontOptions, template = readFileSync(TEMPL
   const values: Record<string, string> = {
     UPSTREAM: address("upstream", o.upstream),
     LISTEN: address("listen", o.listen),
-    PLAIN_LISTEN: o.listenPlain === undefined ? "" : `    listen ${address("plain listen", o.listenPlain)} reuseport;\n`,
+    PLAIN_LISTEN:
+      o.listenPlain === undefined ? "" : `    listen ${address("plain listen", o.listenPlain)} reuseport;\n`,
     PREFIX: path("prefix", o.prefix),
     CACHE_DIR: path("cache folder", o.cacheDir),
     LIST_DIR: path("list folder", listDirOf(o)),
     // Exact, as the server compares them (a map's plain keys would match in any case).
-    ORIGIN_MAP: origins === "*" ? "" : origins.map((x) => `    "~^${x.replace(/[.+[\]]/g, "\\$&")}$" "${x}";\n`).join(""),
+    ORIGIN_MAP:
+      origins === "*" ? "" : origins.map((x) => `    "~^${x.replace(/[.+[\]]/g, "\\$&")}$" "${x}";\n`).join(""),
     LIST_VARY: origins === "*" ? "Accept-Encoding" : "Origin, Accept-Encoding",
     LIST_ALLOW_ORIGIN: `      add_header Access-Control-Allow-Origin ${origins === "*" ? '"*"' : "$quiz_origin"};\n`,
     CERTIFICATE: path("certificate", o.certificate),
@@ -113,7 +117,12 @@ export function frontConfig(options: FrontOptions, template = readFileSync(TEMPL
     WORKER_PROCESSES: o.workerProcesses === "auto" ? "auto" : whole("worker processes", o.workerProcesses, 1),
     WORKER_CONNECTIONS: whole("worker connections", o.workerConnections, 16),
     UPSTREAM_KEEPALIVE: whole("upstream keep-alive connections", o.upstreamKeepalive, 1),
-    UPSTREAM_KEEPALIVE_TIMEOUT: check("upstream keep-alive timeout", o.upstreamKeepaliveTimeout, DURATION, "a duration such as 15s"),
+    UPSTREAM_KEEPALIVE_TIMEOUT: check(
+      "upstream keep-alive timeout",
+      o.upstreamKeepaliveTimeout,
+      DURATION,
+      "a duration such as 15s",
+    ),
     MAX_BODY: check("largest body", o.maxBody, SIZE, "a size such as 64m"),
     ACCESS_LOG: o.accessLog === "off" ? "off" : path("access log", o.accessLog),
   };
@@ -125,7 +134,8 @@ export function frontConfig(options: FrontOptions, template = readFileSync(TEMPL
 }
 
 /** The folder the front reads the list files from. */
-export const listDirOf = (options: Pick<FrontOptions, "prefix" | "listDir">): string => options.listDir ?? join(options.prefix, "lists");
+export const listDirOf = (options: Pick<FrontOptions, "prefix" | "listDir">): string =>
+  options.listDir ?? join(options.prefix, "lists");
 
 /** Writes the configuration to `file` and makes the folders it names; returns the file's path. */
 export function writeFrontConfig(options: FrontOptions, file = join(options.prefix, "nginx.conf")): string {
@@ -151,9 +161,23 @@ export function selfSignedCertificate(dir: string, days = 2): { certificate: str
   const made = spawnSync(
     "openssl",
     [
-      "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", String(days),
-      "-subj", "/CN=localhost", "-addext", "subjectAltName=IP:127.0.0.1,DNS:localhost",
-      "-keyout", certificateKey, "-out", certificate,
+      "req",
+      "-x509",
+      "-newkey",
+      "ec",
+      "-pkeyopt",
+      "ec_paramgen_curve:prime256v1",
+      "-nodes",
+      "-days",
+      String(days),
+      "-subj",
+      "/CN=localhost",
+      "-addext",
+      "subjectAltName=IP:127.0.0.1,DNS:localhost",
+      "-keyout",
+      certificateKey,
+      "-out",
+      certificate,
     ],
     { encoding: "utf8" },
   );

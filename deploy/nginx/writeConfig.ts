@@ -18,15 +18,36 @@ const USAGE =
   "[--lifetime 1s] [--per-address N] [--workers N|auto] [--keepalive N] [--access-log FILE] [--out FILE]";
 
 const FLAGS = [
-  "upstream", "listen", "listen-plain", "prefix", "cache", "lists", "cors-origin", "cert", "key", "self-signed",
-  "lifetime", "per-address", "workers", "keepalive", "access-log", "out",
+  "upstream",
+  "listen",
+  "listen-plain",
+  "prefix",
+  "cache",
+  "lists",
+  "cors-origin",
+  "cert",
+  "key",
+  "self-signed",
+  "lifetime",
+  "per-address",
+  "workers",
+  "keepalive",
+  "access-log",
+  "out",
 ] as const;
 
 /** Reads the command line into the front's options; throws with the usage on anything it does not take. */
-export function frontOptions(argv: string[], makeCertificate = selfSignedCertificate): { options: FrontOptions; out: string | undefined } {
+export function frontOptions(
+  argv: string[],
+  makeCertificate = selfSignedCertificate,
+): { options: FrontOptions; out: string | undefined } {
   let args: Partial<Record<(typeof FLAGS)[number], string>>;
   try {
-    args = parseArgs({ args: argv, options: Object.fromEntries(FLAGS.map((f) => [f, { type: "string" as const }])), strict: true }).values;
+    args = parseArgs({
+      args: argv,
+      options: Object.fromEntries(FLAGS.map((f) => [f, { type: "string" as const }])),
+      strict: true,
+    }).values;
   } catch (err) {
     throw new Error(`${(err as Error).message}\n${USAGE}`);
   }
@@ -50,7 +71,17 @@ export function frontOptions(argv: string[], makeCertificate = selfSignedCertifi
     certificate: "",
     certificateKey: "",
     ...(args.lists !== undefined ? { listDir: resolve(args.lists) } : {}),
-    ...(cors !== undefined ? { corsOrigin: cors.trim() === "*" ? "*" : cors.split(",").map((o) => o.trim().replace(/\/$/, "")).filter(Boolean) } : {}),
+    ...(cors !== undefined
+      ? {
+          corsOrigin:
+            cors.trim() === "*"
+              ? "*"
+              : cors
+                  .split(",")
+                  .map((o) => o.trim().replace(/\/$/, ""))
+                  .filter(Boolean),
+        }
+      : {}),
     ...(args["listen-plain"] !== undefined ? { listenPlain: args["listen-plain"] } : {}),
     ...(args.lifetime !== undefined ? { cacheLifetime: args.lifetime } : {}),
     ...(args["per-address"] !== undefined ? { connectionsPerAddress: count("per-address") } : {}),
@@ -65,14 +96,18 @@ export function frontOptions(argv: string[], makeCertificate = selfSignedCertifi
   } catch (err) {
     throw new Error(`${(err as Error).message}\n${USAGE}`);
   }
-  const cert = selfSigned ? makeCertificate(resolve(selfSigned)) : { certificate: resolve(need("cert")), certificateKey: resolve(need("key")) };
+  const cert = selfSigned
+    ? makeCertificate(resolve(selfSigned))
+    : { certificate: resolve(need("cert")), certificateKey: resolve(need("key")) };
   return { options: { ...options, ...cert }, out: args.out === undefined ? undefined : resolve(args.out) };
 }
 
 function main(argv: string[]): void {
   const { options, out } = frontOptions(argv);
   const file = writeFrontConfig(options, out);
-  console.log(`wrote ${file}; start it with: nginx -p ${options.prefix} -e ${options.prefix}/logs/error.log -c ${file}`);
+  console.log(
+    `wrote ${file}; start it with: nginx -p ${options.prefix} -e ${options.prefix}/logs/error.log -c ${file}`,
+  );
 }
 
 if (isMainModule(import.meta.url)) {

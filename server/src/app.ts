@@ -126,21 +126,39 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     await app.register(clientAddressPlugin, { trusted: config.trustProxy !== false && config.trustProxy !== 0 });
     // The phone's web view runs the app from an origin of its own. The console and the monitoring figures are for
     // the operator's own pages and tools: a page of another origin, open in the operator's browser, reads neither.
-    await app.register(corsPlugin, { origin: config.corsOrigin, methods: ["GET", "HEAD", "POST"], ownOrigin: ["/metrics", "/admin"] });
+    await app.register(corsPlugin, {
+      origin: config.corsOrigin,
+      methods: ["GET", "HEAD", "POST"],
+      ownOrigin: ["/metrics", "/admin"],
+    });
 
     // The areas.
     const random = deps.random ?? cryptoRandom();
     const replies = quizReplies({ bank: app.bank, random, varyOrigin: app.varyOrigin, log: app.log });
     await app.register(quizRoutes, { prefix: "/quizgate", replies, bank: app.bank, random });
     await app.register(healthRoutes, { health: app.database.health });
-    const limits = { windowMs: config.claimWindowMs, maxPerIp: config.claimMaxPerIp, maxPerEmail: config.claimMaxPerEmail };
+    const limits = {
+      windowMs: config.claimWindowMs,
+      maxPerIp: config.claimMaxPerIp,
+      maxPerEmail: config.claimMaxPerEmail,
+    };
     await app.register(cashoutRoutes, { store: app.database.claims, limits });
     await app.register(privacyRoutes, { limits, logRequests: config.logRequests });
     await app.register(consoleArea, { config, ...(deps.now ? { now: deps.now } : {}) });
-    await app.register(appFiles, { appDir: config.appDir, connectSrc: config.appConnectSrc, hstsMaxAgeSeconds: config.hstsMaxAgeSeconds });
+    await app.register(appFiles, {
+      appDir: config.appDir,
+      connectSrc: config.appConnectSrc,
+      hstsMaxAgeSeconds: config.hstsMaxAgeSeconds,
+    });
     if ((deps.fastPath ?? true) && !config.logRequests) {
       const counter = app.requestStats.counter;
-      ahead.answer = quizFastPath({ replies, prefix: "/quizgate", cors: app.corsHeaders, corsReadsOrigin: app.varyOrigin, counter });
+      ahead.answer = quizFastPath({
+        replies,
+        prefix: "/quizgate",
+        cors: app.corsHeaders,
+        corsReadsOrigin: app.varyOrigin,
+        counter,
+      });
     }
   } catch (err) {
     await app.close();

@@ -89,7 +89,13 @@ function load(file: string, name: string, missing: string[], connectSrc: readonl
   };
 }
 
-function walk(dir: string, root: string, out: Map<string, AppFile>, missing: string[], connectSrc: readonly string[]): void {
+function walk(
+  dir: string,
+  root: string,
+  out: Map<string, AppFile>,
+  missing: string[],
+  connectSrc: readonly string[],
+): void {
   for (const entry of readdirSync(dir)) {
     const path = join(dir, entry);
     if (statSync(path).isDirectory()) walk(path, root, out, missing, connectSrc);
@@ -105,7 +111,10 @@ function walk(dir: string, root: string, out: Map<string, AppFile>, missing: str
  * once at start-up, so a screen's files cost no disk or compression work per request, and start-up none either. A request names a file only by a key of that table, never
  * by a path on disk. A rebuilt app is served after a restart of the server.
  */
-export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, { appDir, connectSrc = [], hstsMaxAgeSeconds = 0 }) => {
+export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (
+  app,
+  { appDir, connectSrc = [], hstsMaxAgeSeconds = 0 },
+) => {
   if (!existsSync(join(appDir, "index.html"))) {
     app.log.warn(`No built app in ${appDir}: run npm run build`);
     app.get("/", async (_request, reply) =>

@@ -14,7 +14,6 @@ import { openClaimsStore } from "./store/sqliteClaims";
 // The operator's side of the claims: npm run claims -- <command>. Exit status 0 when every step was done, 1 when
 // some claim could not be decided, 2 for a wrong command line.
 
-
 export const USAGE = `Usage: npm run claims -- <command>
 
   list [--status pending|paid|rejected] [--oldest]
@@ -80,7 +79,11 @@ function parseIds(args: string[]): number[] {
   });
 }
 
-function decisionLine(id: number, outcome: Awaited<ReturnType<ClaimsStore["markPaid"]>>, done: string): { ok: boolean; line: string } {
+function decisionLine(
+  id: number,
+  outcome: Awaited<ReturnType<ClaimsStore["markPaid"]>>,
+  done: string,
+): { ok: boolean; line: string } {
   if (outcome === "done") return { ok: true, line: `#${id} ${done}` };
   if (outcome === "missing") return { ok: false, line: `#${id}: no such claim` };
   return { ok: false, line: `#${id}: not pending (already ${outcome.already}); left as it is` };
@@ -101,10 +104,15 @@ export async function runClaims(
   const help = answerHelp(command, USAGE, io);
   if (help !== null) return help;
   let opened: Promise<ClaimsStore> | undefined;
-  const store = (): Promise<ClaimsStore> => (typeof open === "function" ? (opened ??= Promise.resolve(open())) : Promise.resolve(open));
+  const store = (): Promise<ClaimsStore> =>
+    typeof open === "function" ? (opened ??= Promise.resolve(open())) : Promise.resolve(open);
   switch (command) {
     case "list": {
-      const { values } = parseArgs({ args: rest, options: { status: { type: "string" }, oldest: { type: "boolean" } }, strict: true });
+      const { values } = parseArgs({
+        args: rest,
+        options: { status: { type: "string" }, oldest: { type: "boolean" } },
+        strict: true,
+      });
       const status = values.status;
       if (status !== undefined && !CLAIM_STATUSES.includes(status as ClaimStatus)) {
         throw new UsageError(`--status must be one of ${CLAIM_STATUSES.join(", ")}.`);
@@ -127,7 +135,9 @@ export async function runClaims(
         writeFileSync(temp, csv, { mode: 0o600 });
         renameSync(temp, target);
       }
-      io.err(`${count} pending claim${count === 1 ? "" : "s"} exported${values.out === undefined ? "" : ` to ${values.out}`}.`);
+      io.err(
+        `${count} pending claim${count === 1 ? "" : "s"} exported${values.out === undefined ? "" : ` to ${values.out}`}.`,
+      );
       return 0;
     }
     case "paid": {

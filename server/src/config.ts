@@ -166,7 +166,13 @@ export interface ImportLimits {
   listed: number;
 }
 
-export const DEFAULT_IMPORT_LIMITS: ImportLimits = { question: 1000, answer: 300, category: 100, description: 2000, listed: 100 };
+export const DEFAULT_IMPORT_LIMITS: ImportLimits = {
+  question: 1000,
+  answer: 300,
+  category: 100,
+  description: 2000,
+  listed: 100,
+};
 
 export const IMPORT_LIMIT_SETTINGS: Record<keyof ImportLimits, string> = {
   question: "IMPORT_MAX_QUESTION_CHARS",
@@ -202,7 +208,8 @@ function given(r: Reader, name: string): string | undefined {
   const raw = r.env[name];
   if (raw === undefined) return undefined;
   if (raw.trim() === "") {
-    if (!r.problems.some((p) => p.startsWith(`${name} `))) r.problems.push(`${name} is set but empty: give it a value, or unset it for its default`);
+    if (!r.problems.some((p) => p.startsWith(`${name} `)))
+      r.problems.push(`${name} is set but empty: give it a value, or unset it for its default`);
     return undefined;
   }
   return raw;
@@ -247,7 +254,10 @@ function databaseUrl(r: Reader, name: string): string | null {
   const m = /^postgres(?:ql)?:\/\/([^/?#]*)(\/[^?#]*)?(\?[^#]*)?$/.exec(value);
   const ok = m !== null && (m[1]!.replace(/^[^@]*@/, "") !== "" || /[?&]host=/.test(m[3] ?? ""));
   // The address may hold a password: the message never repeats it.
-  if (!ok) r.problems.push(`${name} must be a postgres:// or postgresql:// address such as postgres://quiz:PASSWORD@db.example.org:5432/quiz`);
+  if (!ok)
+    r.problems.push(
+      `${name} must be a postgres:// or postgresql:// address such as postgres://quiz:PASSWORD@db.example.org:5432/quiz`,
+    );
   return ok ? value : null;
 }
 
@@ -262,10 +272,15 @@ function proxies(r: Reader, name: string): false | number | string[] {
   if (/^\d+$/.test(value)) {
     const hops = Number(value);
     if (hops <= 16) return hops;
-    r.problems.push(`${name} must be false, true (one proxy), a number of proxy hops up to 16, or a list of the proxies' addresses, not "${r.env[name]}"`);
+    r.problems.push(
+      `${name} must be false, true (one proxy), a number of proxy hops up to 16, or a list of the proxies' addresses, not "${r.env[name]}"`,
+    );
     return false;
   }
-  const list = value.split(",").map((a) => a.trim()).filter((a) => a !== "");
+  const list = value
+    .split(",")
+    .map((a) => a.trim())
+    .filter((a) => a !== "");
   for (const entry of list) {
     const [address = "", prefix, ...more] = entry.split("/");
     const kind = isIP(address);
@@ -293,7 +308,9 @@ function origins(r: Reader, name: string): "*" | string[] {
   for (const origin of list) {
     // scheme://host[:port], which also covers a phone web view's own origin such as capacitor://localhost
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+\/?$/i.test(origin)) {
-      r.problems.push(`${name} must be "*" or a comma-separated list of origins like https://example.org, not "${origin}"`);
+      r.problems.push(
+        `${name} must be "*" or a comma-separated list of origins like https://example.org, not "${origin}"`,
+      );
     }
   }
   return list.map((o) => o.replace(/\/$/, ""));
@@ -307,7 +324,9 @@ function connectOrigins(r: Reader, name: string): string[] {
     .filter((o) => o !== "");
   for (const origin of list) {
     if (!/^https?:\/\/[a-z0-9.-]+(?::\d{1,5})?$|^https?:\/\/\[[0-9a-f:.]+\](?::\d{1,5})?$/i.test(origin)) {
-      r.problems.push(`${name} must be a comma-separated list of origins like https://pay.example.org, not "${origin}"`);
+      r.problems.push(
+        `${name} must be a comma-separated list of origins like https://pay.example.org, not "${origin}"`,
+      );
     }
   }
   return list;
@@ -377,7 +396,8 @@ function importLimits(r: Reader): ImportLimits {
 
 function serverConfig(r: Reader): ServerConfig {
   const logLevel = text(r, "LOG_LEVEL", "warn") as LogLevel;
-  if (!LOG_LEVELS.includes(logLevel)) r.problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${logLevel}"`);
+  if (!LOG_LEVELS.includes(logLevel))
+    r.problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${logLevel}"`);
   const config: ServerConfig = {
     port: whole(r, "PORT", 8080, 0, 65535),
     host: text(r, "HOST", "127.0.0.1"),

@@ -65,7 +65,9 @@ export function corsHeaders(options: Pick<CorsOptions, "origin">): { varyOrigin:
     return { varyOrigin: false, headersFor: () => any };
   }
   const none = Object.freeze({ vary: "Origin" });
-  const byOrigin = new Map(options.origin.map((o) => [o, Object.freeze({ vary: "Origin", "access-control-allow-origin": o })]));
+  const byOrigin = new Map(
+    options.origin.map((o) => [o, Object.freeze({ vary: "Origin", "access-control-allow-origin": o })]),
+  );
   return { varyOrigin: true, headersFor: (origin) => (origin === undefined ? none : (byOrigin.get(origin) ?? none)) };
 }
 

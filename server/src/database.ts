@@ -54,7 +54,9 @@ export interface OpenOptions {
 type Settings = Pick<DatabaseSettings, "dataDir" | "databaseUrl"> & { databasePoolMax?: number };
 
 export async function openDatabase(settings: Settings, options: OpenOptions): Promise<Database> {
-  return settings.databaseUrl ? openPostgres({ ...settings, databaseUrl: settings.databaseUrl }, options) : openSqlite(settings.dataDir, options);
+  return settings.databaseUrl
+    ? openPostgres({ ...settings, databaseUrl: settings.databaseUrl }, options)
+    : openSqlite(settings.dataDir, options);
 }
 
 async function openSqlite(dataDir: string, options: OpenOptions): Promise<Database> {
@@ -68,7 +70,9 @@ async function openSqlite(dataDir: string, options: OpenOptions): Promise<Databa
     const bank = open(options.bank ?? openSqliteStore(dataDir));
     const claims = open(openClaimsStore(dataDir));
     const consoleStore = open(options.console ?? openConsoleStore(dataDir));
-    const signal = options.signal ?? open(openFileBankSignal(dataDir, { onError: (err) => options.log.warn({ err }, "bank signal") }));
+    const signal =
+      options.signal ??
+      open(openFileBankSignal(dataDir, { onError: (err) => options.log.warn({ err }, "bank signal") }));
     return {
       kind: "sqlite",
       bank,
@@ -88,7 +92,10 @@ async function openSqlite(dataDir: string, options: OpenOptions): Promise<Databa
 async function openPostgres(settings: Settings & { databaseUrl: string }, options: OpenOptions): Promise<Database> {
   const url = settings.databaseUrl;
   const pool = await openPgPool(
-    { databaseUrl: url, ...(settings.databasePoolMax !== undefined ? { databasePoolMax: settings.databasePoolMax } : {}) },
+    {
+      databaseUrl: url,
+      ...(settings.databasePoolMax !== undefined ? { databasePoolMax: settings.databasePoolMax } : {}),
+    },
     { log: options.log },
   );
   const health = databaseHealth({ ping: () => pool.query("SELECT 1"), log: options.log });
@@ -132,7 +139,9 @@ async function openPostgres(settings: Settings & { databaseUrl: string }, option
  * several workers calls it, so that a damaged file stops the server once, with its message, instead of every worker
  * failing in a loop of restarts. Makes only the folder; the files are made by whoever opens them first.
  */
-export function checkDataFolder(settings: { dataDir: string; bankStartCheckUpToBytes: number }): { later: () => Promise<void> } {
+export function checkDataFolder(settings: { dataDir: string; bankStartCheckUpToBytes: number }): {
+  later: () => Promise<void>;
+} {
   const dir = prepareDataDir(settings.dataDir, { create: true });
   const bank = join(dir, DATABASE_FILE);
   const depth = startCheckDepth(bank, settings.bankStartCheckUpToBytes);

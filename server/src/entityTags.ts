@@ -13,7 +13,8 @@ const NONE: RequestedTags = { any: false, tags: [] };
 export function requestedTags(header: string | undefined): RequestedTags {
   if (header === undefined || header === "") return NONE;
   // The usual header, one strong tag as a client sends back: no scanning.
-  if (header.charCodeAt(0) === 34 && header.indexOf('"', 1) === header.length - 1) return { any: false, tags: [header] };
+  if (header.charCodeAt(0) === 34 && header.indexOf('"', 1) === header.length - 1)
+    return { any: false, tags: [header] };
   const tags: string[] = [];
   let any = false;
   let i = 0;

@@ -1,5 +1,12 @@
 import { readFileSync } from "node:fs";
-import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerOptions, type ServerResponse } from "node:http";
+import {
+  createServer,
+  STATUS_CODES,
+  type IncomingMessage,
+  type Server,
+  type ServerOptions,
+  type ServerResponse,
+} from "node:http";
 import { Socket } from "node:net";
 import type { FastifyError, FastifyHttpOptions, FastifyReply, FastifyRequest, FastifyServerOptions } from "fastify";
 import { addressKey } from "./clientAddress";
@@ -91,7 +98,8 @@ let parserSlots: { execute: string; begin: string } | null | undefined;
 function findSlots(parser: Parser): { execute: string; begin: string } | null {
   if (parserSlots === undefined) {
     const keys = Object.keys(parser);
-    const named = (name: string) => keys.find((k) => typeof parser[k] === "function" && (parser[k] as { name: string }).name === name);
+    const named = (name: string) =>
+      keys.find((k) => typeof parser[k] === "function" && (parser[k] as { name: string }).name === name);
     const execute = named("bound onParserExecute");
     const headers = named("parserOnHeaders");
     // The native parser numbers its callbacks, a message's start just before its headers; the server sets none there.
@@ -163,7 +171,10 @@ function noteRequestStarts(server: Server): void {
           // The message begun last has no whole head yet.
           const chunk = parser.getCurrentBuffer!();
           const parsed = ret instanceof Error ? (ret as Error & { bytesParsed?: unknown }).bytesParsed : undefined;
-          socket[REQUEST_START] = unfinishedHead(chunk, typeof parsed === "number" ? Math.min(parsed, chunk.length) : chunk.length);
+          socket[REQUEST_START] = unfinishedHead(
+            chunk,
+            typeof parsed === "number" ? Math.min(parsed, chunk.length) : chunk.length,
+          );
         } else socket[REQUEST_START] = undefined;
       }
       return afterChunk(ret);
@@ -192,7 +203,8 @@ const LINGERING = Symbol("lingering");
 type LingerSocket = Socket & {
   [LINGERING]?: true;
   _handle?: { reading?: boolean; readStart?: () => number } | null;
-  parser?: { _consumed?: boolean; unconsume?: () => void; incoming?: { complete?: boolean } | null } | null };
+  parser?: { _consumed?: boolean; unconsume?: () => void; incoming?: { complete?: boolean } | null } | null;
+};
 
 /** Sends the end of what was written, then reads and discards what the client still sends, within the bounds above. */
 function lingerThenClose(socket: LingerSocket): void {
@@ -297,7 +309,12 @@ export interface AheadOfRouter {
  */
 function serverWith(ahead: AheadOfRouter): NonNullable<FastifyHttpOptions<Server>["serverFactory"]> {
   return (handler, options) => {
-    const opts = options as { http?: ServerOptions; keepAliveTimeout: number; requestTimeout: number; connectionTimeout: number };
+    const opts = options as {
+      http?: ServerOptions;
+      keepAliveTimeout: number;
+      requestTimeout: number;
+      connectionTimeout: number;
+    };
     const server = createServer(opts.http ?? {}, (req, res) => {
       const answer = ahead.answer;
       if (answer === null || !answer(req, res)) handler(req, res);
@@ -369,7 +386,11 @@ export function connectionsForLimit(limit: number): number {
  * Calls `line(count)` for the first event at once and then at most once per `everyMs`, with the number of events
  * since the last line: a flood that trips a cap thousands of times a second writes one line a minute.
  */
-export function everyInterval(line: (count: number) => void, everyMs = 60_000, now: () => number = Date.now): () => void {
+export function everyInterval(
+  line: (count: number) => void,
+  everyMs = 60_000,
+  now: () => number = Date.now,
+): () => void {
   let last = -Infinity;
   let pending = 0;
   let timer: NodeJS.Timeout | null = null;
@@ -411,7 +432,9 @@ export interface ConnectionCaps {
 export function capConnections(server: Server, caps: ConnectionCaps, log: (line: string) => void): void {
   const byAddress = new Map<string, number>();
   const overTotal = everyInterval((n) =>
-    log(`connections refused: this process holds its cap of ${caps.total} open connections (MAX_CONNECTIONS); ${n} refused`),
+    log(
+      `connections refused: this process holds its cap of ${caps.total} open connections (MAX_CONNECTIONS); ${n} refused`,
+    ),
   );
   let lastAddress = "";
   const overAddress = everyInterval((n) =>
@@ -420,7 +443,9 @@ export function capConnections(server: Server, caps: ConnectionCaps, log: (line:
         `(MAX_CONNECTIONS_PER_ADDRESS); ${n} refused from the addresses at their cap`,
     ),
   );
-  const acceptFailed = everyInterval((n) => log(`connections refused: out of open files (EMFILE); ${n} failed to be accepted`));
+  const acceptFailed = everyInterval((n) =>
+    log(`connections refused: out of open files (EMFILE); ${n} failed to be accepted`),
+  );
 
   if (caps.total !== null && !caps.handedOn) {
     // Refused by net before a socket is made for the connection.

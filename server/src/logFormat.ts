@@ -30,7 +30,10 @@ export function prettyLine(line: string): string {
     return line.replace(/\n$/, "");
   }
   if (o === null || typeof o !== "object") return line.replace(/\n$/, "");
-  const parts = [typeof o.time === "number" ? localTime(o.time) : "--:--:--.---", (LEVELS[o.level as number] ?? String(o.level)).padEnd(5)];
+  const parts = [
+    typeof o.time === "number" ? localTime(o.time) : "--:--:--.---",
+    (LEVELS[o.level as number] ?? String(o.level)).padEnd(5),
+  ];
   const req = o.req as { method?: string; url?: string; remoteAddress?: string } | undefined;
   const res = o.res as { statusCode?: number } | undefined;
   if (req?.method) parts.push(`${req.method} ${req.url ?? ""}`.trim());
@@ -38,7 +41,8 @@ export function prettyLine(line: string): string {
   if (typeof o.responseTime === "number") parts.push(`${o.responseTime.toFixed(1)} ms`);
   if (typeof o.msg === "string" && o.msg !== "") parts.push(o.msg.replace(/\s*\n\s*/g, " "));
   const err = o.err as { type?: string; message?: string } | undefined;
-  if (err?.message && err.message !== o.msg) parts.push(`(${err.type ?? "Error"}: ${err.message.replace(/\s*\n\s*/g, " ")})`);
+  if (err?.message && err.message !== o.msg)
+    parts.push(`(${err.type ?? "Error"}: ${err.message.replace(/\s*\n\s*/g, " ")})`);
   const rest = Object.entries(o)
     .filter(([k]) => !HIDDEN.has(k))
     .map(([k, v]) => `${k}=${valueText(v)}`);

@@ -94,7 +94,10 @@ async function serve(config: ServerConfig): Promise<void> {
   const drainer = drainable(app.server);
   // A socket of this worker's own, sharing the port with its siblings' (Node's net types do not list it yet).
   const reusePort = cluster.isWorker && config.workerScheduling === "reuseport";
-  await app.listen({ port: config.port, host: config.host, ...(reusePort ? { reusePort: true } : {}) } as { port: number; host: string });
+  await app.listen({ port: config.port, host: config.host, ...(reusePort ? { reusePort: true } : {}) } as {
+    port: number;
+    host: string;
+  });
   drainNow = () => {
     drainer.begin();
     void closeAndExit();
@@ -137,7 +140,9 @@ const run =
           log: out.info,
           error: out.error,
           onListening: ({ port }, pids) =>
-            out.info(`Quiz game at ${addressText(config.host, port)} (${pids.length} workers: pids ${pids.join(", ")})`),
+            out.info(
+              `Quiz game at ${addressText(config.host, port)} (${pids.length} workers: pids ${pids.join(", ")})`,
+            ),
         });
       })
     : serve(config);

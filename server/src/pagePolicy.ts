@@ -43,5 +43,6 @@ export function pagePolicy(html: string, options: PagePolicyOptions = {}): strin
 
 /** Strict-Transport-Security on a reply to a request that came over https (directly or through the trusted proxy). */
 export function strictTransport(request: FastifyRequest, reply: FastifyReply, maxAgeSeconds: number): void {
-  if (maxAgeSeconds > 0 && request.protocol === "https") reply.header("strict-transport-security", `max-age=${maxAgeSeconds}`);
+  if (maxAgeSeconds > 0 && request.protocol === "https")
+    reply.header("strict-transport-security", `max-age=${maxAgeSeconds}`);
 }

@@ -24,11 +24,18 @@ export function processOutput(
   },
 ): ProcessOutput {
   if (wantsPretty(format, streams.out.isTTY)) {
-    return { info: (line) => void streams.out.write(`${line}\n`), error: (line) => void streams.err.write(`${line}\n`) };
+    return {
+      info: (line) => void streams.out.write(`${line}\n`),
+      error: (line) => void streams.err.write(`${line}\n`),
+    };
   }
   const host = hostname();
-  const json = (level: number, msg: string) => `${JSON.stringify({ level, time: Date.now(), pid: process.pid, hostname: host, msg })}\n`;
-  return { info: (line) => void streams.out.write(json(30, line)), error: (line) => void streams.err.write(json(50, line)) };
+  const json = (level: number, msg: string) =>
+    `${JSON.stringify({ level, time: Date.now(), pid: process.pid, hostname: host, msg })}\n`;
+  return {
+    info: (line) => void streams.out.write(json(30, line)),
+    error: (line) => void streams.err.write(json(50, line)),
+  };
 }
 
 const RESOLVE_CODES = new Set(["ENOTFOUND", "EAI_AGAIN", "EAI_FAIL", "EAI_NONAME", "EAI_NODATA"]);

@@ -51,7 +51,11 @@ const hitAtCentre = (p: Page, selector: string) =>
     els.map((el) => {
       const r = el.getBoundingClientRect();
       const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-      return { what: el.id || el.className || el.textContent?.trim(), hit: hit !== null && el.contains(hit), banner: hit?.closest("#sim-ad-banner") !== null && hit !== null };
+      return {
+        what: el.id || el.className || el.textContent?.trim(),
+        hit: hit !== null && el.contains(hit),
+        banner: hit?.closest("#sim-ad-banner") !== null && hit !== null,
+      };
     }),
   );
 
@@ -200,7 +204,9 @@ describe("notices and the focused control", () => {
         await g.page.waitForSelector("#qcard:not(.waiting):not([hidden])");
         await g.page.focus("#ans4");
         // Midway down the screen, where two notices at either edge may both reach it.
-        await g.page.evaluate(() => document.getElementById("ans4")?.scrollIntoView({ block: "center", behavior: "instant" }));
+        await g.page.evaluate(() =>
+          document.getElementById("ans4")?.scrollIntoView({ block: "center", behavior: "instant" }),
+        );
         await g.page.keyboard.press("Enter");
         await g.page.waitForSelector(".notice");
         await settled(g.page);
@@ -208,7 +214,9 @@ describe("notices and the focused control", () => {
         expect(await covered(), `round ${round}, focus on ${await focused(g.page)}`).toBe(false);
         await g.page.waitForSelector("#qcard:not(.waiting):not([hidden])");
         await settled(g.page);
-        expect(await covered(), `round ${round}, the next answers in place, focus on ${await focused(g.page)}`).toBe(false);
+        expect(await covered(), `round ${round}, the next answers in place, focus on ${await focused(g.page)}`).toBe(
+          false,
+        );
         // Focus moved to the last answer while the notices show.
         await g.page.focus("#ans4");
         await settled(g.page);
@@ -241,10 +249,18 @@ describe("notices over a focused control taller than the screen leaves them", ()
     // Nothing else on the page, so that it cannot scroll; the control fixed, so that scrolling would not move it.
     await g.page.evaluate(
       ({ top, bottom }) => {
-        for (const el of [...document.body.children]) if (el.id !== "notices") (el as HTMLElement).style.display = "none";
+        for (const el of [...document.body.children])
+          if (el.id !== "notices") (el as HTMLElement).style.display = "none";
         const tall = document.createElement("textarea");
         tall.setAttribute("aria-label", "Tall control");
-        Object.assign(tall.style, { position: "fixed", left: "0", right: "0", top: `${top}px`, bottom: `${bottom}px`, width: "100%" });
+        Object.assign(tall.style, {
+          position: "fixed",
+          left: "0",
+          right: "0",
+          top: `${top}px`,
+          bottom: `${bottom}px`,
+          width: "100%",
+        });
         document.body.appendChild(tall);
         tall.focus();
       },
@@ -299,11 +315,13 @@ describe("nothing lies under an ad", () => {
         await openMenu(g.page);
         await g.page.locator(".sn-item", { hasText: "Share" }).click();
         await g.page.waitForSelector(".share-sheet");
-        for (const h of await hitAtCentre(g.page, ".share-actions button")) expect(h).toMatchObject({ hit: true, banner: false });
+        for (const h of await hitAtCentre(g.page, ".share-actions button"))
+          expect(h).toMatchObject({ hit: true, banner: false });
         await g.page.click(".share-close");
         // The store page, refused a window after the sheet, is offered on a sheet of its own.
         await g.page.waitForSelector(".share-open");
-        for (const h of await hitAtCentre(g.page, ".share-actions > *")) expect(h).toMatchObject({ hit: true, banner: false });
+        for (const h of await hitAtCentre(g.page, ".share-actions > *"))
+          expect(h).toMatchObject({ hit: true, banner: false });
         await g.page.keyboard.press("Escape");
         await g.page.waitForSelector(".share-backdrop", { state: "detached" });
         if (await g.page.isVisible("#menu-close")) await g.page.click("#menu-close");
@@ -361,7 +379,9 @@ describe("the keyboard and the screen reader", () => {
     // Tab goes round inside the open menu, however far it goes.
     for (let i = 0; i < 20; i++) {
       await g.page.keyboard.press(i % 5 === 4 ? "Shift+Tab" : "Tab");
-      expect(await g.page.evaluate(() => document.querySelector(".sidenav")?.contains(document.activeElement))).toBe(true);
+      expect(await g.page.evaluate(() => document.querySelector(".sidenav")?.contains(document.activeElement))).toBe(
+        true,
+      );
     }
     await g.page.keyboard.press("Escape");
     expect(await focused(g.page)).toBe("menu-toggle");
@@ -382,7 +402,9 @@ describe("the keyboard and the screen reader", () => {
     expect(await focused(g.page)).toBe("blank_keep_playing");
     // Turned to a wide screen, the menu stands beside the content and is in reach again.
     await g.page.setViewportSize(DESKTOP);
-    await expect.poll(() => g.page.evaluate(() => document.querySelector(".sidenav")?.hasAttribute("inert"))).toBe(false);
+    await expect
+      .poll(() => g.page.evaluate(() => document.querySelector(".sidenav")?.hasAttribute("inert")))
+      .toBe(false);
     await g.context.close();
   });
 
@@ -615,7 +637,8 @@ describe("what every player can read", () => {
               if (inMenu && !menuOpen) continue;
               const r = el.getBoundingClientRect();
               const [left, right] = inMenu && menu ? [menu.left, menu.right] : [0, width];
-              if (r.left < left - 0.5 || r.right > right + 0.5) out.push(`${name}: ${el.id || el.className || el.tagName} runs off the side`);
+              if (r.left < left - 0.5 || r.right > right + 0.5)
+                out.push(`${name}: ${el.id || el.className || el.tagName} runs off the side`);
               if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== "visible")
                 out.push(`${name}: ${el.id || el.className || el.tagName} clips its text`);
             }

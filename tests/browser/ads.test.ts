@@ -12,7 +12,11 @@ const journal = (page: Page) => page.evaluate(() => window.__simAds?.journal() ?
 const ring = (page: Page) =>
   page.evaluate(() => {
     const arc = document.getElementById("base-timer-path-remaining");
-    return [document.getElementById("base-timer-label")?.textContent, arc?.getAttribute("stroke-dasharray"), arc?.getAttribute("class")];
+    return [
+      document.getElementById("base-timer-label")?.textContent,
+      arc?.getAttribute("stroke-dasharray"),
+      arc?.getAttribute("class"),
+    ];
   });
 
 const adOnScreen = (page: Page) => page.evaluate(() => document.getElementById("sim-ad-full")?.dataset.kind ?? null);

@@ -54,7 +54,8 @@ async function bankPage(b: { newPage(): Promise<Page> }): Promise<Page> {
 
 const call = <T>(page: Page, fn: (t: BankTest, arg: string) => Promise<T> | T, arg = ""): Promise<T> =>
   page.evaluate(
-    ([body, a]) => new Function("t", "a", `return (${body})(t, a)`)((window as unknown as { bankTest: BankTest }).bankTest, a),
+    ([body, a]) =>
+      new Function("t", "a", `return (${body})(t, a)`)((window as unknown as { bankTest: BankTest }).bankTest, a),
     [fn.toString(), arg] as const,
   ) as Promise<T>;
 
@@ -90,7 +91,12 @@ describe("the bank on the browser's store (sql.js in IndexedDB)", () => {
 describe("the seeded bank survives a restart of the browser", () => {
   it("seeds through the platform, restarts Chromium on the same profile, and finds the rows", async () => {
     const profile = mkdtempSync(join(tmpdir(), "quiz-bank-profile-"));
-    const launch = () => chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+    const launch = () =>
+      chromium.launchPersistentContext(profile, {
+        executablePath: findChromium(),
+        headless: true,
+        args: CHROMIUM_ARGS,
+      });
     try {
       let context = await launch();
       let page = await bankPage(context);

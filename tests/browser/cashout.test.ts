@@ -27,7 +27,10 @@ beforeAll(async () => {
   claimServer = Fastify();
   // The game's origin is known once it listens, after this server: its pages' policy names this one.
   let gameOrigin = "";
-  await claimServer.register(fastifyCors, { origin: (origin, cb) => cb(null, origin === gameOrigin), methods: ["POST"] });
+  await claimServer.register(fastifyCors, {
+    origin: (origin, cb) => cb(null, origin === gameOrigin),
+    methods: ["POST"],
+  });
   await claimServer.register(cashoutRoutes, { store });
   await claimServer.listen({ port: 0, host: "127.0.0.1" });
   const a = claimServer.server.address();
@@ -75,7 +78,12 @@ describe("the cash-out screen in Chromium", () => {
       "You need ZAR 50 and 50 000 000 coins to claim your cash! You currently have ZAR 0",
     );
     expect(await g.page.isHidden("#cashout_claim")).toBe(true);
-    for (const [money, open] of [["49.99", false], ["1000.00", true], ["lots", false], ["50.00", true]] as const) {
+    for (const [money, open] of [
+      ["49.99", false],
+      ["1000.00", true],
+      ["lots", false],
+      ["50.00", true],
+    ] as const) {
       await g.setWallet("50000000", money);
       await g.page.reload();
       await screenReady(g.page);
@@ -97,7 +105,11 @@ describe("the cash-out screen in Chromium", () => {
     expect(await g.page.inputValue("#cashout_email")).toBe(" winner@example.org");
 
     const out: string[] = [];
-    await runClaims(["list", "--status", "pending"], store, { out: (l) => out.push(l), err: () => {}, write: () => {} });
+    await runClaims(["list", "--status", "pending"], store, {
+      out: (l) => out.push(l),
+      err: () => {},
+      write: () => {},
+    });
     expect(out.join("\n")).toContain("e-mail winner@example.org");
 
     await g.page.click(".dialog-ok");
@@ -123,7 +135,11 @@ describe("the cash-out screen in Chromium", () => {
     expect(await g.page.isVisible("#cashout_claim")).toBe(true);
 
     const out: string[] = [];
-    await runClaims(["list", "--status", "pending"], store, { out: (l) => out.push(l), err: () => {}, write: () => {} });
+    await runClaims(["list", "--status", "pending"], store, {
+      out: (l) => out.push(l),
+      err: () => {},
+      write: () => {},
+    });
     expect(out.join("\n")).toContain("e-mail first@example.org");
     expect(out.join("\n")).not.toContain("second@example.org");
     await g.context.close();
@@ -136,7 +152,11 @@ describe("the cash-out screen in Chromium", () => {
     ["an address with a claim waiting", "waiting@example.org", REPLIES.pending],
   ])("%s: the endpoint's reason shows, and the balance comes back", async (_, typed, reason) => {
     if (typed === "waiting@example.org") {
-      await store.insertWithin({ email: typed, clientIp: "203.0.113.9", userAgent: "" }, { since: 0, maxPerIp: 100, maxPerEmail: 100 }, Date.now());
+      await store.insertWithin(
+        { email: typed, clientIp: "203.0.113.9", userAgent: "" },
+        { since: 0, maxPerIp: 100, maxPerEmail: 100 },
+        Date.now(),
+      );
     }
     const g = await cashoutPage("61000000", "61.00");
     await g.page.fill("#cashout_email", typed);
@@ -149,10 +169,15 @@ describe("the cash-out screen in Chromium", () => {
 
   it.each([
     ["a server failure with a text", { status: 500, contentType: "text/plain", body: REPLIES.failed }],
-    ["a front's page of markup", { status: 429, contentType: "text/html", body: "<html><body><h1>429 Too Many Requests</h1></body></html>" }],
+    [
+      "a front's page of markup",
+      { status: 429, contentType: "text/html", body: "<html><body><h1>429 Too Many Requests</h1></body></html>" },
+    ],
   ])("%s: the fixed error text, and the balance back", async (_, reply) => {
     const g = await cashoutPage("61000000", "61.00");
-    await g.page.route(`${claimBase}/**`, (r) => r.fulfill({ ...reply, headers: { "access-control-allow-origin": "*" } }));
+    await g.page.route(`${claimBase}/**`, (r) =>
+      r.fulfill({ ...reply, headers: { "access-control-allow-origin": "*" } }),
+    );
     await g.page.fill("#cashout_email", "p@example.org");
     await g.page.click("#cashout_send");
     expect(await dialogText(g.page)).toEqual([CLAIM_ERROR]);
@@ -185,7 +210,12 @@ describe("the cash-out screen in Chromium", () => {
   it("markup in a reply shows as its characters", async () => {
     const g = await cashoutPage("50000000", "50.00");
     await g.page.route(`${claimBase}/**`, (r) =>
-      r.fulfill({ status: 200, contentType: "text/html", headers: { "access-control-allow-origin": "*" }, body: "<b>Paid</b> soon" }),
+      r.fulfill({
+        status: 200,
+        contentType: "text/html",
+        headers: { "access-control-allow-origin": "*" },
+        body: "<b>Paid</b> soon",
+      }),
     );
     await g.page.click("#cashout_send");
     expect(await dialogText(g.page)).toEqual(["<b>Paid</b> soon"]);

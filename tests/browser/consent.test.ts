@@ -9,7 +9,8 @@ const t = useGame();
 const REQUIRED = { simConsent: "required", simAdFillRate: 1, simAdsTestHook: true } as const;
 
 const journal = (page: Page) => page.evaluate(() => window.__simAds?.journal() ?? []);
-const requests = async (page: Page) => (await journal(page)).filter((l) => l === "configure" || l.startsWith("request"));
+const requests = async (page: Page) =>
+  (await journal(page)).filter((l) => l === "configure" || l.startsWith("request"));
 const stored = (page: Page) => page.evaluate(() => localStorage.getItem("quiz.simConsent"));
 const message = (page: Page) => page.locator("#sim-consent");
 const privacyEntry = (page: Page) => page.locator("#sn-privacy");
@@ -28,7 +29,13 @@ describe("the simulated consent message in Chromium", () => {
     expect(await g.page.evaluate(() => document.activeElement?.id)).toBe("sim-consent-yes");
     expect(await g.page.getByRole("dialog", { name: "Your privacy choices" }).isVisible()).toBe(true);
     // Everything behind the message is out of reach.
-    expect(await g.page.evaluate(() => [...document.body.children].filter((c) => c.id !== "sim-consent" && !c.hasAttribute("data-modal-keep")).every((c) => c.hasAttribute("inert")))).toBe(true);
+    expect(
+      await g.page.evaluate(() =>
+        [...document.body.children]
+          .filter((c) => c.id !== "sim-consent" && !c.hasAttribute("data-modal-keep"))
+          .every((c) => c.hasAttribute("inert")),
+      ),
+    ).toBe(true);
     expect((await runAxe(g.page)).filter((v) => v.id !== "meta-viewport")).toEqual([]);
 
     await g.page.click("#sim-consent-no");

@@ -62,9 +62,14 @@ async function axe(page: Page): Promise<string[]> {
   await page.evaluate(AXE);
   const violations = await page.evaluate(async () => {
     const result = await (
-      window as unknown as { axe: { run(): Promise<{ passes: unknown[]; violations: { id: string; nodes: { target: string[] }[] }[] }> } }
+      window as unknown as {
+        axe: { run(): Promise<{ passes: unknown[]; violations: { id: string; nodes: { target: string[] }[] }[] }> };
+      }
     ).axe.run();
-    return { passes: result.passes.length, found: result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`) };
+    return {
+      passes: result.passes.length,
+      found: result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
+    };
   });
   // A run that checked nothing would pass anything.
   expect(violations.passes).toBeGreaterThan(5);
@@ -97,7 +102,11 @@ describe("the operator's console", () => {
     await claim("second.player@example.com");
     // The endpoint takes one pending claim per mailbox; a second one for it, as a file from before that rule holds.
     const claims = openClaimsStore(env.game.dataDir);
-    await claims.insert({ email: "first.player@example.com", clientIp: "192.0.2.1", userAgent: "Phone <script>alert(1)</script>" });
+    await claims.insert({
+      email: "first.player@example.com",
+      clientIp: "192.0.2.1",
+      userAgent: "Phone <script>alert(1)</script>",
+    });
     await claims.close();
     const { page, errors, close } = await openConsole();
     await signIn(page);
@@ -115,7 +124,9 @@ describe("the operator's console", () => {
     await expect.poll(() => page.textContent("[role=status]")).toContain("#1 marked paid");
     await page.click("button:text('Paid (1)')");
     await page.locator("tr[data-row='1'] button", { hasText: "History" }).click();
-    await expect.poll(() => page.locator("[aria-label='History of claim #1']").textContent()).toMatch(/paid by operator/);
+    await expect
+      .poll(() => page.locator("[aria-label='History of claim #1']").textContent())
+      .toMatch(/paid by operator/);
     expect(await axe(page), "a claim's history").toEqual([]);
 
     // Several at once, and a rejection with its reason.
@@ -145,13 +156,19 @@ describe("the operator's console", () => {
     expect(await page.textContent("#preview")).toContain("line 3 (row 2)");
     expect(await page.textContent("#preview")).toContain("the question is empty");
     expect(await axe(page), "the import's preview").toEqual([]);
-    const before = await fetch(`${env.game.url}quizgate/questions.php`).then((r) => r.json() as Promise<{ question: string }[]>);
+    const before = await fetch(`${env.game.url}quizgate/questions.php`).then(
+      (r) => r.json() as Promise<{ question: string }[]>,
+    );
     expect(before.map((q) => q.question)).not.toContain("Which engine draws this page?");
 
     await page.click("text=Import 1 question");
     await page.waitForSelector("h2:text('Imported browsers.csv')");
     await expect
-      .poll(async () => (await fetch(`${env.game.url}quizgate/questions.php`).then((r) => r.json() as Promise<{ question: string }[]>)).map((q) => q.question))
+      .poll(async () =>
+        (
+          await fetch(`${env.game.url}quizgate/questions.php`).then((r) => r.json() as Promise<{ question: string }[]>)
+        ).map((q) => q.question),
+      )
       .toContain("Which engine draws this page?");
     await page.click("text=See the bank");
     await expect.poll(() => page.textContent("section[aria-labelledby=h-imports]")).toContain("browsers.csv");
@@ -163,7 +180,10 @@ describe("the operator's console", () => {
     const { page, errors, close } = await openConsole();
     await signIn(page);
     await page.click("nav >> text=Question bank");
-    const list = async () => (await fetch(`${env.game.url}quizgate/questions.php`).then((r) => r.json() as Promise<{ id: number }[]>)).map((q) => q.id);
+    const list = async () =>
+      (await fetch(`${env.game.url}quizgate/questions.php`).then((r) => r.json() as Promise<{ id: number }[]>)).map(
+        (q) => q.id,
+      );
     const ids = await list();
     const id = ids[0]!;
     await page.fill("#search", "");
@@ -181,13 +201,18 @@ describe("the operator's console", () => {
 
   it("pages through the claims, with Newer off on the first page and Older off on the last", async () => {
     const claims = openClaimsStore(env.game.dataDir);
-    for (let i = 0; i < 41; i++) await claims.insert({ email: `pager${i}@example.com`, clientIp: "192.0.2.9", userAgent: "Phone" });
+    for (let i = 0; i < 41; i++)
+      await claims.insert({ email: `pager${i}@example.com`, clientIp: "192.0.2.9", userAgent: "Phone" });
     await claims.close();
     const { page, errors, close } = await openConsole();
     await signIn(page);
     const newer = page.locator(".pager button", { hasText: "Newer" });
     const older = page.locator(".pager button", { hasText: "Older" });
-    const where = async () => /Page (\d+) of (\d+)/.exec((await page.textContent(".pager span")) ?? "")!.slice(1).map(Number);
+    const where = async () =>
+      /Page (\d+) of (\d+)/
+        .exec((await page.textContent(".pager span")) ?? "")!
+        .slice(1)
+        .map(Number);
     await expect.poll(where).toEqual([1, expect.any(Number)]);
     const [, pages] = await where();
     expect(pages).toBeGreaterThanOrEqual(3);
@@ -195,7 +220,10 @@ describe("the operator's console", () => {
     for (let n = 2; n <= pages!; n++) {
       await older.click();
       await expect.poll(where).toEqual([n, pages]);
-      expect([await newer.isDisabled(), await older.isDisabled()], `page ${n} of ${pages}`).toEqual([false, n === pages]);
+      expect([await newer.isDisabled(), await older.isDisabled()], `page ${n} of ${pages}`).toEqual([
+        false,
+        n === pages,
+      ]);
     }
     await newer.click();
     await expect.poll(where).toEqual([pages! - 1, pages]);
@@ -207,11 +235,17 @@ describe("the operator's console", () => {
   it("reads as meant at a phone's width and a desktop's: addresses, decided tabs, the dry run, the bank chart", async () => {
     const LONG = "first.player.with.a.long.name.for.testing@example-mail.com";
     const claims = openClaimsStore(env.game.dataDir);
-    await claims.insert({ email: LONG, clientIp: "2001:db8:85a3:1234:5678:8a2e:370:7334", userAgent: "Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/131.0 Mobile Safari/537.36" });
+    await claims.insert({
+      email: LONG,
+      clientIp: "2001:db8:85a3:1234:5678:8a2e:370:7334",
+      userAgent:
+        "Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/131.0 Mobile Safari/537.36",
+    });
     const decided = await claims.insert({ email: "decided@example.org", clientIp: "192.0.2.7", userAgent: "Phone" });
     await claims.markRejected(decided, "test", Date.now(), "operator");
     await claims.close();
-    const csv = "category,question,correct answer,wrong answer 1,wrong answer 2,wrong answer 3\nLayout,Which width is a phone's?,390,1280,2560,4096\n";
+    const csv =
+      "category,question,correct answer,wrong answer 1,wrong answer 2,wrong answer 3\nLayout,Which width is a phone's?,390,1280,2560,4096\n";
 
     for (const viewport of [PHONE, DESKTOP]) {
       const at = `at ${viewport.width}`;
@@ -233,7 +267,9 @@ describe("the operator's console", () => {
             tops[i] = range.getBoundingClientRect().top;
           }
         }
-        return tops.flatMap((top, j) => (j > 0 && top > tops[j - 1]! + 1 ? [`${text.slice(j - 3, j)}|${text.slice(j, j + 3)}`] : []));
+        return tops.flatMap((top, j) =>
+          j > 0 && top > tops[j - 1]! + 1 ? [`${text.slice(j - 3, j)}|${text.slice(j, j + 3)}`] : [],
+        );
       });
       if (viewport === PHONE) expect(breaks.length, at).toBeGreaterThan(0);
       for (const b of breaks) expect(b, `a line break ${at}`).toMatch(/@\||\|\./);
@@ -259,7 +295,11 @@ describe("the operator's console", () => {
       await page.goto(`${env.game.url}admin/bank`);
       const chart = page.locator(".chart .uplot");
       await chart.waitFor();
-      const room = await page.locator(".chart").evaluate((box) => box.getBoundingClientRect().height - box.querySelector(".uplot")!.getBoundingClientRect().height);
+      const room = await page
+        .locator(".chart")
+        .evaluate(
+          (box) => box.getBoundingClientRect().height - box.querySelector(".uplot")!.getBoundingClientRect().height,
+        );
       expect(room, `empty room under the bars ${at}`).toBeLessThan(8);
       expect(errors).toEqual([]);
       await close();
@@ -284,7 +324,8 @@ describe("the operator's console", () => {
         await page.waitForLoadState("networkidle");
         expect(await axe(page), `${heading} at ${viewport.width}`).toEqual([]);
         // The bank's version in words an operator reads, not a bare counter.
-        if (path === "bank" || path === "health") await expect.poll(() => page.textContent("main")).toMatch(/Changes since the bank was made\s*\d/);
+        if (path === "bank" || path === "health")
+          await expect.poll(() => page.textContent("main")).toMatch(/Changes since the bank was made\s*\d/);
       }
       expect(errors).toEqual([]);
       await close();

@@ -26,7 +26,9 @@ export async function startGame(env: Record<string, string> = {}): Promise<Game>
     throw new Error("The app is not built: run `npm run build` (npm test does it) before the browser tests.");
   }
   const dataDir = mkdtempSync(join(tmpdir(), "quiz-browser-"));
-  const app = await buildApp(loadConfig({ DATA_DIR: dataDir, APP_DIR, HOST: "127.0.0.1", PORT: "0", LOG_LEVEL: "silent", ...env }));
+  const app = await buildApp(
+    loadConfig({ DATA_DIR: dataDir, APP_DIR, HOST: "127.0.0.1", PORT: "0", LOG_LEVEL: "silent", ...env }),
+  );
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
@@ -105,7 +107,12 @@ export async function openPage(browser: Browser, game: Game, opts: PageOptions =
   });
   // Fast ads, but none fills unless a test asks for them (simAdFillRate: 1): a full-screen test ad covers what a
   // test taps. The simulated client's defaults are for people.
-  const settings: Partial<Settings> = { simAdLoadDelayMs: 10, simRewardedSeconds: 1, simAdFillRate: 0, ...opts.settings };
+  const settings: Partial<Settings> = {
+    simAdLoadDelayMs: 10,
+    simRewardedSeconds: 1,
+    simAdFillRate: 0,
+    ...opts.settings,
+  };
   await context.addInitScript((s) => {
     (window as unknown as { __QUIZ_SETTINGS__: unknown }).__QUIZ_SETTINGS__ = s;
   }, settings);
@@ -173,4 +180,5 @@ export async function recordCookieWrites(page: Page): Promise<void> {
 }
 
 /** The cookie writes recorded since the page started. */
-export const cookieWrites = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __writes: string[] }).__writes);
+export const cookieWrites = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __writes: string[] }).__writes);

@@ -5,7 +5,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { buildScreens } from "../../scripts/buildScreens";
 import { WALLET_JOURNAL_KEY } from "../../app/src/platform/native/cookieMirror";
-import { APP_DIR, cookieWrites, launchBrowser, recordCookieWrites, openPage, screenReady, startGame, type Game } from "./harness";
+import {
+  APP_DIR,
+  cookieWrites,
+  launchBrowser,
+  recordCookieWrites,
+  openPage,
+  screenReady,
+  startGame,
+  type Game,
+} from "./harness";
 import { launchApp, phoneDevice, type PhoneDevice, type Wrapper } from "./standInWrapper";
 
 // The phone build under Capacitor's own bridge, in the stand-in wrapper, on both systems: the bridge's core, its
@@ -101,86 +110,118 @@ describe("the native side of the built app", () => {
     expect(hasPluginCode(builtText(phoneDir))).toBe(true);
   });
 
-  it.each(SYSTEMS)("%s: the quiz plays under Capacitor's bridge, and the wallet reaches the native cookie store exactly as a browser writes it", async (os) => {
-    const g = await openPage(browser, web);
-    await recordCookieWrites(g.page);
-    await g.page.goto(`${web.url}qrandom.html`);
-    await screenReady(g.page);
-    const inBrowser = await cookieWrites(g.page);
-    await g.context.close();
+  it.each(SYSTEMS)(
+    "%s: the quiz plays under Capacitor's bridge, and the wallet reaches the native cookie store exactly as a browser writes it",
+    async (os) => {
+      const g = await openPage(browser, web);
+      await recordCookieWrites(g.page);
+      await g.page.goto(`${web.url}qrandom.html`);
+      await screenReady(g.page);
+      const inBrowser = await cookieWrites(g.page);
+      await g.context.close();
 
-    const { context, page, faults, wrapper } = await launchApp(browser, phoneDevice(os), (w) => (w.state.fill = false));
-    await open(page, "index");
-    await page.click("#startbtn");
-    await page.waitForSelector("#qcard", { state: "visible" });
-    expect(wrapper.cookies.writes).toEqual(inBrowser);
-    expect(inBrowser).toEqual([`coins=0${EXPIRY}`, `money=0${EXPIRY}`]);
-    // Capacitor's core took the bridge for its native side, and its patch owns the page's cookies.
-    expect(await page.evaluate(() => (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform())).toBe(os);
-    expect(await page.evaluate(() => Object.getOwnPropertyDescriptor(document, "cookie") !== undefined)).toBe(true);
-    // Android's patch reads the web view's own cookies, which CookieManager wrote; iOS's never touches them.
-    expect((await context.cookies(phone.url)).map((c) => c.name).sort()).toEqual(os === "android" ? ["coins", "money"] : []);
-    expect(wrapper.unanswered).toEqual([]);
-    expect(wrapper.jsErrors).toEqual([]);
-    expect(faults).toEqual([]);
-    await context.close();
-  });
+      const { context, page, faults, wrapper } = await launchApp(
+        browser,
+        phoneDevice(os),
+        (w) => (w.state.fill = false),
+      );
+      await open(page, "index");
+      await page.click("#startbtn");
+      await page.waitForSelector("#qcard", { state: "visible" });
+      expect(wrapper.cookies.writes).toEqual(inBrowser);
+      expect(inBrowser).toEqual([`coins=0${EXPIRY}`, `money=0${EXPIRY}`]);
+      // Capacitor's core took the bridge for its native side, and its patch owns the page's cookies.
+      expect(
+        await page.evaluate(() =>
+          (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform(),
+        ),
+      ).toBe(os);
+      expect(await page.evaluate(() => Object.getOwnPropertyDescriptor(document, "cookie") !== undefined)).toBe(true);
+      // Android's patch reads the web view's own cookies, which CookieManager wrote; iOS's never touches them.
+      expect((await context.cookies(phone.url)).map((c) => c.name).sort()).toEqual(
+        os === "android" ? ["coins", "money"] : [],
+      );
+      expect(wrapper.unanswered).toEqual([]);
+      expect(wrapper.jsErrors).toEqual([]);
+      expect(faults).toEqual([]);
+      await context.close();
+    },
+  );
 });
 
 describe("Capacitor's bridge on the phone", () => {
-  it.each(SYSTEMS)("%s: a method a plug-in lacks is refused by the bridge's core; one sent anyway is never answered", async (os) => {
-    const { context, page, faults, wrapper } = await launchApp(browser, phoneDevice(os), (w) => (w.state.fill = false));
-    await open(page, "qblank");
-    const refusal = await page.evaluate(() =>
-      (window as unknown as { Capacitor: { Plugins: Record<string, Record<string, (o: unknown) => Promise<unknown>>> } }).Capacitor.Plugins.AdMob!
-        .showAppOpenAdNow!({})
-        .then(
+  it.each(SYSTEMS)(
+    "%s: a method a plug-in lacks is refused by the bridge's core; one sent anyway is never answered",
+    async (os) => {
+      const { context, page, faults, wrapper } = await launchApp(
+        browser,
+        phoneDevice(os),
+        (w) => (w.state.fill = false),
+      );
+      await open(page, "qblank");
+      const refusal = await page.evaluate(() =>
+        (
+          window as unknown as {
+            Capacitor: { Plugins: Record<string, Record<string, (o: unknown) => Promise<unknown>>> };
+          }
+        ).Capacitor.Plugins.AdMob!.showAppOpenAdNow!({}).then(
           () => "answered",
           (e: { code?: string; message?: string }) => `${e.code}: ${e.message}`,
         ),
-    );
-    expect(refusal).toBe(`UNIMPLEMENTED: "AdMob.showAppOpenAdNow()" is not implemented on ${os}`);
-    expect(wrapper.names("AdMob")).not.toContain("AdMob.showAppOpenAdNow");
-    // Past the core, the native side logs it and answers nothing: such a call would wait for good.
-    const settled = page.evaluate(() =>
-      Promise.race([
-        (window as unknown as { Capacitor: { nativePromise(p: string, m: string, o: unknown): Promise<unknown> } }).Capacitor.nativePromise("AdMob", "showAppOpenAdNow", {}).then(() => "settled", () => "settled"),
-        new Promise((r) => setTimeout(() => r("pending"), 300)),
-      ]),
-    );
-    expect(await settled).toBe("pending");
-    expect(wrapper.unanswered.map((c) => `${c.plugin}.${c.method}`)).toEqual(["AdMob.showAppOpenAdNow"]);
-    expect(faults).toEqual([]);
-    await context.close();
-  });
+      );
+      expect(refusal).toBe(`UNIMPLEMENTED: "AdMob.showAppOpenAdNow()" is not implemented on ${os}`);
+      expect(wrapper.names("AdMob")).not.toContain("AdMob.showAppOpenAdNow");
+      // Past the core, the native side logs it and answers nothing: such a call would wait for good.
+      const settled = page.evaluate(() =>
+        Promise.race([
+          (
+            window as unknown as { Capacitor: { nativePromise(p: string, m: string, o: unknown): Promise<unknown> } }
+          ).Capacitor.nativePromise("AdMob", "showAppOpenAdNow", {}).then(
+            () => "settled",
+            () => "settled",
+          ),
+          new Promise((r) => setTimeout(() => r("pending"), 300)),
+        ]),
+      );
+      expect(await settled).toBe("pending");
+      expect(wrapper.unanswered.map((c) => `${c.plugin}.${c.method}`)).toEqual(["AdMob.showAppOpenAdNow"]);
+      expect(faults).toEqual([]);
+      await context.close();
+    },
+  );
 
-  it.each(SYSTEMS)("%s: an interstitial shows and is dismissed; the app pauses around it on Android only", async (os) => {
-    const { context, page, faults, wrapper } = await launchApp(browser, phoneDevice(os));
-    const log: string[] = [];
-    page.on("console", (m) => log.push(m.text()));
-    const heard = () => log.filter((l) => l.startsWith("An interstitial has been loaded")).length;
-    await page.addInitScript(() => {
-      const w = window as unknown as { __life: string[] };
-      w.__life = [];
-      for (const e of ["pause", "resume"]) document.addEventListener(e, () => w.__life.push(e));
-    });
-    await open(page, "qblank");
-    // The start's interstitial loads, the app asks for it, the SDK shows it.
-    await until(() => wrapper.showing() === "interstitial", "the interstitial");
-    await until(() => heard() === 1, "the app's log line");
-    await wrapper.settle();
-    await wrapper.dismiss();
-    await wrapper.settle();
-    // The wrapper's own document events, through the bridge's triggerEvent.
-    expect(await page.evaluate(() => (window as unknown as { __life: string[] }).__life)).toEqual(os === "android" ? ["pause", "resume"] : []);
-    // A later interstitial on this screen: after Android's pause the app leaves it to the client's own show.
-    await wrapper.fire("AdMob", "interstitialAdLoaded", { adUnitId: "" });
-    await until(() => wrapper.callsOf("AdMob.showInterstitial").length === 2, "the second show");
-    await wrapper.settle();
-    expect(heard()).toBe(os === "android" ? 1 : 2);
-    expect(faults).toEqual([]);
-    await context.close();
-  });
+  it.each(SYSTEMS)(
+    "%s: an interstitial shows and is dismissed; the app pauses around it on Android only",
+    async (os) => {
+      const { context, page, faults, wrapper } = await launchApp(browser, phoneDevice(os));
+      const log: string[] = [];
+      page.on("console", (m) => log.push(m.text()));
+      const heard = () => log.filter((l) => l.startsWith("An interstitial has been loaded")).length;
+      await page.addInitScript(() => {
+        const w = window as unknown as { __life: string[] };
+        w.__life = [];
+        for (const e of ["pause", "resume"]) document.addEventListener(e, () => w.__life.push(e));
+      });
+      await open(page, "qblank");
+      // The start's interstitial loads, the app asks for it, the SDK shows it.
+      await until(() => wrapper.showing() === "interstitial", "the interstitial");
+      await until(() => heard() === 1, "the app's log line");
+      await wrapper.settle();
+      await wrapper.dismiss();
+      await wrapper.settle();
+      // The wrapper's own document events, through the bridge's triggerEvent.
+      expect(await page.evaluate(() => (window as unknown as { __life: string[] }).__life)).toEqual(
+        os === "android" ? ["pause", "resume"] : [],
+      );
+      // A later interstitial on this screen: after Android's pause the app leaves it to the client's own show.
+      await wrapper.fire("AdMob", "interstitialAdLoaded", { adUnitId: "" });
+      await until(() => wrapper.callsOf("AdMob.showInterstitial").length === 2, "the second show");
+      await wrapper.settle();
+      expect(heard()).toBe(os === "android" ? 1 : 2);
+      expect(faults).toEqual([]);
+      await context.close();
+    },
+  );
 
   it.each(SYSTEMS)("%s: a rewarded video closed early pays nothing; watched to its end it pays once", async (os) => {
     const device = phoneDevice(os);
@@ -231,7 +272,11 @@ describe("the wallet across an app kill", () => {
     (status: number): Step =>
     async ({ page }) => {
       await page.route(`${CASHOUT_ORIGIN}/**`, (route) =>
-        route.fulfill({ status, body: status === 200 ? "Claim received" : "busy", headers: { "access-control-allow-origin": "*" } }),
+        route.fulfill({
+          status,
+          body: status === 200 ? "Claim received" : "busy",
+          headers: { "access-control-allow-origin": "*" },
+        }),
       );
       await open(page, "cashout");
       await page.fill("#cashout_email", "player@example.org");
@@ -264,13 +309,17 @@ describe("the wallet across an app kill", () => {
       await first.wrapper.kill();
 
       // The phone's cookie file after the kill: Android flushed every write; iOS kept only the system's last save.
-      if (device.cookies.os === "android") expect(device.cookies.stored(new URL(phone.url).origin, "coins")).toBe(before.coins);
+      if (device.cookies.os === "android")
+        expect(device.cookies.stored(new URL(phone.url).origin, "coins")).toBe(before.coins);
       else expect(device.cookies.stored("coins")).toBe(coins);
 
       const second = await launchApp(browser, device, (w) => (w.state.fill = false));
       await open(second.page, "qblank");
       expect(await walletOf(second.page)).toEqual(before);
-      await second.page.waitForFunction((c) => document.getElementById("coins")?.textContent === c, Number(before.coins).toLocaleString("en-US"));
+      await second.page.waitForFunction(
+        (c) => document.getElementById("coins")?.textContent === c,
+        Number(before.coins).toLocaleString("en-US"),
+      );
       expect(second.faults).toEqual([]);
       await second.context.close();
     },

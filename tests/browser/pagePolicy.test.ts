@@ -20,7 +20,9 @@ async function watch(g: GamePage): Promise<Trouble> {
   await g.context.exposeBinding("__reportViolation", (_source, text: string) => void trouble.violations.push(text));
   await g.context.addInitScript(() => {
     document.addEventListener("securitypolicyviolation", (e) => {
-      (window as unknown as { __reportViolation(t: string): void }).__reportViolation(`${e.violatedDirective} ${e.blockedURI} (${e.sourceFile}:${e.lineNumber})`);
+      (window as unknown as { __reportViolation(t: string): void }).__reportViolation(
+        `${e.violatedDirective} ${e.blockedURI} (${e.sourceFile}:${e.lineNumber})`,
+      );
     });
   });
   g.page.on("console", (m) => {
@@ -78,14 +80,18 @@ describe("the game's pages under their Content-Security-Policy", () => {
   });
 
   it("show the consent message and the test ads (interstitial, banner, rewarded video) with nothing refused", async () => {
-    const g = await openPage(t.browser, t.game, { settings: { simConsent: "required", simAdFillRate: 1, simAdsTestHook: true, simRewardedSeconds: 1 } });
+    const g = await openPage(t.browser, t.game, {
+      settings: { simConsent: "required", simAdFillRate: 1, simAdsTestHook: true, simRewardedSeconds: 1 },
+    });
     const trouble = await watch(g);
     await goto(g, "qrandom");
     await g.page.click("#sim-consent-yes");
     await g.page.waitForSelector('#sim-ad-full[data-kind="interstitial"]');
     await g.page.click("#sim-ad-close");
     expect(await g.page.textContent("#sim-ad-banner")).toContain("Test ad");
-    await g.page.evaluate(() => (window as unknown as { __simAds: { requestRewarded(): void } }).__simAds.requestRewarded());
+    await g.page.evaluate(() =>
+      (window as unknown as { __simAds: { requestRewarded(): void } }).__simAds.requestRewarded(),
+    );
     await g.page.reload();
     await g.page.waitForSelector('#sim-ad-full[data-kind="rewarded"]');
     await g.page.waitForSelector("text=Reward earned");
@@ -115,7 +121,9 @@ describe("framing by another site", () => {
     await g.page.goto(otherUrl, { waitUntil: "load" });
     const frame = g.page.frames().find((f) => f !== g.page.mainFrame());
     // A refused frame holds an error page of the browser's own, never the game's screen.
-    const shown = frame ? await frame.evaluate(() => document.getElementById("cashout_info") !== null).catch(() => false) : false;
+    const shown = frame
+      ? await frame.evaluate(() => document.getElementById("cashout_info") !== null).catch(() => false)
+      : false;
     expect(shown).toBe(false);
     await g.context.close();
   });

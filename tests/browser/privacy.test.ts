@@ -6,7 +6,10 @@ const t = useGame({ CLAIM_WINDOW_MS: String(2 * 86_400_000), CLAIM_MAX_PER_IP: "
 
 describe("the privacy policy", () => {
   it("is reached from the side menu, marked there, and states this server's claim limits", async () => {
-    const g = await openPage(t.browser, t.game, { viewport: PHONE, settings: { privacyContact: "privacy@quiz.example.org" } });
+    const g = await openPage(t.browser, t.game, {
+      viewport: PHONE,
+      settings: { privacyContact: "privacy@quiz.example.org" },
+    });
     const errors: string[] = [];
     g.page.on("pageerror", (e) => errors.push(e.message));
     g.page.on("requestfailed", (r) => errors.push(`${r.url()} ${r.failure()?.errorText}`));
@@ -18,7 +21,12 @@ describe("the privacy policy", () => {
     await screenReady(g.page);
     await g.page.waitForFunction(() => document.querySelector('[data-privacy="window"]')?.textContent === "2 days");
     const text = await g.page.innerText("main");
-    for (const what of ["PayPal e-mail address", "internet address", "advertising identifier", "cookies on your device"]) {
+    for (const what of [
+      "PayPal e-mail address",
+      "internet address",
+      "advertising identifier",
+      "cookies on your device",
+    ]) {
       expect(text).toContain(what);
     }
     expect(await g.page.locator('[data-privacy="max-ip"]').innerText()).toBe("4");

@@ -45,7 +45,9 @@ describe("the quiz in Chromium", () => {
   it("alerts and reloads when the answers cannot be fetched, keeping the wallet", async () => {
     const g = await openPage(t.browser, t.game);
     await g.setWallet("1500", "0.00");
-    await g.page.route("**/quizgate/qanswers.php*", (r) => r.fulfill({ status: 502, body: "<html>Bad gateway</html>" }));
+    await g.page.route("**/quizgate/qanswers.php*", (r) =>
+      r.fulfill({ status: 502, body: "<html>Bad gateway</html>" }),
+    );
     await g.page.goto(`${t.game.url}qrandom.html`);
     await screenReady(g.page);
     await g.page.click("#startbtn");
@@ -60,12 +62,17 @@ describe("the quiz in Chromium", () => {
   it("shows a server's markup as text and survives a malformed list", async () => {
     const g = await openPage(t.browser, t.game);
     await g.page.route("**/quizgate/questions.php", (r) =>
-      r.fulfill({ contentType: "application/json", body: JSON.stringify([{ id: 1, question: "<img src=x onerror=alert(1)>?", description: "<b>Cat</b>" }]) }),
+      r.fulfill({
+        contentType: "application/json",
+        body: JSON.stringify([{ id: 1, question: "<img src=x onerror=alert(1)>?", description: "<b>Cat</b>" }]),
+      }),
     );
     await g.page.route("**/quizgate/qanswers.php*", (r) =>
       r.fulfill({
         contentType: "application/json",
-        body: JSON.stringify([1, 2, 3, 4].map((i) => ({ ansid: i, anstext: `<i>${i}</i>`, correct_ans: i === 1 ? 1 : 0 }))),
+        body: JSON.stringify(
+          [1, 2, 3, 4].map((i) => ({ ansid: i, anstext: `<i>${i}</i>`, correct_ans: i === 1 ? 1 : 0 })),
+        ),
       }),
     );
     await g.page.goto(`${t.game.url}qrandom.html`);
@@ -124,7 +131,8 @@ describe("requests to our own servers", () => {
     await g.setWallet("60000000", "60.00");
     const sent: { url: string; cookie?: string }[] = [];
     g.page.on("request", async (r) => {
-      if (r.url().includes("/quizgate/")) sent.push({ url: new URL(r.url()).pathname, cookie: (await r.allHeaders()).cookie });
+      if (r.url().includes("/quizgate/"))
+        sent.push({ url: new URL(r.url()).pathname, cookie: (await r.allHeaders()).cookie });
     });
     await g.page.goto(`${t.game.url}qrandom.html`);
     await screenReady(g.page);
@@ -135,7 +143,11 @@ describe("requests to our own servers", () => {
     await g.page.fill("#cashout_email", "player@example.org");
     await g.page.click("#cashout_send");
     await g.page.waitForSelector(".dialog-backdrop.open");
-    expect(sent.map((s) => s.url)).toEqual(["/quizgate/questions.php", "/quizgate/qanswers.php", "/quizgate/cashout.php"]);
+    expect(sent.map((s) => s.url)).toEqual([
+      "/quizgate/questions.php",
+      "/quizgate/qanswers.php",
+      "/quizgate/cashout.php",
+    ]);
     expect(sent.map((s) => s.cookie)).toEqual([undefined, undefined, undefined]);
     await g.context.close();
   });

@@ -84,7 +84,8 @@ for (const [width, viewport] of [
       const group = el.closest(".sn-group");
       return group !== null && !group.classList.contains("expanded") && !el.classList.contains("sn-header");
     });
-    if (inClosedGroup) await item.evaluate((el) => el.closest(".sn-group")?.querySelector<HTMLElement>(".sn-header")?.click());
+    if (inClosedGroup)
+      await item.evaluate((el) => el.closest(".sn-group")?.querySelector<HTMLElement>(".sn-header")?.click());
     await item.waitFor({ state: "visible" });
   }
 
@@ -102,15 +103,22 @@ for (const [width, viewport] of [
         await openMenu(g.page);
         const visible = await g.page
           .locator("#sidenav-menu .sn-sub .sn-item")
-          .evaluateAll((els) => els.filter((e) => getComputedStyle(e).visibility === "visible").map((e) => e.textContent?.trim()));
-        const groupEntries = { "30s Quizzes": ["Random", ...CATEGORIES], "Our Apps": [defaults.otherAppName, defaults.otherProductName] };
+          .evaluateAll((els) =>
+            els.filter((e) => getComputedStyle(e).visibility === "visible").map((e) => e.textContent?.trim()),
+          );
+        const groupEntries = {
+          "30s Quizzes": ["Random", ...CATEGORIES],
+          "Our Apps": [defaults.otherAppName, defaults.otherProductName],
+        };
         expect(visible, screen).toEqual(state.expanded.flatMap((h) => groupEntries[h as keyof typeof groupEntries]));
       }
       // Outside the groups the current entry's icon turns white on the accent colour.
       const icon = await entry(g.page, defaults.otherProductName).evaluate((el) => getComputedStyle(el).color);
       expect(icon).toBe("rgb(63, 81, 181)");
       await show(g, "cashout");
-      const cash = await entry(g.page, "Cash Out").locator("svg").evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
+      const cash = await entry(g.page, "Cash Out")
+        .locator("svg")
+        .evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
       expect(cash).toEqual(["rgb(63, 81, 181)", "rgb(255, 255, 255)"]);
       await g.context.close();
     });
@@ -153,7 +161,10 @@ for (const [width, viewport] of [
       if (phone) await g.page.click("#menu-toggle");
       const list = await g.page.locator(".sn-list").evaluate((el) => {
         el.scrollTop = 1000;
-        return { scrolls: el.scrollHeight > el.clientHeight && el.scrollTop > 0, bar: getComputedStyle(el).scrollbarWidth };
+        return {
+          scrolls: el.scrollHeight > el.clientHeight && el.scrollTop > 0,
+          bar: getComputedStyle(el).scrollbarWidth,
+        };
       });
       expect(list).toEqual({ scrolls: true, bar: "thin" });
       await g.context.close();
@@ -171,7 +182,9 @@ for (const [width, viewport] of [
       await entry(g.page, "30s Quizzes").click();
       await expect.poll(() => menuState(g.page)).toMatchObject({ open: [], expanded: [] });
       await entry(g.page, "Random").waitFor({ state: "hidden" });
-      expect(await g.page.evaluate(() => document.querySelector(".sn-header .sn-chev")?.getAttribute("style"))).toBeNull();
+      expect(
+        await g.page.evaluate(() => document.querySelector(".sn-header .sn-chev")?.getAttribute("style")),
+      ).toBeNull();
       await g.page.waitForTimeout(300);
       expect(g.page.url()).toBe(url);
       expect((await menuState(g.page)).menuOpen).toBe(phone);
@@ -208,7 +221,9 @@ for (const [width, viewport] of [
       // Keep Playing on the under-construction screen goes back to the quiz.
       await show(g, "qblank");
       expect(await g.page.textContent("main .card h1")).toBe("Page Under Construction");
-      expect(await g.page.textContent("main .card p")).toBe("This page is not live yet, but it's coming soon! For now...");
+      expect(await g.page.textContent("main .card p")).toBe(
+        "This page is not live yet, but it's coming soon! For now...",
+      );
       await g.page.click("text=Keep Playing");
       await g.page.waitForURL(/qrandom\.html$/);
       await g.context.close();
@@ -271,7 +286,12 @@ for (const [width, viewport] of [
       expect(g.page.url()).toMatch(/qrandom\.html$/);
       expect(await g.page.isVisible("#startbtn")).toBe(true);
       expect(await g.page.isHidden("#qcard")).toBe(true);
-      expect(await menuState(g.page)).toEqual({ current: ["Random"], open: ["30s Quizzes"], expanded: ["30s Quizzes"], menuOpen: false });
+      expect(await menuState(g.page)).toEqual({
+        current: ["Random"],
+        open: ["30s Quizzes"],
+        expanded: ["30s Quizzes"],
+        menuOpen: false,
+      });
       expect(await g.page.locator(".sidenav").isVisible()).toBe(!phone);
       await g.context.close();
     });

@@ -47,18 +47,26 @@ const filesUnder = (dir: string, ext: string): string[] =>
 function iosHeader(text: string, base: PluginHeader["methods"]): PluginHeader | null {
   const name = /public let jsName = "([^"]+)"/.exec(text)?.[1];
   if (!name || !text.includes("CAPPluginMethod(")) return null;
-  const declared = [...text.matchAll(/CAPPluginMethod\(name: *"([A-Za-z]+)", *returnType: *CAPPluginReturn([A-Za-z]+)\)/g)].map(
-    ([, m, r]) => ({ name: m ?? "", ...(r === "Promise" ? { rtype: "promise" as const } : r === "Callback" ? { rtype: "callback" as const } : {}) }),
-  );
+  const declared = [
+    ...text.matchAll(/CAPPluginMethod\(name: *"([A-Za-z]+)", *returnType: *CAPPluginReturn([A-Za-z]+)\)/g),
+  ].map(([, m, r]) => ({
+    name: m ?? "",
+    ...(r === "Promise" ? { rtype: "promise" as const } : r === "Callback" ? { rtype: "callback" as const } : {}),
+  }));
   return { name, methods: [...base, ...declared] };
 }
 
 // Android: the `@CapacitorPlugin` class (its name, or the class's) and its `@PluginMethod` methods, the base
 // Plugin.java's among them.
 function androidMethods(text: string): PluginHeader["methods"] {
-  return [...text.matchAll(/@PluginMethod(?:\(([^)]*)\))?\s+(?:@\w+(?:\([^)]*\))?\s+)*public\s+void\s+(\w+)\s*\(/g)].map(([, args, m]) => {
+  return [
+    ...text.matchAll(/@PluginMethod(?:\(([^)]*)\))?\s+(?:@\w+(?:\([^)]*\))?\s+)*public\s+void\s+(\w+)\s*\(/g),
+  ].map(([, args, m]) => {
     const r = /RETURN_(\w+)/.exec(args ?? "")?.[1] ?? "PROMISE";
-    return { name: m ?? "", ...(r === "PROMISE" ? { rtype: "promise" as const } : r === "CALLBACK" ? { rtype: "callback" as const } : {}) };
+    return {
+      name: m ?? "",
+      ...(r === "PROMISE" ? { rtype: "promise" as const } : r === "CALLBACK" ? { rtype: "callback" as const } : {}),
+    };
   });
 }
 
@@ -81,10 +89,12 @@ export function pluginHeaders(os: Os = "ios"): PluginHeader[] {
   if (os === "ios") {
     const core = nodeModules("@capacitor/ios/Capacitor/Capacitor");
     const exportJs = readFileSync(join(core, "JSExport.swift"), "utf8");
-    const base = [...exportJs.matchAll(/PluginHeaderMethod\(name: "(\w+)", rtype: (nil|"promise"|"callback")\)/g)].map(([, m, r]) => ({
-      name: m ?? "",
-      ...(r === "nil" ? {} : { rtype: JSON.parse(r ?? '""') as "promise" | "callback" }),
-    }));
+    const base = [...exportJs.matchAll(/PluginHeaderMethod\(name: "(\w+)", rtype: (nil|"promise"|"callback")\)/g)].map(
+      ([, m, r]) => ({
+        name: m ?? "",
+        ...(r === "nil" ? {} : { rtype: JSON.parse(r ?? '""') as "promise" | "callback" }),
+      }),
+    );
     const builtIn = filesUnder(join(core, "Plugins"), ".swift").map((f) => iosHeader(readFileSync(f, "utf8"), base));
     const app = PLUGIN_PACKAGES.map((pkg) => {
       const found = filesUnder(nodeModules(pkg, "ios"), ".swift")
@@ -141,17 +151,26 @@ function pluginScript(os: Os, h: PluginHeader): string {
     `var t = (p[${id}] = {});`,
     `t.addListener = function(eventName, callback) { return w.Capacitor.addListener(${id}, eventName, callback); };`,
   ];
-  if (os === "ios") lines.push(`t.removeAllListeners = function() { return w.Capacitor.nativePromise(${id}, 'removeAllListeners'); };`);
+  if (os === "ios")
+    lines.push(`t.removeAllListeners = function() { return w.Capacitor.nativePromise(${id}, 'removeAllListeners'); };`);
   for (const m of h.methods) {
-    if (m.name === "addListener" || m.name === "removeListener" || (os === "ios" && m.name === "removeAllListeners")) continue;
+    if (m.name === "addListener" || m.name === "removeListener" || (os === "ios" && m.name === "removeAllListeners"))
+      continue;
     const name = JSON.stringify(m.name);
-    if (m.rtype === "promise") lines.push(`t[${name}] = function(_options) { return w.Capacitor.nativePromise(${id}, ${name}, _options); };`);
+    if (m.rtype === "promise")
+      lines.push(`t[${name}] = function(_options) { return w.Capacitor.nativePromise(${id}, ${name}, _options); };`);
     else if (m.rtype === "callback")
-      lines.push(`t[${name}] = function(_options, _callback) { return w.Capacitor.nativeCallback(${id}, ${name}, _options, _callback); };`);
-    else lines.push(`t[${name}] = function(_options) { return w.Capacitor.nativeCallback(${id}, ${name}, _options); };`);
+      lines.push(
+        `t[${name}] = function(_options, _callback) { return w.Capacitor.nativeCallback(${id}, ${name}, _options, _callback); };`,
+      );
+    else
+      lines.push(`t[${name}] = function(_options) { return w.Capacitor.nativeCallback(${id}, ${name}, _options); };`);
   }
   lines.push("})(window);");
-  if (os === "ios") lines.push(`(function(w) { var a = (w.Capacitor = w.Capacitor || {}); (a.PluginHeaders = a.PluginHeaders || []).push(${JSON.stringify(h)}); })(window);`);
+  if (os === "ios")
+    lines.push(
+      `(function(w) { var a = (w.Capacitor = w.Capacitor || {}); (a.PluginHeaders = a.PluginHeaders || []).push(${JSON.stringify(h)}); })(window);`,
+    );
   return lines.join("\n");
 }
 
@@ -265,7 +284,9 @@ interface BridgeMessage {
 /** A prompt that the bridge's cookie patch puts to the iOS native side, or null for any other dialog. */
 function cookiePrompt(d: Dialog): { type: string; action?: string; domain?: string } | null {
   const payload = bridgePrompt(d);
-  return payload && (payload.type === "CapacitorCookies.get" || payload.type === "CapacitorCookies.set") ? payload : null;
+  return payload && (payload.type === "CapacitorCookies.get" || payload.type === "CapacitorCookies.set")
+    ? payload
+    : null;
 }
 
 export interface WrapperOptions extends ScriptOptions {
@@ -328,7 +349,8 @@ export async function installWrapper(page: Page, os: Os, options: WrapperOptions
     track(
       page
         .evaluate((n) => {
-          const cap = (window as unknown as { Capacitor?: { triggerEvent?: (n: string, t: string) => void } }).Capacitor;
+          const cap = (window as unknown as { Capacitor?: { triggerEvent?: (n: string, t: string) => void } })
+            .Capacitor;
           cap?.triggerEvent?.(n, "document");
         }, name)
         .catch(() => undefined),
@@ -339,7 +361,14 @@ export async function installWrapper(page: Page, os: Os, options: WrapperOptions
     if (plugin === "AdMob" && event === "interstitialAdLoaded") prepared.interstitial = true;
     if (plugin === "AdMob" && event === "onRewardedVideoAdLoaded") prepared.rewarded = true;
     for (const l of listeners.filter((x) => x.plugin === plugin && x.event === event && x.doc === currentDoc)) {
-      await deliver(l.doc, { save: true, callbackId: l.id, pluginId: plugin, methodName: "addListener", success: true, data });
+      await deliver(l.doc, {
+        save: true,
+        callbackId: l.id,
+        pluginId: plugin,
+        methodName: "addListener",
+        success: true,
+        data,
+      });
     }
   };
   const later = (fn: () => Promise<void>) => setTimeout(() => void track(fn()).catch(() => undefined), 0);
@@ -360,7 +389,12 @@ export async function installWrapper(page: Page, os: Os, options: WrapperOptions
 
   const info = () =>
     state.region === "elsewhere"
-      ? { status: "NOT_REQUIRED", isConsentFormAvailable: false, canRequestAds: true, privacyOptionsRequirementStatus: "NOT_REQUIRED" }
+      ? {
+          status: "NOT_REQUIRED",
+          isConsentFormAvailable: false,
+          canRequestAds: true,
+          privacyOptionsRequirementStatus: "NOT_REQUIRED",
+        }
       : {
           status: state.consent === null ? "REQUIRED" : "OBTAINED",
           isConsentFormAvailable: true,
@@ -379,7 +413,11 @@ export async function installWrapper(page: Page, os: Os, options: WrapperOptions
   // shows and resumes when it goes; on iOS a view over the web view, and the app stays active.
   function showFullScreen(kind: FullScreen): void {
     if (!prepared[kind]) {
-      later(() => fire("AdMob", kind === "interstitial" ? "interstitialAdFailedToLoad" : "onRewardedVideoAdFailedToLoad", { code: -1 }));
+      later(() =>
+        fire("AdMob", kind === "interstitial" ? "interstitialAdFailedToLoad" : "onRewardedVideoAdFailedToLoad", {
+          code: -1,
+        }),
+      );
       throw new Refusal(
         kind === "interstitial"
           ? "No Interstitial can be shown. It was not prepared or maybe it failed to be prepared."
@@ -397,7 +435,8 @@ export async function installWrapper(page: Page, os: Os, options: WrapperOptions
   const defaults: Record<string, Answer> = {
     "AdMob.initialize": () => void (state.initialized = true),
     "AdMob.trackingAuthorizationStatus": () => ({ status: state.tracking }),
-    "AdMob.requestTrackingAuthorization": () => void (state.tracking = state.tracking === "notDetermined" ? "denied" : state.tracking),
+    "AdMob.requestTrackingAuthorization": () =>
+      void (state.tracking = state.tracking === "notDetermined" ? "denied" : state.tracking),
     "AdMob.requestConsentInfo": () => info(),
     "AdMob.showConsentForm": () => {
       needView();
@@ -439,7 +478,12 @@ export async function installWrapper(page: Page, os: Os, options: WrapperOptions
       // A call made without a callback ("-1") is answered to nobody (PluginCall.CALLBACK_ID_DANGLING).
       if (id === "-1") return;
       const base = { callbackId: id, pluginId: plugin, methodName: method, save: false };
-      void deliver(doc, r.error === undefined ? { ...base, success: true, data: r.data ?? {} } : { ...base, success: false, error: { message: r.error } });
+      void deliver(
+        doc,
+        r.error === undefined
+          ? { ...base, success: true, data: r.data ?? {} }
+          : { ...base, success: false, error: { message: r.error } },
+      );
     };
     if (!header) {
       // Bridge.callPluginMethod rejects a call to an unknown plug-in; CapacitorBridge.handleJSCall drops it.
@@ -517,7 +561,12 @@ export async function installWrapper(page: Page, os: Os, options: WrapperOptions
     });
   } else {
     const kept = cookies.atLaunch().flatMap(({ origin, jar }) =>
-      jar.entries().map(([name, c]) => ({ name, value: c.value, url: origin, ...(c.expires === undefined ? {} : { expires: Math.floor(c.expires / 1000) }) })),
+      jar.entries().map(([name, c]) => ({
+        name,
+        value: c.value,
+        url: origin,
+        ...(c.expires === undefined ? {} : { expires: Math.floor(c.expires / 1000) }),
+      })),
     );
     if (kept.length > 0) await page.context().addCookies(kept);
   }
@@ -533,12 +582,14 @@ export async function installWrapper(page: Page, os: Os, options: WrapperOptions
     unanswered,
     jsErrors,
     /** The calls to one plug-in, or of one "Plugin.method", by name. */
-    names: (plugin?: string) => calls.filter((c) => plugin === undefined || c.plugin === plugin).map((c) => `${c.plugin}.${c.method}`),
+    names: (plugin?: string) =>
+      calls.filter((c) => plugin === undefined || c.plugin === plugin).map((c) => `${c.plugin}.${c.method}`),
     callsOf: (key: string) => calls.filter((c) => `${c.plugin}.${c.method}` === key).map((c) => c.options),
     answer: (key: string, fn: Answer) => overrides.set(key, fn),
     /** Raises a plug-in event to the listeners of the page now showing. */
     fire,
-    listening: (plugin: string, event: string) => listeners.some((l) => l.plugin === plugin && l.event === event && l.doc === currentDoc),
+    listening: (plugin: string, event: string) =>
+      listeners.some((l) => l.plugin === plugin && l.event === event && l.doc === currentDoc),
     pause,
     resume,
     /** The full-screen ad now showing, if any. */
@@ -579,7 +630,8 @@ export type Wrapper = Awaited<ReturnType<typeof installWrapper>>;
 
 // The web views' own user-agent texts: the app picks its ad identifiers by them.
 export const USER_AGENT: Record<Os, string> = {
-  android: "Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/131.0 Mobile Safari/537.36",
+  android:
+    "Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/131.0 Mobile Safari/537.36",
   ios: "Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148",
 };
 

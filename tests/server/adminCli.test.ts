@@ -22,12 +22,16 @@ function io(answers: string[] = [], line = ""): AdminIo & { lines: string[] } {
 describe("npm run admin", () => {
   it("sets a password read from standard input, stored as an Argon2id hash", () => {
     const dataDir = tempDir();
-    const run = spawnSync(process.execPath, ["--import", "tsx", "server/src/admin/cli.ts", "set-password", "--user", "alice", "--password-stdin"], {
-      cwd: ROOT,
-      env: { ...process.env, DATA_DIR: dataDir },
-      input: "a password for alice\n",
-      encoding: "utf8",
-    });
+    const run = spawnSync(
+      process.execPath,
+      ["--import", "tsx", "server/src/admin/cli.ts", "set-password", "--user", "alice", "--password-stdin"],
+      {
+        cwd: ROOT,
+        env: { ...process.env, DATA_DIR: dataDir },
+        input: "a password for alice\n",
+        encoding: "utf8",
+      },
+    );
     expect(run.stderr).toBe("");
     expect(run.status).toBe(0);
     expect(run.stdout).toMatch(/Account "alice" created/);

@@ -66,14 +66,33 @@ describe("settings", () => {
       LIST_SAMPLES: "2",
       LIST_FILES_DIR: "/srv/quiz-front/lists/",
     });
-    expect(set).toMatchObject({ port: 0, host: "0.0.0.0", dataDir: "/srv/quiz", bankCheckMs: 500, logRequests: true, workers: 1, listSize: 50, listSamples: 2, listFilesDir: "/srv/quiz-front/lists" });
+    expect(set).toMatchObject({
+      port: 0,
+      host: "0.0.0.0",
+      dataDir: "/srv/quiz",
+      bankCheckMs: 500,
+      logRequests: true,
+      workers: 1,
+      listSize: 50,
+      listSamples: 2,
+      listFilesDir: "/srv/quiz-front/lists",
+    });
     expect(defaultWorkers()).toBeGreaterThanOrEqual(1);
     expect(defaultWorkers()).toBeLessThanOrEqual(8);
     expect(set.corsOrigin).toEqual(["https://a.example", "capacitor://localhost", "http://localhost:8100"]);
   });
 
   it("refuses bad values with one error naming each", () => {
-    const bad = { PORT: "80a", WORKERS: "0", LIST_SIZE: "0", LIST_SAMPLES: "x", BANK_CHECK_MS: "-5", LOG_LEVEL: "loud", LOG_REQUESTS: "maybe", CORS_ORIGIN: "example.org" };
+    const bad = {
+      PORT: "80a",
+      WORKERS: "0",
+      LIST_SIZE: "0",
+      LIST_SAMPLES: "x",
+      BANK_CHECK_MS: "-5",
+      LOG_LEVEL: "loud",
+      LOG_REQUESTS: "maybe",
+      CORS_ORIGIN: "example.org",
+    };
     let error: unknown;
     try {
       loadConfig(bad);
@@ -88,7 +107,9 @@ describe("settings", () => {
   it("takes a postgres address for DATABASE_URL and never repeats a refused one, which may hold a password", () => {
     const url = "postgres://quiz:s3cret@db.example.org:5432/quiz";
     expect(loadConfig({ DATABASE_URL: url }).databaseUrl).toBe(url);
-    expect(loadConfig({ DATABASE_URL: "postgresql://quiz@/quiz?host=/run/postgresql" }).databaseUrl).toMatch(/^postgresql:/);
+    expect(loadConfig({ DATABASE_URL: "postgresql://quiz@/quiz?host=/run/postgresql" }).databaseUrl).toMatch(
+      /^postgresql:/,
+    );
     for (const bad of ["mysql://quiz:s3cret@db.example.org/quiz", "quiz:s3cret@db", "postgres://"]) {
       expect(() => loadConfig({ DATABASE_URL: bad })).toThrow(/DATABASE_URL must be a postgres:\/\//);
       expect(() => loadConfig({ DATABASE_URL: bad })).not.toThrow(/s3cret/);
@@ -139,7 +160,11 @@ describe("server frame", () => {
     const preflight = await app.inject({
       method: "OPTIONS",
       url: "/quizgate/cashout.php",
-      headers: { origin: "http://localhost", "access-control-request-method": "POST", "access-control-request-headers": "content-type" },
+      headers: {
+        origin: "http://localhost",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "content-type",
+      },
     });
     expect(preflight.statusCode).toBe(204);
     expect(preflight.headers["access-control-allow-origin"]).toBe("*");

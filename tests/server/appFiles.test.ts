@@ -55,7 +55,10 @@ describe("the built app", () => {
     const gz = await app.inject({ url: "/qrandom.html", headers: { "accept-encoding": "gzip" } });
     expect(gunzipSync(gz.rawPayload).toString()).toBe(page);
     expect(gz.headers.vary).toContain("Accept-Encoding");
-    const again = await app.inject({ url: "/qrandom.html", headers: { "accept-encoding": "gzip", "if-none-match": String(gz.headers.etag) } });
+    const again = await app.inject({
+      url: "/qrandom.html",
+      headers: { "accept-encoding": "gzip", "if-none-match": String(gz.headers.etag) },
+    });
     expect(again.statusCode).toBe(304);
     const plain = await app.inject({ url: "/qrandom.html" });
     expect(plain.headers["content-encoding"]).toBeUndefined();
@@ -78,7 +81,8 @@ describe("the built app", () => {
       expect(existsSync(join(appDir, `${name}.gz`)), name).toBe(true);
     }
     // Too small to gain, or not text.
-    for (const name of ["index.html", "assets/sounds/happy.mp3"]) expect(existsSync(join(appDir, `${name}.br`)), name).toBe(false);
+    for (const name of ["index.html", "assets/sounds/happy.mp3"])
+      expect(existsSync(join(appDir, `${name}.br`)), name).toBe(false);
   });
 
   it("a file without twins, or whose twins are of another content, goes out uncompressed and whole", async () => {

@@ -52,7 +52,9 @@ if (pgCluster) {
 /** Adds one playable question, as another process would, without a signal. */
 async function addQuestion(store: BankStore, id: number): Promise<void> {
   await store.transaction("write", async (tx) => {
-    await tx.runMany("INSERT INTO questions (id, question, categories_id) VALUES (?, ?, 5)", [[id, `Added question ${id}?`]]);
+    await tx.runMany("INSERT INTO questions (id, question, categories_id) VALUES (?, ?, 5)", [
+      [id, `Added question ${id}?`],
+    ]);
     await tx.runMany("INSERT INTO answers (id, anstext, categories_id) VALUES (?, ?, 5)", [[id, `Answer ${id}`]]);
     await tx.runMany("INSERT INTO question_answers (id, questions_id, answers_id) VALUES (?, ?, ?)", [[id, id, id]]);
   });
@@ -62,7 +64,13 @@ describe.each(engines)("a newer list tag on %s", (_engine, engine) => {
   const open = async () => {
     const store = await engine.store();
     const clock = { now: 0 };
-    const bank = await createBankService(store, { checkMs: 0, listSize: 5, listSamples: 2, catchUpMs: 1000, now: () => clock.now });
+    const bank = await createBankService(store, {
+      checkMs: 0,
+      listSize: 5,
+      listSamples: 2,
+      catchUpMs: 1000,
+      now: () => clock.now,
+    });
     onCleanup(() => bank.close());
     const reads = vi.spyOn(store, "bankVersion");
     // Every look a tag asks for, to see that the flood holds no promise of its own.
@@ -75,7 +83,12 @@ describe.each(engines)("a newer list tag on %s", (_engine, engine) => {
         return refresh;
       },
     };
-    const replies = quizReplies({ bank: counted, random: seeded(3), varyOrigin: false, log: { error: () => {} } as never });
+    const replies = quizReplies({
+      bank: counted,
+      random: seeded(3),
+      varyOrigin: false,
+      log: { error: () => {} } as never,
+    });
     return { store, bank, clock, reads, asked, replies };
   };
 
@@ -152,15 +165,29 @@ describe.each(engines)("a newer list tag on %s", (_engine, engine) => {
     onCleanup(() => agent.destroy());
     const ask = (tag: string) =>
       new Promise<number>((resolve, reject) => {
-        const req = request({ host: "127.0.0.1", port, path: LIST, agent, headers: { "if-none-match": tag } }, (res) => {
-          res.resume().on("end", () => resolve(res.statusCode!));
-        });
+        const req = request(
+          { host: "127.0.0.1", port, path: LIST, agent, headers: { "if-none-match": tag } },
+          (res) => {
+            res.resume().on("end", () => resolve(res.statusCode!));
+          },
+        );
         req.on("error", reject).end();
       });
     const statuses: number[] = [];
     for (let round = 0; round < 10; round++) {
-      statuses.push(...(await Promise.all(Array.from({ length: 50 }, (_, i) => ask(forged(999_000_000 + round * 50 + i))))));
-      statuses.push(...(await Promise.all(Array.from({ length: 20 }, async (_, i) => (await app.inject({ url: LIST, headers: { "if-none-match": forged(998_000_000 + round * 20 + i) } })).statusCode))));
+      statuses.push(
+        ...(await Promise.all(Array.from({ length: 50 }, (_, i) => ask(forged(999_000_000 + round * 50 + i))))),
+      );
+      statuses.push(
+        ...(await Promise.all(
+          Array.from(
+            { length: 20 },
+            async (_, i) =>
+              (await app.inject({ url: LIST, headers: { "if-none-match": forged(998_000_000 + round * 20 + i) } }))
+                .statusCode,
+          ),
+        )),
+      );
     }
     await app.bank.settled();
     expect(statuses.filter((s) => s !== 304)).toEqual([]);

@@ -55,7 +55,10 @@ async function writeBase(store: BankStore): Promise<void> {
     await tx.runMany("INSERT INTO answers (id, anstext, categories_id) VALUES (?, ?, ?)", answers);
     await tx.runMany("INSERT INTO question_answers (id, questions_id, answers_id) VALUES (?, ?, ?)", correct);
     await tx.runMany("INSERT INTO question_wrong_answers (questions_id, answers_id) VALUES (?, ?)", wrong);
-    await tx.runMany("INSERT INTO hidden_questions (questions_id, hidden_at, hidden_by) VALUES (?, 0, 'test')", [[1005], [3]]);
+    await tx.runMany("INSERT INTO hidden_questions (questions_id, hidden_at, hidden_by) VALUES (?, 0, 'test')", [
+      [1005],
+      [3],
+    ]);
   });
 }
 
@@ -128,7 +131,10 @@ const engines: Engine[] = [
 /** A build of the whole bank, or the base extended, in one read transaction of the store's. */
 async function readBuild(store: BankStore, base?: BankIndex): Promise<BuiltBodies | null> {
   return store.transaction("read", async (tx) => {
-    if (tx.sqlite) return base ? extendFromSqlite(tx.sqlite, base, listOptions()) : buildFromSqlite(tx.sqlite, sqliteBankRows(tx.sqlite), listOptions());
+    if (tx.sqlite)
+      return base
+        ? extendFromSqlite(tx.sqlite, base, listOptions())
+        : buildFromSqlite(tx.sqlite, sqliteBankRows(tx.sqlite), listOptions());
     return base ? extendFromPg(tx.pg!, base, listOptions()) : buildFromPg(tx.pg!, listOptions());
   });
 }
@@ -151,15 +157,32 @@ function servedFrom(index: BankIndex, bodies: Buffer[]) {
   return {
     version: index.version,
     arrays: Object.fromEntries(
-      (["questionIds", "correctStart", "correct", "ownStart", "own", "questionPool", "poolStart", "poolItems", "recordStart", "textKeys", "playable"] as const).map(
-        (name) => [name, Buffer.from(index[name].buffer, index[name].byteOffset, index[name].byteLength).toString("base64")],
-      ),
+      (
+        [
+          "questionIds",
+          "correctStart",
+          "correct",
+          "ownStart",
+          "own",
+          "questionPool",
+          "poolStart",
+          "poolItems",
+          "recordStart",
+          "textKeys",
+          "playable",
+        ] as const
+      ).map((name) => [
+        name,
+        Buffer.from(index[name].buffer, index[name].byteOffset, index[name].byteLength).toString("base64"),
+      ]),
     ),
     answerRecords: index.answerRecords.toString(),
     pools: [...index.poolOfCategory],
     extent: index.extent,
     bodies: bodies.map((b) => b.toString()),
-    replies: [...index.playable].map((slot) => answersReply(index, index.questionIds[slot]!, seededRandom(slot))!.toString()),
+    replies: [...index.playable].map((slot) =>
+      answersReply(index, index.questionIds[slot]!, seededRandom(slot))!.toString(),
+    ),
   };
 }
 
@@ -169,7 +192,13 @@ async function cacheBytes(built: BuiltBodies): Promise<Buffer> {
   try {
     const lists = await Promise.all(built.bodies.map((b) => compressList(b, built.index.version)));
     const { extent } = built.index;
-    const key = { version: built.index.version, maxIds: extent!.maxIds, listSize: LISTS.size, listSamples: LISTS.samples, sampleSeed: LISTS.seed };
+    const key = {
+      version: built.index.version,
+      maxIds: extent!.maxIds,
+      listSize: LISTS.size,
+      listSamples: LISTS.samples,
+      sampleSeed: LISTS.seed,
+    };
     writeIndexCache(dir, key, built.index, lists);
     return readFileSync(join(dir, CACHE_FILE));
   } finally {
@@ -191,7 +220,10 @@ describe.each(engines)("an index extended with added rows on $name", (engine) =>
     const base = (await readBuild(store))!;
     expect(base.index.extent?.waiting).toBe(false);
 
-    const { report } = await importFileIntoBank(MESSY_JSON, databaseUrl ? { dataDir: "", databaseUrl } : { dataDir: dataDir! });
+    const { report } = await importFileIntoBank(
+      MESSY_JSON,
+      databaseUrl ? { dataDir: "", databaseUrl } : { dataDir: dataDir! },
+    );
     expect(report.added).toBeGreaterThan(0);
     const before = servedFrom(base.index, base.bodies);
     const imported = await readBuild(store, base.index);
@@ -212,17 +244,32 @@ describe.each(engines)("an index extended with added rows on $name", (engine) =>
     const { store } = await engine.open();
     await writeBase(store);
     const changes: [string, string[]][] = [
-      ["a question hidden", ["INSERT INTO hidden_questions (questions_id, hidden_at, hidden_by) VALUES (1010, 0, 'test')"]],
+      [
+        "a question hidden",
+        ["INSERT INTO hidden_questions (questions_id, hidden_at, hidden_by) VALUES (1010, 0, 'test')"],
+      ],
       ["a question shown again", ["DELETE FROM hidden_questions WHERE questions_id = 1010"]],
       ["an answer's text changed", ["UPDATE answers SET anstext = 'changed' WHERE id = 1020"]],
-      ["a wrong answer removed", ["DELETE FROM question_wrong_answers WHERE questions_id = 1001 AND answers_id = 1003"]],
+      [
+        "a wrong answer removed",
+        ["DELETE FROM question_wrong_answers WHERE questions_id = 1001 AND answers_id = 1003"],
+      ],
       ["a category renamed", ["UPDATE categories SET description = 'Renamed' WHERE id = 2"]],
-      ["a question put in below the largest id", ["INSERT INTO questions (id, question, categories_id) VALUES (900, 'In a gap?', 2)"]],
+      [
+        "a question put in below the largest id",
+        ["INSERT INTO questions (id, question, categories_id) VALUES (900, 'In a gap?', 2)"],
+      ],
       [
         "a correct answer added to an older question",
-        ["INSERT INTO answers (id, anstext, categories_id) VALUES (30000, 'Also right', 2)", "INSERT INTO question_answers (id, questions_id, answers_id) VALUES (30000, 1002, 30000)"],
+        [
+          "INSERT INTO answers (id, anstext, categories_id) VALUES (30000, 'Also right', 2)",
+          "INSERT INTO question_answers (id, questions_id, answers_id) VALUES (30000, 1002, 30000)",
+        ],
       ],
-      ["a wrong answer added to an older question", ["INSERT INTO question_wrong_answers (questions_id, answers_id) VALUES (1030, 1031)"]],
+      [
+        "a wrong answer added to an older question",
+        ["INSERT INTO question_wrong_answers (questions_id, answers_id) VALUES (1030, 1031)"],
+      ],
       [
         // The question's category had no answers; the new answer gives it a pool, which the older one draws from.
         "an answer in the category of an older question that had none",
@@ -231,7 +278,9 @@ describe.each(engines)("an index extended with added rows on $name", (engine) =>
     ];
     // The older question in a category of no answers, added first: an addition like any other.
     let base = (await readBuild(store))!.index;
-    await store.transaction("write", (tx) => tx.run("INSERT INTO questions (id, question, categories_id) VALUES (30001, 'Alone in its category?', 61)"));
+    await store.transaction("write", (tx) =>
+      tx.run("INSERT INTO questions (id, question, categories_id) VALUES (30001, 'Alone in its category?', 61)"),
+    );
     const grown = await readBuild(store, base);
     await expectSameAsWhole(store, grown);
     base = grown!.index;
@@ -245,21 +294,35 @@ describe.each(engines)("an index extended with added rows on $name", (engine) =>
     // A link to an answer that is not there yet is left out, as a whole build leaves it out, but it is left waiting:
     // the index is not extended again until a build of every row takes it in with its answer.
     expect(base.extent?.waiting).toBe(false);
-    await store.transaction("write", (tx) => tx.run("INSERT INTO question_answers (id, questions_id, answers_id) VALUES (30003, 1004, 99999)"));
+    await store.transaction("write", (tx) =>
+      tx.run("INSERT INTO question_answers (id, questions_id, answers_id) VALUES (30003, 1004, 99999)"),
+    );
     const waiting = await readBuild(store, base);
     await expectSameAsWhole(store, waiting);
     base = waiting!.index;
     expect(base.extent?.waiting).toBe(true);
-    await store.transaction("write", (tx) => tx.run("INSERT INTO answers (id, anstext, categories_id) VALUES (99999, 'At last', 2)"));
+    await store.transaction("write", (tx) =>
+      tx.run("INSERT INTO answers (id, anstext, categories_id) VALUES (99999, 'At last', 2)"),
+    );
     expect(await readBuild(store, base)).toBeNull();
     const whole = (await readBuild(store))!.index;
-    expect(whole.correctStart[[...whole.questionIds].indexOf(1004) + 1]! - whole.correctStart[[...whole.questionIds].indexOf(1004)]!).toBe(2);
+    expect(
+      whole.correctStart[[...whole.questionIds].indexOf(1004) + 1]! -
+        whole.correctStart[[...whole.questionIds].indexOf(1004)]!,
+    ).toBe(2);
   });
 
   it.skipIf(engine.skip)("is what the service swaps in after an import, off the request path", async () => {
     const { store, dataDir, databaseUrl } = await engine.open();
     await writeBase(store);
-    const options = { checkMs: 0, listSize: LISTS.size, listSamples: LISTS.samples, sampleSeed: LISTS.seed, inlineUpTo: 10, cache: false };
+    const options = {
+      checkMs: 0,
+      listSize: LISTS.size,
+      listSamples: LISTS.samples,
+      sampleSeed: LISTS.seed,
+      inlineUpTo: 10,
+      cache: false,
+    };
     const bank = await createBankService(store, options);
     services.push(bank);
     expect(bank.lastBuild()).toBe("built");
@@ -269,13 +332,18 @@ describe.each(engines)("an index extended with added rows on $name", (engine) =>
     const fresh = await createBankService(store, options);
     services.push(fresh);
     const shape = (b: BankService) => ({
-      ...servedFrom(b.index(), b.lists().lists.map((l) => l.identity)),
+      ...servedFrom(
+        b.index(),
+        b.lists().lists.map((l) => l.identity),
+      ),
       tags: b.lists().lists.map((l) => [l.etag, l.gzipEtag, l.brEtag]),
       encoded: b.lists().lists.map((l) => [l.gzip.toString("base64"), l.br.toString("base64")]),
     });
     expect(shape(bank)).toEqual(shape(fresh));
 
-    await store.transaction("write", (tx) => tx.run("INSERT INTO hidden_questions (questions_id, hidden_at, hidden_by) VALUES (1012, 0, 'test')"));
+    await store.transaction("write", (tx) =>
+      tx.run("INSERT INTO hidden_questions (questions_id, hidden_at, hidden_by) VALUES (1012, 0, 'test')"),
+    );
     expect(await bank.refresh()).toBe(true);
     expect(bank.lastBuild()).toBe("rebuilt");
   });
@@ -286,15 +354,30 @@ describe.each(engines)("an index whose questions or links changed on $name", (en
     const { store, dataDir, databaseUrl } = await engine.open();
     await writeBase(store);
     const changes: [string, string[]][] = [
-      ["a question hidden", ["INSERT INTO hidden_questions (questions_id, hidden_at, hidden_by) VALUES (1010, 0, 'test')"]],
+      [
+        "a question hidden",
+        ["INSERT INTO hidden_questions (questions_id, hidden_at, hidden_by) VALUES (1010, 0, 'test')"],
+      ],
       ["a question shown again", ["DELETE FROM hidden_questions WHERE questions_id IN (1010, 1005)"]],
       ["a question's text emptied", ["UPDATE questions SET question = '  ' WHERE id = 1012"]],
       ["a question moved to another category", ["UPDATE questions SET categories_id = 5 WHERE id = 1014"]],
-      ["a question removed", ["DELETE FROM question_answers WHERE questions_id = 1016", "DELETE FROM questions WHERE id = 1016"]],
+      [
+        "a question removed",
+        ["DELETE FROM question_answers WHERE questions_id = 1016", "DELETE FROM questions WHERE id = 1016"],
+      ],
       ["a correct link removed", ["DELETE FROM question_answers WHERE id = 5001"]],
-      ["a wrong answer removed", ["DELETE FROM question_wrong_answers WHERE questions_id = 1001 AND answers_id = 1003"]],
-      ["a wrong answer added to an older question", ["INSERT INTO question_wrong_answers (questions_id, answers_id) VALUES (1030, 1031)"]],
-      ["a question put in below the largest id", ["INSERT INTO questions (id, question, categories_id) VALUES (900, 'In a gap?', 2)"]],
+      [
+        "a wrong answer removed",
+        ["DELETE FROM question_wrong_answers WHERE questions_id = 1001 AND answers_id = 1003"],
+      ],
+      [
+        "a wrong answer added to an older question",
+        ["INSERT INTO question_wrong_answers (questions_id, answers_id) VALUES (1030, 1031)"],
+      ],
+      [
+        "a question put in below the largest id",
+        ["INSERT INTO questions (id, question, categories_id) VALUES (900, 'In a gap?', 2)"],
+      ],
       ["a category renamed", ["UPDATE categories SET description = 'Renamed' WHERE id = 2"]],
       [
         "a correct answer added to an older question, with a question hidden",
@@ -343,34 +426,43 @@ describe.each(engines)("an index whose questions or links changed on $name", (en
     await expectSameAsWhole(store, await readBuild(store, mixed!.index));
   });
 
-  it.skipIf(engine.skip)("is built whole once the answers changed, or when the index predates the answers' mark", async () => {
-    const { store } = await engine.open();
-    await writeBase(store);
-    const changes: [string, string[]][] = [
-      ["an answer's text changed", ["UPDATE answers SET anstext = 'changed' WHERE id = 1020"]],
-      ["an answer moved to another category", ["UPDATE answers SET categories_id = 5 WHERE id = 1022"]],
-      ["an answer removed", ["DELETE FROM answers WHERE id = 1024"]],
-      ["an answer put in below the largest id", ["INSERT INTO answers (id, anstext, categories_id) VALUES (900, 'In a gap', 2)"]],
-    ];
-    let base = (await readBuild(store))!.index;
-    for (const [what, statements] of changes) {
-      const version = await store.bankVersion();
-      await runAll(store, statements);
-      expect(await readRebuild(store, base), what).toBeNull();
-      const whole = (await readBuild(store))!.index;
-      // Each change moves the version once, and both marks (but for an insert, which only the counts tell) to it.
-      expect(whole.version, what).toBe(version + 1);
-      if (!what.includes("put in")) expect([whole.extent?.reshaped, whole.extent?.answersReshaped], what).toEqual([version + 1, version + 1]);
-      base = whole;
-    }
-    // A question hidden after them: the answer side of the last whole build is kept again.
-    await runAll(store, ["INSERT INTO hidden_questions (questions_id, hidden_at, hidden_by) VALUES (1010, 0, 'test')"]);
-    await expectSameAsWhole(store, await readRebuild(store, base));
-    // An index (a cache) read before the answers had a mark of their own says nothing of them: built whole.
-    const { answersReshaped: _, ...older } = base.extent!;
-    await runAll(store, ["DELETE FROM hidden_questions WHERE questions_id = 1010"]);
-    expect(await readRebuild(store, { ...base, extent: older })).toBeNull();
-  });
+  it.skipIf(engine.skip)(
+    "is built whole once the answers changed, or when the index predates the answers' mark",
+    async () => {
+      const { store } = await engine.open();
+      await writeBase(store);
+      const changes: [string, string[]][] = [
+        ["an answer's text changed", ["UPDATE answers SET anstext = 'changed' WHERE id = 1020"]],
+        ["an answer moved to another category", ["UPDATE answers SET categories_id = 5 WHERE id = 1022"]],
+        ["an answer removed", ["DELETE FROM answers WHERE id = 1024"]],
+        [
+          "an answer put in below the largest id",
+          ["INSERT INTO answers (id, anstext, categories_id) VALUES (900, 'In a gap', 2)"],
+        ],
+      ];
+      let base = (await readBuild(store))!.index;
+      for (const [what, statements] of changes) {
+        const version = await store.bankVersion();
+        await runAll(store, statements);
+        expect(await readRebuild(store, base), what).toBeNull();
+        const whole = (await readBuild(store))!.index;
+        // Each change moves the version once, and both marks (but for an insert, which only the counts tell) to it.
+        expect(whole.version, what).toBe(version + 1);
+        if (!what.includes("put in"))
+          expect([whole.extent?.reshaped, whole.extent?.answersReshaped], what).toEqual([version + 1, version + 1]);
+        base = whole;
+      }
+      // A question hidden after them: the answer side of the last whole build is kept again.
+      await runAll(store, [
+        "INSERT INTO hidden_questions (questions_id, hidden_at, hidden_by) VALUES (1010, 0, 'test')",
+      ]);
+      await expectSameAsWhole(store, await readRebuild(store, base));
+      // An index (a cache) read before the answers had a mark of their own says nothing of them: built whole.
+      const { answersReshaped: _, ...older } = base.extent!;
+      await runAll(store, ["DELETE FROM hidden_questions WHERE questions_id = 1010"]);
+      expect(await readRebuild(store, { ...base, extent: older })).toBeNull();
+    },
+  );
 });
 
 describe("a SQLite bank from before the answers' mark", () => {
@@ -398,7 +490,13 @@ describe("the index cache of a SQLite bank that gained rows while no server ran"
     opened.push(store);
     await writeBase(store);
     // The server's own seed, so that the server started on the folder below takes the cache as its own.
-    const options = { checkMs: 0, listSize: LISTS.size, listSamples: LISTS.samples, sampleSeed: SAMPLE_SEED, inlineUpTo: 10 };
+    const options = {
+      checkMs: 0,
+      listSize: LISTS.size,
+      listSamples: LISTS.samples,
+      sampleSeed: SAMPLE_SEED,
+      inlineUpTo: 10,
+    };
     const first = await createBankService(store, options);
     await first.settled();
     await first.close();
@@ -412,8 +510,16 @@ describe("the index cache of a SQLite bank that gained rows while no server ran"
 
     const whole = await createBankService(store, { ...options, cache: false });
     services.push(whole);
-    expect(servedFrom(again.index(), again.lists().lists.map((l) => l.identity))).toEqual(
-      servedFrom(whole.index(), whole.lists().lists.map((l) => l.identity)),
+    expect(
+      servedFrom(
+        again.index(),
+        again.lists().lists.map((l) => l.identity),
+      ),
+    ).toEqual(
+      servedFrom(
+        whole.index(),
+        whole.lists().lists.map((l) => l.identity),
+      ),
     );
     rmSync(join(dataDir, CACHE_FILE));
     const rebuilt = await createBankService(store, options);

@@ -47,7 +47,14 @@ async function storedQuestions(dataDir: string): Promise<Stored[]> {
 function counts(dataDir: string): Record<string, number> {
   const db = readDb(dataDir);
   const out: Record<string, number> = {};
-  for (const t of ["categories", "questions", "answers", "question_answers", "question_wrong_answers", "sub_categories"]) {
+  for (const t of [
+    "categories",
+    "questions",
+    "answers",
+    "question_answers",
+    "question_wrong_answers",
+    "sub_categories",
+  ]) {
     out[t] = Number(db.prepare(`SELECT count(*) FROM ${t}`).pluck().get());
   }
   return out;
@@ -55,7 +62,12 @@ function counts(dataDir: string): Record<string, number> {
 
 describe("texts: entities, white space and invisible characters", () => {
   it.each([
-    ["named entities", "Caf&eacute; &amp; cr&egrave;me &quot;br&ucirc;l&eacute;e&quot; &ndash; it&rsquo;s", "answer", "Café & crème \"brûlée\" – it’s"],
+    [
+      "named entities",
+      "Caf&eacute; &amp; cr&egrave;me &quot;br&ucirc;l&eacute;e&quot; &ndash; it&rsquo;s",
+      "answer",
+      'Café & crème "brûlée" – it’s',
+    ],
     ["decimal and hex", "&#039;A&#039; &#65;&#x42;&#X43; &#x1F3B2;", "answer", "'A' ABC 🎲"],
     ["markup stays as text", "&lt;marquee&gt;&lt;/marquee&gt;", "answer", "<marquee></marquee>"],
     ["only entities closed by ;", "AT&T &notice &amp &ampx &unknown;", "answer", "AT&T &notice &amp &ampx &unknown;"],
@@ -63,10 +75,20 @@ describe("texts: entities, white space and invisible characters", () => {
     ["edges trimmed of spaces, tabs, soft hyphens, marks", "\u00ad\u200b\t Mars\u200e\ufeff\u2060 ", "answer", "Mars"],
     ["the same as entities", "&shy;&lrm; Jamaica&lrm;", "answer", "Jamaica"],
     ["a soft hyphen inside a word stays", "Llanfair&shy;pwll", "answer", "Llanfair\u00adpwll"],
-    ["runs of spacing become one space", "What  city\t\thas the\u00a0 busiest airport?", "question", "What city has the busiest airport?"],
+    [
+      "runs of spacing become one space",
+      "What  city\t\thas the\u00a0 busiest airport?",
+      "question",
+      "What city has the busiest airport?",
+    ],
     ["control characters go", "Which\u0007 one\u0000?", "question", "Which one?"],
     ["answers are one line", "what you\r\nare", "answer", "what you are"],
-    ["questions keep their lines", "Lyric:\r\n\r\n\r\n  line one  \r line two\n\n", "question", "Lyric:\n\nline one\nline two"],
+    [
+      "questions keep their lines",
+      "Lyric:\r\n\r\n\r\n  line one  \r line two\n\n",
+      "question",
+      "Lyric:\n\nline one\nline two",
+    ],
     ["composed to one Unicode form", "Bo\u0308dvar", "answer", "Bödvar"],
   ] as const)("%s", (_name, raw, kind, stored) => {
     expect(normaliseText(raw, kind)).toBe(stored);
@@ -88,10 +110,28 @@ describe("texts: entities, white space and invisible characters", () => {
 
 describe("CSV records", () => {
   it.each([
-    ["plain, LF", "a,b\nc,d\n", [["a", "b"], ["c", "d"]]],
-    ["CRLF and a last line without an end", "a,b\r\nc,d", [["a", "b"], ["c", "d"]]],
+    [
+      "plain, LF",
+      "a,b\nc,d\n",
+      [
+        ["a", "b"],
+        ["c", "d"],
+      ],
+    ],
+    [
+      "CRLF and a last line without an end",
+      "a,b\r\nc,d",
+      [
+        ["a", "b"],
+        ["c", "d"],
+      ],
+    ],
     ["CR alone", "a\rb", [["a"], ["b"]]],
-    ["quoted comma, quote and line break", '"x, y","say ""hi""","two\r\nlines"\n', [["x, y", 'say "hi"', "two\r\nlines"]]],
+    [
+      "quoted comma, quote and line break",
+      '"x, y","say ""hi""","two\r\nlines"\n',
+      [["x, y", 'say "hi"', "two\r\nlines"]],
+    ],
     ["empty fields and a trailing comma", ",a,,\n", [["", "a", "", ""]]],
     ["a quote inside an unquoted field is a character", 'It"s,b', [['It"s', "b"]]],
   ] as const)("%s", (_name, text, cells) => {
@@ -108,25 +148,62 @@ describe("CSV records", () => {
 
 // What becomes of each row of the messy fixtures when they go into a bank that holds the starter rows.
 type Outcome =
-  | { row: number; added: Omit<Stored, "id"> }
-  | { row: number; skipped: RegExp }
-  | { row: number; rejected: RegExp };
+  { row: number; added: Omit<Stored, "id"> } | { row: number; skipped: RegExp } | { row: number; rejected: RegExp };
 
 const JSON_OUTCOMES: Outcome[] = [
-  { row: 1, added: { category: "Science & Nature", question: "What is the chemical symbol for gold?", correct: ["Au"], wrong: ["Ag", "Gd", "Go"] } },
+  {
+    row: 1,
+    added: {
+      category: "Science & Nature",
+      question: "What is the chemical symbol for gold?",
+      correct: ["Au"],
+      wrong: ["Ag", "Gd", "Go"],
+    },
+  },
   {
     row: 2,
-    added: { category: "Art", question: 'Who painted "The Starry Night" in Saint-Rémy?', correct: ["Vincent van Gogh"], wrong: ["Claude Monet", "Paul Cézanne", "Edgar Degas"] },
+    added: {
+      category: "Art",
+      question: 'Who painted "The Starry Night" in Saint-Rémy?',
+      correct: ["Vincent van Gogh"],
+      wrong: ["Claude Monet", "Paul Cézanne", "Edgar Degas"],
+    },
   },
-  { row: 3, added: { category: "Science: Computers", question: "What does 'www' stand for — in full?", correct: ["World Wide Web"], wrong: ["Web World Wide", "Wide World Web", "World Web Wide"] } },
-  { row: 4, added: { category: "Science & Nature", question: "Which planet is known as the Red Planet?", correct: ["Mars"], wrong: ["Venus", "Jupiter", "Saturn"] } },
+  {
+    row: 3,
+    added: {
+      category: "Science: Computers",
+      question: "What does 'www' stand for — in full?",
+      correct: ["World Wide Web"],
+      wrong: ["Web World Wide", "Wide World Web", "World Web Wide"],
+    },
+  },
+  {
+    row: 4,
+    added: {
+      category: "Science & Nature",
+      question: "Which planet is known as the Red Planet?",
+      correct: ["Mars"],
+      wrong: ["Venus", "Jupiter", "Saturn"],
+    },
+  },
   {
     row: 5,
-    added: { category: "Science & Nature", question: "Which metal is liquid at room temperature?", correct: ["Mer\u00adcury"], wrong: ["Gal\u00adlium", "Caesium", "Bromine"] },
+    added: {
+      category: "Science & Nature",
+      question: "Which metal is liquid at room temperature?",
+      correct: ["Mer\u00adcury"],
+      wrong: ["Gal\u00adlium", "Caesium", "Bromine"],
+    },
   },
   {
     row: 6,
-    added: { category: "music", question: "Complete the lyric:\n\nTwinkle, twinkle, little star,\nHow I wonder ___", correct: ["what you are"], wrong: ["where you are", "why you are", "who you are"] },
+    added: {
+      category: "music",
+      question: "Complete the lyric:\n\nTwinkle, twinkle, little star,\nHow I wonder ___",
+      correct: ["what you are"],
+      wrong: ["where you are", "why you are", "who you are"],
+    },
   },
   {
     row: 7,
@@ -143,14 +220,38 @@ const JSON_OUTCOMES: Outcome[] = [
   { row: 11, rejected: /^only 1 wrong answer \(at least 3 are needed\)$/ },
   { row: 12, skipped: /^row 1 of this file$/ },
   // The same question with another correct answer is another question.
-  { row: 13, added: { category: "Science & Nature", question: "What is the chemical symbol for gold?", correct: ["Au (aurum)"], wrong: ["Ag (argentum)", "Gd (gadolinium)", "Go (none)"] } },
+  {
+    row: 13,
+    added: {
+      category: "Science & Nature",
+      question: "What is the chemical symbol for gold?",
+      correct: ["Au (aurum)"],
+      wrong: ["Ag (argentum)", "Gd (gadolinium)", "Go (none)"],
+    },
+  },
   { row: 14, skipped: /^question 1 of the bank$/ },
   // Categories match by name whatever the case: "history" is the bank's "History".
-  { row: 15, added: { category: "History", question: "In which year did the Second World War end?", correct: ["1945"], wrong: ["1944", "1946", "1939"] } },
+  {
+    row: 15,
+    added: {
+      category: "History",
+      question: "In which year did the Second World War end?",
+      correct: ["1945"],
+      wrong: ["1944", "1946", "1939"],
+    },
+  },
   { row: 16, rejected: /^not a question record/ },
   { row: 17, rejected: /^no wrong answers \(at least 3 are needed\)$/ },
   { row: 18, rejected: /^the category is empty$/ },
-  { row: 19, added: { category: "History", question: "In which year did humans first land on the Moon?", correct: ["1969"], wrong: ["1968", "1970", "1971"] } },
+  {
+    row: 19,
+    added: {
+      category: "History",
+      question: "In which year did humans first land on the Moon?",
+      correct: ["1969"],
+      wrong: ["1968", "1970", "1971"],
+    },
+  },
   {
     row: 20,
     added: {
@@ -160,14 +261,27 @@ const JSON_OUTCOMES: Outcome[] = [
       wrong: ["&notice Corp", "IBM", "Western Union"],
     },
   },
-  { row: 21, added: { category: "Science & Nature", question: "Which of these is a noble gas?", correct: ["Argon"], wrong: ["Chlorine", "Sodium", "Iron", "Sulfur"] } },
+  {
+    row: 21,
+    added: {
+      category: "Science & Nature",
+      question: "Which of these is a noble gas?",
+      correct: ["Argon"],
+      wrong: ["Chlorine", "Sodium", "Iron", "Sulfur"],
+    },
+  },
 ];
 
 const CSV_OUTCOMES: (Outcome & { line: number })[] = [
   {
     row: 1,
     line: 2,
-    added: { category: "Geography", question: "Which city is the capital of Canada, Toronto or Ottawa?", correct: ["Ottawa"], wrong: ["Toronto", "Montreal", "Vancouver"] },
+    added: {
+      category: "Geography",
+      question: "Which city is the capital of Canada, Toronto or Ottawa?",
+      correct: ["Ottawa"],
+      wrong: ["Toronto", "Montreal", "Vancouver"],
+    },
   },
   {
     row: 2,
@@ -192,9 +306,27 @@ const CSV_OUTCOMES: (Outcome & { line: number })[] = [
   { row: 4, line: 8, rejected: /^only 1 wrong answer/ },
   { row: 5, line: 9, rejected: /^text after the closing quote/ },
   { row: 6, line: 10, rejected: /^8 cells, but the header names 7 columns/ },
-  { row: 7, line: 11, added: { category: "Science & Nature", question: "What is H2O?", correct: ["Water"], wrong: ["Salt", "Sand", "Air"] } },
+  {
+    row: 7,
+    line: 11,
+    added: {
+      category: "Science & Nature",
+      question: "What is H2O?",
+      correct: ["Water"],
+      wrong: ["Salt", "Sand", "Air"],
+    },
+  },
   { row: 8, line: 13, skipped: /^row 1 of this file$/ },
-  { row: 9, line: 14, added: { category: "History", question: "Who was the first emperor of Rome?", correct: ["Augustus"], wrong: ["Julius Caesar", "Nero", "Caligula"] } },
+  {
+    row: 9,
+    line: 14,
+    added: {
+      category: "History",
+      question: "Who was the first emperor of Rome?",
+      correct: ["Augustus"],
+      wrong: ["Julius Caesar", "Nero", "Caligula"],
+    },
+  },
 ];
 
 async function checkOutcomes(file: string, outcomes: (Outcome & { line?: number })[], rows: number) {
@@ -227,16 +359,29 @@ async function checkOutcomes(file: string, outcomes: (Outcome & { line?: number 
 describe("importing the messy fixtures", () => {
   it("trivia JSON: each row is added as tidied, skipped as a duplicate, or rejected with its reason", async () => {
     const { dataDir, report } = await checkOutcomes(MESSY_JSON, JSON_OUTCOMES, 21);
-    expect(report.newCategories).toEqual(["Science & Nature", "Art", "Science: Computers", "music", "General Knowledge"]);
+    expect(report.newCategories).toEqual([
+      "Science & Nature",
+      "Art",
+      "Science: Computers",
+      "music",
+      "General Knowledge",
+    ]);
     expect(report.perCategory.get("Science & Nature")).toEqual({ added: 5, duplicates: 1, rejected: 1 });
     expect(report.perCategory.get("Geography")).toEqual({ added: 0, duplicates: 1, rejected: 3 });
     expect(report.perCategory.get("(no category)")).toEqual({ added: 0, duplicates: 0, rejected: 2 });
     // Imported answers take their question's category; wrong ones are the question's own.
     const db = readDb(dataDir);
     expect(
-      db.prepare("SELECT count(*) FROM answers a JOIN question_wrong_answers w ON w.answers_id = a.id JOIN questions q ON q.id = w.questions_id WHERE a.categories_id <> q.categories_id").pluck().get(),
+      db
+        .prepare(
+          "SELECT count(*) FROM answers a JOIN question_wrong_answers w ON w.answers_id = a.id JOIN questions q ON q.id = w.questions_id WHERE a.categories_id <> q.categories_id",
+        )
+        .pluck()
+        .get(),
     ).toBe(0);
-    expect(db.prepare("SELECT typeof(categories_id) FROM questions WHERE id > 29 GROUP BY 1").pluck().all()).toEqual(["integer"]);
+    expect(db.prepare("SELECT typeof(categories_id) FROM questions WHERE id > 29 GROUP BY 1").pluck().all()).toEqual([
+      "integer",
+    ]);
   });
 
   it("CSV: a byte-order mark, quoted commas, quotes and line breaks, blank lines, row and line numbers", async () => {
@@ -249,7 +394,9 @@ describe("importing the messy fixtures", () => {
     const file = join(tempDir(), "bad.csv");
     writeFileSync(file, "Question,Answer\nWhat?,That\n");
     const before = counts(dataDir);
-    await expect(importFileIntoBank(file, { dataDir })).rejects.toThrow(/line 1: the header row must name the columns category, question/);
+    await expect(importFileIntoBank(file, { dataDir })).rejects.toThrow(
+      /line 1: the header row must name the columns category, question/,
+    );
     expect(counts(dataDir)).toEqual(before);
   });
 
@@ -273,19 +420,23 @@ describe("importing the messy fixtures", () => {
     expect(counts(dataDir)).toEqual(before);
     const real = await importFileIntoBank(MESSY_JSON, { dataDir });
     expect({ ...dry.report, dryRun: false }).toEqual(real.report);
-
   });
 
-  it.each([false, true])("an import (dry run: %s) never makes a data folder or a bank, and names the path", async (dryRun) => {
-    const missing = join(tempDir(), "typo");
-    await expect(importFileIntoBank(MESSY_JSON, { dataDir: missing, dryRun })).rejects.toThrow(`DATA_DIR (${missing}) does not exist`);
-    expect(existsSync(missing)).toBe(false);
-    const empty = tempDir();
-    await expect(importFileIntoBank(MESSY_JSON, { dataDir: empty, dryRun })).rejects.toThrow(
-      `There is no question bank in ${empty} (no quiz.sqlite)`,
-    );
-    expect(readdirSync(empty)).toEqual([]);
-  });
+  it.each([false, true])(
+    "an import (dry run: %s) never makes a data folder or a bank, and names the path",
+    async (dryRun) => {
+      const missing = join(tempDir(), "typo");
+      await expect(importFileIntoBank(MESSY_JSON, { dataDir: missing, dryRun })).rejects.toThrow(
+        `DATA_DIR (${missing}) does not exist`,
+      );
+      expect(existsSync(missing)).toBe(false);
+      const empty = tempDir();
+      await expect(importFileIntoBank(MESSY_JSON, { dataDir: empty, dryRun })).rejects.toThrow(
+        `There is no question bank in ${empty} (no quiz.sqlite)`,
+      );
+      expect(readdirSync(empty)).toEqual([]);
+    },
+  );
 
   it("a dry run on a bank the server has not set up yet leaves its file exactly as it was", async () => {
     const dataDir = tempDir();
@@ -304,7 +455,9 @@ describe("importing the messy fixtures", () => {
     const dataDir = starterBank();
     const db = new Database(bankFileIn(dataDir));
     // The last added answer of the fixture fails to insert.
-    db.exec("CREATE TRIGGER refuse BEFORE INSERT ON answers WHEN NEW.anstext = 'Sulfur' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    db.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON answers WHEN NEW.anstext = 'Sulfur' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
     db.close();
     const before = counts(dataDir);
     const version = () => Number(readDb(dataDir).prepare("SELECT version FROM bank_meta").pluck().get());
@@ -323,21 +476,39 @@ describe("importing the messy fixtures", () => {
     db.prepare("INSERT INTO question_answers (id, questions_id, answers_id) VALUES (900, 900, 900)").run();
     db.close();
     const file = join(tempDir(), "lakes.json");
-    const row = (question: string, correct: string) => ({ category: "Geography", question, correct_answer: correct, incorrect_answers: ["a", "b", "c"] });
-    writeFileSync(file, JSON.stringify([row("Which lake lies HIGHEST?", "tarn"), row("Which river runs longest?", "Nile")]));
+    const row = (question: string, correct: string) => ({
+      category: "Geography",
+      question,
+      correct_answer: correct,
+      incorrect_answers: ["a", "b", "c"],
+    });
+    writeFileSync(
+      file,
+      JSON.stringify([row("Which lake lies HIGHEST?", "tarn"), row("Which river runs longest?", "Nile")]),
+    );
     const first = await importFileIntoBank(file, { dataDir });
-    expect(first.report.duplicates).toEqual([{ row: 1, line: 1, category: "Geography", of: "question 900 of the bank" }]);
+    expect(first.report.duplicates).toEqual([
+      { row: 1, line: 1, category: "Geography", of: "question 900 of the bank" },
+    ]);
 
     // A hash is a hint, never the verdict: a question filed under another's hash is no duplicate of it.
     const raw = new Database(bankFileIn(dataDir));
-    const river = raw.prepare("SELECT id FROM questions WHERE question = 'Which river runs longest?'").pluck().get() as number;
+    const river = raw
+      .prepare("SELECT id FROM questions WHERE question = 'Which river runs longest?'")
+      .pluck()
+      .get() as number;
     const lake = raw.prepare("SELECT hash FROM question_keys WHERE questions_id = 900").pluck().get() as number;
     raw.prepare("UPDATE question_keys SET hash = ? WHERE questions_id = ?").run(lake, river);
     raw.close();
-    writeFileSync(file, JSON.stringify([row("Which lake lies highest?", "Nile"), row("Which lake lies highest?", "Tarn")]));
+    writeFileSync(
+      file,
+      JSON.stringify([row("Which lake lies highest?", "Nile"), row("Which lake lies highest?", "Tarn")]),
+    );
     const second = await importFileIntoBank(file, { dataDir });
     expect(second.report.added).toBe(1);
-    expect(second.report.duplicates).toEqual([{ row: 2, line: 1, category: "Geography", of: "question 900 of the bank" }]);
+    expect(second.report.duplicates).toEqual([
+      { row: 2, line: 1, category: "Geography", of: "question 900 of the bank" },
+    ]);
   });
 
   it("export then import into another bank gives the same bank", async () => {
@@ -363,7 +534,9 @@ describe("importing the messy fixtures", () => {
     // Same questions, answers, categories and sub-categories; a category created afresh takes the next free id.
     expect(b.questions).toEqual(a.questions);
     expect(b.sub_categories).toEqual(a.sub_categories);
-    expect(b.categories.map((c: { description: string }) => c.description)).toEqual(a.categories.map((c: { description: string }) => c.description));
+    expect(b.categories.map((c: { description: string }) => c.description)).toEqual(
+      a.categories.map((c: { description: string }) => c.description),
+    );
   });
 });
 
@@ -380,7 +553,11 @@ describe.skipIf(!sharedTrivia)(`the 2,000 shared trivia questions ${sharedSkipRe
 
     const texts = (await storedQuestions(dataDir)).flatMap((q) => [q.category, q.question, ...q.correct, ...q.wrong]);
     const untidy = texts.filter(
-      (t) => /&(#\d+|#x[0-9a-f]+|[a-z]+\d*);/i.test(t) || t !== t.trim() || /^[\u00ad\u200b-\u200f\u2060\ufeff]|[\u00ad\u200b-\u200f\u2060\ufeff]$/.test(t) || /[ \t]{2}/.test(t),
+      (t) =>
+        /&(#\d+|#x[0-9a-f]+|[a-z]+\d*);/i.test(t) ||
+        t !== t.trim() ||
+        /^[\u00ad\u200b-\u200f\u2060\ufeff]|[\u00ad\u200b-\u200f\u2060\ufeff]$/.test(t) ||
+        /[ \t]{2}/.test(t),
     );
     expect(untidy).toEqual([]);
     expect(texts).toContain("<marquee></marquee>");
@@ -390,7 +567,13 @@ describe.skipIf(!sharedTrivia)(`the 2,000 shared trivia questions ${sharedSkipRe
 describe("the quiz server after an import", () => {
   async function serve(dataDir: string, env: Record<string, string> = {}): Promise<FastifyInstance> {
     const app = await buildApp(
-      loadConfig({ DATA_DIR: dataDir, APP_DIR: join(dataDir, "no-app"), LOG_LEVEL: "silent", BANK_CHECK_MS: "3600000", ...env }),
+      loadConfig({
+        DATA_DIR: dataDir,
+        APP_DIR: join(dataDir, "no-app"),
+        LOG_LEVEL: "silent",
+        BANK_CHECK_MS: "3600000",
+        ...env,
+      }),
       { random: () => 0.5 },
     );
     onCleanup(() => app.close());
@@ -401,7 +584,11 @@ describe("the quiz server after an import", () => {
     const dataDir = starterBank();
     await importFileIntoBank(MESSY_JSON, { dataDir });
     const app = await serve(dataDir);
-    const list = (await app.inject({ url: "/quizgate/questions.php" })).json() as { id: number; question: string; description: string }[];
+    const list = (await app.inject({ url: "/quizgate/questions.php" })).json() as {
+      id: number;
+      question: string;
+      description: string;
+    }[];
     expect(list).toHaveLength(29 + 12);
     const marquee = list.find((q) => q.question.startsWith("In HTML"))!;
     expect(marquee.description).toBe("Science: Computers");
@@ -410,22 +597,32 @@ describe("the quiz server after an import", () => {
     expect(reply.headers["content-type"]).toMatch(/^application\/json/);
     expect(reply.body).toContain('"anstext":"<marquee></marquee>"');
     const answers = reply.json() as { ansid: number; anstext: string; correct_ans: number }[];
-    expect(answers.map((a) => a.anstext).sort()).toEqual(["<marquee></marquee>", "<move></move>", "<scroll></scroll>", "<slide></slide>"]);
+    expect(answers.map((a) => a.anstext).sort()).toEqual([
+      "<marquee></marquee>",
+      "<move></move>",
+      "<scroll></scroll>",
+      "<slide></slide>",
+    ]);
     expect(answers.filter((a) => a.correct_ans === 1).map((a) => a.anstext)).toEqual(["<marquee></marquee>"]);
 
     // Four wrong answers of its own: three of them, never one from elsewhere.
     const gas = list.find((q) => q.question === "Which of these is a noble gas?")!;
     for (let i = 0; i < 10; i++) {
-      const texts = ((await app.inject({ url: "/quizgate/qanswers.php", query: { qid: String(gas.id) } })).json() as { anstext: string }[]).map(
-        (a) => a.anstext,
-      );
+      const texts = (
+        (await app.inject({ url: "/quizgate/qanswers.php", query: { qid: String(gas.id) } })).json() as {
+          anstext: string;
+        }[]
+      ).map((a) => a.anstext);
       expect(texts).toHaveLength(4);
       expect(texts).toContain("Argon");
       for (const t of texts) expect(["Argon", "Chlorine", "Sodium", "Iron", "Sulfur"]).toContain(t);
     }
 
     // A starter question still draws its wrong answers from its category.
-    const starter = ((await app.inject({ url: "/quizgate/qanswers.php", query: { qid: "1" } })).json() as { anstext: string; correct_ans: number }[]);
+    const starter = (await app.inject({ url: "/quizgate/qanswers.php", query: { qid: "1" } })).json() as {
+      anstext: string;
+      correct_ans: number;
+    }[];
     expect(starter).toHaveLength(4);
     expect(starter.find((a) => a.correct_ans === 1)?.anstext).toBe("Canberra");
   });

@@ -79,7 +79,8 @@ describe("the bounded question list", () => {
   it("lists at most LIST_SIZE questions, a different sample in turn, each with its own tags, and 304 for any", async () => {
     const { app } = await startApp({ LIST_SIZE: "10", LIST_SAMPLES: "3" });
     const replies = [];
-    for (let i = 0; i < 6; i++) replies.push(await app.inject({ url: "/quizgate/questions.php", headers: { "accept-encoding": "br" } }));
+    for (let i = 0; i < 6; i++)
+      replies.push(await app.inject({ url: "/quizgate/questions.php", headers: { "accept-encoding": "br" } }));
     const tags = replies.map((r) => String(r.headers.etag));
     expect(new Set(tags).size).toBe(3);
     expect(tags.slice(3)).toEqual(tags.slice(0, 3));
@@ -223,7 +224,10 @@ describe("two servers on one bank", () => {
     addQuestions(one.dataDir, 1, 6000);
     await one.app.bank.refresh();
     const newest = await one.app.inject("/quizgate/questions.php");
-    const asked = await behind.app.inject({ url: "/quizgate/questions.php", headers: { "if-none-match": String(newest.headers.etag) } });
+    const asked = await behind.app.inject({
+      url: "/quizgate/questions.php",
+      headers: { "if-none-match": String(newest.headers.etag) },
+    });
     expect(asked.statusCode).toBe(304);
     expect(asked.headers.etag).toBe(newest.headers.etag);
     expect(tagVersion(String(newer.headers.etag))).toBeGreaterThan(before);

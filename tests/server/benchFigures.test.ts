@@ -2,7 +2,16 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { failedFigure, figureTable, measured, notMeasured, resultsOf, roundRatios, shown, spread } from "../../bench/figures";
+import {
+  failedFigure,
+  figureTable,
+  measured,
+  notMeasured,
+  resultsOf,
+  roundRatios,
+  shown,
+  spread,
+} from "../../bench/figures";
 
 describe("the benches' table of figures beside their aims", () => {
   it("counts a figure that could not be measured, or has no aim, as neither met nor missed", () => {
@@ -15,7 +24,13 @@ describe("the benches' table of figures beside their aims", () => {
     ]);
     expect(lines.at(-1)).toBe("1 met, 2 not met, 1 not measured");
     const rows = lines.slice(4, -1);
-    expect(rows.map((r) => /(met|NOT met|not measured)?$/.exec(r)![0])).toEqual(["met", "NOT met", "not measured", "", "NOT met"]);
+    expect(rows.map((r) => /(met|NOT met|not measured)?$/.exec(r)![0])).toEqual([
+      "met",
+      "NOT met",
+      "not measured",
+      "",
+      "NOT met",
+    ]);
     expect(rows[2]).toContain("not measured: nginx is not installed");
     // An error's lines are kept to its row.
     expect(rows[4]).toContain("failed: the server ended with 1");

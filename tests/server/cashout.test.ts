@@ -89,7 +89,13 @@ describe("POST /quizgate/cashout.php refuses bad input and stores nothing", () =
     ["two dots", form("play..er@example.org"), FORM, 400, REASONS.invalid],
     ["a JSON body", JSON.stringify({ email: "player@example.org" }), "application/json", 415, REPLIES.mediaType],
     ["plain text", "email=player%40example.org", "text/plain", 415, REPLIES.mediaType],
-    ["a multipart form", "--x\r\nContent-Disposition: form-data; name=email\r\n\r\np@example.org\r\n--x--", "multipart/form-data; boundary=x", 415, REPLIES.mediaType],
+    [
+      "a multipart form",
+      "--x\r\nContent-Disposition: form-data; name=email\r\n\r\np@example.org\r\n--x--",
+      "multipart/form-data; boundary=x",
+      415,
+      REPLIES.mediaType,
+    ],
     ["no media type", "email=player%40example.org", null, 415, REPLIES.mediaType],
   ])("%s", async (_, payload, type, status, reason) => {
     const res = await post(payload, type);

@@ -20,7 +20,12 @@ async function run(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
   let written = "";
-  const status = await runClaims(argv, store, { out: (l) => out.push(l), err: (l) => err.push(l), write: (t) => (written += t) }, () => T1);
+  const status = await runClaims(
+    argv,
+    store,
+    { out: (l) => out.push(l), err: (l) => err.push(l), write: (t) => (written += t) },
+    () => T1,
+  );
   return { status, out: out.join("\n"), err: err.join("\n"), written };
 }
 
@@ -30,7 +35,10 @@ beforeEach(async () => {
   const ua = "Mozilla/5.0 (Linux; Android 14)";
   await store.insert({ email: "ann@example.org", clientIp: "198.51.100.1", userAgent: ua }, T0);
   await store.insert({ email: "Ann@Example.org", clientIp: "198.51.100.2", userAgent: ua }, T0 + 1000);
-  await store.insert({ email: "bob@example.org", clientIp: "198.51.100.1", userAgent: "evil\u001b[2J\u0007" }, T0 + 2000);
+  await store.insert(
+    { email: "bob@example.org", clientIp: "198.51.100.1", userAgent: "evil\u001b[2J\u0007" },
+    T0 + 2000,
+  );
   await store.insert({ email: "cy@example.org", clientIp: "198.51.100.3", userAgent: ua }, T0 + 3000);
 });
 
@@ -60,7 +68,11 @@ describe("npm run claims", () => {
   });
 
   it("list gives the newest first, as the console does; --oldest the other way", async () => {
-    const heads = async (...args: string[]) => (await run("list", ...args)).out.split("\n").filter((l) => l.startsWith("#")).map((l) => l.split(" ")[0]);
+    const heads = async (...args: string[]) =>
+      (await run("list", ...args)).out
+        .split("\n")
+        .filter((l) => l.startsWith("#"))
+        .map((l) => l.split(" ")[0]);
     expect(await heads()).toEqual(["#4", "#3", "#2", "#1"]);
     expect(await heads("--oldest")).toEqual(["#1", "#2", "#3", "#4"]);
     expect(await heads("--status", "pending", "--oldest")).toEqual(["#1", "#2", "#3", "#4"]);
@@ -77,16 +89,27 @@ describe("npm run claims", () => {
 
   it("paid and reject decide pending claims only, and the listing and the export follow", async () => {
     expect(await run("paid", "1", "2")).toMatchObject({ status: 0, out: "#1 marked paid\n#2 marked paid" });
-    expect(await run("reject", "3", "--reason", "  Same player as #1 ")).toMatchObject({ status: 0, out: "#3 marked rejected" });
+    expect(await run("reject", "3", "--reason", "  Same player as #1 ")).toMatchObject({
+      status: 0,
+      out: "#3 marked rejected",
+    });
 
     expect(await run("paid", "1", "4", "99")).toMatchObject({
       status: 1,
       out: "#4 marked paid",
       err: "#1: not pending (already paid); left as it is\n#99: no such claim",
     });
-    expect(await run("reject", "2", "--reason", "late")).toMatchObject({ status: 1, err: "#2: not pending (already paid); left as it is" });
+    expect(await run("reject", "2", "--reason", "late")).toMatchObject({
+      status: 1,
+      err: "#2: not pending (already paid); left as it is",
+    });
 
-    expect(await store.get(3)).toMatchObject({ status: "rejected", reason: "Same player as #1", decidedAt: T1, paidAt: null });
+    expect(await store.get(3)).toMatchObject({
+      status: "rejected",
+      reason: "Same player as #1",
+      decidedAt: T1,
+      paidAt: null,
+    });
     expect(await store.get(1)).toMatchObject({ status: "paid", paidAt: T1 });
     expect((await run("list", "--status", "paid")).out.split("\n").filter((l) => l.startsWith("#"))).toEqual([
       "#4  2025-03-01T09:30:03Z  paid 2025-03-03T10:00:00Z",
@@ -115,7 +138,10 @@ describe("npm run claims", () => {
 
   it("export --out writes the batch file whole, leaving no temporary file", async () => {
     const target = join(dir, "batch.csv");
-    expect(await run("export", "--out", target)).toMatchObject({ status: 0, err: `4 pending claims exported to ${target}.` });
+    expect(await run("export", "--out", target)).toMatchObject({
+      status: 0,
+      err: `4 pending claims exported to ${target}.`,
+    });
     expect(readFileSync(target, "utf8")).toBe((await run("export")).written);
     expect(readdirSync(dir).filter((f) => f.endsWith(".tmp"))).toEqual([]);
   });
@@ -133,7 +159,10 @@ describe("npm run claims", () => {
       "ann@example.org,,ZAR,claim-1\r\nAnn@Example.org,,ZAR,claim-2\r\nbob@example.org,,ZAR,claim-3\r\ncy@example.org,,ZAR,claim-4\r\n",
     );
     expect(stderr).toBe("4 pending claims exported.\n");
-    await expect(cli("frobnicate")).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining("Usage: npm run claims") });
+    await expect(cli("frobnicate")).rejects.toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining("Usage: npm run claims"),
+    });
     await expect(cli("list", "--colour")).rejects.toMatchObject({ code: 2 });
     store = openClaimsStore(dir);
   });

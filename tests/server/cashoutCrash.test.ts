@@ -19,7 +19,10 @@ afterEach(() => {
 /** Starts the claim form in a process of its own; resolves with its port once it listens. */
 function startChild(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
   // Node itself with tsx's loader, not the tsx launcher, so that the signal reaches the server and not a wrapper.
-  const child = spawn(process.execPath, ["--import", "tsx", CHILD], { env: { ...process.env, DATA_DIR: dataDir }, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, ["--import", "tsx", CHILD], {
+    env: { ...process.env, DATA_DIR: dataDir },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   children.push(child);
   return new Promise((res, rej) => {
     let out = "";

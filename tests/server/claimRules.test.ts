@@ -99,8 +99,11 @@ describe("claims stored before the mailbox key", () => {
     await openClaimsStore(dir).close();
     const old = new Database(join(dir, CLAIMS_FILE));
     old.pragma("user_version = 0");
-    const insert = old.prepare("INSERT INTO claims (email, email_key, received_at, client_ip, user_agent) VALUES (?, lower(?), 1, '198.51.100.1', 'ua')");
-    for (const email of ["John.Smith@gmail.com", "johnsmith+quiz@googlemail.com", "Ann@Example.org"]) insert.run(email, email);
+    const insert = old.prepare(
+      "INSERT INTO claims (email, email_key, received_at, client_ip, user_agent) VALUES (?, lower(?), 1, '198.51.100.1', 'ua')",
+    );
+    for (const email of ["John.Smith@gmail.com", "johnsmith+quiz@googlemail.com", "Ann@Example.org"])
+      insert.run(email, email);
     old.close();
 
     const store = openClaimsStore(dir);
@@ -134,7 +137,9 @@ describe("claims stored before the keys knew Unicode, the domain's ASCII form an
     const dir = tempDir();
     await openClaimsStore(dir).close();
     const file = new Database(join(dir, CLAIMS_FILE));
-    const insert = file.prepare("INSERT INTO claims (email, email_key, received_at, client_ip, ip_key, user_agent) VALUES (?, ?, 1, ?, ?, 'ua')");
+    const insert = file.prepare(
+      "INSERT INTO claims (email, email_key, received_at, client_ip, ip_key, user_agent) VALUES (?, ?, 1, ?, ?, 'ua')",
+    );
     for (const [email, key, ip] of old) insert.run(email, key, ip, ip);
     file.prepare("UPDATE claim_keys SET version = 1").run();
     file.close();
@@ -142,9 +147,15 @@ describe("claims stored before the keys knew Unicode, the domain's ASCII form an
     const store = openClaimsStore(dir);
     try {
       expect(store.db.prepare("SELECT email_key, ip_key FROM claims ORDER BY id").all()).toEqual(keys);
-      expect((await store.list()).map((c) => [c.sameEmail, c.sameIp])).toEqual([[2, 1], [2, 1], [2, 0]]);
+      expect((await store.list()).map((c) => [c.sameEmail, c.sameIp])).toEqual([
+        [2, 1],
+        [2, 1],
+        [2, 0],
+      ]);
       const limits = { since: 0, maxPerIp: 10, maxPerEmail: 10 };
-      expect(await store.insertWithin({ email: "JÖE@bücher.example", clientIp: "198.51.100.9", userAgent: "ua" }, limits)).toEqual({ pending: 1 });
+      expect(
+        await store.insertWithin({ email: "JÖE@bücher.example", clientIp: "198.51.100.9", userAgent: "ua" }, limits),
+      ).toEqual({ pending: 1 });
     } finally {
       await store.close();
     }
@@ -155,17 +166,27 @@ describe("claims stored before the keys knew Unicode, the domain's ASCII form an
     const pool = createPool(url);
     try {
       const all = readMigrations();
-      await migrate(pool, all.filter((m) => m.version <= 5));
+      await migrate(
+        pool,
+        all.filter((m) => m.version <= 5),
+      );
       for (const [email, key, ip] of old) {
-        await pool.query("INSERT INTO claims (email, email_key, received_at, client_ip, user_agent) VALUES ($1, $2, 1, $3, 'ua')", [email, key, ip]);
+        await pool.query(
+          "INSERT INTO claims (email, email_key, received_at, client_ip, user_agent) VALUES ($1, $2, 1, $3, 'ua')",
+          [email, key, ip],
+        );
       }
       await migrate(pool, all);
       expect((await pool.query("SELECT email_key, ip_key FROM claims ORDER BY id")).rows).toEqual(keys);
       // A claim written afterwards by a process that knew no ip_key is keyed at the next start after a change.
       await pool.query("UPDATE claim_keys SET version = 0");
-      await pool.query("INSERT INTO claims (email, email_key, received_at, client_ip, user_agent) VALUES ('a@example.org', 'a@example.org', 2, '2001:db8::5', 'ua')");
+      await pool.query(
+        "INSERT INTO claims (email, email_key, received_at, client_ip, user_agent) VALUES ('a@example.org', 'a@example.org', 2, '2001:db8::5', 'ua')",
+      );
       await migrate(pool, all);
-      expect((await pool.query("SELECT ip_key FROM claims ORDER BY id DESC LIMIT 1")).rows).toEqual([{ ip_key: "2001:db8:0:0::/64" }]);
+      expect((await pool.query("SELECT ip_key FROM claims ORDER BY id DESC LIMIT 1")).rows).toEqual([
+        { ip_key: "2001:db8:0:0::/64" },
+      ]);
       const store = openPgClaimsStore(pool, { where: "test" });
       expect((await store.list()).map((c) => c.sameEmail)).toEqual([2, 2, 2, 0]);
     } finally {
@@ -176,7 +197,12 @@ describe("claims stored before the keys knew Unicode, the domain's ASCII form an
 
 describe("claims stored before the keys knew compatibility forms, invisible code points and other providers' sub-addresses", () => {
   // As the keys were then: the address folded to NFC and small letters only.
-  const old = ["alice@example.com", "\uff41\uff4c\uff49\uff43\uff45@example.com", "ali\u034fce@example.com", "dave+1@outlook.com"];
+  const old = [
+    "alice@example.com",
+    "\uff41\uff4c\uff49\uff43\uff45@example.com",
+    "ali\u034fce@example.com",
+    "dave+1@outlook.com",
+  ];
   const keys = ["alice@example.com", "alice@example.com", "alice@example.com", "dave@outlook.com"];
   const sameEmail = [2, 2, 2, 0];
 
@@ -184,17 +210,23 @@ describe("claims stored before the keys knew compatibility forms, invisible code
     const dir = tempDir();
     await openClaimsStore(dir).close();
     const file = new Database(join(dir, CLAIMS_FILE));
-    const insert = file.prepare("INSERT INTO claims (email, email_key, received_at, client_ip, ip_key, user_agent) VALUES (?, ?, 1, '198.51.100.1', '198.51.100.1', 'ua')");
+    const insert = file.prepare(
+      "INSERT INTO claims (email, email_key, received_at, client_ip, ip_key, user_agent) VALUES (?, ?, 1, '198.51.100.1', '198.51.100.1', 'ua')",
+    );
     for (const email of old) insert.run(email, email.normalize("NFC").toLowerCase());
     file.prepare("UPDATE claim_keys SET version = 2").run();
     file.close();
 
     const store = openClaimsStore(dir);
     try {
-      expect(store.db.prepare("SELECT email, email_key FROM claims ORDER BY id").all()).toEqual(old.map((email, i) => ({ email, email_key: keys[i] })));
+      expect(store.db.prepare("SELECT email, email_key FROM claims ORDER BY id").all()).toEqual(
+        old.map((email, i) => ({ email, email_key: keys[i] })),
+      );
       expect((await store.list()).map((c) => c.sameEmail)).toEqual(sameEmail);
       const limits = { since: 0, maxPerIp: 10, maxPerEmail: 10 };
-      expect(await store.insertWithin({ email: "dave+2@outlook.com", clientIp: "198.51.100.9", userAgent: "ua" }, limits)).toEqual({ pending: 4 });
+      expect(
+        await store.insertWithin({ email: "dave+2@outlook.com", clientIp: "198.51.100.9", userAgent: "ua" }, limits),
+      ).toEqual({ pending: 4 });
     } finally {
       await store.close();
     }
@@ -206,14 +238,16 @@ describe("claims stored before the keys knew compatibility forms, invisible code
       const all = readMigrations();
       await migrate(pool, all);
       for (const email of old) {
-        await pool.query("INSERT INTO claims (email, email_key, received_at, client_ip, ip_key, user_agent) VALUES ($1, $2, 1, '198.51.100.1', '198.51.100.1', 'ua')", [
-          email,
-          email.normalize("NFC").toLowerCase(),
-        ]);
+        await pool.query(
+          "INSERT INTO claims (email, email_key, received_at, client_ip, ip_key, user_agent) VALUES ($1, $2, 1, '198.51.100.1', '198.51.100.1', 'ua')",
+          [email, email.normalize("NFC").toLowerCase()],
+        );
       }
       await pool.query("UPDATE claim_keys SET version = 2");
       await migrate(pool, all);
-      expect((await pool.query("SELECT email, email_key FROM claims ORDER BY id")).rows).toEqual(old.map((email, i) => ({ email, email_key: keys[i] })));
+      expect((await pool.query("SELECT email, email_key FROM claims ORDER BY id")).rows).toEqual(
+        old.map((email, i) => ({ email, email_key: keys[i] })),
+      );
       const store = openPgClaimsStore(pool, { where: "test" });
       expect((await store.list()).map((c) => c.sameEmail)).toEqual(sameEmail);
     } finally {
@@ -228,9 +262,23 @@ describe("npm run claims -- list", () => {
     try {
       const limits = { since: 0, maxPerIp: 10, maxPerEmail: 3 };
       const t = Date.UTC(2025, 2, 1, 9, 30);
-      expect(await store.insertWithin({ email: "ann@example.org", clientIp: "198.51.100.1", userAgent: "ua" }, limits, t)).toEqual({ id: 1 });
-      expect(await store.insertWithin({ email: "Ann@example.org", clientIp: "198.51.100.2", userAgent: "ua" }, limits, t + 60_000)).toEqual({ pending: 1 });
-      expect(await store.insertWithin({ email: "ann@example.org", clientIp: "198.51.100.3", userAgent: "ua" }, limits, t + 120_000)).toEqual({ pending: 1 });
+      expect(
+        await store.insertWithin({ email: "ann@example.org", clientIp: "198.51.100.1", userAgent: "ua" }, limits, t),
+      ).toEqual({ id: 1 });
+      expect(
+        await store.insertWithin(
+          { email: "Ann@example.org", clientIp: "198.51.100.2", userAgent: "ua" },
+          limits,
+          t + 60_000,
+        ),
+      ).toEqual({ pending: 1 });
+      expect(
+        await store.insertWithin(
+          { email: "ann@example.org", clientIp: "198.51.100.3", userAgent: "ua" },
+          limits,
+          t + 120_000,
+        ),
+      ).toEqual({ pending: 1 });
       const out: string[] = [];
       await runClaims(["list"], store, { out: (l) => out.push(l), err: () => {}, write: () => {} });
       expect(out.join("\n").split("\n")).toEqual([
@@ -263,14 +311,30 @@ describe.skipIf(!pgCluster)(`claims stored on PostgreSQL before the mailbox key 
     const pool = createPool(url);
     try {
       const all = readMigrations();
-      await migrate(pool, all.filter((m) => m.version <= 3));
-      for (const email of ["John.Smith@gmail.com", "johnsmith+quiz@googlemail.com", "Ann@Example.org", "x.y+z@example.org"]) {
-        await pool.query("INSERT INTO claims (email, email_key, received_at, client_ip, user_agent) VALUES ($1, lower($1), 1, '198.51.100.1', 'ua')", [email]);
+      await migrate(
+        pool,
+        all.filter((m) => m.version <= 3),
+      );
+      for (const email of [
+        "John.Smith@gmail.com",
+        "johnsmith+quiz@googlemail.com",
+        "Ann@Example.org",
+        "x.y+z@example.org",
+      ]) {
+        await pool.query(
+          "INSERT INTO claims (email, email_key, received_at, client_ip, user_agent) VALUES ($1, lower($1), 1, '198.51.100.1', 'ua')",
+          [email],
+        );
       }
       await migrate(pool, all);
       const rows = (await pool.query("SELECT email, email_key FROM claims ORDER BY id")).rows;
       expect(rows.map((r) => r.email_key)).toEqual(rows.map((r) => emailKey(r.email)));
-      expect(rows.map((r) => r.email_key)).toEqual(["johnsmith@gmail.com", "johnsmith@gmail.com", "ann@example.org", "x.y+z@example.org"]);
+      expect(rows.map((r) => r.email_key)).toEqual([
+        "johnsmith@gmail.com",
+        "johnsmith@gmail.com",
+        "ann@example.org",
+        "x.y+z@example.org",
+      ]);
     } finally {
       await pool.end();
     }

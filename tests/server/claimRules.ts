@@ -95,7 +95,9 @@ export function describeClaimRules(label: string, open: () => Promise<OpenedClai
       expect(listed.map((c) => c.sameEmail)).toEqual([2, 2, 2]);
       expect(await opened.store.countByEmailSince("johnsmith@GMAIL.com", T0)).toBe(3);
       // Dots and tags elsewhere may be other mailboxes.
-      expect(await statuses("john.smith@example.org", "johnsmith@example.org", "johnsmith+quiz@example.org")).toEqual([200, 200, 200]);
+      expect(await statuses("john.smith@example.org", "johnsmith@example.org", "johnsmith+quiz@example.org")).toEqual([
+        200, 200, 200,
+      ]);
     });
 
     it("takes one pending claim for a mailbox however its Unicode, its domain's form or its case is spelt", async () => {
@@ -136,7 +138,15 @@ export function describeClaimRules(label: string, open: () => Promise<OpenedClai
     it("refuses an address with an invisible code point (400, saying so), and holds a mailbox in its compatibility forms and at the large providers' sub-addresses", async () => {
       await start();
       expect((await post("alice@example.com", "198.51.100.70")).statusCode).toBe(200);
-      for (const hidden of ["ali\u034fce@example.com", "alice\ufe0f@example.com", "ali\u200bce@example.com", "ali\u00adce@example.com", "\ufeffalice@example.com", "alice@exa\u2060mple.com", "\u3164alice@example.com"]) {
+      for (const hidden of [
+        "ali\u034fce@example.com",
+        "alice\ufe0f@example.com",
+        "ali\u200bce@example.com",
+        "ali\u00adce@example.com",
+        "\ufeffalice@example.com",
+        "alice@exa\u2060mple.com",
+        "\u3164alice@example.com",
+      ]) {
         const res = await post(hidden, "198.51.100.71");
         expect([res.statusCode, res.body], JSON.stringify(hidden)).toEqual([400, REASONS.invisible]);
       }
@@ -162,14 +172,25 @@ export function describeClaimRules(label: string, open: () => Promise<OpenedClai
 
     it("counts an IPv6 client by its /64 and an IPv4-mapped client as its IPv4 address, for the limit and the counts", async () => {
       await start({ maxPerIp: 3 });
-      const from = async (remoteAddress: string, n: number) => (await post(`player${n}@example.org`, remoteAddress)).statusCode;
-      const net = ["2001:db8:1:2::1", "2001:db8:1:2:ffff:ffff:ffff:fffe", "2001:0DB8:0001:0002:0:0:0:abcd", "2001:db8:1:2::99"];
-      expect([await from(net[0]!, 1), await from(net[1]!, 2), await from(net[2]!, 3), await from(net[3]!, 4)]).toEqual([200, 200, 200, 429]);
-      // The next /64 is another client.
-      expect(await from("2001:db8:1:3::1", 5)).toBe(200);
-      expect([await from("192.0.2.7", 6), await from("::ffff:192.0.2.7", 7), await from("::ffff:c000:207", 8), await from("192.0.2.7", 9)]).toEqual([
+      const from = async (remoteAddress: string, n: number) =>
+        (await post(`player${n}@example.org`, remoteAddress)).statusCode;
+      const net = [
+        "2001:db8:1:2::1",
+        "2001:db8:1:2:ffff:ffff:ffff:fffe",
+        "2001:0DB8:0001:0002:0:0:0:abcd",
+        "2001:db8:1:2::99",
+      ];
+      expect([await from(net[0]!, 1), await from(net[1]!, 2), await from(net[2]!, 3), await from(net[3]!, 4)]).toEqual([
         200, 200, 200, 429,
       ]);
+      // The next /64 is another client.
+      expect(await from("2001:db8:1:3::1", 5)).toBe(200);
+      expect([
+        await from("192.0.2.7", 6),
+        await from("::ffff:192.0.2.7", 7),
+        await from("::ffff:c000:207", 8),
+        await from("192.0.2.7", 9),
+      ]).toEqual([200, 200, 200, 429]);
       const listed = await opened.store.list();
       expect(listed.map((c) => [c.clientIp, c.sameIp])).toEqual([
         ["2001:db8:1:2::1", 2],

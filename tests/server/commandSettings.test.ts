@@ -12,7 +12,11 @@ import { tempDir } from "./helpers";
 const exec = promisify(execFile);
 const TSX = join(PROJECT_ROOT, "node_modules/.bin/tsx");
 
-async function run(script: string, args: string[], env: Record<string, string>): Promise<{ code: number; out: string; err: string }> {
+async function run(
+  script: string,
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ code: number; out: string; err: string }> {
   try {
     const r = await exec(TSX, [join(PROJECT_ROOT, script), ...args], { env: { PATH: process.env.PATH ?? "", ...env } });
     return { code: 0, out: r.stdout, err: r.stderr };
@@ -29,7 +33,10 @@ const COMMANDS = [
 
 describe.each(COMMANDS)("npm run %s", (_name, script, args) => {
   it("refuses a DATABASE_URL that is no postgres address, with status 2 and without repeating it", async () => {
-    const r = await run(script, [...args], { DATA_DIR: tempDir(), DATABASE_URL: "mysql://quiz:hunter2secret@db.example.org/quiz" });
+    const r = await run(script, [...args], {
+      DATA_DIR: tempDir(),
+      DATABASE_URL: "mysql://quiz:hunter2secret@db.example.org/quiz",
+    });
     expect(r.code).toBe(2);
     expect(r.err).toMatch(/DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address/);
     expect(r.err + r.out).not.toContain("hunter2secret");

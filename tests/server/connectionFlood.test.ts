@@ -29,7 +29,12 @@ async function startLimited(workers: number, env: Record<string, string> = {}) {
 }
 
 /** Probes from `from` once every `everyMs` while `during` runs. */
-async function probing<T>(port: number, from: string, everyMs: number, during: Promise<T>): Promise<{ result: T; probes: Probe[] }> {
+async function probing<T>(
+  port: number,
+  from: string,
+  everyMs: number,
+  during: Promise<T>,
+): Promise<{ result: T; probes: Probe[] }> {
   const probes: Probe[] = [];
   let done = false;
   const loop = (async () => {
@@ -50,7 +55,14 @@ describe("a flood of slow connections", { timeout: 120_000 }, () => {
   it.each([2, 4])("at %i workers: the server serves again within seconds of its end", async (workers) => {
     const { main, port } = await startLimited(workers, { MAX_CONNECTIONS_PER_ADDRESS: "0" });
     // More slow heads than every worker together can hold, each coming back at once when cut off.
-    const floodDone = flood({ port, from: "127.0.0.1", connections: 350 * workers, durationMs: 8000, dripMs: 1000, maxConnects: 80_000 });
+    const floodDone = flood({
+      port,
+      from: "127.0.0.1",
+      connections: 350 * workers,
+      durationMs: 8000,
+      dripMs: 1000,
+      maxConnects: 80_000,
+    });
     const primaryFiles: number[] = [];
     const sampler = setInterval(() => primaryFiles.push(openFilesOf(main.child.pid!)), 500);
     const { result } = await probing(port, "127.0.0.2", 500, floodDone);
@@ -62,14 +74,25 @@ describe("a flood of slow connections", { timeout: 120_000 }, () => {
     // The primary holds no connection, at any moment of the flood.
     expect(Math.max(...primaryFiles)).toBeLessThan(64);
     const cap = connectionsForLimit(OPEN_FILES);
-    expect(main.output()).toContain(`connections refused: this process holds its cap of ${cap} open connections (MAX_CONNECTIONS)`);
+    expect(main.output()).toContain(
+      `connections refused: this process holds its cap of ${cap} open connections (MAX_CONNECTIONS)`,
+    );
     // Once a minute at most: one line per worker for this flood.
-    expect(main.output().match(/holds its cap of \d+ open connections \(MAX_CONNECTIONS\)/g)!.length).toBeLessThanOrEqual(workers);
+    expect(
+      main.output().match(/holds its cap of \d+ open connections \(MAX_CONNECTIONS\)/g)!.length,
+    ).toBeLessThanOrEqual(workers);
   });
 
   it("holds one address to its cap while another is served", async () => {
     const { main, port } = await startLimited(1, { MAX_CONNECTIONS_PER_ADDRESS: "20" });
-    const floodDone = flood({ port, from: "127.0.0.1", connections: 300, durationMs: 6000, dripMs: 1000, maxConnects: 40_000 });
+    const floodDone = flood({
+      port,
+      from: "127.0.0.1",
+      connections: 300,
+      durationMs: 6000,
+      dripMs: 1000,
+      maxConnects: 40_000,
+    });
     // Once the flood is under way: the flooding address's new connections are cut at once.
     await new Promise((r) => setTimeout(r, 1000));
     const cut = await probe(port, "/healthz", "127.0.0.1", 2000);

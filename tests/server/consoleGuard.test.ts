@@ -19,10 +19,21 @@ describe("the guard over every console route", () => {
     const { app } = await startConsole();
     const urls = app.consoleRoutes.map((r) => `${r.method} ${r.url}`);
     // A few that must be there, so that an empty list cannot pass the table below.
-    for (const must of ["GET /admin/api/claims", "POST /admin/api/claims/paid", "POST /admin/api/import", "POST /admin/api/bank/questions/:id/hide", "GET /admin/api/health"]) {
+    for (const must of [
+      "GET /admin/api/claims",
+      "POST /admin/api/claims/paid",
+      "POST /admin/api/import",
+      "POST /admin/api/bank/questions/:id/hide",
+      "GET /admin/api/health",
+    ]) {
       expect(urls).toContain(must);
     }
-    expect(app.consoleRoutes.filter((r) => r.public).map((r) => `${r.method} ${r.url}`).sort()).toEqual(["GET /admin/signin", "POST /admin/api/signin"]);
+    expect(
+      app.consoleRoutes
+        .filter((r) => r.public)
+        .map((r) => `${r.method} ${r.url}`)
+        .sort(),
+    ).toEqual(["GET /admin/signin", "POST /admin/api/signin"]);
   });
 
   it("refuses each guarded route without a session, with an expired one, from another origin and without the token", async () => {
@@ -35,15 +46,23 @@ describe("the guard over every console route", () => {
     const fresh = await signIn(app);
 
     for (const route of routes) {
-      const base: InjectOptions = { method: route.method as "GET", url: concrete(route.url), payload: route.method === "GET" ? undefined : {} };
+      const base: InjectOptions = {
+        method: route.method as "GET",
+        url: concrete(route.url),
+        payload: route.method === "GET" ? undefined : {},
+      };
       const name = `${route.method} ${route.url}`;
       const refusedWithout = route.page ? 303 : 401;
 
       const none = await app.inject({ ...base, headers: { origin: ORIGIN } });
-      expect(none.statusCode, `${name} without a session`).toBe(STATE_CHANGING.has(route.method) ? 401 : refusedWithout);
+      expect(none.statusCode, `${name} without a session`).toBe(
+        STATE_CHANGING.has(route.method) ? 401 : refusedWithout,
+      );
 
       const expired = await asOperator(app, stale, base);
-      expect(expired.statusCode, `${name} with an expired session`).toBe(STATE_CHANGING.has(route.method) ? 401 : refusedWithout);
+      expect(expired.statusCode, `${name} with an expired session`).toBe(
+        STATE_CHANGING.has(route.method) ? 401 : refusedWithout,
+      );
 
       if (STATE_CHANGING.has(route.method)) {
         const foreign = await asOperator(app, fresh, { ...base, headers: { origin: "https://evil.example" } });
@@ -66,7 +85,12 @@ describe("the guard over every console route", () => {
   it("answers 404 on every console route until an account exists", async () => {
     const { app } = await startConsole({}, { account: false });
     for (const route of app.consoleRoutes) {
-      const res = await app.inject({ method: route.method as "GET", url: concrete(route.url), headers: { origin: ORIGIN }, payload: route.method === "GET" ? undefined : {} });
+      const res = await app.inject({
+        method: route.method as "GET",
+        url: concrete(route.url),
+        headers: { origin: ORIGIN },
+        payload: route.method === "GET" ? undefined : {},
+      });
       expect(res.statusCode, `${route.method} ${route.url}`).toBe(404);
     }
     expect((await app.inject("/admin/")).statusCode).toBe(404);
@@ -100,7 +124,13 @@ describe("the console's addresses", () => {
     ["GET /admin/api/ itself", "GET", "/admin/api/", [401], [404]],
     ["GET /admin/no-such-page", "GET", "/admin/no-such-page", [303, "/admin/signin"], [404]],
     ["the first address, /admin/, for bookmarks", "GET", "/admin/", [303, "/admin/signin"], [302, "/admin/claims"]],
-    ["the first address with a filter, which goes along", "GET", "/admin/?status=paid&page=2", [303, "/admin/signin"], [302, "/admin/claims?status=paid&page=2"]],
+    [
+      "the first address with a filter, which goes along",
+      "GET",
+      "/admin/?status=paid&page=2",
+      [303, "/admin/signin"],
+      [302, "/admin/claims?status=paid&page=2"],
+    ],
     ["the claims page", "GET", "/admin/claims", [303, "/admin/signin"], [200]],
     ["the sign-in page once signed in", "GET", "/admin/signin", [200], [303, "/admin/claims"]],
   ] as const)("%s", async (_name, method, url, before, after) => {
@@ -136,7 +166,11 @@ describe("sessions", () => {
     expect(plain.setCookie).toMatch(/SameSite=Strict/);
     expect(plain.setCookie).toMatch(/Path=\/admin(;|$)/);
     expect(plain.setCookie).not.toMatch(/Secure/);
-    const proxied = await signIn(app, "operator", PASSWORD, { "x-forwarded-proto": "https", host: "quiz.example", origin: "https://quiz.example" });
+    const proxied = await signIn(app, "operator", PASSWORD, {
+      "x-forwarded-proto": "https",
+      host: "quiz.example",
+      origin: "https://quiz.example",
+    });
     expect(proxied.setCookie).toMatch(/; Secure/);
   });
 
@@ -193,8 +227,18 @@ describe("sessions", () => {
 describe("sign-in", () => {
   it("gives the same answer for a wrong password and an unknown account", async () => {
     const { app } = await startConsole();
-    const wrong = await app.inject({ method: "POST", url: "/admin/api/signin", headers: { origin: ORIGIN }, payload: { user: "operator", password: "not it at all" } });
-    const unknown = await app.inject({ method: "POST", url: "/admin/api/signin", headers: { origin: ORIGIN }, payload: { user: "nobody", password: PASSWORD } });
+    const wrong = await app.inject({
+      method: "POST",
+      url: "/admin/api/signin",
+      headers: { origin: ORIGIN },
+      payload: { user: "operator", password: "not it at all" },
+    });
+    const unknown = await app.inject({
+      method: "POST",
+      url: "/admin/api/signin",
+      headers: { origin: ORIGIN },
+      payload: { user: "nobody", password: PASSWORD },
+    });
     expect([wrong.statusCode, unknown.statusCode]).toEqual([401, 401]);
     expect(wrong.json()).toEqual({ error: SIGNIN_FAILED });
     expect(unknown.json()).toEqual({ error: SIGNIN_FAILED });
@@ -202,7 +246,13 @@ describe("sign-in", () => {
   });
 
   const attempt = (app: ConsoleApp["app"], password: string, ip: string, user = "operator") =>
-    app.inject({ method: "POST", url: "/admin/api/signin", remoteAddress: ip, headers: { origin: ORIGIN }, payload: { user, password } });
+    app.inject({
+      method: "POST",
+      url: "/admin/api/signin",
+      remoteAddress: ip,
+      headers: { origin: ORIGIN },
+      payload: { user, password },
+    });
 
   it("lets the right password in from another address while one address guesses, from any worker", async () => {
     const env = { ADMIN_SIGNIN_FREE_PER_PAIR: "3", ADMIN_SIGNIN_MAX_PER_USER: "100" };
@@ -214,14 +264,22 @@ describe("sign-in", () => {
     expect((await attempt(two.app, "wrong two", guesser)).statusCode).toBe(401);
     expect((await attempt(one.app, "wrong three", guesser)).statusCode).toBe(401);
     const limited = await attempt(two.app, PASSWORD, guesser);
-    expect([limited.statusCode, limited.headers["retry-after"], limited.json()]).toEqual([429, "1", { error: signinLimited(1) }]);
+    expect([limited.statusCode, limited.headers["retry-after"], limited.json()]).toEqual([
+      429,
+      "1",
+      { error: signinLimited(1) },
+    ]);
     // The operator, elsewhere, is not held up by it.
     expect((await attempt(two.app, PASSWORD, "192.0.2.99")).statusCode).toBe(200);
     expect((await attempt(one.app, PASSWORD, "192.0.2.98")).statusCode).toBe(200);
   });
 
   it("makes one address wait twice as long after each further failure, up to the ceiling, and never for good", async () => {
-    const { app, clock } = await startConsole({ ADMIN_SIGNIN_FREE_PER_PAIR: "2", ADMIN_SIGNIN_MAX_PER_USER: "1000", ADMIN_SIGNIN_MAX_DELAY_MS: "10000" });
+    const { app, clock } = await startConsole({
+      ADMIN_SIGNIN_FREE_PER_PAIR: "2",
+      ADMIN_SIGNIN_MAX_PER_USER: "1000",
+      ADMIN_SIGNIN_MAX_DELAY_MS: "10000",
+    });
     const ip = "198.51.100.20";
     const waits: string[] = [];
     expect((await attempt(app, "guess", ip)).statusCode).toBe(401);
@@ -267,7 +325,9 @@ describe("sign-in", () => {
     const env = { ADMIN_SIGNIN_FREE_PER_PAIR: "3" };
     const one = await startConsole(env);
     const two = await startConsole(env, { account: false, dataDir: one.dataDir });
-    const guesses = await Promise.all(Array.from({ length: 24 }, (_, i) => attempt(i % 2 ? one.app : two.app, `guess number ${i}`, "192.0.2.1")));
+    const guesses = await Promise.all(
+      Array.from({ length: 24 }, (_, i) => attempt(i % 2 ? one.app : two.app, `guess number ${i}`, "192.0.2.1")),
+    );
     const tally = (code: number) => guesses.filter((r) => r.statusCode === code).length;
     expect([tally(401), tally(429)]).toEqual([3, 21]);
   });
@@ -275,17 +335,27 @@ describe("sign-in", () => {
   it("a right password gives back the attempt it took from the client address", async () => {
     const { app } = await startConsole({ ADMIN_SIGNIN_MAX_PER_IP: "2" });
     for (let i = 0; i < 3; i++) await signIn(app, "operator", PASSWORD, {});
-    const wrong = await app.inject({ method: "POST", url: "/admin/api/signin", headers: { origin: ORIGIN }, payload: { user: "operator", password: "not it at all" } });
+    const wrong = await app.inject({
+      method: "POST",
+      url: "/admin/api/signin",
+      headers: { origin: ORIGIN },
+      payload: { user: "operator", password: "not it at all" },
+    });
     expect(wrong.statusCode).toBe(401);
     await signIn(app);
   });
 
   it.each([
     ["IPv4", ["198.51.100.7", "198.51.100.7", "::ffff:198.51.100.7", "::ffff:c633:6407"], "198.51.100.8"],
-    ["IPv6, by its /64", ["2001:db8:5:6::1", "2001:db8:5:6::2", "2001:db8:5:6:ffff::3", "2001:db8:5:6:1:2:3:4"], "2001:db8:5:7::1"],
+    [
+      "IPv6, by its /64",
+      ["2001:db8:5:6::1", "2001:db8:5:6::2", "2001:db8:5:6:ffff::3", "2001:db8:5:6:1:2:3:4"],
+      "2001:db8:5:7::1",
+    ],
   ])("stops one client network trying many accounts (%s)", async (_kind, network, elsewhere) => {
     const { app } = await startConsole({ ADMIN_SIGNIN_MAX_PER_IP: "3" });
-    for (const [i, user] of ["a", "b", "c"].entries()) expect((await attempt(app, "guess guess guess", network[i]!, user)).statusCode).toBe(401);
+    for (const [i, user] of ["a", "b", "c"].entries())
+      expect((await attempt(app, "guess guess guess", network[i]!, user)).statusCode).toBe(401);
     const fromThere = await attempt(app, PASSWORD, network[3]!);
     expect([fromThere.statusCode, fromThere.headers["retry-after"]]).toEqual([429, "900"]);
     expect((await attempt(app, PASSWORD, elsewhere)).statusCode).toBe(200);
@@ -293,7 +363,12 @@ describe("sign-in", () => {
 
   it("refuses a sign-in posted from another origin", async () => {
     const { app } = await startConsole();
-    const res = await app.inject({ method: "POST", url: "/admin/api/signin", headers: { origin: "https://evil.example" }, payload: { user: "operator", password: PASSWORD } });
+    const res = await app.inject({
+      method: "POST",
+      url: "/admin/api/signin",
+      headers: { origin: "https://evil.example" },
+      payload: { user: "operator", password: PASSWORD },
+    });
     expect(res.statusCode).toBe(403);
   });
 });

@@ -17,7 +17,10 @@ export interface ConsoleApp {
 }
 
 /** A server whose console has the account "operator" (unless `account` is false). */
-export async function startConsole(env: Env = {}, opts: { account?: boolean; dataDir?: string } = {}): Promise<ConsoleApp> {
+export async function startConsole(
+  env: Env = {},
+  opts: { account?: boolean; dataDir?: string } = {},
+): Promise<ConsoleApp> {
   const dataDir = opts.dataDir ?? tempDir();
   const store = openConsoleStore(dataDir);
   if (opts.account !== false) await store.setPassword("operator", await hashPassword(PASSWORD), Date.now());
@@ -34,8 +37,18 @@ export interface Signed {
   setCookie: string;
 }
 
-export async function signIn(app: FastifyInstance, user = "operator", password = PASSWORD, headers: Record<string, string> = {}): Promise<Signed> {
-  const res = await app.inject({ method: "POST", url: "/admin/api/signin", headers: { origin: ORIGIN, ...headers }, payload: { user, password } });
+export async function signIn(
+  app: FastifyInstance,
+  user = "operator",
+  password = PASSWORD,
+  headers: Record<string, string> = {},
+): Promise<Signed> {
+  const res = await app.inject({
+    method: "POST",
+    url: "/admin/api/signin",
+    headers: { origin: ORIGIN, ...headers },
+    payload: { user, password },
+  });
   if (res.statusCode !== 200) throw new Error(`sign-in answered ${res.statusCode}: ${res.body}`);
   const setCookie = String(res.headers["set-cookie"]);
   const id = new RegExp(`${SESSION_COOKIE}=([^;]*)`).exec(setCookie)![1]!;

@@ -15,12 +15,23 @@ const asks = (id: string) => [
   { url: `/admin/api/claims/${id}/history` },
   { method: "POST" as const, url: `/admin/api/bank/questions/${id}/hide` },
   { method: "POST" as const, url: `/admin/api/bank/questions/${id}/show` },
-  { method: "POST" as const, url: "/admin/api/claims/paid", payload: `{"ids":[1,${id}]}`, headers: { "content-type": "application/json" } },
-  { method: "POST" as const, url: "/admin/api/claims/reject", payload: `{"ids":[${id}],"reason":"x"}`, headers: { "content-type": "application/json" } },
+  {
+    method: "POST" as const,
+    url: "/admin/api/claims/paid",
+    payload: `{"ids":[1,${id}]}`,
+    headers: { "content-type": "application/json" },
+  },
+  {
+    method: "POST" as const,
+    url: "/admin/api/claims/reject",
+    payload: `{"ids":[${id}],"reason":"x"}`,
+    headers: { "content-type": "application/json" },
+  },
 ];
 
 const engines: [string, () => Promise<Record<string, string>>][] = [["SQLite", async () => ({})]];
-if (pgCluster) engines.push(["PostgreSQL", async () => ({ DATABASE_URL: await freshDatabase(), BANK_CHECK_MS: "3600000" })]);
+if (pgCluster)
+  engines.push(["PostgreSQL", async () => ({ DATABASE_URL: await freshDatabase(), BANK_CHECK_MS: "3600000" })]);
 
 describe.each(engines)("ids in the console's requests on %s", (_engine, env) => {
   it("are refused with 400 beyond 2^53 - 1, and the largest exact one is looked up as any other", async () => {
@@ -30,7 +41,10 @@ describe.each(engines)("ids in the console's requests on %s", (_engine, env) => 
     for (const id of TOO_LARGE) {
       for (const ask of asks(id)) {
         const res = await asOperator(app, s, ask);
-        expect([res.statusCode, res.json<{ error: string }>().error], `${ask.url} ${ask.payload ?? ""}`).toEqual([400, expect.stringMatching(/must be <= 9007199254740991/)]);
+        expect([res.statusCode, res.json<{ error: string }>().error], `${ask.url} ${ask.payload ?? ""}`).toEqual([
+          400,
+          expect.stringMatching(/must be <= 9007199254740991/),
+        ]);
       }
     }
     // The largest id that is exact: no such row, which each route says as it says it of any id.

@@ -14,7 +14,8 @@ const quietIo: Io = { out: () => {}, err: () => {}, write: () => {} };
 async function withClaims(c: ConsoleApp, rows: { email: string; ip: string; at: number }[]): Promise<void> {
   const claims = openClaimsStore(c.dataDir);
   try {
-    for (const r of rows) await claims.insert({ email: r.email, clientIp: r.ip, userAgent: "Agent/1.0 <b>bold</b>" }, r.at);
+    for (const r of rows)
+      await claims.insert({ email: r.email, clientIp: r.ip, userAgent: "Agent/1.0 <b>bold</b>" }, r.at);
   } finally {
     await claims.close();
   }
@@ -46,7 +47,13 @@ describe("claims in the console", () => {
   it("shows the claims refused while one was pending beside it", async () => {
     const c = await startConsole();
     const post = (email: string, ip: string) =>
-      c.app.inject({ method: "POST", url: "/quizgate/cashout.php", remoteAddress: ip, headers: { "content-type": "application/x-www-form-urlencoded" }, payload: `email=${encodeURIComponent(email)}` });
+      c.app.inject({
+        method: "POST",
+        url: "/quizgate/cashout.php",
+        remoteAddress: ip,
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: `email=${encodeURIComponent(email)}`,
+      });
     expect((await post("some.one@gmail.com", "10.3.3.1")).statusCode).toBe(200);
     expect((await post("someone+again@gmail.com", "10.3.3.2")).statusCode).toBe(409);
     const s = await signIn(c.app);
@@ -56,18 +63,33 @@ describe("claims in the console", () => {
 
   it("marks claims paid or rejected with a reason, keeps who and when in each claim's history, the command line's too", async () => {
     const c = await startConsole();
-    await withClaims(c, [1, 2, 3, 4].map((i) => ({ email: `p${i}@example.com`, ip: "10.1.1.1", at: Date.now() - i })));
+    await withClaims(
+      c,
+      [1, 2, 3, 4].map((i) => ({ email: `p${i}@example.com`, ip: "10.1.1.1", at: Date.now() - i })),
+    );
     c.clock.now = Date.UTC(2026, 11, 24, 12, 0, 0);
     const s = await signIn(c.app);
-    const paid = await asOperator(c.app, s, { method: "POST", url: "/admin/api/claims/paid", payload: { ids: [1, 2, 99] } });
+    const paid = await asOperator(c.app, s, {
+      method: "POST",
+      url: "/admin/api/claims/paid",
+      payload: { ids: [1, 2, 99] },
+    });
     expect(paid.json().results).toEqual([
       { id: 1, outcome: "done" },
       { id: 2, outcome: "done" },
       { id: 99, outcome: "missing" },
     ]);
-    const noReason = await asOperator(c.app, s, { method: "POST", url: "/admin/api/claims/reject", payload: { ids: [3], reason: "  " } });
+    const noReason = await asOperator(c.app, s, {
+      method: "POST",
+      url: "/admin/api/claims/reject",
+      payload: { ids: [3], reason: "  " },
+    });
     expect(noReason.statusCode).toBe(400);
-    const rejected = await asOperator(c.app, s, { method: "POST", url: "/admin/api/claims/reject", payload: { ids: [3, 1], reason: "same player" } });
+    const rejected = await asOperator(c.app, s, {
+      method: "POST",
+      url: "/admin/api/claims/reject",
+      payload: { ids: [3, 1], reason: "same player" },
+    });
     expect(rejected.json().results).toEqual([
       { id: 3, outcome: "done" },
       { id: 1, outcome: "already paid" },
@@ -77,9 +99,12 @@ describe("claims in the console", () => {
     expect(await runClaims(["paid", "4"], claims, quietIo, () => 5000, "command line (tester)")).toBe(0);
     await claims.close();
 
-    const history = async (id: number) => (await asOperator(c.app, s, { url: `/admin/api/claims/${id}/history` })).json().actions;
+    const history = async (id: number) =>
+      (await asOperator(c.app, s, { url: `/admin/api/claims/${id}/history` })).json().actions;
     expect(await history(1)).toEqual([{ at: c.clock.now, actor: "operator", action: "paid", reason: null }]);
-    expect(await history(3)).toEqual([{ at: c.clock.now, actor: "operator", action: "rejected", reason: "same player" }]);
+    expect(await history(3)).toEqual([
+      { at: c.clock.now, actor: "operator", action: "rejected", reason: "same player" },
+    ]);
     expect(await history(4)).toEqual([{ at: 5000, actor: "command line (tester)", action: "paid", reason: null }]);
     expect((await asOperator(c.app, s, { url: "/admin/api/claims/77/history" })).statusCode).toBe(404);
   });
@@ -119,12 +144,16 @@ describe("the bank in the console", () => {
     expect(bank.hidden).toBe(1);
     expect(bank.questions).toBe(29);
     const found = (await asOperator(c.app, s, { url: "/admin/api/bank/questions?hidden=1" })).json();
-    expect(found.questions.map((q: { id: number; hidden: { by: string } }) => [q.id, q.hidden.by])).toEqual([[5, "operator"]]);
+    expect(found.questions.map((q: { id: number; hidden: { by: string } }) => [q.id, q.hidden.by])).toEqual([
+      [5, "operator"],
+    ]);
 
     await asOperator(c.app, s, { method: "POST", url: "/admin/api/bank/questions/5/show" });
     await expect.poll(listed, { timeout: 1000 }).toContain(5);
     expect((await c.app.inject("/quizgate/qanswers.php?qid=5")).statusCode).toBe(200);
-    expect((await asOperator(c.app, s, { method: "POST", url: "/admin/api/bank/questions/999/hide" })).statusCode).toBe(404);
+    expect((await asOperator(c.app, s, { method: "POST", url: "/admin/api/bank/questions/999/hide" })).statusCode).toBe(
+      404,
+    );
   });
 
   it("finds questions by their words, taking % and _ as they stand", async () => {
@@ -142,7 +171,9 @@ describe("the bank in the console", () => {
     });
     expect(imported.json()).toMatchObject({ added: 2, dryRun: false });
     const texts = async (q: string) =>
-      (await asOperator(c.app, s, { url: `/admin/api/bank/questions?q=${encodeURIComponent(q)}` })).json().questions.map((x: { question: string }) => x.question);
+      (await asOperator(c.app, s, { url: `/admin/api/bank/questions?q=${encodeURIComponent(q)}` }))
+        .json()
+        .questions.map((x: { question: string }) => x.question);
     expect(await texts("%")).toEqual(["What is 50% of 10?"]);
     expect(await texts("_")).toEqual(["Which name has an under_score?"]);
     expect(await texts("UNDER_")).toEqual(["Which name has an under_score?"]);
@@ -161,7 +192,12 @@ describe("import from the console", () => {
     const c = await startConsole();
     const s = await signIn(c.app);
     const send = (mode: string) =>
-      asOperator(c.app, s, { method: "POST", url: `/admin/api/import?name=${encodeURIComponent("../../etc/q.csv")}&mode=${mode}`, headers: { "content-type": "application/octet-stream" }, payload: Buffer.from(csv) });
+      asOperator(c.app, s, {
+        method: "POST",
+        url: `/admin/api/import?name=${encodeURIComponent("../../etc/q.csv")}&mode=${mode}`,
+        headers: { "content-type": "application/octet-stream" },
+        payload: Buffer.from(csv),
+      });
     const before = (await asOperator(c.app, s, { url: "/admin/api/bank" })).json();
 
     const dry = (await send("check")).json();
@@ -177,7 +213,9 @@ describe("import from the console", () => {
     expect(done).toMatchObject({ dryRun: false, added: 1, rejectedCount: 2 });
     const after = (await asOperator(c.app, s, { url: "/admin/api/bank" })).json();
     expect(after.questions).toBe(before.questions + 1);
-    expect(after.imports).toEqual([{ at: expect.any(Number), fileName: "q.csv", format: "csv", added: 1, skipped: 0, rejected: 2, by: "operator" }]);
+    expect(after.imports).toEqual([
+      { at: expect.any(Number), fileName: "q.csv", format: "csv", added: 1, skipped: 0, rejected: 2, by: "operator" },
+    ]);
     // The same file again: everything is already there.
     expect((await send("import")).json()).toMatchObject({ added: 0, skipped: 1 });
   });
@@ -186,7 +224,12 @@ describe("import from the console", () => {
     const c = await startConsole({ ADMIN_IMPORT_MAX_BYTES: "2048" });
     const s = await signIn(c.app);
     const post = (body: Buffer) =>
-      asOperator(c.app, s, { method: "POST", url: "/admin/api/import?name=x.json&mode=check", headers: { "content-type": "application/octet-stream" }, payload: body });
+      asOperator(c.app, s, {
+        method: "POST",
+        url: "/admin/api/import?name=x.json&mode=check",
+        headers: { "content-type": "application/octet-stream" },
+        payload: body,
+      });
     const bad = await post(Buffer.from("{ not json"));
     expect(bad.statusCode).toBe(422);
     expect(bad.json().error).toMatch(/not valid JSON/);
@@ -222,10 +265,14 @@ describe("health and /metrics", () => {
     expect(metrics.body).toMatch(/^quiz_workers_up 1$/m);
   });
 
-  it.each([["no proxy trusted", "false"], ["a proxy on loopback trusted", "loopback"]])("opens /metrics to loopback callers, or to others with the bearer token (%s)", async (_name, trust) => {
+  it.each([
+    ["no proxy trusted", "false"],
+    ["a proxy on loopback trusted", "loopback"],
+  ])("opens /metrics to loopback callers, or to others with the bearer token (%s)", async (_name, trust) => {
     const token = "a-token-long-enough-1234";
     const { app } = await startConsole({ METRICS_TOKEN: token, TRUST_PROXY: trust });
-    const get = (remoteAddress: string, headers: Record<string, string> = {}) => app.inject({ url: "/metrics", remoteAddress, headers });
+    const get = (remoteAddress: string, headers: Record<string, string> = {}) =>
+      app.inject({ url: "/metrics", remoteAddress, headers });
     const cases: [string, Record<string, string>, number][] = [
       ["127.0.0.1", {}, 200],
       ["::1", {}, 200],
@@ -242,28 +289,40 @@ describe("health and /metrics", () => {
       ["127.0.0.1", { "x-real-ip": "203.0.113.9", authorization: `Bearer ${token}` }, 200],
       ["127.0.0.1", { "x-forwarded-for": "203.0.113.9", authorization: `Bearer ${token}` }, 200],
     ];
-    for (const [ip, headers, status] of cases) expect((await get(ip, headers)).statusCode, `${ip} ${JSON.stringify(headers)}`).toBe(status);
+    for (const [ip, headers, status] of cases)
+      expect((await get(ip, headers)).statusCode, `${ip} ${JSON.stringify(headers)}`).toBe(status);
   });
 
-  it.each(["*", "https://game.example"])("sends no CORS header on /metrics or the console, with CORS_ORIGIN=%s, and grants them no preflight", async (cors) => {
-    const { app } = await startConsole({ CORS_ORIGIN: cors });
-    const origin = cors === "*" ? "https://elsewhere.example" : cors;
-    const granted = cors === "*" ? "*" : cors;
-    const get = (url: string) => app.inject({ url, remoteAddress: "127.0.0.1", headers: { origin } });
-    const preflight = (url: string) =>
-      app.inject({ method: "OPTIONS", url, headers: { origin, "access-control-request-method": "POST", "access-control-request-headers": "content-type" } });
-    for (const url of ["/metrics", "/metrics?x=1", "/admin/signin", "/admin/api/session", "/admin/"]) {
-      for (const res of [await get(url), await preflight(url)]) {
-        expect(res.headers["access-control-allow-origin"], url).toBeUndefined();
-        expect(res.headers["access-control-allow-methods"], url).toBeUndefined();
+  it.each(["*", "https://game.example"])(
+    "sends no CORS header on /metrics or the console, with CORS_ORIGIN=%s, and grants them no preflight",
+    async (cors) => {
+      const { app } = await startConsole({ CORS_ORIGIN: cors });
+      const origin = cors === "*" ? "https://elsewhere.example" : cors;
+      const granted = cors === "*" ? "*" : cors;
+      const get = (url: string) => app.inject({ url, remoteAddress: "127.0.0.1", headers: { origin } });
+      const preflight = (url: string) =>
+        app.inject({
+          method: "OPTIONS",
+          url,
+          headers: {
+            origin,
+            "access-control-request-method": "POST",
+            "access-control-request-headers": "content-type",
+          },
+        });
+      for (const url of ["/metrics", "/metrics?x=1", "/admin/signin", "/admin/api/session", "/admin/"]) {
+        for (const res of [await get(url), await preflight(url)]) {
+          expect(res.headers["access-control-allow-origin"], url).toBeUndefined();
+          expect(res.headers["access-control-allow-methods"], url).toBeUndefined();
+        }
       }
-    }
-    expect((await get("/metrics")).statusCode).toBe(200);
-    // The game's own routes stay open to the app's origin.
-    expect((await get("/quizgate/questions.php")).headers["access-control-allow-origin"]).toBe(granted);
-    expect((await preflight("/quizgate/cashout.php")).headers["access-control-allow-origin"]).toBe(granted);
-    expect((await get("/metricsfile")).headers["access-control-allow-origin"]).toBe(granted);
-  });
+      expect((await get("/metrics")).statusCode).toBe(200);
+      // The game's own routes stay open to the app's origin.
+      expect((await get("/quizgate/questions.php")).headers["access-control-allow-origin"]).toBe(granted);
+      expect((await preflight("/quizgate/cashout.php")).headers["access-control-allow-origin"]).toBe(granted);
+      expect((await get("/metricsfile")).headers["access-control-allow-origin"]).toBe(granted);
+    },
+  );
 
   it("decides the CORS exemption on the path the router routes by, however /metrics and /admin/ are spelt", async () => {
     const { app } = await startConsole({ CORS_ORIGIN: "*" });
@@ -272,7 +331,11 @@ describe("health and /metrics", () => {
     // Sent as written, over a socket: an inject would tidy the target first.
     const ask = (method: string, path: string, more: Record<string, string> = {}) =>
       new Promise<{ status: number; headers: IncomingHttpHeaders; body: string }>((resolve, reject) => {
-        const headers = { origin: "http://evil.example", ...(method === "OPTIONS" ? { "access-control-request-method": "GET" } : {}), ...more };
+        const headers = {
+          origin: "http://evil.example",
+          ...(method === "OPTIONS" ? { "access-control-request-method": "GET" } : {}),
+          ...more,
+        };
         const req = request({ host: "127.0.0.1", port, method, path, headers, agent: false }, (res) => {
           let body = "";
           res.setEncoding("utf8").on("data", (c: string) => (body += c));
@@ -280,7 +343,11 @@ describe("health and /metrics", () => {
         });
         req.on("error", reject).end();
       });
-    const plain = { metrics: await ask("GET", "/metrics"), admin: await ask("GET", "/admin/"), session: await ask("GET", "/admin/api/session") };
+    const plain = {
+      metrics: await ask("GET", "/metrics"),
+      admin: await ask("GET", "/admin/"),
+      session: await ask("GET", "/admin/api/session"),
+    };
     expect(plain.metrics.status).toBe(200);
     // [spelling, the plain path it reaches]
     const spellings: [string, keyof typeof plain][] = [
@@ -307,12 +374,21 @@ describe("health and /metrics", () => {
     }
     // The API is the API however it is spelt: nothing keeps its replies.
     const { cookie } = await signIn(app);
-    for (const spelling of ["/admin/api/bank", "/%61dmin/api/bank", "/admin/%61pi/bank", "http://evil.example/admin/api/bank"]) {
+    for (const spelling of [
+      "/admin/api/bank",
+      "/%61dmin/api/bank",
+      "/admin/%61pi/bank",
+      "http://evil.example/admin/api/bank",
+    ]) {
       const res = await ask("GET", spelling, { cookie });
       expect([res.status, res.headers["cache-control"]], spelling).toEqual([200, "no-store"]);
     }
     // Encoded spellings of the game's routes keep their CORS header.
-    for (const spelling of ["/quizgate/question%73.php", "http://evil.example/quizgate/questions.php", "/%6detricsfile"]) {
+    for (const spelling of [
+      "/quizgate/question%73.php",
+      "http://evil.example/quizgate/questions.php",
+      "/%6detricsfile",
+    ]) {
       expect((await ask("GET", spelling)).headers["access-control-allow-origin"], spelling).toBe("*");
     }
   });
@@ -437,7 +513,16 @@ describe("secrets", () => {
       const url = route.url.replace(/:[a-z]+/gi, "1").replace("*", "assets/x.js");
       bodies.push((await asOperator(c.app, s, { url })).body);
     }
-    bodies.push((await c.app.inject({ method: "POST", url: "/admin/api/signin", headers: { origin: ORIGIN }, payload: { user: "operator", password: "wrong password here" } })).body);
+    bodies.push(
+      (
+        await c.app.inject({
+          method: "POST",
+          url: "/admin/api/signin",
+          headers: { origin: ORIGIN },
+          payload: { user: "operator", password: "wrong password here" },
+        })
+      ).body,
+    );
     bodies.push((await c.app.inject({ url: "/metrics", remoteAddress: "127.0.0.1" })).body);
     for (const body of bodies) {
       expect(body).not.toContain(hash);

@@ -46,7 +46,8 @@ function usedFolder(): string {
   openSqliteStore(dir).close();
   const claims = openClaimsStore(dir);
   const insert = claims.db.transaction(() => {
-    for (let i = 0; i < 3000; i++) claims.insert({ email: `player${i}@example.org`, clientIp: "198.51.100.7", userAgent: "Mozilla/5.0" });
+    for (let i = 0; i < 3000; i++)
+      claims.insert({ email: `player${i}@example.org`, clientIp: "198.51.100.7", userAgent: "Mozilla/5.0" });
   });
   insert();
   claims.close();
@@ -61,12 +62,42 @@ function zeroPage(file: string, page: number): void {
 
 type Damage = [string, string, (dir: string) => void, RegExp];
 const damages: Damage[] = [
-  ["an empty claims file", CLAIMS_FILE, (d) => writeFileSync(join(d, CLAIMS_FILE), ""), /it is empty \(0 bytes\), not a database/],
-  ["an empty bank", DATABASE_FILE, (d) => writeFileSync(join(d, DATABASE_FILE), ""), /it is empty \(0 bytes\), not a database/],
-  ["a claims file with a zeroed page", CLAIMS_FILE, (d) => zeroPage(join(d, CLAIMS_FILE), 6), /it is damaged \((SQLite's quick check: .*page|database disk image is malformed)/],
-  ["a bank with a zeroed page", DATABASE_FILE, (d) => zeroPage(join(d, DATABASE_FILE), 3), /it is damaged \((SQLite's quick check: |database disk image is malformed)/],
-  ["an empty console file", "console.sqlite", (d) => writeFileSync(join(d, "console.sqlite"), ""), /it is empty \(0 bytes\), not a database/],
-  ["a text file as the bank", DATABASE_FILE, (d) => writeFileSync(join(d, DATABASE_FILE), "questions\n".repeat(1000)), /it is not a SQLite database/],
+  [
+    "an empty claims file",
+    CLAIMS_FILE,
+    (d) => writeFileSync(join(d, CLAIMS_FILE), ""),
+    /it is empty \(0 bytes\), not a database/,
+  ],
+  [
+    "an empty bank",
+    DATABASE_FILE,
+    (d) => writeFileSync(join(d, DATABASE_FILE), ""),
+    /it is empty \(0 bytes\), not a database/,
+  ],
+  [
+    "a claims file with a zeroed page",
+    CLAIMS_FILE,
+    (d) => zeroPage(join(d, CLAIMS_FILE), 6),
+    /it is damaged \((SQLite's quick check: .*page|database disk image is malformed)/,
+  ],
+  [
+    "a bank with a zeroed page",
+    DATABASE_FILE,
+    (d) => zeroPage(join(d, DATABASE_FILE), 3),
+    /it is damaged \((SQLite's quick check: |database disk image is malformed)/,
+  ],
+  [
+    "an empty console file",
+    "console.sqlite",
+    (d) => writeFileSync(join(d, "console.sqlite"), ""),
+    /it is empty \(0 bytes\), not a database/,
+  ],
+  [
+    "a text file as the bank",
+    DATABASE_FILE,
+    (d) => writeFileSync(join(d, DATABASE_FILE), "questions\n".repeat(1000)),
+    /it is not a SQLite database/,
+  ],
   [
     "another program's database as the claims",
     CLAIMS_FILE,
@@ -121,7 +152,9 @@ describe("a damaged or foreign database file stops the start and is left as it w
         timeout: 60_000,
       });
       expect(run.status, workers).toBe(1);
-      expect(run.stderr).toContain(`The quiz server could not start: The claims file at ${join(dir, CLAIMS_FILE)} cannot be used: it is empty`);
+      expect(run.stderr).toContain(
+        `The quiz server could not start: The claims file at ${join(dir, CLAIMS_FILE)} cannot be used: it is empty`,
+      );
       expect(run.stderr).toContain("Nothing was changed.");
       expect(statSync(join(dir, CLAIMS_FILE)).size).toBe(0);
     }
@@ -140,7 +173,11 @@ export function mountTmpfs(options: string): string | null {
 }
 
 describe("DATA_DIR that cannot serve", () => {
-  const start = (dataDir: string) => startApp({ DATA_DIR: dataDir }).then(() => "started", (err: unknown) => (err as Error).message);
+  const start = (dataDir: string) =>
+    startApp({ DATA_DIR: dataDir }).then(
+      () => "started",
+      (err: unknown) => (err as Error).message,
+    );
 
   it("a file: says so", async () => {
     const file = join(tempDir(), "data");
@@ -148,12 +185,17 @@ describe("DATA_DIR that cannot serve", () => {
     expect(await start(file)).toBe(`DATA_DIR (${file}) is a file, not a folder.`);
   });
 
-  it.each([DATABASE_FILE, CLAIMS_FILE])("a folder named %s where the database file should be: says so", async (name) => {
-    const dir = tempDir();
-    if (name === CLAIMS_FILE) openSqliteStore(dir).close();
-    mkdirSync(join(dir, name));
-    expect(await start(dir)).toMatch(new RegExp(`at ${join(dir, name)} cannot be used: it is a folder, where the database file should be`));
-  });
+  it.each([DATABASE_FILE, CLAIMS_FILE])(
+    "a folder named %s where the database file should be: says so",
+    async (name) => {
+      const dir = tempDir();
+      if (name === CLAIMS_FILE) openSqliteStore(dir).close();
+      mkdirSync(join(dir, name));
+      expect(await start(dir)).toMatch(
+        new RegExp(`at ${join(dir, name)} cannot be used: it is a folder, where the database file should be`),
+      );
+    },
+  );
 
   it("under /proc: fails at once instead of retrying for ever", async () => {
     expect(await start("/proc/quiz-data/here")).toBe(
@@ -172,7 +214,11 @@ describe("DATA_DIR that cannot serve", () => {
 });
 
 describe("a disk that takes no writes at start-up is named as the cause, with advice that costs no sound file", () => {
-  const start = (dataDir: string) => startApp({ DATA_DIR: dataDir }).then(() => "started", (err: unknown) => (err as Error).message);
+  const start = (dataDir: string) =>
+    startApp({ DATA_DIR: dataDir }).then(
+      () => "started",
+      (err: unknown) => (err as Error).message,
+    );
   const fill = (dir: string) => {
     const s = statfsSync(dir);
     writeFileSync(join(dir, "filler"), Buffer.alloc(s.bavail * s.bsize));
@@ -187,11 +233,14 @@ describe("a disk that takes no writes at start-up is named as the cause, with ad
     }
     openSqliteStore(dir).close();
     const claims = openClaimsStore(dir);
-    for (let i = 0; i < 50; i++) await claims.insert({ email: `player${i}@example.org`, clientIp: "198.51.100.7", userAgent: "ua" });
+    for (let i = 0; i < 50; i++)
+      await claims.insert({ email: `player${i}@example.org`, clientIp: "198.51.100.7", userAgent: "ua" });
     await claims.close();
     fill(dir);
     const message = await start(dir);
-    expect(message).toMatch(/^The question bank at .*quiz\.sqlite cannot be used: the disk is full \(.*\)\. Nothing was changed\. The file itself may well be sound\. Free some space on that disk, then start again\.$/);
+    expect(message).toMatch(
+      /^The question bank at .*quiz\.sqlite cannot be used: the disk is full \(.*\)\. Nothing was changed\. The file itself may well be sound\. Free some space on that disk, then start again\.$/,
+    );
     expect(message).not.toMatch(DAMAGED_ADVICE);
 
     rmSync(join(dir, "filler"));
@@ -210,7 +259,9 @@ describe("a disk that takes no writes at start-up is named as the cause, with ad
     }
     fill(dir);
     const message = await start(dir);
-    expect(message).toMatch(/could not be made at .*: the disk is full \(.*\)\. Free some space on that disk, then start again\.$/);
+    expect(message).toMatch(
+      /could not be made at .*: the disk is full \(.*\)\. Free some space on that disk, then start again\.$/,
+    );
     expect(message).not.toMatch(DAMAGED_ADVICE);
     expect(readdirSync(dir)).toEqual(["filler"]);
   });
@@ -247,12 +298,21 @@ describe("the operator's commands never make a data folder or database", () => {
       cwd: PROJECT_ROOT,
       env: { ...process.env, DATA_DIR: missing },
     });
-    await expect(run).rejects.toMatchObject({ code: 1, stderr: `claims: DATA_DIR (${missing}) does not exist. Check the setting; nothing was created.\n` });
+    await expect(run).rejects.toMatchObject({
+      code: 1,
+      stderr: `claims: DATA_DIR (${missing}) does not exist. Check the setting; nothing was created.\n`,
+    });
     expect(existsSync(missing)).toBe(false);
     const empty = tempDir();
     await expect(
-      exec(process.execPath, [...TSX, join(PROJECT_ROOT, "server/src/claimsCli.ts"), "list"], { cwd: PROJECT_ROOT, env: { ...process.env, DATA_DIR: empty } }),
-    ).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining(`There are no claims in ${empty} (no claims.sqlite)`) });
+      exec(process.execPath, [...TSX, join(PROJECT_ROOT, "server/src/claimsCli.ts"), "list"], {
+        cwd: PROJECT_ROOT,
+        env: { ...process.env, DATA_DIR: empty },
+      }),
+    ).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining(`There are no claims in ${empty} (no claims.sqlite)`),
+    });
     expect(readdirSync(empty)).toEqual([]);
     // Help needs no data folder.
     const help = await exec(process.execPath, [...TSX, join(PROJECT_ROOT, "server/src/claimsCli.ts"), "--help"], {
@@ -291,7 +351,12 @@ describe("an import that runs out of disk", () => {
     const before = free();
     const out: string[] = [];
     const err: string[] = [];
-    const status = await runCli(["--data-dir", dir, "--no-progress", questions], { out: (l) => out.push(l), err: (l) => err.push(l), tty: null, env: {} });
+    const status = await runCli(["--data-dir", dir, "--no-progress", questions], {
+      out: (l) => out.push(l),
+      err: (l) => err.push(l),
+      tty: null,
+      env: {},
+    });
     expect(status).toBe(1);
     expect(statSync(join(dir, `${DATABASE_FILE}-wal`), { throwIfNoEntry: false })?.size ?? 0).toBe(0);
     expect(free()).toBeGreaterThanOrEqual(before - 64 * 1024);
@@ -338,14 +403,24 @@ describe("the import command checks the bank's header and schema, not every page
   // A damaged page that the schema check does not read is met by the import's own transaction, which SQLite aborts.
   const bankDamages = damages
     .filter(([, file]) => file === DATABASE_FILE)
-    .map(([name, file, damage, problem]): Damage => [name, file, damage, /zeroed page/.test(name) ? /database disk image is malformed\nNothing was written/ : problem]);
+    .map(([name, file, damage, problem]): Damage => [
+      name,
+      file,
+      damage,
+      /zeroed page/.test(name) ? /database disk image is malformed\nNothing was written/ : problem,
+    ]);
   it.each(bankDamages)("refuses %s and leaves it as it was", async (_name, _file, damage, problem) => {
     const dir = usedFolder();
     damage(dir);
     const questions = writeTriviaFile(tempDir(), 2000);
     const before = snapshot(dir);
     const err: string[] = [];
-    const status = await runCli(["--data-dir", dir, "--no-progress", questions], { out: () => {}, err: (l) => err.push(l), tty: null, env: {} });
+    const status = await runCli(["--data-dir", dir, "--no-progress", questions], {
+      out: () => {},
+      err: (l) => err.push(l),
+      tty: null,
+      env: {},
+    });
     expect(status).not.toBe(0);
     expect(err.join("\n")).toMatch(problem);
     expect(snapshot(dir)).toEqual(before);

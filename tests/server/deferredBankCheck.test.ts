@@ -54,7 +54,10 @@ describe("the start-up check of a large bank", () => {
     const dir = tempDir();
     openSqliteStore(dir).close();
     let stopped: unknown = null;
-    const { app } = await startApp({ DATA_DIR: dir, BANK_START_CHECK_UP_TO_MB: "0" }, { onDamaged: (err) => (stopped = err) });
+    const { app } = await startApp(
+      { DATA_DIR: dir, BANK_START_CHECK_UP_TO_MB: "0" },
+      { onDamaged: (err) => (stopped = err) },
+    );
     await new Promise((r) => setTimeout(r, 500));
     expect(stopped).toBeNull();
     expect((await app.inject("/quizgate/questions.php")).statusCode).toBe(200);
@@ -65,8 +68,13 @@ describe("the start-up check of a large bank", () => {
 describe.skipIf(!existsSync(BUILT_MAIN))("the start-up check of a large bank, from the build", () => {
   it("the built server's full check finds the damage and stops it with the start's message", async () => {
     const dir = damagedBank();
-    const main = startMain({ PORT: "0", WORKERS: "1", DATA_DIR: dir, APP_DIR: join(dir, "none"), BANK_START_CHECK_UP_TO_MB: "0" }, { built: true });
+    const main = startMain(
+      { PORT: "0", WORKERS: "1", DATA_DIR: dir, APP_DIR: join(dir, "none"), BANK_START_CHECK_UP_TO_MB: "0" },
+      { built: true },
+    );
     expect(await main.exited).toBe(1);
-    expect(main.output()).toContain(`The quiz server stopped: The question bank at ${join(dir, DATABASE_FILE)} cannot be used: it is damaged (`);
+    expect(main.output()).toContain(
+      `The quiz server stopped: The question bank at ${join(dir, DATABASE_FILE)} cannot be used: it is damaged (`,
+    );
   });
 });

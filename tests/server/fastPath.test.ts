@@ -28,8 +28,13 @@ function ask(app: FastifyInstance, { method = "GET", path, headers = {} }: Ask):
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("end", () => {
         const pairs: [string, string][] = [];
-        for (let i = 0; i < res.rawHeaders.length; i += 2) pairs.push([res.rawHeaders[i]!.toLowerCase(), res.rawHeaders[i + 1]!]);
-        resolve({ status: res.statusCode!, headers: pairs.filter(([k]) => k !== "date"), body: Buffer.concat(chunks).toString("latin1") });
+        for (let i = 0; i < res.rawHeaders.length; i += 2)
+          pairs.push([res.rawHeaders[i]!.toLowerCase(), res.rawHeaders[i + 1]!]);
+        resolve({
+          status: res.statusCode!,
+          headers: pairs.filter(([k]) => k !== "date"),
+          body: Buffer.concat(chunks).toString("latin1"),
+        });
       });
     });
     req.on("error", reject);
@@ -164,7 +169,10 @@ describe("the quiz routes answered ahead of the router", () => {
       const cases: [Ask, number][] = [
         // Well formed, of the bank's own version, but none of its samples: the list, not a 304.
         [{ path: LIST, headers: { "if-none-match": `"v${version}.${"A".repeat(16)}"` } }, 200],
-        [{ path: LIST, headers: { "if-none-match": `"v${version}.${"A".repeat(16)}-gz"`, "accept-encoding": "gzip" } }, 200],
+        [
+          { path: LIST, headers: { "if-none-match": `"v${version}.${"A".repeat(16)}-gz"`, "accept-encoding": "gzip" } },
+          200,
+        ],
         [{ path: `/quizgate/qanswers.php?qid=${"9".repeat(16)}` }, 400],
         [{ path: `/quizgate/qanswers.php?qid=${"9".repeat(15)}` }, 404],
         [{ path: LIST, headers: { "if-none-match": `"v${version + 1000}.${"A".repeat(16)}"` } }, 304],
@@ -175,7 +183,8 @@ describe("the quiz routes answered ahead of the router", () => {
         const injected = await app.inject({ url: asked.path, headers: asked.headers ?? {} });
         expect([socket.status, injected.statusCode], label).toEqual([status, status]);
         if (status === 200) {
-          const body = injected.headers["content-encoding"] === "gzip" ? gunzipSync(injected.rawPayload) : injected.rawPayload;
+          const body =
+            injected.headers["content-encoding"] === "gzip" ? gunzipSync(injected.rawPayload) : injected.rawPayload;
           expect((JSON.parse(body.toString()) as unknown[]).length, label).toBeGreaterThanOrEqual(29);
         }
         await app.bank.settled();
@@ -192,7 +201,8 @@ describe("the quiz routes answered ahead of the router", () => {
     await ask(fast, { path: "/quizgate/qanswers.php?qid=abc" });
     await fast.requestStats.flush();
     const totals = new Map<string, number>();
-    for (const row of await fast.database.console.requestMinutesSince(0)) totals.set(row.route, (totals.get(row.route) ?? 0) + row.count);
+    for (const row of await fast.database.console.requestMinutesSince(0))
+      totals.set(row.route, (totals.get(row.route) ?? 0) + row.count);
     expect(totals.get("GET /quizgate/questions.php")).toBe(4);
     expect(totals.get("GET /quizgate/qanswers.php")).toBe(3);
   });

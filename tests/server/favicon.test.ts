@@ -20,11 +20,14 @@ describe("the favicon of the game and the console", () => {
   });
 
   const built = join(PROJECT_ROOT, "dist/app/favicon.ico");
-  it.skipIf(!existsSync(built))(`is served at /favicon.ico, where the console's pages ask for it too${existsSync(built) ? "" : " (skipped: run npm run build first)"}`, async () => {
-    const { app } = await startApp({ APP_DIR: join(PROJECT_ROOT, "dist/app") });
-    const res = await app.inject("/favicon.ico");
-    expect(res.statusCode).toBe(200);
-    expect(res.headers["content-type"]).toBe("image/x-icon");
-    expect(res.rawPayload.equals(readFileSync(FAVICON_FILE))).toBe(true);
-  });
+  it.skipIf(!existsSync(built))(
+    `is served at /favicon.ico, where the console's pages ask for it too${existsSync(built) ? "" : " (skipped: run npm run build first)"}`,
+    async () => {
+      const { app } = await startApp({ APP_DIR: join(PROJECT_ROOT, "dist/app") });
+      const res = await app.inject("/favicon.ico");
+      expect(res.statusCode).toBe(200);
+      expect(res.headers["content-type"]).toBe("image/x-icon");
+      expect(res.rawPayload.equals(readFileSync(FAVICON_FILE))).toBe(true);
+    },
+  );
 });

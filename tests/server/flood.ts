@@ -63,7 +63,9 @@ export function flood(options: FloodOptions): Promise<FloodResult> {
   return new Promise((resolve) => {
     setTimeout(() => {
       stopping = true;
-      const closing = [...open].map((s) => new Promise<void>((done) => (s.destroyed ? done() : (s.once("close", () => done()), s.destroy()))));
+      const closing = [...open].map(
+        (s) => new Promise<void>((done) => (s.destroyed ? done() : (s.once("close", () => done()), s.destroy()))),
+      );
       void Promise.all(closing).then(() => resolve(result));
     }, options.durationMs);
   });
@@ -93,7 +95,12 @@ export function probe(port: number, path: string, from: string, timeoutMs: numbe
       clearTimeout(timer);
       socket.destroy();
       const m = /^HTTP\/1\.1 (\d{3}) /.exec(text);
-      resolve({ status: m ? Number(m[1]) : null, outcome: m ? "reply" : outcome, ...(code ? { code } : {}), ms: Date.now() - started });
+      resolve({
+        status: m ? Number(m[1]) : null,
+        outcome: m ? "reply" : outcome,
+        ...(code ? { code } : {}),
+        ms: Date.now() - started,
+      });
     };
     const timer = setTimeout(() => done("timeout"), timeoutMs);
     socket.setEncoding("latin1");
@@ -111,7 +118,12 @@ export function probe(port: number, path: string, from: string, timeoutMs: numbe
 }
 
 /** Probes until one is answered, at most until `timeoutMs` has passed; gives the time it took, or null. */
-export async function answeredWithin(port: number, path: string, from: string, timeoutMs: number): Promise<number | null> {
+export async function answeredWithin(
+  port: number,
+  path: string,
+  from: string,
+  timeoutMs: number,
+): Promise<number | null> {
   const started = Date.now();
   while (Date.now() - started < timeoutMs) {
     const p = await probe(port, path, from, Math.min(1000, timeoutMs));

@@ -39,7 +39,13 @@ export interface TestApp {
 /** A server on a fresh data folder (or the one given), closed after the test. */
 export async function startApp(env: Env = {}, deps: AppDeps = {}): Promise<TestApp> {
   const dataDir = env.DATA_DIR ?? tempDir();
-  const config = loadConfig({ APP_DIR: join(dataDir, "no-app"), LOG_LEVEL: "silent", BANK_CHECK_MS: "0", ...env, DATA_DIR: dataDir });
+  const config = loadConfig({
+    APP_DIR: join(dataDir, "no-app"),
+    LOG_LEVEL: "silent",
+    BANK_CHECK_MS: "0",
+    ...env,
+    DATA_DIR: dataDir,
+  });
   const app = await buildApp(config, deps);
   cleanups.push(() => app.close());
   return { app, dataDir };

@@ -7,7 +7,15 @@ import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { ConfigError, loadConfig, nodeHasReusePort } from "../../server/src/config";
 import { CASHOUT_PATH } from "../../server/src/cashout/routes";
 import { MALFORMED_FORWARDED } from "../../server/src/plugins/clientAddress";
-import { capConnections, connectionsForLimit, ECHO_LIMIT, everyInterval, LINGER_BYTES, nodeInternalsOn, openFileLimit } from "../../server/src/httpServer";
+import {
+  capConnections,
+  connectionsForLimit,
+  ECHO_LIMIT,
+  everyInterval,
+  LINGER_BYTES,
+  nodeInternalsOn,
+  openFileLimit,
+} from "../../server/src/httpServer";
 import { headsAhead } from "../../server/src/quiz/fastPath";
 import { startApp, tempDir, until } from "./helpers";
 import { startMain } from "./serverProcess";
@@ -101,7 +109,10 @@ describe("TRUST_PROXY", () => {
         method: "POST",
         url: CASHOUT_PATH,
         remoteAddress: "10.0.0.5",
-        headers: { "content-type": "application/x-www-form-urlencoded", "x-forwarded-for": `192.0.2.${i}, 198.51.100.1` },
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          "x-forwarded-for": `192.0.2.${i}, 198.51.100.1`,
+        },
         payload: `email=player${i}%40example.org`,
       });
       statuses.push(res.statusCode);
@@ -142,7 +153,12 @@ async function rawRequest(port: number, request: string): Promise<string> {
 }
 
 describe("slow clients", () => {
-  const SMALL = { REQUEST_TIMEOUT_MS: "1000", HEADERS_TIMEOUT_MS: "600", KEEP_ALIVE_TIMEOUT_MS: "500", CONNECTION_TIMEOUT_MS: "3000" };
+  const SMALL = {
+    REQUEST_TIMEOUT_MS: "1000",
+    HEADERS_TIMEOUT_MS: "600",
+    KEEP_ALIVE_TIMEOUT_MS: "500",
+    CONNECTION_TIMEOUT_MS: "3000",
+  };
 
   it("has defaults that end a stalled client within about 30 s", () => {
     const c = loadConfig({});
@@ -192,11 +208,15 @@ describe("slow clients", () => {
 });
 
 describe("large and malformed requests", () => {
-  const cookies = (bytes: number) => `Cookie: ${Array.from({ length: Math.ceil(bytes / 40) }, (_, i) => `junk${i}=${"x".repeat(30)}`).join("; ")}\r\n`;
+  const cookies = (bytes: number) =>
+    `Cookie: ${Array.from({ length: Math.ceil(bytes / 40) }, (_, i) => `junk${i}=${"x".repeat(30)}`).join("; ")}\r\n`;
 
   it("reads request heads up to 64 KB", async () => {
     const { port } = await listening();
-    const reply = await rawRequest(port, `GET /quizgate/questions.php HTTP/1.1\r\nHost: x\r\nConnection: close\r\n${cookies(40_000)}\r\n`);
+    const reply = await rawRequest(
+      port,
+      `GET /quizgate/questions.php HTTP/1.1\r\nHost: x\r\nConnection: close\r\n${cookies(40_000)}\r\n`,
+    );
     expect(reply).toMatch(/^HTTP\/1\.1 200 /);
   });
 
@@ -218,9 +238,21 @@ describe("large and malformed requests", () => {
   const html = "text/html";
   it.each([
     ["a 100,000-digit qid", `GET /quizgate/qanswers.php?qid=${"1".repeat(100_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, json],
-    ["a 70 KB cookie on the service", `GET /quizgate/questions.php HTTP/1.1\r\nHost: x\r\n${cookies(70_000)}\r\n`, json],
-    ["a 70 KB cookie on the console's API", `GET /admin/api/claims HTTP/1.1\r\nHost: x\r\n${cookies(70_000)}\r\n`, json],
-    ["a 70 KB cookie in absolute form", `GET http://x/quizgate/questions.php HTTP/1.1\r\nHost: x\r\n${cookies(70_000)}\r\n`, json],
+    [
+      "a 70 KB cookie on the service",
+      `GET /quizgate/questions.php HTTP/1.1\r\nHost: x\r\n${cookies(70_000)}\r\n`,
+      json,
+    ],
+    [
+      "a 70 KB cookie on the console's API",
+      `GET /admin/api/claims HTTP/1.1\r\nHost: x\r\n${cookies(70_000)}\r\n`,
+      json,
+    ],
+    [
+      "a 70 KB cookie in absolute form",
+      `GET http://x/quizgate/questions.php HTTP/1.1\r\nHost: x\r\n${cookies(70_000)}\r\n`,
+      json,
+    ],
     ["a 70 KB cookie on a page", `GET /qrandom.html HTTP/1.1\r\nHost: x\r\n${cookies(70_000)}\r\n`, html],
     ["a 70 KB cookie on the console's pages", `GET /admin/claims HTTP/1.1\r\nHost: x\r\n${cookies(70_000)}\r\n`, html],
   ])("answers %s at the default limit with 431 as the route wants", async (_what, request, type) => {
@@ -232,7 +264,10 @@ describe("large and malformed requests", () => {
 
   it.each([
     ["a page", ["GET /qrandom.html HTTP/1.1\r\nHost: x\r\n\r\n"]],
-    ["a page's form with its body sent apart", ["POST /qrandom.html HTTP/1.1\r\nHost: x\r\nContent-Length: 10\r\n\r\n", "email=a%40"]],
+    [
+      "a page's form with its body sent apart",
+      ["POST /qrandom.html HTTP/1.1\r\nHost: x\r\nContent-Length: 10\r\n\r\n", "email=a%40"],
+    ],
   ])("answers by the route of the request that overflowed, after %s on the same connection", async (_what, first) => {
     const { port } = await listening();
     const c = rawSocket(port);
@@ -255,12 +290,32 @@ describe("large and malformed requests", () => {
   const form = "POST /qrandom.html HTTP/1.1\r\nHost: x\r\nContent-Length: 10\r\n\r\nemail=a%40";
   const big = (path: string, bytes: number) => `GET ${path} HTTP/1.1\r\nHost: x\r\n${cookies(bytes)}\r\n`;
   it.each([
-    ["the console's API after a page, crossing the limit in a later chunk", {}, page + big("/admin/api/claims", 70_000), json],
-    ["the console's API after a page, crossing the limit in the same chunk", { MAX_HEADER_BYTES: "8192" }, page + big("/admin/api/claims", 10_000), json],
+    [
+      "the console's API after a page, crossing the limit in a later chunk",
+      {},
+      page + big("/admin/api/claims", 70_000),
+      json,
+    ],
+    [
+      "the console's API after a page, crossing the limit in the same chunk",
+      { MAX_HEADER_BYTES: "8192" },
+      page + big("/admin/api/claims", 10_000),
+      json,
+    ],
     ["the service after a page's form and its body", {}, form + big("/quizgate/questions.php", 70_000), json],
-    ["the service after a page's form, in the same chunk", { MAX_HEADER_BYTES: "8192" }, form + big("/quizgate/questions.php", 10_000), json],
+    [
+      "the service after a page's form, in the same chunk",
+      { MAX_HEADER_BYTES: "8192" },
+      form + big("/quizgate/questions.php", 10_000),
+      json,
+    ],
     ["a page after the service", {}, service + big("/qrandom.html", 70_000), html],
-    ["a page after the service, in the same chunk", { MAX_HEADER_BYTES: "8192" }, service + big("/qrandom.html", 10_000), html],
+    [
+      "a page after the service, in the same chunk",
+      { MAX_HEADER_BYTES: "8192" },
+      service + big("/qrandom.html", 10_000),
+      html,
+    ],
   ])("answers %s with 431 as its own route wants", async (_what, env, requests, type) => {
     const { port } = await listening(env);
     const reply = await rawRequest(port, requests);
@@ -293,13 +348,23 @@ describe("Node's private parts", () => {
     const { port } = app.server.address() as AddressInfo;
     const res = await fetch(`http://127.0.0.1:${port}/healthz`);
     await res.arrayBuffer();
-    expect({ ...(await seen), headsAhead }).toEqual({ requestStarts: true, unconsume: true, readStart: true, headsAhead: true });
+    expect({ ...(await seen), headsAhead }).toEqual({
+      requestStarts: true,
+      unconsume: true,
+      readStart: true,
+      headsAhead: true,
+    });
   });
 });
 
 describe("a refusal while the client is still writing", () => {
   // Long enough that only the linger's own bounds end these connections.
-  const PATIENT = { REQUEST_TIMEOUT_MS: "60000", HEADERS_TIMEOUT_MS: "60000", KEEP_ALIVE_TIMEOUT_MS: "60000", CONNECTION_TIMEOUT_MS: "60000" };
+  const PATIENT = {
+    REQUEST_TIMEOUT_MS: "60000",
+    HEADERS_TIMEOUT_MS: "60000",
+    KEEP_ALIVE_TIMEOUT_MS: "60000",
+    CONNECTION_TIMEOUT_MS: "60000",
+  };
   const claimHead = (length: number) =>
     `POST ${CASHOUT_PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\n`;
 
@@ -332,7 +397,13 @@ describe("a refusal while the client is still writing", () => {
       outcomes.push(
         await new Promise<number | string>((resolve) => {
           const req = request(
-            { host: "127.0.0.1", port, method: "POST", path: CASHOUT_PATH, headers: { "content-type": "application/x-www-form-urlencoded", "content-length": size } },
+            {
+              host: "127.0.0.1",
+              port,
+              method: "POST",
+              path: CASHOUT_PATH,
+              headers: { "content-type": "application/x-www-form-urlencoded", "content-length": size },
+            },
             (res) => {
               res.resume();
               resolve(res.statusCode ?? 0);
@@ -396,7 +467,10 @@ describe("connection caps", () => {
     capConnections(app.server, { total: null, perAddress: 3 }, () => {});
     const ask = async (c: ReturnType<typeof rawSocket>, n: number) => {
       c.socket.write("GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n");
-      await until(async () => (c.received().match(/HTTP\/1\.1 200 /g) ?? []).length === n || c.socket.readableEnded || c.socket.destroyed);
+      await until(
+        async () =>
+          (c.received().match(/HTTP\/1\.1 200 /g) ?? []).length === n || c.socket.readableEnded || c.socket.destroyed,
+      );
     };
     const kept = [rawSocket(port), rawSocket(port), rawSocket(port)];
     for (const c of kept) await ask(c, 1);
@@ -417,16 +491,23 @@ describe("connection caps", () => {
   it("counts an address under the same key as the claim limits", () => {
     const server = new EventEmitter() as unknown as Server;
     capConnections(server, { total: null, perAddress: 1 }, () => {});
-    const sockets = ["192.0.2.1", "::ffff:c000:201", "2001:db8:1:2::5", "2001:0db8:0001:0002:ffff::1"].map((remoteAddress) => {
-      const socket = Object.assign(new EventEmitter(), { remoteAddress, destroyed: false, destroy: () => (socket.destroyed = true) });
-      server.emit("connection", socket);
-      return socket;
-    });
+    const sockets = ["192.0.2.1", "::ffff:c000:201", "2001:db8:1:2::5", "2001:0db8:0001:0002:ffff::1"].map(
+      (remoteAddress) => {
+        const socket = Object.assign(new EventEmitter(), {
+          remoteAddress,
+          destroyed: false,
+          destroy: () => (socket.destroyed = true),
+        });
+        server.emit("connection", socket);
+        return socket;
+      },
+    );
     expect(sockets.map((s) => s.destroyed)).toEqual([false, true, false, true]);
   });
 
   it("reads the open-file limit and leaves room below it for the process's own files", () => {
-    const limits = "Limit                     Soft Limit           Hard Limit           Units\nMax open files            1024                 4096                 files\n";
+    const limits =
+      "Limit                     Soft Limit           Hard Limit           Units\nMax open files            1024                 4096                 files\n";
     expect(openFileLimit(limits)).toBe(1024);
     expect(openFileLimit(limits.replace("1024 ", "unlimited "))).toBeNull();
     expect(openFileLimit("")).toBeNull();
@@ -443,7 +524,11 @@ describe("connection caps", () => {
     vi.useFakeTimers();
     try {
       const lines: number[] = [];
-      const hit = everyInterval((n) => lines.push(n), 60_000, () => Date.now());
+      const hit = everyInterval(
+        (n) => lines.push(n),
+        60_000,
+        () => Date.now(),
+      );
       hit();
       expect(lines).toEqual([1]);
       for (let i = 0; i < 500; i++) hit();
@@ -477,7 +562,9 @@ describe("connection caps", () => {
     expect(c.maxConnections).toBeNull();
     expect(c.maxConnectionsPerAddress).toBe(100);
     expect(c.workerScheduling).toBe("shared");
-    expect(loadConfig({ MAX_CONNECTIONS: "500", MAX_CONNECTIONS_PER_ADDRESS: "0", WORKER_SCHEDULING: "Round-Robin" })).toMatchObject({
+    expect(
+      loadConfig({ MAX_CONNECTIONS: "500", MAX_CONNECTIONS_PER_ADDRESS: "0", WORKER_SCHEDULING: "Round-Robin" }),
+    ).toMatchObject({
       maxConnections: 500,
       maxConnectionsPerAddress: 0,
       workerScheduling: "round-robin",
@@ -490,6 +577,7 @@ describe("connection caps", () => {
     ] as const) {
       expect(() => loadConfig({ [name]: value }), `${name}=${value}`).toThrow(new RegExp(name));
     }
-    if (!nodeHasReusePort()) expect(() => loadConfig({ WORKER_SCHEDULING: "reuseport" })).toThrow(/needs Node 22\.12 or newer/);
+    if (!nodeHasReusePort())
+      expect(() => loadConfig({ WORKER_SCHEDULING: "reuseport" })).toThrow(/needs Node 22\.12 or newer/);
   });
 });

@@ -20,7 +20,12 @@ function bankCounts(dataDir: string) {
   const db = new Database(bankFileIn(dataDir), { readonly: true });
   try {
     const n = (t: string) => Number(db.prepare(`SELECT count(*) FROM ${t}`).pluck().get());
-    return { questions: n("questions"), answers: n("answers"), keys: n("question_keys"), version: Number(db.prepare("SELECT version FROM bank_meta").pluck().get()) };
+    return {
+      questions: n("questions"),
+      answers: n("answers"),
+      keys: n("question_keys"),
+      version: Number(db.prepare("SELECT version FROM bank_meta").pluck().get()),
+    };
   } finally {
     db.close();
   }
@@ -62,12 +67,18 @@ describe("the readers take a file in pieces", () => {
     expect(records.map((r) => r.line)).toEqual([1, 2, 4, 5, 6, 8]);
   });
 
-  const json = '{"format": "quiz-bank", "version": 1,\n "questions": [\n  {"q": "caf\\u00e9 \\"x\\"", "n": [-1.5e3, true, null, false]},\n  {"deep": {"a": [[]], "b": {}}}\n ],\n "extra": "é"}\n';
+  const json =
+    '{"format": "quiz-bank", "version": 1,\n "questions": [\n  {"q": "caf\\u00e9 \\"x\\"", "n": [-1.5e3, true, null, false]},\n  {"deep": {"a": [[]], "b": {}}}\n ],\n "extra": "é"}\n';
   it.each([1, 2, 3, 5, 64])("JSON cut every %i characters hands on the same records, each with its line", (size) => {
     const items: [string | null, unknown, number][] = [];
     const fields: [string, unknown][] = [];
     const reader = jsonReader(
-      { list: () => {}, item: (k, v, line) => items.push([k, v, line]), field: (k, v) => fields.push([k, v]), scalar: () => {} },
+      {
+        list: () => {},
+        item: (k, v, line) => items.push([k, v, line]),
+        field: (k, v) => fields.push([k, v]),
+        scalar: () => {},
+      },
       { stringChars: 100, recordValues: 100, depth: 64 },
     );
     inPieces(json, size, (p) => reader.write(p));
@@ -86,10 +97,19 @@ describe("the readers take a file in pieces", () => {
 
   it("a field past its cap is counted, not kept, in either reader", () => {
     const huge = "x".repeat(50_000);
-    expect(parseCsv(`a,${huge},b\n`, { fieldChars: 1000, cells: 10 })[0]!.cells).toEqual(["a", new TooLong(50_000), "b"]);
+    expect(parseCsv(`a,${huge},b\n`, { fieldChars: 1000, cells: 10 })[0]!.cells).toEqual([
+      "a",
+      new TooLong(50_000),
+      "b",
+    ]);
     const items: unknown[] = [];
     const reader = jsonReader(
-      { list: () => {}, item: (_k, v, _l, tooLarge) => items.push(tooLarge ? "too large" : v), field: () => {}, scalar: () => {} },
+      {
+        list: () => {},
+        item: (_k, v, _l, tooLarge) => items.push(tooLarge ? "too large" : v),
+        field: () => {},
+        scalar: () => {},
+      },
       { stringChars: 1000, recordValues: 10, depth: 64 },
     );
     inPieces(`[{"q": "${huge}"}, [${"1,".repeat(50)}1]]`, 4096, (p) => reader.write(p));
@@ -162,7 +182,8 @@ describe("line numbers of a file with CRLF line breaks", () => {
   };
   it.each([1, 2, 64])("are those of the LF form, for records and for an error, cut every %i characters", (size) => {
     const good = '[{"a": 1},\n\n{"a": 2},\n\n{"a": 3}]\n';
-    for (const text of [good, good.replaceAll("\n", "\r\n")]) expect(reading(text, size)).toEqual({ lines: [1, 3, 5], error: null });
+    for (const text of [good, good.replaceAll("\n", "\r\n")])
+      expect(reading(text, size)).toEqual({ lines: [1, 3, 5], error: null });
     const bad = '[{"a": 1},\n{"a": 2},\n{"a": 3},\n{"a": x}]\n';
     for (const text of [bad, bad.replaceAll("\n", "\r\n")]) {
       const { lines, error } = reading(text, size);
@@ -178,7 +199,9 @@ describe("a streamed import is all or nothing", () => {
     const dataDir = starterBank();
     const db = new Database(bankFileIn(dataDir));
     // The file's very last answer is refused, long after the first batches were written.
-    db.exec("CREATE TRIGGER refuse BEFORE INSERT ON answers WHEN NEW.anstext = 'Wrong 2500c' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    db.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON answers WHEN NEW.anstext = 'Wrong 2500c' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
     db.close();
     const before = bankCounts(dataDir);
     await expect(importFileIntoBank(file("many.json", triviaText(2500)), { dataDir })).rejects.toThrow(/refused/);
@@ -186,15 +209,33 @@ describe("a streamed import is all or nothing", () => {
   });
 
   it.each([
-    ["JSON broken after its last record", "many.json", triviaText(2500, ",\n]"), /^the file is not valid JSON: line 2502, column 1: Unexpected token '\]'$/],
-    ["JSON cut off", "many.json", triviaText(2500).slice(0, -4), /^the file is not valid JSON: line 2501, column \d+: Expected ',' or '\}' after property value$/],
+    [
+      "JSON broken after its last record",
+      "many.json",
+      triviaText(2500, ",\n]"),
+      /^the file is not valid JSON: line 2502, column 1: Unexpected token '\]'$/,
+    ],
+    [
+      "JSON cut off",
+      "many.json",
+      triviaText(2500).slice(0, -4),
+      /^the file is not valid JSON: line 2501, column \d+: Expected ',' or '\}' after property value$/,
+    ],
     [
       "CSV with a quote never closed on its last line",
       "many.csv",
       `category,question,correct,wrong 1,wrong 2,wrong 3\n${Array.from({ length: 2500 }, (_, i) => `C,Question ${i}?,R,a,b,c`).join("\n")}\nC,"Open?,R,a,b,c\n`,
       /^line 2502: a quoted field opened here is never closed$/,
     ],
-    ["not UTF-8 at the end", "many.csv", Buffer.concat([Buffer.from(`category,question,correct,w1,w2,w3\n${"C,Q?,R,a,b,c\n".repeat(3000)}`), Buffer.from([0xff, 0x0a])]), /not UTF-8/],
+    [
+      "not UTF-8 at the end",
+      "many.csv",
+      Buffer.concat([
+        Buffer.from(`category,question,correct,w1,w2,w3\n${"C,Q?,R,a,b,c\n".repeat(3000)}`),
+        Buffer.from([0xff, 0x0a]),
+      ]),
+      /not UTF-8/,
+    ],
   ])("a fault at the file's end fails the whole import, naming where: %s", async (_name, name, text, message) => {
     const dataDir = starterBank();
     const before = bankCounts(dataDir);
@@ -218,13 +259,17 @@ describe("a streamed import is all or nothing", () => {
       onCleanup(() => sql.end());
       // The store sets the schema up on first use.
       await importFileIntoBank(file("one.json", triviaText(1)), { dataDir: tempDir(), databaseUrl: url });
-      const state = async () => (await sql.query("SELECT (SELECT count(*) FROM questions) AS q, (SELECT version FROM bank_meta) AS v")).rows[0];
+      const state = async () =>
+        (await sql.query("SELECT (SELECT count(*) FROM questions) AS q, (SELECT version FROM bank_meta) AS v")).rows[0];
       const before = await state();
-      await expect(importFileIntoBank(file("many.json", triviaText(2500, ",\n]")), { dataDir: tempDir(), databaseUrl: url })).rejects.toThrow(
-        /line 2502, column 1/,
-      );
+      await expect(
+        importFileIntoBank(file("many.json", triviaText(2500, ",\n]")), { dataDir: tempDir(), databaseUrl: url }),
+      ).rejects.toThrow(/line 2502, column 1/);
       expect(await state()).toEqual(before);
-      const { report } = await importFileIntoBank(file("many.json", triviaText(2500)), { dataDir: tempDir(), databaseUrl: url });
+      const { report } = await importFileIntoBank(file("many.json", triviaText(2500)), {
+        dataDir: tempDir(),
+        databaseUrl: url,
+      });
       expect([report.added, report.duplicateCount]).toEqual([2499, 1]);
     });
   });
@@ -234,13 +279,29 @@ describe("length limits on imported texts", () => {
   const long = (n: number, c = "x") => c.repeat(n);
   it.each([
     ["a question of 1,000 characters", { question: `${long(999)}?` }, null],
-    ["a question of 1,001", { question: `${long(1000)}?` }, /^the question is too long: 1,001 characters \(at most 1,000\)$/],
+    [
+      "a question of 1,001",
+      { question: `${long(1000)}?` },
+      /^the question is too long: 1,001 characters \(at most 1,000\)$/,
+    ],
     ["letters outside the basic plane count once", { question: long(1000, "🎲") }, null],
     ["entities count as what they decode to", { question: long(1000, "&amp;") }, null],
-    ["an answer of 301", { correct_answer: long(301) }, /^the correct answer is too long: 301 characters \(at most 300\)$/],
-    ["a wrong answer of 301", { incorrect_answers: ["a", long(301), "c"] }, /^wrong answer 2 is too long: 301 characters \(at most 300\)$/],
+    [
+      "an answer of 301",
+      { correct_answer: long(301) },
+      /^the correct answer is too long: 301 characters \(at most 300\)$/,
+    ],
+    [
+      "a wrong answer of 301",
+      { incorrect_answers: ["a", long(301), "c"] },
+      /^wrong answer 2 is too long: 301 characters \(at most 300\)$/,
+    ],
     ["a category of 101", { category: long(101) }, /^the category is too long: 101 characters \(at most 100\)$/],
-    ["a question of 4 MB", { question: long(4 * 1024 * 1024) }, /^the question is too long: 4,194,304 characters in the file \(at most 1,000\)$/],
+    [
+      "a question of 4 MB",
+      { question: long(4 * 1024 * 1024) },
+      /^the question is too long: 4,194,304 characters in the file \(at most 1,000\)$/,
+    ],
   ])("%s", async (_name, over, reason) => {
     const dataDir = starterBank();
     const { report } = await importFileIntoBank(file("q.json", JSON.stringify([trivia(1, over)])), { dataDir });
@@ -260,7 +321,14 @@ describe("length limits on imported texts", () => {
     const text = `${header}C,First?,R,a,b,c\nC,"${long(60 * 1024 * 1024)}",R,a,b,c\nC,Last?,R,a,b,c\n`;
     const { report } = await importFileIntoBank(file("huge.csv", text), { dataDir });
     expect(report.added).toBe(2);
-    expect(report.rejected).toEqual([{ row: 2, line: 3, category: "C", reason: "the question is too long: 62,914,560 characters in the file (at most 1,000)" }]);
+    expect(report.rejected).toEqual([
+      {
+        row: 2,
+        line: 3,
+        category: "C",
+        reason: "the question is too long: 62,914,560 characters in the file (at most 1,000)",
+      },
+    ]);
   });
 
   it("the limits are settings of the command; a bad one is refused before anything is read", async () => {
@@ -268,7 +336,12 @@ describe("length limits on imported texts", () => {
     const path = file("q.json", JSON.stringify([trivia(1, { question: `${long(59)}?` }), trivia(2)]));
     const out: string[] = [];
     const err: string[] = [];
-    const io = (env: Record<string, string>): CliIo => ({ out: (l) => out.push(l), err: (l) => err.push(l), tty: null, env });
+    const io = (env: Record<string, string>): CliIo => ({
+      out: (l) => out.push(l),
+      err: (l) => err.push(l),
+      tty: null,
+      env,
+    });
     expect(await runCli(["--data-dir", dataDir, "--dry-run", path], io({ IMPORT_MAX_QUESTION_CHARS: "50" }))).toBe(0);
     expect(out).toContain("Rejected row 1 (line 1): the question is too long: 60 characters (at most 50)");
     expect(await runCli(["--data-dir", dataDir, path], io({ IMPORT_MAX_ANSWER_CHARS: "many" }))).toBe(2);
@@ -330,22 +403,33 @@ describe("a report of many rejections stays short", () => {
 const BUILT_IMPORT = join(PROJECT_ROOT, "dist/server/import.js");
 const built = existsSync(BUILT_IMPORT);
 
-describe.skipIf(!built)(built ? "the built import command" : "the built import command: skipped, run `npm run build` first", () => {
-  const run = (args: string[], env: Record<string, string> = {}) =>
-    promisify(execFile)(process.execPath, [BUILT_IMPORT, ...args], { env: { ...process.env, ...env } });
-  const csv = "category,question,correct,wrong 1,wrong 2,wrong 3\nScience,What is H2O?,Water,Salt,Sand,Air\nScience,Short?,Yes,No\n";
+describe.skipIf(!built)(
+  built ? "the built import command" : "the built import command: skipped, run `npm run build` first",
+  () => {
+    const run = (args: string[], env: Record<string, string> = {}) =>
+      promisify(execFile)(process.execPath, [BUILT_IMPORT, ...args], { env: { ...process.env, ...env } });
+    const csv =
+      "category,question,correct,wrong 1,wrong 2,wrong 3\nScience,What is H2O?,Water,Salt,Sand,Air\nScience,Short?,Yes,No\n";
 
-  it("says what the command from its sources says, into SQLite and into PostgreSQL (whose client it loads then)", async () => {
-    const path = file("q.csv", csv);
-    const dataDir = starterBank();
-    const fromBuild = await run(["--data-dir", dataDir, "--dry-run", path]);
-    const out: string[] = [];
-    expect(await runCli(["--data-dir", dataDir, "--dry-run", path], { out: (l) => out.push(l), err: () => {}, tty: null, env: {} })).toBe(0);
-    expect(fromBuild.stdout).toBe(`${out.join("\n")}\n`);
-    if (pgCluster) {
-      const url = await freshDatabase();
-      const { stdout } = await run([path], { DATABASE_URL: url });
-      expect(stdout).toContain("Added 1 question; 0 skipped as already in the bank; 1 rejected.");
-    }
-  });
-});
+    it("says what the command from its sources says, into SQLite and into PostgreSQL (whose client it loads then)", async () => {
+      const path = file("q.csv", csv);
+      const dataDir = starterBank();
+      const fromBuild = await run(["--data-dir", dataDir, "--dry-run", path]);
+      const out: string[] = [];
+      expect(
+        await runCli(["--data-dir", dataDir, "--dry-run", path], {
+          out: (l) => out.push(l),
+          err: () => {},
+          tty: null,
+          env: {},
+        }),
+      ).toBe(0);
+      expect(fromBuild.stdout).toBe(`${out.join("\n")}\n`);
+      if (pgCluster) {
+        const url = await freshDatabase();
+        const { stdout } = await run([path], { DATABASE_URL: url });
+        expect(stdout).toContain("Added 1 question; 0 skipped as already in the bank; 1 rejected.");
+      }
+    });
+  },
+);

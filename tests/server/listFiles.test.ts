@@ -14,7 +14,11 @@ async function setOf(version: number, ...bodies: string[]): Promise<ListSet> {
 }
 
 const links = (dir: string) =>
-  Object.fromEntries(readdirSync(dir).filter((n) => /^[0-9a-f]\./.test(n)).map((n) => [n, readlinkSync(join(dir, n))]));
+  Object.fromEntries(
+    readdirSync(dir)
+      .filter((n) => /^[0-9a-f]\./.test(n))
+      .map((n) => [n, readlinkSync(join(dir, n))]),
+  );
 const bare = (tag: string) => tag.slice(1, -1);
 
 describe("the list files", () => {

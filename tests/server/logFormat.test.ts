@@ -5,23 +5,40 @@ import { tempDir } from "./helpers";
 import { startMain } from "./serverProcess";
 
 const at = new Date(2026, 11, 25, 22, 31, 5, 42).getTime();
-const json = (o: Record<string, unknown>) => JSON.stringify({ level: 30, time: at, pid: 4711, hostname: "quiz1", ...o });
+const json = (o: Record<string, unknown>) =>
+  JSON.stringify({ level: 30, time: at, pid: 4711, hostname: "quiz1", ...o });
 
 describe("a log line at a terminal", () => {
   it.each([
     ["a plain event", json({ msg: "bank rebuilt", questions: 2029 }), "22:31:05.042 INFO  bank rebuilt questions=2029"],
     [
       "a request as it comes in",
-      json({ reqId: "req-1", req: { method: "GET", url: "/quizgate/questions.php", remoteAddress: "127.0.0.1" }, msg: "incoming request" }),
+      json({
+        reqId: "req-1",
+        req: { method: "GET", url: "/quizgate/questions.php", remoteAddress: "127.0.0.1" },
+        msg: "incoming request",
+      }),
       "22:31:05.042 INFO  GET /quizgate/questions.php incoming request",
     ],
-    ["its reply", json({ reqId: "req-1", res: { statusCode: 200 }, responseTime: 3.14159, msg: "request completed" }), "22:31:05.042 INFO  200 3.1 ms request completed"],
+    [
+      "its reply",
+      json({ reqId: "req-1", res: { statusCode: 200 }, responseTime: 3.14159, msg: "request completed" }),
+      "22:31:05.042 INFO  200 3.1 ms request completed",
+    ],
     [
       "an error, its stack left out, a many-line message on one line",
-      json({ level: 50, err: { type: "Error", message: "disk full\nretry later", stack: "Error: disk full\n    at x" }, msg: "import failed" }),
+      json({
+        level: 50,
+        err: { type: "Error", message: "disk full\nretry later", stack: "Error: disk full\n    at x" },
+        msg: "import failed",
+      }),
       "22:31:05.042 ERROR import failed (Error: disk full retry later)",
     ],
-    ["a text with spaces, quoted", json({ level: 40, msg: "slow", file: "my bank.json" }), '22:31:05.042 WARN  slow file="my bank.json"'],
+    [
+      "a text with spaces, quoted",
+      json({ level: 40, msg: "slow", file: "my bank.json" }),
+      '22:31:05.042 WARN  slow file="my bank.json"',
+    ],
     ["a line that is not JSON, as it is", "Quiz game at http://127.0.0.1:8080/", "Quiz game at http://127.0.0.1:8080/"],
   ])("%s", (_name, line, text) => {
     expect(prettyLine(line)).toBe(text);

@@ -59,26 +59,47 @@ describe("a start that cannot listen, or a setting set to nothing, is told once,
     `The quiz server could not start: PORT ${port} is in use: another process listens on 127.0.0.1:${port}. Stop it, or set PORT to a free port (0 picks one) (EADDRINUSE)`;
   const badHost =
     'The quiz server could not start: HOST "999.1.1.1" is neither an address nor a name this machine can resolve: set HOST to an address of this machine, such as 127.0.0.1, or 0.0.0.0 for every interface (ENOTFOUND)';
-  const empty = (names: string[]) => `Bad server settings:\n  ${names.map((n) => `${n} is set but empty: give it a value, or unset it for its default`).join("\n  ")}`;
+  const empty = (names: string[]) =>
+    `Bad server settings:\n  ${names.map((n) => `${n} is set but empty: give it a value, or unset it for its default`).join("\n  ")}`;
 
   it.each([
     ["a host no one resolves, one process", { HOST: "999.1.1.1", WORKERS: "1" }, 1, () => badHost],
     ["a host no one resolves, three workers", { HOST: "999.1.1.1", WORKERS: "3" }, 1, () => badHost],
     ["a port in use, one process", { PORT: "busy", WORKERS: "1" }, 1, inUse],
-    ["a port in use, three workers sharing a socket", { PORT: "busy", WORKERS: "3", WORKER_SCHEDULING: "shared" }, 1, inUse],
+    [
+      "a port in use, three workers sharing a socket",
+      { PORT: "busy", WORKERS: "3", WORKER_SCHEDULING: "shared" },
+      1,
+      inUse,
+    ],
     ...(nodeHasReusePort()
-      ? [["a port in use, two workers with a socket each", { PORT: "busy", WORKERS: "2", WORKER_SCHEDULING: "reuseport" }, 1, inUse] as const]
+      ? [
+          [
+            "a port in use, two workers with a socket each",
+            { PORT: "busy", WORKERS: "2", WORKER_SCHEDULING: "reuseport" },
+            1,
+            inUse,
+          ] as const,
+        ]
       : []),
     ["PORT set to nothing", { PORT: "" }, 2, () => empty(["PORT"])],
     ["LOG_LEVEL and HOST set to blanks", { HOST: " ", LOG_LEVEL: "" }, 2, () => empty(["LOG_LEVEL", "HOST"])],
-  ] as [string, Record<string, string>, number, (port: number) => string][])("%s", async (_name, env, status, message) => {
-    const dataDir = tempDir();
-    const settings = { DATA_DIR: dataDir, APP_DIR: join(dataDir, "none"), ...env, ...(env.PORT === "busy" ? { PORT: String(busy) } : {}) };
-    const main = startMain(settings);
-    expect(await main.exited).toBe(status);
-    // Piped, so JSON: one line, of the process's own, for the one cause.
-    const lines = jsonLines(main.output());
-    expect(lines.map((l) => l.msg)).toEqual([message(busy)]);
-    expect(lines[0]!.level).toBe(50);
-  });
+  ] as [string, Record<string, string>, number, (port: number) => string][])(
+    "%s",
+    async (_name, env, status, message) => {
+      const dataDir = tempDir();
+      const settings = {
+        DATA_DIR: dataDir,
+        APP_DIR: join(dataDir, "none"),
+        ...env,
+        ...(env.PORT === "busy" ? { PORT: String(busy) } : {}),
+      };
+      const main = startMain(settings);
+      expect(await main.exited).toBe(status);
+      // Piped, so JSON: one line, of the process's own, for the one cause.
+      const lines = jsonLines(main.output());
+      expect(lines.map((l) => l.msg)).toEqual([message(busy)]);
+      expect(lines[0]!.level).toBe(50);
+    },
+  );
 });

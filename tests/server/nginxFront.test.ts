@@ -9,7 +9,14 @@ import { connect as tlsConnect } from "node:tls";
 import { connect as netConnect, createServer } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { NGINX, frontConfig, selfSignedCertificate, startFront, writeFrontConfig, type FrontOptions } from "../../deploy/nginx/frontConfig";
+import {
+  NGINX,
+  frontConfig,
+  selfSignedCertificate,
+  startFront,
+  writeFrontConfig,
+  type FrontOptions,
+} from "../../deploy/nginx/frontConfig";
 import { bankConsole } from "../../server/src/store/bankConsole";
 import { frontTag } from "../../server/src/quiz/listFiles";
 import { openConsoleStore } from "../../server/src/store/consoleStore";
@@ -48,7 +55,10 @@ interface Reply {
 interface Front {
   app: Awaited<ReturnType<typeof startApp>>["app"];
   direct: (path: string, headers?: Record<string, string>) => Promise<Response>;
-  get: (path: string, opts?: { headers?: Record<string, string>; from?: string; method?: string; body?: string }) => Promise<Reply>;
+  get: (
+    path: string,
+    opts?: { headers?: Record<string, string>; from?: string; method?: string; body?: string },
+  ) => Promise<Reply>;
   cert: string;
   port: number;
   prefix: string;
@@ -68,7 +78,10 @@ async function startWithFront(
   const root = tempDir();
   const prefix = join(root, "front");
   const lists = join(root, "lists");
-  const { app } = await startApp({ TRUST_PROXY: "127.0.0.1", ...(files ? { LIST_FILES_DIR: lists } : {}), ...env }, deps);
+  const { app } = await startApp(
+    { TRUST_PROXY: "127.0.0.1", ...(files ? { LIST_FILES_DIR: lists } : {}), ...env },
+    deps,
+  );
   await app.listen({ port: 0, host: "127.0.0.1" });
   await app.bank.settled();
   const serverPort = (app.server.address() as { port: number }).port;
@@ -111,7 +124,13 @@ async function startWithFront(
           res.on("data", (c: Buffer) => chunks.push(c));
           res.on("end", () => {
             const bytes = Buffer.concat(chunks);
-            resolve({ status: res.statusCode!, headers: res.headers, body: bytes.toString("utf8"), bytes, at: Date.now() });
+            resolve({
+              status: res.statusCode!,
+              headers: res.headers,
+              body: bytes.toString("utf8"),
+              bytes,
+              at: Date.now(),
+            });
           });
         },
       );
@@ -137,7 +156,9 @@ async function startWithFront(
 function watchUpstream(f: Front) {
   const log: { url: string; ifNoneMatch: string | undefined; status: number }[] = [];
   f.app.server.on("request", (req: IncomingMessage, res: ServerResponse) => {
-    res.once("finish", () => log.push({ url: req.url!, ifNoneMatch: req.headers["if-none-match"], status: res.statusCode }));
+    res.once("finish", () =>
+      log.push({ url: req.url!, ifNoneMatch: req.headers["if-none-match"], status: res.statusCode }),
+    );
   });
   return { log };
 }
@@ -147,7 +168,11 @@ const ids = (body: string) => (JSON.parse(body) as { id: number }[]).map((q) => 
 const directBase = (f: Front) => `http://127.0.0.1:${(f.app.server.address() as { port: number }).port}`;
 
 /** The server's own reply, its body as sent (fetch would decode it). */
-function rawDirect(f: Front, path: string, headers: Record<string, string>): Promise<{ headers: Record<string, string | string[] | undefined>; bytes: Buffer }> {
+function rawDirect(
+  f: Front,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ headers: Record<string, string | string[] | undefined>; bytes: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(`${directBase(f)}${path}`, { headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -259,7 +284,11 @@ describe.skipIf(!NGINX)("the nginx front", () => {
     expect(upstream.log).toEqual([{ url: path, ifNoneMatch: tag, status: 200 }]);
     // And the new draw is what the cache serves from then on, not the file it replaced.
     const after = await f.get(path);
-    expect([after.headers["x-cache"], after.headers.etag, after.body]).toEqual(["HIT", redrawn.headers.etag, redrawn.body]);
+    expect([after.headers["x-cache"], after.headers.etag, after.body]).toEqual([
+      "HIT",
+      redrawn.headers.etag,
+      redrawn.body,
+    ]);
   });
 
   it("keeps its connections to the server open from one request to the next, cached routes and others alike", async () => {
@@ -288,7 +317,9 @@ describe.skipIf(!NGINX)("the nginx front", () => {
     ];
     const seen: [string | undefined, string | undefined][] = [];
     for (const [accept] of cases) {
-      const r = await f.get("/quizgate/questions.php", { headers: accept === undefined ? { "accept-encoding": "" } : { "accept-encoding": accept } });
+      const r = await f.get("/quizgate/questions.php", {
+        headers: accept === undefined ? { "accept-encoding": "" } : { "accept-encoding": accept },
+      });
       expect(r.status).toBe(200);
       seen.push([accept, r.headers["content-encoding"] as string | undefined]);
     }
@@ -321,7 +352,10 @@ describe.skipIf(!NGINX)("the nginx front", () => {
       const held = await f.get(list, { headers: { ...headers, "if-none-match": String(via.headers.etag) } });
       expect([held.status, held.headers.etag, held.body], coding).toEqual([304, via.headers.etag, ""]);
       // Any other tag, and a date, get the current list.
-      const others: Record<string, string>[] = [{ "if-none-match": '"v0.AAAAAAAAAAAAAAAA"' }, { "if-modified-since": new Date(Date.now() + 60_000).toUTCString() }];
+      const others: Record<string, string>[] = [
+        { "if-none-match": '"v0.AAAAAAAAAAAAAAAA"' },
+        { "if-modified-since": new Date(Date.now() + 60_000).toUTCString() },
+      ];
       for (const other of others) {
         const current = await f.get(list, { headers: { ...headers, ...other } });
         expect([current.status, current.bytes.equals(raw.bytes)], JSON.stringify(other)).toEqual([200, true]);
@@ -332,7 +366,9 @@ describe.skipIf(!NGINX)("the nginx front", () => {
     expect(sent.size).toBe(3);
     expect(upstream.log, JSON.stringify(upstream.log)).toEqual([]);
     // A method the files do not answer is the server's to answer.
-    expect((await f.get(list, { method: "POST", body: "" })).status).toBe((await fetch(`${directBase(f)}${list}`, { method: "POST" })).status);
+    expect((await f.get(list, { method: "POST", body: "" })).status).toBe(
+      (await fetch(`${directBase(f)}${list}`, { method: "POST" })).status,
+    );
   });
 
   it("serves each sample of a large bank under a tag of its own, and confirms a client's copy", async () => {
@@ -355,7 +391,10 @@ describe.skipIf(!NGINX)("the nginx front", () => {
       const replies = [];
       for (let i = 0; i < 30; i++) replies.push(await f.get(list, { headers: { "if-none-match": tag } }));
       expect(replies.some((r) => r.status === 304)).toBe(true);
-      expect(replies.every((r) => r.status === 304 || (r.status === 200 && r.headers.etag !== tag)), tag).toBe(true);
+      expect(
+        replies.every((r) => r.status === 304 || (r.status === 200 && r.headers.etag !== tag)),
+        tag,
+      ).toBe(true);
     }
   });
 
@@ -492,12 +531,15 @@ describe.skipIf(!NGINX)("the nginx front", () => {
         { forwarded: "for=203.0.113.4", "x-real-ip": "203.0.113.5" },
       ];
       const statuses: number[] = [];
-      for (const [i, headers] of spoofs.entries()) statuses.push((await claim("127.0.0.2", `player${i}@example.org`, headers)).status);
+      for (const [i, headers] of spoofs.entries())
+        statuses.push((await claim("127.0.0.2", `player${i}@example.org`, headers)).status);
       // Two claims per address: the third from 127.0.0.2 is refused whatever it claims to come from.
       expect(statuses).toEqual([200, 200, 429]);
       expect((await claim("127.0.0.3", "other@example.org", spoofs[0]!)).status).toBe(200);
       const claims = f.app.database.claims;
-      expect([await claims.countByIpSince("127.0.0.2", 0), await claims.countByIpSince("127.0.0.3", 0)]).toEqual([2, 1]);
+      expect([await claims.countByIpSince("127.0.0.2", 0), await claims.countByIpSince("127.0.0.3", 0)]).toEqual([
+        2, 1,
+      ]);
       expect(await claims.countByIpSince("203.0.113.1", 0)).toBe(0);
     },
   );
@@ -601,16 +643,50 @@ describe("the front's configuration", () => {
 });
 
 describe("the front's writer", () => {
-  const args = ["--upstream", "127.0.0.1:3000", "--listen", "0.0.0.0:443", "--prefix", "/srv/f", "--cache", "/srv/c", "--cert", "/c.pem", "--key", "/k.pem"];
+  const args = [
+    "--upstream",
+    "127.0.0.1:3000",
+    "--listen",
+    "0.0.0.0:443",
+    "--prefix",
+    "/srv/f",
+    "--cache",
+    "/srv/c",
+    "--cert",
+    "/c.pem",
+    "--key",
+    "/k.pem",
+  ];
 
   it("reads every option it documents", () => {
     const { options, out } = frontOptions([
-      ...args, "--per-address", "5", "--workers", "3", "--keepalive", "8", "--lifetime", "2s", "--lists", "/srv/l",
-      "--cors-origin", "https://a.test, https://b.test/", "--listen-plain", "127.0.0.1:8080", "--out", "/srv/f/x.conf",
+      ...args,
+      "--per-address",
+      "5",
+      "--workers",
+      "3",
+      "--keepalive",
+      "8",
+      "--lifetime",
+      "2s",
+      "--lists",
+      "/srv/l",
+      "--cors-origin",
+      "https://a.test, https://b.test/",
+      "--listen-plain",
+      "127.0.0.1:8080",
+      "--out",
+      "/srv/f/x.conf",
     ]);
     expect(options).toMatchObject({
-      connectionsPerAddress: 5, workerProcesses: 3, upstreamKeepalive: 8, cacheLifetime: "2s", listDir: "/srv/l",
-      corsOrigin: ["https://a.test", "https://b.test"], listenPlain: "127.0.0.1:8080", certificate: "/c.pem",
+      connectionsPerAddress: 5,
+      workerProcesses: 3,
+      upstreamKeepalive: 8,
+      cacheLifetime: "2s",
+      listDir: "/srv/l",
+      corsOrigin: ["https://a.test", "https://b.test"],
+      listenPlain: "127.0.0.1:8080",
+      certificate: "/c.pem",
     });
     expect(out).toBe("/srv/f/x.conf");
   });
@@ -622,7 +698,11 @@ describe("the front's writer", () => {
     ["a port past 65535", ["--listen", "0.0.0.0:99999"], /65535/],
     ["a stray word", ["extra"], /extra/],
   ])("refuses %s with the usage", (_what, extra, message) => {
-    expect(() => frontOptions([...args, ...extra], () => { throw new Error("no certificate is made for a refused command"); })).toThrow(message);
+    expect(() =>
+      frontOptions([...args, ...extra], () => {
+        throw new Error("no certificate is made for a refused command");
+      }),
+    ).toThrow(message);
     expect(() => frontOptions([...args, ...extra])).toThrow(/usage: writeConfig\.ts/);
   });
 });

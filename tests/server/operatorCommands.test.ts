@@ -30,7 +30,14 @@ describe("the operator's commands from a path with a space", () => {
     const file = join(root, "one question.json");
     writeFileSync(
       file,
-      JSON.stringify([{ category: "Science", question: "Which gas do plants take in?", correct_answer: "Carbon dioxide", incorrect_answers: ["Helium", "Neon", "Argon"] }]),
+      JSON.stringify([
+        {
+          category: "Science",
+          question: "Which gas do plants take in?",
+          correct_answer: "Carbon dioxide",
+          incorrect_answers: ["Helium", "Neon", "Argon"],
+        },
+      ]),
     );
     const env = { ...process.env, DATA_DIR: dataDir };
     const imported = await exec("npm", ["run", "--silent", "import", "--", file], { cwd: root, env });

@@ -35,7 +35,11 @@ async function start(env: Env = {}): Promise<FastifyInstance> {
 }
 
 const directives = (policy: string | undefined) =>
-  Object.fromEntries(String(policy).split(/;\s*/).map((d) => [d.split(" ")[0], d.split(" ").slice(1)]));
+  Object.fromEntries(
+    String(policy)
+      .split(/;\s*/)
+      .map((d) => [d.split(" ")[0], d.split(" ").slice(1)]),
+  );
 
 describe("the game's pages", () => {
   it("allow exactly their own inline script and style by hash, and no framing", async () => {
@@ -44,10 +48,19 @@ describe("the game's pages", () => {
     const csp = directives(res.headers["content-security-policy"] as string);
     expect(csp["script-src"]).toEqual(["'self'", "'wasm-unsafe-eval'", sha(SCRIPT)]);
     expect(csp["style-src"]).toEqual(["'self'", sha(STYLE)]);
-    expect(csp).toMatchObject({ "default-src": ["'self'"], "connect-src": ["'self'"], "frame-ancestors": ["'none'"], "object-src": ["'none'"], "base-uri": ["'none'"] });
+    expect(csp).toMatchObject({
+      "default-src": ["'self'"],
+      "connect-src": ["'self'"],
+      "frame-ancestors": ["'none'"],
+      "object-src": ["'none'"],
+      "base-uri": ["'none'"],
+    });
     expect(res.headers["x-frame-options"]).toBe("DENY");
     // A page without inline code allows none; files that are not pages carry no policy.
-    expect(directives((await app.inject("/")).headers["content-security-policy"] as string)["script-src"]).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(directives((await app.inject("/")).headers["content-security-policy"] as string)["script-src"]).toEqual([
+      "'self'",
+      "'wasm-unsafe-eval'",
+    ]);
     expect((await app.inject("/x.js")).headers["content-security-policy"]).toBeUndefined();
   });
 
@@ -56,21 +69,36 @@ describe("the game's pages", () => {
     const csp = directives((await app.inject("/cashout.html")).headers["content-security-policy"] as string);
     expect(csp["connect-src"]).toEqual(["'self'", "https://pay.example.org", "http://127.0.0.1:9"]);
     await app.close();
-    expect(() => loadConfig({ APP_CONNECT_SRC: "https://pay.example.org; script-src *" })).toThrow(/APP_CONNECT_SRC must be/);
+    expect(() => loadConfig({ APP_CONNECT_SRC: "https://pay.example.org; script-src *" })).toThrow(
+      /APP_CONNECT_SRC must be/,
+    );
     expect(() => loadConfig({ APP_CONNECT_SRC: "*" })).toThrow(/APP_CONNECT_SRC must be/);
   });
 
   it.each([
     ["plain http", {}, {}, undefined],
-    ["https through the trusted proxy", { TRUST_PROXY: "loopback" }, { "x-forwarded-proto": "https" }, "max-age=15552000"],
-    ["the max-age set", { TRUST_PROXY: "loopback", HSTS_MAX_AGE: "300" }, { "x-forwarded-proto": "https" }, "max-age=300"],
+    [
+      "https through the trusted proxy",
+      { TRUST_PROXY: "loopback" },
+      { "x-forwarded-proto": "https" },
+      "max-age=15552000",
+    ],
+    [
+      "the max-age set",
+      { TRUST_PROXY: "loopback", HSTS_MAX_AGE: "300" },
+      { "x-forwarded-proto": "https" },
+      "max-age=300",
+    ],
     ["HSTS_MAX_AGE=0", { TRUST_PROXY: "loopback", HSTS_MAX_AGE: "0" }, { "x-forwarded-proto": "https" }, undefined],
     ["a claim of https from a peer not trusted", {}, { "x-forwarded-proto": "https" }, undefined],
-  ])("send Strict-Transport-Security on pages and the console as the request came: %s", async (_name, env, headers, expected) => {
-    const app = await start(env as Env);
-    for (const url of ["/cashout.html", "/admin/signin"]) {
-      const res = await app.inject({ url, remoteAddress: "127.0.0.1", headers });
-      expect(res.headers["strict-transport-security"], url).toBe(expected);
-    }
-  });
+  ])(
+    "send Strict-Transport-Security on pages and the console as the request came: %s",
+    async (_name, env, headers, expected) => {
+      const app = await start(env as Env);
+      for (const url of ["/cashout.html", "/admin/signin"]) {
+        const res = await app.inject({ url, remoteAddress: "127.0.0.1", headers });
+        expect(res.headers["strict-transport-security"], url).toBe(expected);
+      }
+    },
+  );
 });

@@ -34,7 +34,11 @@ function fixtureRows() {
     const id = 1000 + i;
     const category = i % 11 === 0 ? null : i % 13 === 0 ? 77 : [2, 5, 17][i % 3]!;
     questions.push([id, i < texts.length ? texts[i]! : `Fixture question ${i}?`, category]);
-    answers.push([id, i % 9 === 0 ? `ANSWER ${i % 4}` : i % 17 === 0 ? null : `answer ${i}`, i % 7 === 0 ? null : [2, 5, 17][i % 3]!]);
+    answers.push([
+      id,
+      i % 9 === 0 ? `ANSWER ${i % 4}` : i % 17 === 0 ? null : `answer ${i}`,
+      i % 7 === 0 ? null : [2, 5, 17][i % 3]!,
+    ]);
     correct.push([5000 + 2 * i, id, id]);
     if (i % 5 === 0) correct.push([5001 + 2 * i, id, 1000 + ((i + 1) % 80)]);
   }
@@ -52,7 +56,10 @@ async function writeFixture(store: BankStore): Promise<void> {
     await tx.runMany("INSERT INTO answers (id, anstext, categories_id) VALUES (?, ?, ?)", rows.answers);
     await tx.runMany("INSERT INTO question_answers (id, questions_id, answers_id) VALUES (?, ?, ?)", rows.correct);
     await tx.runMany("INSERT INTO question_wrong_answers (questions_id, answers_id) VALUES (?, ?)", rows.wrong);
-    await tx.runMany("INSERT INTO hidden_questions (questions_id, hidden_at, hidden_by) VALUES (?, 0, 'test')", rows.hidden);
+    await tx.runMany(
+      "INSERT INTO hidden_questions (questions_id, hidden_at, hidden_by) VALUES (?, 0, 'test')",
+      rows.hidden,
+    );
   });
 }
 
@@ -130,7 +137,8 @@ describe.skipIf(!pgCluster)(`the index of a large PostgreSQL bank, built off the
     try {
       await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
       const whole = buildBankIndex(await pgBankRows(client));
-      for (const batch of [1, 7, 64]) expect(buildBankIndex(await pgBankRows(client, batch)), `batches of ${batch}`).toEqual(whole);
+      for (const batch of [1, 7, 64])
+        expect(buildBankIndex(await pgBankRows(client, batch)), `batches of ${batch}`).toEqual(whole);
       await client.query("COMMIT");
     } finally {
       client.release();

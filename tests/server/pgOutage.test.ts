@@ -33,9 +33,17 @@ describe.skipIf(!pgCluster)(`the quiz server while PostgreSQL is away ${pgSkipRe
 
   it("answers the quiz from memory and claims with 503, tells the log once, and recovers by itself", async () => {
     const log = logged();
-    const { app } = await startApp({ DATABASE_URL: url, LOG_LEVEL: "warn", BANK_CHECK_MS: "200" }, { logStream: log.stream });
+    const { app } = await startApp(
+      { DATABASE_URL: url, LOG_LEVEL: "warn", BANK_CHECK_MS: "200" },
+      { logStream: log.stream },
+    );
     const claim = (email: string) =>
-      app.inject({ method: "POST", url: "/quizgate/cashout.php", payload: `email=${encodeURIComponent(email)}`, headers: { "content-type": FORM } });
+      app.inject({
+        method: "POST",
+        url: "/quizgate/cashout.php",
+        payload: `email=${encodeURIComponent(email)}`,
+        headers: { "content-type": FORM },
+      });
     expect((await claim("before@example.org")).statusCode).toBe(200);
 
     cluster.stopServer("fast");
@@ -52,7 +60,10 @@ describe.skipIf(!pgCluster)(`the quiz server while PostgreSQL is away ${pgSkipRe
       expect([ready.statusCode, ready.body]).toEqual([503, "database unreachable\n"]);
       // Let the bank's own checks fail a few times too: still one line for the whole outage.
       await new Promise((r) => setTimeout(r, 600));
-      expect(log.lines.filter((l) => /^database unreachable/.test(l.msg)), JSON.stringify(log.lines)).toHaveLength(1);
+      expect(
+        log.lines.filter((l) => /^database unreachable/.test(l.msg)),
+        JSON.stringify(log.lines),
+      ).toHaveLength(1);
       expect(log.lines.filter((l) => l.level >= 50)).toEqual([]);
     } finally {
       cluster.startServer();
@@ -72,7 +83,12 @@ describe.skipIf(!pgCluster)(`the quiz server while PostgreSQL is away ${pgSkipRe
   });
 
   it("loses no acknowledged claim when PostgreSQL is killed and restarted mid-load", async () => {
-    const { app } = await startApp({ DATABASE_URL: url, CLAIM_MAX_PER_IP: "1000000", CLAIM_MAX_PER_EMAIL: "1000000", PORT: "0" });
+    const { app } = await startApp({
+      DATABASE_URL: url,
+      CLAIM_MAX_PER_IP: "1000000",
+      CLAIM_MAX_PER_EMAIL: "1000000",
+      PORT: "0",
+    });
     await app.listen({ host: "127.0.0.1", port: 0 });
     const address = app.server.address();
     const base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
@@ -90,7 +106,11 @@ describe.skipIf(!pgCluster)(`the quiz server while PostgreSQL is away ${pgSkipRe
         const email = `load${next++}@example.org`;
         let status = 0;
         try {
-          const res = await fetch(`${base}/quizgate/cashout.php`, { method: "POST", headers: { "content-type": FORM }, body: `email=${email}` });
+          const res = await fetch(`${base}/quizgate/cashout.php`, {
+            method: "POST",
+            headers: { "content-type": FORM },
+            body: `email=${email}`,
+          });
           await res.text();
           status = res.status;
         } catch {
@@ -122,7 +142,9 @@ describe.skipIf(!pgCluster)(`the quiz server while PostgreSQL is away ${pgSkipRe
     await sql.connect();
     let stored: Set<string>;
     try {
-      stored = new Set((await sql.query("SELECT email FROM claims WHERE email LIKE 'load%'")).rows.map((r) => r.email as string));
+      stored = new Set(
+        (await sql.query("SELECT email FROM claims WHERE email LIKE 'load%'")).rows.map((r) => r.email as string),
+      );
     } finally {
       await sql.end();
     }

@@ -6,16 +6,33 @@ import { freshDatabase, pgCluster, pgSkipReason } from "./pg/db";
 const PG_DIALECT: StoreDialect = {
   typeOf: (column) => `pg_typeof(${column})::text`,
   integer: "bigint",
-  tableNamed: "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = ?",
+  tableNamed:
+    "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = ?",
 };
 
 describe("the bank's table statements as PostgreSQL takes them", () => {
   it.each([
-    ["CREATE TABLE IF NOT EXISTS categories (id INTEGER PRIMARY KEY, description)", "CREATE TABLE IF NOT EXISTS categories (id BIGINT PRIMARY KEY, description TEXT)", true],
-    ["CREATE TABLE IF NOT EXISTS questions (id INTEGER PRIMARY KEY, question,categories_id)", "CREATE TABLE IF NOT EXISTS questions (id BIGINT PRIMARY KEY, question TEXT, categories_id BIGINT)", true],
-    ["CREATE TABLE answers (id INTEGER PRIMARY KEY, anstext CHECK (length(anstext) < 12), categories_id)", "CREATE TABLE answers (id BIGINT PRIMARY KEY, anstext TEXT CHECK (length(anstext) < 12), categories_id BIGINT)", true],
+    [
+      "CREATE TABLE IF NOT EXISTS categories (id INTEGER PRIMARY KEY, description)",
+      "CREATE TABLE IF NOT EXISTS categories (id BIGINT PRIMARY KEY, description TEXT)",
+      true,
+    ],
+    [
+      "CREATE TABLE IF NOT EXISTS questions (id INTEGER PRIMARY KEY, question,categories_id)",
+      "CREATE TABLE IF NOT EXISTS questions (id BIGINT PRIMARY KEY, question TEXT, categories_id BIGINT)",
+      true,
+    ],
+    [
+      "CREATE TABLE answers (id INTEGER PRIMARY KEY, anstext CHECK (length(anstext) < 12), categories_id)",
+      "CREATE TABLE answers (id BIGINT PRIMARY KEY, anstext TEXT CHECK (length(anstext) < 12), categories_id BIGINT)",
+      true,
+    ],
     ["CREATE TABLE t (v)", "CREATE TABLE t (v TEXT)", false],
-    ["CREATE TABLE t (a REAL NOT NULL, b TEXT, PRIMARY KEY (a, b))", "CREATE TABLE t (a DOUBLE PRECISION NOT NULL, b TEXT, PRIMARY KEY (a, b))", false],
+    [
+      "CREATE TABLE t (a REAL NOT NULL, b TEXT, PRIMARY KEY (a, b))",
+      "CREATE TABLE t (a DOUBLE PRECISION NOT NULL, b TEXT, PRIMARY KEY (a, b))",
+      false,
+    ],
   ])("%s", (sql, expected, numbered) => {
     expect(translateCreateTable(sql)).toMatchObject({ sql: expected, numbered });
   });

@@ -30,7 +30,9 @@ describe.skipIf(!pgCluster)(`transactions on PostgreSQL ${pgSkipReason}`, () => 
     await expect(outcome).rejects.toThrow(/duplicate key/);
     expect((await pool.query("SELECT count(*)::int AS n FROM once")).rows[0]).toEqual({ n: 0 });
     // The pool's one connection is back and out of the failed transaction.
-    await expect(withTransaction(pool, "BEGIN", async (client) => (await client.query("INSERT INTO once VALUES (2)")).rowCount)).resolves.toBe(1);
+    await expect(
+      withTransaction(pool, "BEGIN", async (client) => (await client.query("INSERT INTO once VALUES (2)")).rowCount),
+    ).resolves.toBe(1);
     expect((await pool.query("SELECT v FROM once")).rows).toEqual([{ v: 2 }]);
   });
 
@@ -39,13 +41,20 @@ describe.skipIf(!pgCluster)(`transactions on PostgreSQL ${pgSkipReason}`, () => 
     pools.push(pool);
     const store = openPgClaimsStore(pool, { where: "test" });
     const limits = { since: 0, maxPerIp: 100, maxPerEmail: 100 };
-    const spellings = (round: number) => [`racer${round}@example.org`, `RACER${round}@Example.ORG`, `Racer${round}@example.org`];
+    const spellings = (round: number) => [
+      `racer${round}@example.org`,
+      `RACER${round}@Example.ORG`,
+      `Racer${round}@example.org`,
+    ];
     // Several rounds, each on a warm pool: one round may happen to run in turn, five in a row will not.
     for (let round = 0; round < 5; round++) {
       await warm(pool, 20);
       const outcomes = await Promise.all(
         Array.from({ length: 40 }, (_, i) =>
-          store.insertWithin({ email: spellings(round)[i % 3]!, clientIp: `198.51.100.${i + 1}`, userAgent: "test" }, limits),
+          store.insertWithin(
+            { email: spellings(round)[i % 3]!, clientIp: `198.51.100.${i + 1}`, userAgent: "test" },
+            limits,
+          ),
         ),
       );
       const accepted = outcomes.filter((o) => "id" in o).length;

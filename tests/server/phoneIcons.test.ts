@@ -35,7 +35,9 @@ describe("the committed icons and launch pictures", () => {
     expect(adaptive).toContain('<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>');
     for (const set of ["AppIcon.appiconset", "Splash.imageset"]) {
       const dir = `ios/App/App/Assets.xcassets/${set}`;
-      const contents = JSON.parse(readFileSync(join(ROOT, dir, "Contents.json"), "utf8")) as { images: { filename?: string }[] };
+      const contents = JSON.parse(readFileSync(join(ROOT, dir, "Contents.json"), "utf8")) as {
+        images: { filename?: string }[];
+      };
       for (const { filename } of contents.images) expect(paths).toContain(`${dir}/${filename}`);
     }
   });

@@ -34,9 +34,13 @@ describe("the committed native projects", { timeout: 300_000 }, () => {
     const { diffs, missing } = syncCheck({
       alter: (dir) => {
         edit(dir, "ios/App/App/Info.plist", (t) =>
-          t.replace(/<key>GADApplicationIdentifier<\/key>\s*<string>[^<]*<\/string>/, "").replace("<string>3qcr597p9d.skadnetwork</string>", "<string>other.skadnetwork</string>"),
+          t
+            .replace(/<key>GADApplicationIdentifier<\/key>\s*<string>[^<]*<\/string>/, "")
+            .replace("<string>3qcr597p9d.skadnetwork</string>", "<string>other.skadnetwork</string>"),
         );
-        edit(dir, "android/app/src/main/AndroidManifest.xml", (t) => t.replace(/\s*android:screenOrientation="portrait"/, ""));
+        edit(dir, "android/app/src/main/AndroidManifest.xml", (t) =>
+          t.replace(/\s*android:screenOrientation="portrait"/, ""),
+        );
         // A version raised in package.json and never written into the projects.
         edit(dir, "package.json", (t) => t.replace(/"version": "[^"]*"/, '"version": "9.8.7"'));
       },

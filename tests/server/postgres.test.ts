@@ -32,9 +32,11 @@ function sqlOn(url: string): pg.Pool {
   pools.push(pool);
   return pool;
 }
-const count = async (pool: pg.Pool, sql: string, values: unknown[] = []) => Number((await pool.query(sql, values)).rows[0].n);
+const count = async (pool: pg.Pool, sql: string, values: unknown[] = []) =>
+  Number((await pool.query(sql, values)).rows[0].n);
 
-const onPg = (env: Record<string, string>, url: string) => startApp({ DATABASE_URL: url, BANK_CHECK_MS: "3600000", ...env });
+const onPg = (env: Record<string, string>, url: string) =>
+  startApp({ DATABASE_URL: url, BANK_CHECK_MS: "3600000", ...env });
 
 describe.skipIf(!pgCluster)(`the quiz server on PostgreSQL ${pgSkipReason}`, () => {
   let url = "";
@@ -47,9 +49,9 @@ describe.skipIf(!pgCluster)(`the quiz server on PostgreSQL ${pgSkipReason}`, () 
     for (const p of started) await p.end();
     const sql = sqlOn(url);
     const migrations = readMigrations();
-    expect((await sql.query("SELECT version FROM schema_migrations ORDER BY version")).rows.map((r) => r.version)).toEqual(
-      migrations.map((m) => m.version),
-    );
+    expect(
+      (await sql.query("SELECT version FROM schema_migrations ORDER BY version")).rows.map((r) => r.version),
+    ).toEqual(migrations.map((m) => m.version));
     expect(await count(sql, "SELECT count(*) AS n FROM questions")).toBe(29);
     expect(await count(sql, "SELECT count(*) AS n FROM question_answers")).toBe(32);
     expect((await sql.query("SELECT version FROM bank_meta")).rows).toEqual([{ version: "1" }]);
@@ -60,9 +62,14 @@ describe.skipIf(!pgCluster)(`the quiz server on PostgreSQL ${pgSkipReason}`, () 
     try {
       const sql = sqlOn(url);
       for (const table of bankTableNames) {
-        const embedded = (store.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
+        const embedded = (store.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map(
+          (c) => c.name,
+        );
         const shared = (
-          await sql.query("SELECT column_name FROM information_schema.columns WHERE table_name = $1 ORDER BY ordinal_position", [table])
+          await sql.query(
+            "SELECT column_name FROM information_schema.columns WHERE table_name = $1 ORDER BY ordinal_position",
+            [table],
+          )
         ).rows.map((r) => r.column_name);
         expect(shared, table).toEqual(embedded);
       }
@@ -100,11 +107,14 @@ describe.skipIf(!pgCluster)(`the quiz server on PostgreSQL ${pgSkipReason}`, () 
         const q = await s.readQuestion(qid);
         return q && { ...q, version: 0 };
       };
-      for (const qid of [1, 9, 30, 35, 41, 99_999]) expect(await rows(pgBank, qid), `question ${qid}`).toEqual(await rows(sqliteStore, qid));
+      for (const qid of [1, 9, 30, 35, 41, 99_999])
+        expect(await rows(pgBank, qid), `question ${qid}`).toEqual(await rows(sqliteStore, qid));
     } finally {
       await sqliteStore.close();
     }
-    expect((await sql.query("SELECT file_name, added FROM import_log")).rows).toEqual([{ file_name: "messy.json", added: onPostgres.report.added }]);
+    expect((await sql.query("SELECT file_name, added FROM import_log")).rows).toEqual([
+      { file_name: "messy.json", added: onPostgres.report.added },
+    ]);
 
     // Again: nothing new, and the duplicate check finds the rows it wrote itself.
     const again = await importFileIntoBank(MESSY_JSON, { dataDir: tempDir(), databaseUrl: db });
@@ -157,8 +167,18 @@ describe.skipIf(!pgCluster)(`the quiz server on PostgreSQL ${pgSkipReason}`, () 
   it("stores claims, and the claims command lists, exports, pays and rejects them", async () => {
     const db = await freshDatabase();
     const { app } = await onPg({}, db);
-    for (const [email, ip] of [["ann@example.org", "198.51.100.1"], ["cy@example.org", "198.51.100.2"], ["bob@example.org", "198.51.100.1"]]) {
-      const res = await app.inject({ method: "POST", url: "/quizgate/cashout.php", payload: `email=${encodeURIComponent(email!)}`, headers: { "content-type": FORM }, remoteAddress: ip });
+    for (const [email, ip] of [
+      ["ann@example.org", "198.51.100.1"],
+      ["cy@example.org", "198.51.100.2"],
+      ["bob@example.org", "198.51.100.1"],
+    ]) {
+      const res = await app.inject({
+        method: "POST",
+        url: "/quizgate/cashout.php",
+        payload: `email=${encodeURIComponent(email!)}`,
+        headers: { "content-type": FORM },
+        remoteAddress: ip,
+      });
       expect(res.statusCode).toBe(200);
     }
     const pool = await openPgPool({ databaseUrl: db });
@@ -166,12 +186,18 @@ describe.skipIf(!pgCluster)(`the quiz server on PostgreSQL ${pgSkipReason}`, () 
     onTestFinished(() => store.close());
     const lines: string[] = [];
     let written = "";
-    const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(l), write: (t: string) => (written += t) };
+    const io = {
+      out: (l: string) => lines.push(l),
+      err: (l: string) => lines.push(l),
+      write: (t: string) => (written += t),
+    };
     expect(await runClaims(["list"], store, io)).toBe(0);
     expect(lines.join("\n")).toContain("    e-mail ann@example.org  (0 other claims with this e-mail)");
     expect(lines.join("\n")).toContain("    from   198.51.100.1  (1 other claim from this address)");
     expect(await runClaims(["export"], store, io)).toBe(0);
-    expect(written).toBe("ann@example.org,,ZAR,claim-1\r\ncy@example.org,,ZAR,claim-2\r\nbob@example.org,,ZAR,claim-3\r\n");
+    expect(written).toBe(
+      "ann@example.org,,ZAR,claim-1\r\ncy@example.org,,ZAR,claim-2\r\nbob@example.org,,ZAR,claim-3\r\n",
+    );
     expect(await runClaims(["paid", "1", "9"], store, io, () => 5000)).toBe(1);
     expect(await runClaims(["reject", "2", "--reason", "same player"], store, io, () => 6000)).toBe(0);
     expect(await runClaims(["paid", "2"], store, io)).toBe(1);
@@ -186,9 +212,19 @@ describe.skipIf(!pgCluster)(`the quiz server on PostgreSQL ${pgSkipReason}`, () 
   });
 
   it.each([
-    ["one client address", { CLAIM_MAX_PER_IP: "10", CLAIM_MAX_PER_EMAIL: "1000" }, (i: number) => [`p${i}@example.org`, "203.0.113.9"], 10],
+    [
+      "one client address",
+      { CLAIM_MAX_PER_IP: "10", CLAIM_MAX_PER_EMAIL: "1000" },
+      (i: number) => [`p${i}@example.org`, "203.0.113.9"],
+      10,
+    ],
     // One mailbox may have one claim pending: the rest are refused as such (409), however they race.
-    ["one e-mail", { CLAIM_MAX_PER_IP: "1000", CLAIM_MAX_PER_EMAIL: "3" }, (i: number) => ["same@example.org", `203.0.113.${i % 250}`], 1],
+    [
+      "one e-mail",
+      { CLAIM_MAX_PER_IP: "1000", CLAIM_MAX_PER_EMAIL: "3" },
+      (i: number) => ["same@example.org", `203.0.113.${i % 250}`],
+      1,
+    ],
   ])("200 concurrent claims from %s through four servers accept exactly the limit", async (name, env, claim, limit) => {
     const db = await freshDatabase();
     const apps = await Promise.all([1, 2, 3, 4].map(() => onPg(env, db)));
@@ -208,7 +244,8 @@ describe.skipIf(!pgCluster)(`the quiz server on PostgreSQL ${pgSkipReason}`, () 
     expect([tally(200), tally(name === "one e-mail" ? 409 : 429)]).toEqual([limit, 200 - limit]);
     expect(await count(sqlOn(db), "SELECT count(*) AS n FROM claims")).toBe(limit);
     // Every refusal for the pending one is counted beside it, none lost to the race.
-    if (name === "one e-mail") expect(await count(sqlOn(db), "SELECT sum(attempts) AS n FROM claim_refusals")).toBe(199);
+    if (name === "one e-mail")
+      expect(await count(sqlOn(db), "SELECT sum(attempts) AS n FROM claim_refusals")).toBe(199);
   });
 });
 
@@ -217,7 +254,16 @@ describe.skipIf(!pgCluster)(`two server processes and the commands on one DATABA
   function startServer(url: string) {
     const child = spawn(process.execPath, ["--import", "tsx", join(PROJECT_ROOT, "server/src/main.ts")], {
       cwd: PROJECT_ROOT,
-      env: { ...process.env, DATABASE_URL: url, PORT: "0", WORKERS: "1", BANK_CHECK_MS: "3600000", LOG_LEVEL: "silent", DATA_DIR: tempDir(), APP_DIR: join(tempDir(), "none") },
+      env: {
+        ...process.env,
+        DATABASE_URL: url,
+        PORT: "0",
+        WORKERS: "1",
+        BANK_CHECK_MS: "3600000",
+        LOG_LEVEL: "silent",
+        DATA_DIR: tempDir(),
+        APP_DIR: join(tempDir(), "none"),
+      },
       stdio: ["ignore", "pipe", "pipe"],
     });
     onTestFinished(() => {
@@ -239,19 +285,27 @@ describe.skipIf(!pgCluster)(`two server processes and the commands on one DATABA
     const url = await freshDatabase();
     const [a, b] = await Promise.all([startServer(url), startServer(url)]);
     expect(a).not.toBe(b);
-    const listed = async (base: string) => ((await (await fetch(`${base}quizgate/questions.php`)).json()) as unknown[]).length;
+    const listed = async (base: string) =>
+      ((await (await fetch(`${base}quizgate/questions.php`)).json()) as unknown[]).length;
     expect([await listed(a), await listed(b)]).toEqual([29, 29]);
 
     const exec = promisify(execFile);
     const command = (script: string, ...args: string[]) =>
-      exec(process.execPath, ["--import", "tsx", join(PROJECT_ROOT, script), ...args], { cwd: PROJECT_ROOT, env: { ...process.env, DATABASE_URL: url } });
+      exec(process.execPath, ["--import", "tsx", join(PROJECT_ROOT, script), ...args], {
+        cwd: PROJECT_ROOT,
+        env: { ...process.env, DATABASE_URL: url },
+      });
     const imported = await command("server/src/bankImport/cli.ts", MESSY_CSV);
     expect(imported.stdout).toMatch(/Added 5 questions/);
     expect(imported.stdout).toMatch(/Written to the PostgreSQL database quiz_\w+ on /);
     await until(async () => (await listed(a)) === 34 && (await listed(b)) === 34);
 
     for (const [i, base] of [a, b].entries()) {
-      const res = await fetch(`${base}quizgate/cashout.php`, { method: "POST", headers: { "content-type": FORM }, body: `email=player${i}@example.org` });
+      const res = await fetch(`${base}quizgate/cashout.php`, {
+        method: "POST",
+        headers: { "content-type": FORM },
+        body: `email=player${i}@example.org`,
+      });
       expect(res.status).toBe(200);
     }
     const listing = await command("server/src/claimsCli.ts", "list");
@@ -266,23 +320,48 @@ describe.skipIf(!pgCluster)(`the operator's console on PostgreSQL ${pgSkipReason
     const env = { DATABASE_URL: db, BANK_CHECK_MS: "3600000" };
     const c = await startConsole(env);
     const other = await onPg({}, db);
-    for (const [email, ip] of [["a@example.org", "10.0.0.1"], ["b@example.org", "10.0.0.1"]]) {
-      await c.app.inject({ method: "POST", url: "/quizgate/cashout.php", payload: `email=${email}`, headers: { "content-type": FORM }, remoteAddress: ip });
+    for (const [email, ip] of [
+      ["a@example.org", "10.0.0.1"],
+      ["b@example.org", "10.0.0.1"],
+    ]) {
+      await c.app.inject({
+        method: "POST",
+        url: "/quizgate/cashout.php",
+        payload: `email=${email}`,
+        headers: { "content-type": FORM },
+        remoteAddress: ip,
+      });
     }
     const s = await signIn(c.app);
     const page = (await asOperator(c.app, s, { url: "/admin/api/claims" })).json();
-    expect(page.claims.map((x: { id: number; sameIp: number }) => [x.id, x.sameIp])).toEqual([[2, 1], [1, 1]]);
-    const paid = await asOperator(c.app, s, { method: "POST", url: "/admin/api/claims/paid", payload: { ids: [1, 9] } });
-    expect(paid.json().results).toEqual([{ id: 1, outcome: "done" }, { id: 9, outcome: "missing" }]);
-    expect((await asOperator(c.app, s, { url: "/admin/api/claims/1/history" })).json().actions).toMatchObject([{ actor: "operator", action: "paid" }]);
+    expect(page.claims.map((x: { id: number; sameIp: number }) => [x.id, x.sameIp])).toEqual([
+      [2, 1],
+      [1, 1],
+    ]);
+    const paid = await asOperator(c.app, s, {
+      method: "POST",
+      url: "/admin/api/claims/paid",
+      payload: { ids: [1, 9] },
+    });
+    expect(paid.json().results).toEqual([
+      { id: 1, outcome: "done" },
+      { id: 9, outcome: "missing" },
+    ]);
+    expect((await asOperator(c.app, s, { url: "/admin/api/claims/1/history" })).json().actions).toMatchObject([
+      { actor: "operator", action: "paid" },
+    ]);
 
-    const listed = async (app: typeof c.app) => (await app.inject("/quizgate/questions.php")).json().map((q: { id: number }) => q.id);
-    expect((await asOperator(c.app, s, { method: "POST", url: "/admin/api/bank/questions/5/hide" })).statusCode).toBe(200);
+    const listed = async (app: typeof c.app) =>
+      (await app.inject("/quizgate/questions.php")).json().map((q: { id: number }) => q.id);
+    expect((await asOperator(c.app, s, { method: "POST", url: "/admin/api/bank/questions/5/hide" })).statusCode).toBe(
+      200,
+    );
     // The other server hears it from the database: its own check is an hour away.
     await expect.poll(() => listed(other.app), { timeout: 5000 }).not.toContain(5);
     expect((await asOperator(c.app, s, { url: "/admin/api/bank" })).json()).toMatchObject({ questions: 29, hidden: 1 });
 
-    const csv = "category,question,correct answer,wrong answer 1,wrong answer 2,wrong answer 3\nMaths,Which name has an under_score?,snake_case,camelCase,PascalCase,kebab-case\n";
+    const csv =
+      "category,question,correct answer,wrong answer 1,wrong answer 2,wrong answer 3\nMaths,Which name has an under_score?,snake_case,camelCase,PascalCase,kebab-case\n";
     const imported = await asOperator(c.app, s, {
       method: "POST",
       url: "/admin/api/import?name=maths.csv&mode=import",
@@ -291,8 +370,12 @@ describe.skipIf(!pgCluster)(`the operator's console on PostgreSQL ${pgSkipReason
     });
     expect(imported.json()).toMatchObject({ added: 1, dryRun: false });
     await expect.poll(async () => (await listed(other.app)).length, { timeout: 5000 }).toBe(29);
-    const found = (await asOperator(c.app, s, { url: `/admin/api/bank/questions?q=${encodeURIComponent("UNDER_")}` })).json();
-    expect(found.questions.map((q: { question: string; correct: string[] }) => [q.question, q.correct])).toEqual([["Which name has an under_score?", ["snake_case"]]]);
+    const found = (
+      await asOperator(c.app, s, { url: `/admin/api/bank/questions?q=${encodeURIComponent("UNDER_")}` })
+    ).json();
+    expect(found.questions.map((q: { question: string; correct: string[] }) => [q.question, q.correct])).toEqual([
+      ["Which name has an under_score?", ["snake_case"]],
+    ]);
     expect(await count(sqlOn(db), "SELECT count(*) AS n FROM import_log WHERE by_whom = 'operator'")).toBe(1);
   });
 

@@ -199,7 +199,11 @@ describe("the answers' validator", () => {
     ];
     for (const [ifNoneMatch, status] of cases) {
       const res = await app.inject({ url: path(5), headers: { "if-none-match": ifNoneMatch } });
-      expect([res.statusCode, res.headers.etag, res.headers["cache-control"]], ifNoneMatch).toEqual([status, tag, "no-store"]);
+      expect([res.statusCode, res.headers.etag, res.headers["cache-control"]], ifNoneMatch).toEqual([
+        status,
+        tag,
+        "no-store",
+      ]);
       if (status === 304) expect(res.body).toBe("");
       else expect(res.json<unknown[]>()).toHaveLength(4);
     }
@@ -221,7 +225,9 @@ describe("the answers' validator", () => {
     expect(moved.statusCode).toBe(200);
     expect(moved.headers.etag).toBe(`"q6.v${app.bank.index().version}"`);
     expect(moved.headers.etag).not.toBe(tag6);
-    expect((await app.inject({ url: path(6), headers: { "if-none-match": String(moved.headers.etag) } })).statusCode).toBe(304);
+    expect(
+      (await app.inject({ url: path(6), headers: { "if-none-match": String(moved.headers.etag) } })).statusCode,
+    ).toBe(304);
     expect((await app.inject({ url: path(99), headers: { "if-none-match": "*" } })).statusCode).toBe(404);
 
     // A question another process stored after this index was built is answered from the store, untagged.

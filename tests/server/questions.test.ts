@@ -88,7 +88,11 @@ describe("question list", () => {
       expect(res.headers["content-encoding"], accept).toBe(expected);
       expect(res.headers.vary).toContain("Accept-Encoding");
       const body =
-        expected === "br" ? brotliDecompressSync(res.rawPayload) : expected === "gzip" ? gunzipSync(res.rawPayload) : res.rawPayload;
+        expected === "br"
+          ? brotliDecompressSync(res.rawPayload)
+          : expected === "gzip"
+            ? gunzipSync(res.rawPayload)
+            : res.rawPayload;
       expect(body.equals(plain), accept).toBe(true);
       if (expected) expect(res.rawPayload.length).toBeLessThan(plain.length);
     }
@@ -115,7 +119,10 @@ describe("question list", () => {
       description: "Science",
     });
     expect(after.headers.etag).not.toBe(before.headers.etag);
-    const stale = await app.inject({ url: "/quizgate/questions.php", headers: { "if-none-match": String(before.headers.etag) } });
+    const stale = await app.inject({
+      url: "/quizgate/questions.php",
+      headers: { "if-none-match": String(before.headers.etag) },
+    });
     expect(stale.statusCode).toBe(200);
     const answers = await app.inject("/quizgate/qanswers.php?qid=100");
     expect(answers.json()).toContainEqual({ ansid: 100, anstext: "Mars", correct_ans: 1 });
@@ -148,10 +155,16 @@ describe("question list", () => {
     await app.bank.refresh();
     const list = (await app.inject("/quizgate/questions.php")).json<Listed[]>();
     expect(list.map((q) => q.id)).not.toContain(60);
-    expect(list.find((q) => q.id === 61)).toEqual({ id: 61, question: "Which is the largest planet?", description: "" });
+    expect(list.find((q) => q.id === 61)).toEqual({
+      id: 61,
+      question: "Which is the largest planet?",
+      description: "",
+    });
     for (const qid of [1, 61]) {
       for (let round = 0; round < 10; round++) {
-        const reply = (await app.inject(`/quizgate/qanswers.php?qid=${qid}`)).json<{ ansid: number; anstext: string }[]>();
+        const reply = (await app.inject(`/quizgate/qanswers.php?qid=${qid}`)).json<
+          { ansid: number; anstext: string }[]
+        >();
         expect(reply).toHaveLength(4);
         for (const a of reply) expect(a.anstext.trim()).not.toBe("");
       }

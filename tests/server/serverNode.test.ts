@@ -7,13 +7,28 @@ import { LTS_GAIN_PERCENT, serverNodeSetting, startLine } from "../../scripts/se
 describe("npm start says which Node runs the server", () => {
   const now = new Date("2027-01-04T12:00:00Z");
   it.each([
-    ["machine", "v20.20.2", now, `The quiz server runs on Node v20.20.2, this machine's, past its end of life (2026-04-30): the pinned Node 24 LTS serves ${LTS_GAIN_PERCENT} % more per core; SERVER_NODE=lts npm start runs the server on it (tools/node24, with its own build of better-sqlite3, made on first use).`],
+    [
+      "machine",
+      "v20.20.2",
+      now,
+      `The quiz server runs on Node v20.20.2, this machine's, past its end of life (2026-04-30): the pinned Node 24 LTS serves ${LTS_GAIN_PERCENT} % more per core; SERVER_NODE=lts npm start runs the server on it (tools/node24, with its own build of better-sqlite3, made on first use).`,
+    ],
     ["machine", "v20.20.2", new Date("2026-04-30T12:00:00Z"), "The quiz server runs on Node v20.20.2, this machine's."],
     ["machine", "v22.12.0", now, "The quiz server runs on Node v22.12.0, this machine's."],
-    ["machine", "v25.2.1", now, /^The quiz server runs on Node v25\.2\.1, this machine's, past its end of life \(2026-06-01\): .*SERVER_NODE=lts/],
+    [
+      "machine",
+      "v25.2.1",
+      now,
+      /^The quiz server runs on Node v25\.2\.1, this machine's, past its end of life \(2026-06-01\): .*SERVER_NODE=lts/,
+    ],
     ["machine", "v24.14.0", now, "The quiz server runs on Node v24.14.0, this machine's."],
     ["machine", "v30.0.0", now, "The quiz server runs on Node v30.0.0, this machine's."],
-    ["lts", "v24.14.0", now, "The quiz server runs on Node v24.14.0, the pinned LTS in tools/node24 (SERVER_NODE=lts)."],
+    [
+      "lts",
+      "v24.14.0",
+      now,
+      "The quiz server runs on Node v24.14.0, the pinned LTS in tools/node24 (SERVER_NODE=lts).",
+    ],
   ] as const)("%s %s at %s", (choice, version, at, expected) => {
     const line = startLine(choice, version, at);
     expect(line).not.toContain("\n");

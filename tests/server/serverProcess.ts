@@ -34,9 +34,14 @@ export function startMain(
 ): MainProcess {
   const script = options.npm
     ? ["npm", "run", "--silent", options.npm]
-    : [process.execPath, ...(options.built ? [BUILT_MAIN] : ["--import", "tsx", join(PROJECT_ROOT, "server/src/main.ts")])];
+    : [
+        process.execPath,
+        ...(options.built ? [BUILT_MAIN] : ["--import", "tsx", join(PROJECT_ROOT, "server/src/main.ts")]),
+      ];
   const [command, ...args] =
-    options.openFiles === undefined ? script : ["prlimit", `--nofile=${options.openFiles}:${options.openFiles}`, ...script];
+    options.openFiles === undefined
+      ? script
+      : ["prlimit", `--nofile=${options.openFiles}:${options.openFiles}`, ...script];
   const child = spawn(command!, args, {
     cwd: PROJECT_ROOT,
     env: { ...process.env, LOG_LEVEL: "silent", ...env },
@@ -215,7 +220,13 @@ function notePort(socket: Socket): void {
 export function send(
   base: string,
   path: string,
-  options: { agent?: Agent | false; method?: string; headers?: Record<string, string>; body?: string; timeoutMs?: number } = {},
+  options: {
+    agent?: Agent | false;
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    timeoutMs?: number;
+  } = {},
 ): Promise<Reply> {
   const url = new URL(path, base);
   return new Promise((resolve, reject) => {
@@ -227,7 +238,9 @@ export function send(
         let body = "";
         res.setEncoding("utf8");
         res.on("data", (c: string) => (body += c));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body, localPort: localPorts.get(socket!)! }));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body, localPort: localPorts.get(socket!)! }),
+        );
         res.on("error", (err) => reject(new RequestFailed(err.message, socket && localPorts.get(socket))));
       },
     );
@@ -236,7 +249,8 @@ export function send(
       notePort(socket);
     });
     req.on("error", (err) => reject(new RequestFailed(err.message, socket && localPorts.get(socket))));
-    if (options.timeoutMs !== undefined) req.setTimeout(options.timeoutMs, () => req.destroy(new Error("no reply in time")));
+    if (options.timeoutMs !== undefined)
+      req.setTimeout(options.timeoutMs, () => req.destroy(new Error("no reply in time")));
     req.end(options.body);
   });
 }

@@ -16,7 +16,9 @@ if (!present && process.env.CI === "true") {
 export const sharedTrivia: string | null = present ? SHARED_TRIVIA : null;
 
 /** For a describe's title: why its tests are skipped, in one line. */
-export const sharedSkipReason = present ? "" : `skipped: ${SHARED_TRIVIA} is missing (the shared trivia data beside the repository)`;
+export const sharedSkipReason = present
+  ? ""
+  : `skipped: ${SHARED_TRIVIA} is missing (the shared trivia data beside the repository)`;
 
 // The run's output names what was left out, not only the skipped tests' titles, which a summary does not list.
 if (!present) console.warn(`The tests on the shared trivia questions are ${sharedSkipReason}`);

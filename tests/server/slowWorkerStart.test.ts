@@ -62,7 +62,13 @@ describe("a stop while the workers are starting", { timeout: 120_000 }, () => {
     const dataDir = tempDir();
     copyFileSync(join(template, DATABASE_FILE), join(dataDir, DATABASE_FILE));
     const port = await freePort();
-    const main = startMain({ PORT: String(port), WORKERS: "2", DATA_DIR: dataDir, APP_DIR: join(dataDir, "none"), DRAIN_TIMEOUT_MS: "20000" });
+    const main = startMain({
+      PORT: String(port),
+      WORKERS: "2",
+      DATA_DIR: dataDir,
+      APP_DIR: join(dataDir, "none"),
+      DRAIN_TIMEOUT_MS: "20000",
+    });
     await until(async () => {
       const pids = childrenOf(main.child.pid!);
       return pids.length === 2 && ready(pids);

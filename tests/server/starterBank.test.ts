@@ -46,7 +46,12 @@ describe("the server's starter bank", () => {
     const store = nodeSqlStore(tempDir());
     stores.push(store);
     await seedBank(store);
-    const app = await store.open(BANK_DATABASE.name, BANK_DATABASE.version, BANK_DATABASE.displayName, BANK_DATABASE.sizeEstimate);
+    const app = await store.open(
+      BANK_DATABASE.name,
+      BANK_DATABASE.version,
+      BANK_DATABASE.displayName,
+      BANK_DATABASE.sizeEstimate,
+    );
 
     const server = serverRows(dataDir);
     expect(server.questions).toEqual(await app.query(ROWS.questions));
@@ -76,7 +81,9 @@ describe("the server's starter bank", () => {
     const dataDir = tempDir();
     const db = new Database(join(dataDir, DATABASE_FILE));
     db.exec("CREATE TABLE answers (id INTEGER PRIMARY KEY, anstext,categories_id)");
-    db.exec("CREATE TRIGGER no_answers BEFORE INSERT ON answers BEGIN SELECT RAISE(ABORT, 'answers are read-only'); END");
+    db.exec(
+      "CREATE TRIGGER no_answers BEFORE INSERT ON answers BEGIN SELECT RAISE(ABORT, 'answers are read-only'); END",
+    );
     db.close();
     expect(() => openSqliteStore(dataDir)).toThrow(/Statement 1 of 93 failed: answers are read-only/);
     const look = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
@@ -105,12 +112,12 @@ describe("the server's starter bank", () => {
     );
     await Promise.all(starts);
     const rows = serverRows(dataDir);
-    expect([rows.questions.length, rows.answers.length, rows.links.length, rows.categories.length, rows.version]).toEqual([
-      29,
-      32,
-      32,
-      3,
-      [1],
-    ]);
+    expect([
+      rows.questions.length,
+      rows.answers.length,
+      rows.links.length,
+      rows.categories.length,
+      rows.version,
+    ]).toEqual([29, 32, 32, 3, [1]]);
   });
 });

@@ -43,14 +43,19 @@ function startPrimary(env: Record<string, string>) {
       if (m) lines.push({ at: Number(m[1]), text: m[2]! });
     }
   });
-  const waitFor = async (pattern: RegExp, after = 0, timeoutMs = 15_000): Promise<{ line: Line; match: RegExpExecArray }> => {
+  const waitFor = async (
+    pattern: RegExp,
+    after = 0,
+    timeoutMs = 15_000,
+  ): Promise<{ line: Line; match: RegExpExecArray }> => {
     const end = Date.now() + timeoutMs;
     for (;;) {
       for (const line of lines.slice(after)) {
         const match = pattern.exec(line.text);
         if (match) return { line, match };
       }
-      if (Date.now() > end) throw new Error(`no ${pattern} within ${timeoutMs} ms in:\n${lines.map((l) => l.text).join("\n")}\n${err}`);
+      if (Date.now() > end)
+        throw new Error(`no ${pattern} within ${timeoutMs} ms in:\n${lines.map((l) => l.text).join("\n")}\n${err}`);
       await new Promise((r) => setTimeout(r, 10));
     }
   };
@@ -75,7 +80,10 @@ describe("restarting dead workers", { timeout: 60_000 }, () => {
     const killAndWatch = async () => {
       const from = p.lines.length;
       process.kill(pid, "SIGKILL");
-      const died = await p.waitFor(/worker 1 \(pid \d+\) ended by SIGKILL after [\d.]+ s; starting it again in ([\d.]+) s/, from);
+      const died = await p.waitFor(
+        /worker 1 \(pid \d+\) ended by SIGKILL after [\d.]+ s; starting it again in ([\d.]+) s/,
+        from,
+      );
       waits.push(Math.round(Number(died.match[1]) * 1000));
       pid = await pidOfSlot(p, 1, from);
       const served = p.lines.slice(from).find((l) => l.text.startsWith("worker 1 is serving again"))!;

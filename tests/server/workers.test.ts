@@ -9,13 +9,27 @@ import { PROJECT_ROOT } from "../../server/src/config";
 import { DEFAULT_BACKOFF, restartDelay } from "../../server/src/workers/primary";
 import { probe, type Probe } from "./flood";
 import { tempDir, until } from "./helpers";
-import { childrenOf, clientPortsServedBy, connections, RequestFailed, send, startMain, type Reply } from "./serverProcess";
+import {
+  childrenOf,
+  clientPortsServedBy,
+  connections,
+  RequestFailed,
+  send,
+  startMain,
+  type Reply,
+} from "./serverProcess";
 
 const FORM = { "content-type": "application/x-www-form-urlencoded" };
 
 async function startWorkers(workers: number, env: Record<string, string> = {}) {
   const dataDir = tempDir();
-  const main = startMain({ PORT: "0", WORKERS: String(workers), DATA_DIR: dataDir, APP_DIR: join(dataDir, "none"), ...env });
+  const main = startMain({
+    PORT: "0",
+    WORKERS: String(workers),
+    DATA_DIR: dataDir,
+    APP_DIR: join(dataDir, "none"),
+    ...env,
+  });
   const base = await main.address;
   const pids = await main.pids;
   const port = Number(new URL(base).port);
@@ -109,9 +123,12 @@ describe("workers", { timeout: 120_000 }, () => {
     await Promise.all(loops);
 
     expect(failures.length).toBeLessThanOrEqual(onVictim.size);
-    for (const p of failures) expect(onVictim.has(p!), `a failure on port ${p}, not one of the killed worker's`).toBe(true);
+    for (const p of failures)
+      expect(onVictim.has(p!), `a failure on port ${p}, not one of the killed worker's`).toBe(true);
     expect(main.output()).toMatch(
-      new RegExp(`worker ${slot + 1} \\(pid ${victim}\\) ended by SIGKILL after [\\d.]+ s; starting it again in 0\\.1 s`),
+      new RegExp(
+        `worker ${slot + 1} \\(pid ${victim}\\) ended by SIGKILL after [\\d.]+ s; starting it again in 0\\.1 s`,
+      ),
     );
     const fresh = Number(restarted[1]);
     expect(childrenOf(main.child.pid!)).toContain(fresh);
@@ -122,7 +139,10 @@ describe("workers", { timeout: 120_000 }, () => {
   });
 
   it("leaves no connection hanging when a worker dies: each request on a new connection is answered or closed", async () => {
-    const { pids, port } = await startWorkers(2, process.env.QUIZ_TEST_SCHEDULING ? { WORKER_SCHEDULING: process.env.QUIZ_TEST_SCHEDULING } : {});
+    const { pids, port } = await startWorkers(
+      2,
+      process.env.QUIZ_TEST_SCHEDULING ? { WORKER_SCHEDULING: process.env.QUIZ_TEST_SCHEDULING } : {},
+    );
     type Outcome = { startedAt: number; endedAt: number; outcome: Probe["outcome"] };
     const outcomes: Outcome[] = [];
     let answered = 0;
@@ -147,13 +167,21 @@ describe("workers", { timeout: 120_000 }, () => {
     // Around the kill: what was not answered was closed, at once, so that the client could try again.
     const around = outcomes.filter((o) => o.endedAt >= killedAt && o.startedAt <= killedAt + 1000);
     const hung = around.filter((o) => o.outcome === "timeout");
-    expect(hung, `${hung.length} of ${around.length} requests around the kill had neither a reply nor a close in 5 s`).toEqual([]);
-    const slowFailures = around.filter((o) => o.outcome !== "reply" && o.endedAt - Math.max(o.startedAt, killedAt) > 1000);
+    expect(
+      hung,
+      `${hung.length} of ${around.length} requests around the kill had neither a reply nor a close in 5 s`,
+    ).toEqual([]);
+    const slowFailures = around.filter(
+      (o) => o.outcome !== "reply" && o.endedAt - Math.max(o.startedAt, killedAt) > 1000,
+    );
     expect(slowFailures).toEqual([]);
   });
 
   it("gives a stalled worker no new connection: the others answer them all", async () => {
-    const { pids, port } = await startWorkers(2, process.env.QUIZ_TEST_SCHEDULING ? { WORKER_SCHEDULING: process.env.QUIZ_TEST_SCHEDULING } : {});
+    const { pids, port } = await startWorkers(
+      2,
+      process.env.QUIZ_TEST_SCHEDULING ? { WORKER_SCHEDULING: process.env.QUIZ_TEST_SCHEDULING } : {},
+    );
     // Stopped, as a worker is while busy with a long job of its own.
     process.kill(pids[0]!, "SIGSTOP");
     onTestFinished(() => {
@@ -164,7 +192,9 @@ describe("workers", { timeout: 120_000 }, () => {
       }
     });
     const probes = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => new Promise((r) => setTimeout(r, i * 20)).then(() => probe(port, "/healthz", "127.0.0.1", 3000))),
+      Array.from({ length: 20 }, (_, i) =>
+        new Promise((r) => setTimeout(r, i * 20)).then(() => probe(port, "/healthz", "127.0.0.1", 3000)),
+      ),
     );
     expect(probes.map((p) => p.outcome)).toEqual(Array<string>(20).fill("reply"));
   });
@@ -231,9 +261,17 @@ describe("workers", { timeout: 120_000 }, () => {
 
   it("keeps the claim limits across workers: 200 posts at once from one address accept exactly the limit", async () => {
     // 200 connections at once from one address: past the connection cap, which this is not about.
-    const { base, dataDir } = await startWorkers(4, { CLAIM_MAX_PER_IP: "10", CLAIM_MAX_PER_EMAIL: "3", MAX_CONNECTIONS_PER_ADDRESS: "0" });
+    const { base, dataDir } = await startWorkers(4, {
+      CLAIM_MAX_PER_IP: "10",
+      CLAIM_MAX_PER_EMAIL: "3",
+      MAX_CONNECTIONS_PER_ADDRESS: "0",
+    });
     const post = (email: string) =>
-      send(base, "/quizgate/cashout.php", { method: "POST", headers: FORM, body: `email=${encodeURIComponent(email)}` });
+      send(base, "/quizgate/cashout.php", {
+        method: "POST",
+        headers: FORM,
+        body: `email=${encodeURIComponent(email)}`,
+      });
     const tally = (replies: Reply[]) => ({
       accepted: replies.filter((r) => r.status === 200).length,
       limited: replies.filter((r) => r.status === 429).length,
@@ -262,14 +300,24 @@ describe("workers", { timeout: 120_000 }, () => {
 
     const imported = spawn(
       process.execPath,
-      ["--import", "tsx", join(PROJECT_ROOT, "server/src/bankImport/cli.ts"), "--data-dir", dataDir, join(PROJECT_ROOT, "tests/fixtures/import/messy.csv")],
+      [
+        "--import",
+        "tsx",
+        join(PROJECT_ROOT, "server/src/bankImport/cli.ts"),
+        "--data-dir",
+        dataDir,
+        join(PROJECT_ROOT, "tests/fixtures/import/messy.csv"),
+      ],
       { cwd: PROJECT_ROOT, stdio: "ignore" },
     );
     expect(await new Promise((resolve) => imported.on("exit", resolve))).toBe(0);
     const committed = Date.now();
     const seenAfter = await Promise.all(
       perWorker.map(async (agent) => {
-        await until(async () => JSON.parse((await send(base, "/quizgate/questions.php", { agent })).body).length === 34, 5000);
+        await until(
+          async () => JSON.parse((await send(base, "/quizgate/questions.php", { agent })).body).length === 34,
+          5000,
+        );
         return Date.now() - committed;
       }),
     );

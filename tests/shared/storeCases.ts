@@ -72,8 +72,16 @@ export const storeCases: StoreCase[] = [
     async run({ store, dialect = SQLITE_DIALECT }) {
       await seedBank(store);
       const db = await openBank(store);
-      same(await counts(db), [0, 29, 32, 32, 0], "rows in categories, questions, answers, question_answers, sub_categories");
-      same(ids(await db.query("SELECT id FROM questions ORDER BY id")), seedQuestions.map((q) => q.id), "question ids");
+      same(
+        await counts(db),
+        [0, 29, 32, 32, 0],
+        "rows in categories, questions, answers, question_answers, sub_categories",
+      );
+      same(
+        ids(await db.query("SELECT id FROM questions ORDER BY id")),
+        seedQuestions.map((q) => q.id),
+        "question ids",
+      );
       same(await db.query("SELECT id, anstext, categories_id FROM answers ORDER BY id"), seedAnswers, "answers");
       same(await db.query("SELECT id, question, categories_id FROM questions ORDER BY id"), seedQuestions, "questions");
       same(
@@ -103,22 +111,35 @@ export const storeCases: StoreCase[] = [
         { sql: "INSERT INTO categories (id, description) VALUES (?, ?)", args: [5, "Geography"] },
         { sql: "INSERT INTO sub_categories (description, categories_id) VALUES (?, ?)", args: ["Capitals", 5] },
         // Rows of an older bank that the seed must clear, including a question id above the seed's.
-        { sql: "INSERT INTO questions (id, question, categories_id) VALUES (?, ?, ?)", args: [500, "Old question?", 5] },
+        {
+          sql: "INSERT INTO questions (id, question, categories_id) VALUES (?, ?, ?)",
+          args: [500, "Old question?", 5],
+        },
         { sql: "INSERT INTO answers (id, anstext, categories_id) VALUES (?, ?, ?)", args: [500, "Old answer", 5] },
         { sql: "INSERT INTO question_answers (id, questions_id, answers_id) VALUES (?, ?, ?)", args: [500, 500, 500] },
       ]);
       await seedBank(store);
       await seedBank(store);
       same(await counts(db), [1, 29, 32, 32, 1], "rows after two runs");
-      same((await db.query("SELECT min(id) AS first, max(id) AS last FROM questions"))[0], { first: 1, last: 29 }, "question ids");
-      same(await db.query("SELECT id, description FROM categories"), [{ id: 5, description: "Geography" }], "categories kept");
+      same(
+        (await db.query("SELECT min(id) AS first, max(id) AS last FROM questions"))[0],
+        { first: 1, last: 29 },
+        "question ids",
+      );
+      same(
+        await db.query("SELECT id, description FROM categories"),
+        [{ id: 5, description: "Geography" }],
+        "categories kept",
+      );
       same(
         await db.query("SELECT description, categories_id FROM sub_categories"),
         [{ description: "Capitals", categories_id: 5 }],
         "sub-categories kept",
       );
       same(
-        await db.query("SELECT q.id, c.description FROM questions q JOIN categories c ON c.id = q.categories_id ORDER BY q.id LIMIT 1"),
+        await db.query(
+          "SELECT q.id, c.description FROM questions q JOIN categories c ON c.id = q.categories_id ORDER BY q.id LIMIT 1",
+        ),
         [{ id: 1, description: "Geography" }],
         "a stored category joins",
       );
@@ -128,7 +149,10 @@ export const storeCases: StoreCase[] = [
     name: "a failing statement rolls the whole transaction back",
     async run({ store }) {
       const db = await openBank(store);
-      await db.transaction([{ sql: "CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)" }, { sql: "INSERT INTO t VALUES (1, 'a')" }]);
+      await db.transaction([
+        { sql: "CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)" },
+        { sql: "INSERT INTO t VALUES (1, 'a')" },
+      ]);
       await rejects(
         db.transaction([
           { sql: "INSERT INTO t VALUES (2, 'b')" },
@@ -172,7 +196,9 @@ export const storeCases: StoreCase[] = [
       await seedBank(store);
       const db = await openBank(store);
       const tricky = "Robert'); DROP TABLE questions; -- “quoted” ‘single’ … ünïcödé 🎲";
-      await db.transaction([{ sql: "INSERT INTO questions (question, categories_id) VALUES (?, ?)", args: [tricky, null] }]);
+      await db.transaction([
+        { sql: "INSERT INTO questions (question, categories_id) VALUES (?, ?)", args: [tricky, null] },
+      ]);
       same(
         await db.query("SELECT question, categories_id FROM questions WHERE question = ?", [tricky]),
         [{ question: tricky, categories_id: null }],
@@ -191,7 +217,11 @@ export const storeCases: StoreCase[] = [
       await db.transaction([{ sql: "CREATE TABLE t (v)" }]);
       await rejects(db.query("INSERT INTO t VALUES (1)"), /reads only/, "a write through query");
       await rejects(db.query("SELECT 1; SELECT 2"), /one statement/, "two statements in a query");
-      await rejects(db.transaction([{ sql: "INSERT INTO t VALUES (1); INSERT INTO t VALUES (2)" }]), /one statement/, "two in one");
+      await rejects(
+        db.transaction([{ sql: "INSERT INTO t VALUES (1); INSERT INTO t VALUES (2)" }]),
+        /one statement/,
+        "two in one",
+      );
       await rejects(db.transaction([{ sql: "COMMIT" }]), /transactions itself/, "transaction control");
       await rejects(
         db.transaction([{ sql: "INSERT INTO t VALUES (?)", args: [Number.NaN] }]),
@@ -203,10 +233,14 @@ export const storeCases: StoreCase[] = [
     },
   },
   {
-    name: "the version is kept: another version is refused, \"\" opens any",
+    name: 'the version is kept: another version is refused, "" opens any',
     async run({ store, again }) {
       await openBank(store);
-      await rejects(store.open(BANK_DATABASE.name, "2.0", "Learn DB", 1024), /version "1\.0", not "2\.0"/, "version 2.0");
+      await rejects(
+        store.open(BANK_DATABASE.name, "2.0", "Learn DB", 1024),
+        /version "1\.0", not "2\.0"/,
+        "version 2.0",
+      );
       await openBank(again());
       await again().open(BANK_DATABASE.name, "", "", 0);
       await rejects(store.open("../outside", "1.0", "x", 0), /Bad database name/, "a name with a path");
@@ -219,8 +253,14 @@ export const storeCases: StoreCase[] = [
       const restarted = await openBank(again());
       same(await counts(restarted), [0, 29, 32, 32, 0], "rows after a restart");
       const first = await openBank(store);
-      await restarted.transaction([{ sql: "INSERT INTO categories (id, description) VALUES (?, ?)", args: [2, "History"] }]);
-      same(await first.query("SELECT description FROM categories"), [{ description: "History" }], "the other store's commit");
+      await restarted.transaction([
+        { sql: "INSERT INTO categories (id, description) VALUES (?, ?)", args: [2, "History"] },
+      ]);
+      same(
+        await first.query("SELECT description FROM categories"),
+        [{ description: "History" }],
+        "the other store's commit",
+      );
       await first.transaction([{ sql: "UPDATE categories SET description = ? WHERE id = 2", args: ["World history"] }]);
       same(await restarted.query("SELECT description FROM categories"), [{ description: "World history" }], "and back");
     },

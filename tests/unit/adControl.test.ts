@@ -28,7 +28,12 @@ const shown = () => [...document.querySelectorAll(".notice")].map((n) => n.textC
 function load(opts: FakeOptions & { withAds?: boolean } = {}) {
   document.body.innerHTML = '<header id="topbar"></header>';
   const ads = recordingAds();
-  const f = fakePlatform({ cookies: { coins: "0", money: "0" }, fragments: { topbar: TOPBAR }, ...opts, ads: opts.withAds === false ? null : ads });
+  const f = fakePlatform({
+    cookies: { coins: "0", money: "0" },
+    fragments: { topbar: TOPBAR },
+    ...opts,
+    ads: opts.withAds === false ? null : ads,
+  });
   requestFragment("topbar");
   startNotices();
   loadWallet();
@@ -148,7 +153,8 @@ describe("ad loaded", () => {
     fire("ready");
     ads.calls.length = 0;
     const writes = jar.writes.length;
-    for (const e of ["adFailedToLoad", "adOpened", "adClosed", "adLeftApplication"] as const) ads.raise(e, { kind: "interstitial" });
+    for (const e of ["adFailedToLoad", "adOpened", "adClosed", "adLeftApplication"] as const)
+      ads.raise(e, { kind: "interstitial" });
     expect(ads.calls).toEqual([]);
     expect(rec.logs).toEqual([]);
     expect(jar.writes.length).toBe(writes);
@@ -237,7 +243,9 @@ describe("the rewarded opt-in (VITE_REWARDED_OPT_IN=on)", () => {
 
   const question = () => document.querySelector<HTMLElement>(".dialog");
   const answer = (label: string) =>
-    [...document.querySelectorAll<HTMLButtonElement>(".dialog-backdrop:not(.closing) button")].find((b) => b.textContent === label)?.click();
+    [...document.querySelectorAll<HTMLButtonElement>(".dialog-backdrop:not(.closing) button")]
+      .find((b) => b.textContent === label)
+      ?.click();
 
   it("asks before the video, shows it only after a yes, and pays the ladder's bonus as ever", () => {
     const { ads, fire, jar, rec } = load({ cookies: { coins: "1000000", money: "1.00" } });

@@ -14,7 +14,8 @@ function card(): HTMLImageElement {
   return img;
 }
 
-const notices = () => [...document.querySelectorAll(".notice")].map((n) => [n.className.replace("notice notice-", ""), n.textContent]);
+const notices = () =>
+  [...document.querySelectorAll(".notice")].map((n) => [n.className.replace("notice notice-", ""), n.textContent]);
 
 function setup(coins: string, draws: number[]) {
   document.body.innerHTML = "";
@@ -67,16 +68,19 @@ describe("faces", () => {
     ["happy", 0, BELOW_ONE, "success", "59,999", "happy.mp3", "faces/happy/happy.png"],
     ["sad", 0.5, 0, "plain", "100", "ok.mp3", "faces/sad/sad.png"],
     ["sad", 0.5, BELOW_ONE, "plain", "1,099", "ok.mp3", "faces/sad/sad.png"],
-  ])("%s at score draw %f: bounds, notice, sound and picture", (_face, faceDraw, scoreDraw, kind, text, cue, picture) => {
-    const { jar, rec } = setup("0", [faceDraw, scoreDraw]);
-    const c = card();
-    flip(c);
-    expect(notices()).toEqual([[kind, text]]);
-    expect(rec.played).toEqual([cue]);
-    expect(c.getAttribute("src")).toBe(`assets/images/${picture}`);
-    expect(c.classList.contains("flip-in")).toBe(true);
-    expect(jar.get("coins")).toBe(text.replace(",", ""));
-  });
+  ])(
+    "%s at score draw %f: bounds, notice, sound and picture",
+    (_face, faceDraw, scoreDraw, kind, text, cue, picture) => {
+      const { jar, rec } = setup("0", [faceDraw, scoreDraw]);
+      const c = card();
+      flip(c);
+      expect(notices()).toEqual([[kind, text]]);
+      expect(rec.played).toEqual([cue]);
+      expect(c.getAttribute("src")).toBe(`assets/images/${picture}`);
+      expect(c.classList.contains("flip-in")).toBe(true);
+      expect(jar.get("coins")).toBe(text.replace(",", ""));
+    },
+  );
 
   it("the cry face pays 0 yet rewrites both entries and shows 0 in an error notice", () => {
     const { jar, rec } = setup("50000", [0.9]);
@@ -155,11 +159,26 @@ describe("ad cadence", () => {
     expect(rec.reloads).toBe(0);
     tap(cards[15]!);
     expect(log).toEqual([
-      "1:-", "2:-", "3:-", "3:-",
-      "4:requestInterstitial", "4:requestInterstitial",
-      "5:-", "6:-", "7:-", "8:requestInterstitial", "8:requestInterstitial",
-      "9:-", "10:-", "11:-", "12:requestInterstitial", "12:requestInterstitial",
-      "13:-", "14:-", "15:-", "16:requestInterstitial+requestRewarded",
+      "1:-",
+      "2:-",
+      "3:-",
+      "3:-",
+      "4:requestInterstitial",
+      "4:requestInterstitial",
+      "5:-",
+      "6:-",
+      "7:-",
+      "8:requestInterstitial",
+      "8:requestInterstitial",
+      "9:-",
+      "10:-",
+      "11:-",
+      "12:requestInterstitial",
+      "12:requestInterstitial",
+      "13:-",
+      "14:-",
+      "15:-",
+      "16:requestInterstitial+requestRewarded",
     ]);
     expect(rec.reloads).toBe(1);
   });

@@ -64,7 +64,9 @@ afterEach(() => {
 describe("the load check", () => {
   it("a fresh store: the card's texts, the figure 0 and the claim closed", async () => {
     const { jar, rec } = await cashoutScreen();
-    expect(text("cashout_info")).toBe("You need ZAR 50 and 50 000 000 coins to claim your cash! You currently have ZAR 0");
+    expect(text("cashout_info")).toBe(
+      "You need ZAR 50 and 50 000 000 coins to claim your cash! You currently have ZAR 0",
+    );
     expect([...document.querySelectorAll("#cashout_info b")].map((b) => b.textContent)).toEqual(["ZAR 50", "ZAR 0"]);
     expect(document.querySelector("#cashout_card h1")?.textContent).toBe("Claim Your Cash!");
     expect((byId("cashout_email") as HTMLInputElement).placeholder).toBe("Enter your PayPal email");
@@ -87,7 +89,9 @@ describe("the load check", () => {
   ])("money text %j shows unchanged and the claim is open: %s", async (money, open) => {
     await cashoutScreen({ coins: "60000000", money });
     expect(text("curr_money")).toBe(money);
-    expect(text("cashout_info")).toBe(`You need ZAR 50 and 50 000 000 coins to claim your cash! You currently have ZAR ${money}`);
+    expect(text("cashout_info")).toBe(
+      `You need ZAR 50 and 50 000 000 coins to claim your cash! You currently have ZAR ${money}`,
+    );
     expect(claimShown()).toBe(open);
   });
 
@@ -176,11 +180,31 @@ describe("submit_claim", () => {
   it.each([
     ["no connection", () => Promise.reject(new Error("offline")), CLAIM_ERROR],
     ["a server error", () => Promise.resolve({ status: 500, body: "Internal", mediaType: PLAIN }), CLAIM_ERROR],
-    ["an unavailable store", () => Promise.resolve({ status: 503, body: "Come back soon.", mediaType: PLAIN }), CLAIM_ERROR],
-    ["a refused address", () => Promise.resolve({ status: 400, body: "Please enter a valid address.", mediaType: PLAIN }), "Please enter a valid address."],
-    ["the rate limit", () => Promise.resolve({ status: 429, body: "Too many claims.", mediaType: PLAIN }), "Too many claims."],
-    ["a claim already pending", () => Promise.resolve({ status: 409, body: "<i>A claim</i> is waiting.", mediaType: PLAIN }), "<i>A claim</i> is waiting."],
-    ["a front's page of markup", () => Promise.resolve({ status: 413, body: "<h1>Too large</h1>", mediaType: "text/html" }), CLAIM_ERROR],
+    [
+      "an unavailable store",
+      () => Promise.resolve({ status: 503, body: "Come back soon.", mediaType: PLAIN }),
+      CLAIM_ERROR,
+    ],
+    [
+      "a refused address",
+      () => Promise.resolve({ status: 400, body: "Please enter a valid address.", mediaType: PLAIN }),
+      "Please enter a valid address.",
+    ],
+    [
+      "the rate limit",
+      () => Promise.resolve({ status: 429, body: "Too many claims.", mediaType: PLAIN }),
+      "Too many claims.",
+    ],
+    [
+      "a claim already pending",
+      () => Promise.resolve({ status: 409, body: "<i>A claim</i> is waiting.", mediaType: PLAIN }),
+      "<i>A claim</i> is waiting.",
+    ],
+    [
+      "a front's page of markup",
+      () => Promise.resolve({ status: 413, body: "<h1>Too large</h1>", mediaType: "text/html" }),
+      CLAIM_ERROR,
+    ],
     ["a refusal without a media type", () => Promise.resolve({ status: 400, body: "Bad" }), CLAIM_ERROR],
     ["a refusal with a blank text", () => Promise.resolve({ status: 400, body: " \n", mediaType: PLAIN }), CLAIM_ERROR],
     ["a redirect", () => Promise.resolve({ status: 302, body: "Moved", mediaType: PLAIN }), CLAIM_ERROR],
@@ -197,7 +221,9 @@ describe("submit_claim", () => {
   });
 
   it("a money text that lagged behind the coins comes back as it was", async () => {
-    const { jar } = await cashoutScreen({ coins: "80000000", money: "50.00" }, () => Promise.reject(new Error("offline")));
+    const { jar } = await cashoutScreen({ coins: "80000000", money: "50.00" }, () =>
+      Promise.reject(new Error("offline")),
+    );
     send();
     await settle();
     expect([jar.get("coins"), jar.get("money")]).toEqual(["80000000", "50.00"]);
@@ -207,10 +233,15 @@ describe("submit_claim", () => {
     ["creditWallet", () => creditWallet(1_234), "60001234", "60.00"],
     ["larger creditWallet", () => creditWallet(5_000_000), "65000000", "65.00"],
     ["creditCoins", () => creditCoins(7_000_000), "67000000", "60.00"],
-    ["creditCoins then creditWallet", () => {
+    [
+      "creditCoins then creditWallet",
+      () => {
         creditCoins(4_000_000);
         creditWallet(10_000);
-      }, "64010000", "64.01"],
+      },
+      "64010000",
+      "64.01",
+    ],
   ] as [string, () => void, string, string][])(
     "a failed claim keeps a %s made while it was on its way",
     async (_, credit, coins, money) => {
@@ -265,7 +296,9 @@ describe("submit_claim", () => {
     });
 
     it("after a successful claim, with the screen as it was, sends nothing and writes nothing", async () => {
-      const { jar, rec } = await cashoutScreen({ coins: "60000000", money: "60.00" }, () => Promise.resolve({ status: 200, body: "received" }));
+      const { jar, rec } = await cashoutScreen({ coins: "60000000", money: "60.00" }, () =>
+        Promise.resolve({ status: 200, body: "received" }),
+      );
       type("p@example.org");
       send();
       await settle();
@@ -275,7 +308,10 @@ describe("submit_claim", () => {
       await settle();
       expect(rec.requests.map((r) => r.fields)).toEqual([{ email: "p@example.org" }]);
       expect(jar.writes).toHaveLength(writes);
-      expect(dialogs()).toEqual(["received", "Your claim has already been sent: your wallet now holds ZAR 0. You need ZAR 50 to claim again."]);
+      expect(dialogs()).toEqual([
+        "received",
+        "Your claim has already been sent: your wallet now holds ZAR 0. You need ZAR 50 to claim again.",
+      ]);
       // Still not redrawn.
       expect(text("curr_money")).toBe("60.00");
       expect(claimShown()).toBe(true);
@@ -290,7 +326,9 @@ describe("submit_claim", () => {
   ] as [string, KeyboardEventInit, number][])("%s %j in the address field sends %i claims", async (key, init, sent) => {
     const { rec } = await cashoutScreen(RICH, () => Promise.resolve({ status: 200, body: "ok" }));
     type("p@example.org");
-    byId("cashout_email")?.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true, ...init }));
+    byId("cashout_email")?.dispatchEvent(
+      new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true, ...init }),
+    );
     await settle();
     expect(rec.requests).toHaveLength(sent);
   });

@@ -23,11 +23,20 @@ const SIDENAV = readFileSync(resolve(import.meta.dirname, "../../app/public/frag
 // The plug-in calls that fetch or show an ad: none of them may come before the consent platform has answered. The
 // SDK's start (`initialize`) is not one: it comes first of all, since the iOS plug-in's forms need it.
 const AD_CALLS = ["showBanner", "prepareInterstitial", "prepareRewardVideoAd", "showInterstitial", "showRewardVideoAd"];
-const CONSENT_CALLS = ["trackingAuthorizationStatus", "requestTrackingAuthorization", "requestConsentInfo", "showConsentForm", "showPrivacyOptionsForm"];
+const CONSENT_CALLS = [
+  "trackingAuthorizationStatus",
+  "requestTrackingAuthorization",
+  "requestConsentInfo",
+  "showConsentForm",
+  "showPrivacyOptionsForm",
+];
 
 const REAL_UNITS = {
   adPublisherIds: {
-    android: { banner: "ca-app-pub-1234567890123456/1111111111", interstitial: "ca-app-pub-1234567890123456/2222222222" },
+    android: {
+      banner: "ca-app-pub-1234567890123456/1111111111",
+      interstitial: "ca-app-pub-1234567890123456/2222222222",
+    },
     ios: { banner: "ca-app-pub-1234567890123456/4444444444", interstitial: "ca-app-pub-1234567890123456/5555555555" },
   },
 } satisfies Partial<Settings>;
@@ -94,31 +103,40 @@ describe("consent before ads, on the phone", () => {
     expect(s.rec.alerts).toEqual([]);
   });
 
-  it.each(["android", "ios"] as const)("%s, required and given: no ad is asked for until the player has answered, then the set-up runs", async (os) => {
-    bridge.consent.os = os;
-    bridge.consent.tracking = "denied";
-    bridge.consent.region = "eea";
-    bridge.consent.form = "hold";
-    const s = await screen(bridge, run, { os });
-    await settle();
-    const start = os === "ios" ? ["initialize", "trackingAuthorizationStatus"] : ["initialize"];
-    expect(s.names()).toEqual([...start, "requestConsentInfo", "showConsentForm"]);
-    // A time-up or an ad break while the message is up asks for nothing either.
-    adClient().requestInterstitial();
-    adClient().requestRewarded();
-    await settle();
-    expect(s.adCalls()).toEqual([]);
-    bridge.answerForm("granted");
-    await settle();
-    expect(s.names()).toEqual([...start, "requestConsentInfo", "showConsentForm", "showBanner", "prepareInterstitial"]);
-    expect(privacyShown()).toBe(true);
+  it.each(["android", "ios"] as const)(
+    "%s, required and given: no ad is asked for until the player has answered, then the set-up runs",
+    async (os) => {
+      bridge.consent.os = os;
+      bridge.consent.tracking = "denied";
+      bridge.consent.region = "eea";
+      bridge.consent.form = "hold";
+      const s = await screen(bridge, run, { os });
+      await settle();
+      const start = os === "ios" ? ["initialize", "trackingAuthorizationStatus"] : ["initialize"];
+      expect(s.names()).toEqual([...start, "requestConsentInfo", "showConsentForm"]);
+      // A time-up or an ad break while the message is up asks for nothing either.
+      adClient().requestInterstitial();
+      adClient().requestRewarded();
+      await settle();
+      expect(s.adCalls()).toEqual([]);
+      bridge.answerForm("granted");
+      await settle();
+      expect(s.names()).toEqual([
+        ...start,
+        "requestConsentInfo",
+        "showConsentForm",
+        "showBanner",
+        "prepareInterstitial",
+      ]);
+      expect(privacyShown()).toBe(true);
 
-    // The next screen asks the plug-in again and finds the answer: no form, ads at once.
-    const next = await screen(bridge, run, { os });
-    await settle();
-    expect(next.names()).toEqual(["initialize", "requestConsentInfo", "showBanner", "prepareInterstitial"]);
-    expect(privacyShown()).toBe(true);
-  });
+      // The next screen asks the plug-in again and finds the answer: no form, ads at once.
+      const next = await screen(bridge, run, { os });
+      await settle();
+      expect(next.names()).toEqual(["initialize", "requestConsentInfo", "showBanner", "prepareInterstitial"]);
+      expect(privacyShown()).toBe(true);
+    },
+  );
 
   it("with the plug-in code arriving after the screen has started, nothing leaves before the answer either", async () => {
     bridge.consent.region = "eea";
@@ -137,7 +155,13 @@ describe("consent before ads, on the phone", () => {
     expect(bridge.calls.map(([n]) => n)).toEqual(["initialize", "requestConsentInfo", "showConsentForm"]);
     bridge.answerForm("granted");
     await settle();
-    expect(bridge.calls.map(([n]) => n)).toEqual(["initialize", "requestConsentInfo", "showConsentForm", "showBanner", "prepareInterstitial"]);
+    expect(bridge.calls.map(([n]) => n)).toEqual([
+      "initialize",
+      "requestConsentInfo",
+      "showConsentForm",
+      "showBanner",
+      "prepareInterstitial",
+    ]);
   });
 
   it("required and declined: the flow ends as with a yes (the SDK then serves limited ads), and is never asked again", async () => {
@@ -145,7 +169,13 @@ describe("consent before ads, on the phone", () => {
     bridge.consent.form = "declined";
     const s = await screen(bridge, run);
     await settle();
-    expect(s.names()).toEqual(["initialize", "requestConsentInfo", "showConsentForm", "showBanner", "prepareInterstitial"]);
+    expect(s.names()).toEqual([
+      "initialize",
+      "requestConsentInfo",
+      "showConsentForm",
+      "showBanner",
+      "prepareInterstitial",
+    ]);
     expect(s.rec.alerts).toEqual([]);
     expect(privacyShown()).toBe(true);
 
@@ -176,7 +206,13 @@ describe("consent before ads, on the phone", () => {
     bridge.consent.form = "granted";
     const launch = await screen(bridge, memory());
     await settle();
-    expect(launch.names()).toEqual(["initialize", "requestConsentInfo", "showConsentForm", "showBanner", "prepareInterstitial"]);
+    expect(launch.names()).toEqual([
+      "initialize",
+      "requestConsentInfo",
+      "showConsentForm",
+      "showBanner",
+      "prepareInterstitial",
+    ]);
   });
 
   it("an update that fails: no ads, unless an answer from earlier in this app run still holds", async () => {
@@ -195,26 +231,29 @@ describe("consent before ads, on the phone", () => {
     expect(later.names()).toEqual(["initialize", "requestConsentInfo", "showBanner", "prepareInterstitial"]);
   });
 
-  it.each(["android", "ios"] as const)("%s, privacy choices: the menu entry opens the plug-in's form and reads the answer back; the ads go on", async (os) => {
-    bridge.consent.os = os;
-    bridge.consent.tracking = "denied";
-    bridge.consent.region = "eea";
-    bridge.consent.form = "granted";
-    const s = await screen(bridge, run, { os });
-    await settle();
-    const before = s.names().length;
+  it.each(["android", "ios"] as const)(
+    "%s, privacy choices: the menu entry opens the plug-in's form and reads the answer back; the ads go on",
+    async (os) => {
+      bridge.consent.os = os;
+      bridge.consent.tracking = "denied";
+      bridge.consent.region = "eea";
+      bridge.consent.form = "granted";
+      const s = await screen(bridge, run, { os });
+      await settle();
+      const before = s.names().length;
 
-    bridge.consent.form = "declined";
-    privacyEntry()?.click();
-    await settle();
-    expect(s.names().slice(before)).toEqual(["showPrivacyOptionsForm", "requestConsentInfo"]);
-    expect(bridge.consent.answer).toBe("declined");
-    // Withdrawn, the ads become limited, not absent: the next request still goes to the plug-in.
-    adClient().requestInterstitial();
-    await settle();
-    expect(s.names().at(-1)).toBe("prepareInterstitial");
-    expect(privacyShown()).toBe(true);
-  });
+      bridge.consent.form = "declined";
+      privacyEntry()?.click();
+      await settle();
+      expect(s.names().slice(before)).toEqual(["showPrivacyOptionsForm", "requestConsentInfo"]);
+      expect(bridge.consent.answer).toBe("declined");
+      // Withdrawn, the ads become limited, not absent: the next request still goes to the plug-in.
+      adClient().requestInterstitial();
+      await settle();
+      expect(s.names().at(-1)).toBe("prepareInterstitial");
+      expect(privacyShown()).toBe(true);
+    },
+  );
 
   it("the entry is there only while the plug-in says privacy options are required", async () => {
     bridge.consent.region = "eea";
@@ -258,22 +297,46 @@ describe("tracking permission on iOS", () => {
 
 describe("settings of the consent flow", () => {
   it.each([
-    ["development", false, { debugGeography: AdmobConsentDebugGeography.EEA, testDeviceIdentifiers: ["33BE2250B43518CCDA7DE426D04EE231"], tagForUnderAgeOfConsent: false }],
+    [
+      "development",
+      false,
+      {
+        debugGeography: AdmobConsentDebugGeography.EEA,
+        testDeviceIdentifiers: ["33BE2250B43518CCDA7DE426D04EE231"],
+        tagForUnderAgeOfConsent: false,
+      },
+    ],
     ["release", true, { tagForUnderAgeOfConsent: true }],
-  ] as const)("a %s build (players under age: %s) sends %o with the consent request", async (buildKind, underAge, sent) => {
-    await screen(bridge, run, {
-      settings: { buildKind, adUnderAgeOfConsent: underAge, consentDebugGeography: "eea", consentTestDevices: ["33BE2250B43518CCDA7DE426D04EE231"] },
-    });
-    await settle();
-    expect(bridge.callsOf("requestConsentInfo")).toEqual([sent]);
-  });
+  ] as const)(
+    "a %s build (players under age: %s) sends %o with the consent request",
+    async (buildKind, underAge, sent) => {
+      await screen(bridge, run, {
+        settings: {
+          buildKind,
+          adUnderAgeOfConsent: underAge,
+          consentDebugGeography: "eea",
+          consentTestDevices: ["33BE2250B43518CCDA7DE426D04EE231"],
+        },
+      });
+      await settle();
+      expect(bridge.callsOf("requestConsentInfo")).toEqual([sent]);
+    },
+  );
 
   it.each([
-    ["development", { ...defaults, adChildDirected: true }, { tagForChildDirectedTreatment: true, tagForUnderAgeOfConsent: false, initializeForTesting: true }],
+    [
+      "development",
+      { ...defaults, adChildDirected: true },
+      { tagForChildDirectedTreatment: true, tagForUnderAgeOfConsent: false, initializeForTesting: true },
+    ],
     [
       "release",
       { ...defaults, buildKind: "release", adUnderAgeOfConsent: true, adMaxContentRating: "Teen" },
-      { tagForChildDirectedTreatment: false, tagForUnderAgeOfConsent: true, maxAdContentRating: MaxAdContentRating.Teen },
+      {
+        tagForChildDirectedTreatment: false,
+        tagForUnderAgeOfConsent: true,
+        maxAdContentRating: MaxAdContentRating.Teen,
+      },
     ],
   ] as const)("the SDK's start carries the audience settings of a %s build", async (_kind, settings, sent) => {
     await screen(bridge, run, { settings: settings as Settings });
@@ -293,7 +356,13 @@ describe("settings of the consent flow", () => {
     bridge.consent.region = "eea";
     const s = await screen(bridge, run, { os: "ios" });
     await settle();
-    expect(s.names().slice(0, 5)).toEqual(["initialize", "trackingAuthorizationStatus", "requestTrackingAuthorization", "requestConsentInfo", "showConsentForm"]);
+    expect(s.names().slice(0, 5)).toEqual([
+      "initialize",
+      "trackingAuthorizationStatus",
+      "requestTrackingAuthorization",
+      "requestConsentInfo",
+      "showConsentForm",
+    ]);
   });
 });
 
@@ -301,7 +370,12 @@ describe("settings of the consent flow, from the build's variables", () => {
   it.each([
     [{}, { consentFlow: true, consentDebugGeography: "disabled", consentTestDevices: [], simConsent: "not-required" }],
     [
-      { VITE_CONSENT: "off", VITE_CONSENT_DEBUG_GEOGRAPHY: "EEA", VITE_CONSENT_TEST_DEVICES: " A1, B2 ,", VITE_SIM_CONSENT: "required" },
+      {
+        VITE_CONSENT: "off",
+        VITE_CONSENT_DEBUG_GEOGRAPHY: "EEA",
+        VITE_CONSENT_TEST_DEVICES: " A1, B2 ,",
+        VITE_SIM_CONSENT: "required",
+      },
       { consentFlow: false, consentDebugGeography: "eea", consentTestDevices: ["A1", "B2"], simConsent: "required" },
     ],
     // Values it does not know leave the defaults.

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { JOURNAL_LENGTH, WALLET_JOURNAL_KEY, journalledStore, writesToRestore } from "../../app/src/platform/native/cookieMirror";
+import {
+  JOURNAL_LENGTH,
+  WALLET_JOURNAL_KEY,
+  journalledStore,
+  writesToRestore,
+} from "../../app/src/platform/native/cookieMirror";
 import { memoryStorage, type KeptItems } from "../../app/src/platform/storage";
 import type { KeyValueStore } from "../../app/src/platform/definitions";
 

@@ -45,7 +45,11 @@ export function cookieJar(initial: Record<string, string> | string = {}) {
   };
 }
 
-export type Route = (url: string, query?: Record<string, string>, fields?: Record<string, string>) => Promise<HttpReply>;
+export type Route = (
+  url: string,
+  query?: Record<string, string>,
+  fields?: Record<string, string>,
+) => Promise<HttpReply>;
 
 export const json = (data: unknown, status = 200): Promise<HttpReply> =>
   Promise.resolve({ status, body: typeof data === "string" ? data : JSON.stringify(data) });
@@ -55,7 +59,11 @@ export function recordingAds() {
   const handlers = new Map<AdEventName, ((e: AdEvent) => void)[]>();
   const calls: string[] = [];
   let settings: AdSettings | null = null;
-  const client: AdClient & { calls: string[]; raise(name: AdEventName, e?: AdEvent): void; settings(): AdSettings | null } = {
+  const client: AdClient & {
+    calls: string[];
+    raise(name: AdEventName, e?: AdEvent): void;
+    settings(): AdSettings | null;
+  } = {
     calls,
     configure: (s) => {
       settings = s;
@@ -205,9 +213,9 @@ export function fakePlatform(opts: FakeOptions = {}) {
 }
 
 /** The top bar's badges as the fragment has them, for tests that read what the badges show. */
-export const TOPBAR = '<span id="money">0.00</span><span id="coins">000,000,000</span><button id="menu-toggle"></button>';
+export const TOPBAR =
+  '<span id="money">0.00</span><span id="coins">000,000,000</span><button id="menu-toggle"></button>';
 
 export const flush = async (): Promise<void> => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
-

@@ -18,7 +18,10 @@ const AD_EVENTS: AdEventName[] = [
 ];
 
 // Google's published iOS test units, as a maker might fill them in while trying the iOS app.
-const IOS = { banner: "ca-app-pub-3940256099942544/2934735716", interstitial: "ca-app-pub-3940256099942544/4411468910" };
+const IOS = {
+  banner: "ca-app-pub-3940256099942544/2934735716",
+  interstitial: "ca-app-pub-3940256099942544/4411468910",
+};
 
 const adSettings = (over: Partial<AdSettings> = {}): AdSettings => ({
   appId: TEST_AD_UNITS.appId,
@@ -33,7 +36,10 @@ const adSettings = (over: Partial<AdSettings> = {}): AdSettings => ({
 });
 
 /** One screen load: a client over the bridge's stand-ins, with every event it raises recorded in order. */
-function load(bridge: ReturnType<typeof standInBridge>, opts: { os?: NativeOs; draws?: number[]; settings?: Partial<Settings> } = {}) {
+function load(
+  bridge: ReturnType<typeof standInBridge>,
+  opts: { os?: NativeOs; draws?: number[]; settings?: Partial<Settings> } = {},
+) {
   const draws = [...(opts.draws ?? [])];
   const heard: string[] = [];
   const heights: number[] = [];
@@ -127,8 +133,14 @@ describe("requests and shows", () => {
     ads.requestInterstitial();
     await flush();
     expect(bridge.calls).toEqual([
-      ["initialize", { tagForChildDirectedTreatment: false, tagForUnderAgeOfConsent: false, initializeForTesting: true }],
-      ["showBanner", { adId: TEST_AD_UNITS.android.banner, isTesting: true, adSize: "ADAPTIVE_BANNER", position: "BOTTOM_CENTER" }],
+      [
+        "initialize",
+        { tagForChildDirectedTreatment: false, tagForUnderAgeOfConsent: false, initializeForTesting: true },
+      ],
+      [
+        "showBanner",
+        { adId: TEST_AD_UNITS.android.banner, isTesting: true, adSize: "ADAPTIVE_BANNER", position: "BOTTOM_CENTER" },
+      ],
       ["prepareInterstitial", { adId: TEST_AD_UNITS.android.interstitial, isTesting: true }],
     ]);
     bridge.emit("AdMob", "bannerAdSizeChanged", { width: 360, height: 56 });
@@ -196,11 +208,16 @@ describe("requests and shows", () => {
     ads.configure(adSettings());
     ads.requestInterstitial();
     await flush();
-    expect(bridge.callsOf("prepareInterstitial")).toEqual([{ adId: TEST_AD_UNITS.android.interstitial, isTesting: false }]);
+    expect(bridge.callsOf("prepareInterstitial")).toEqual([
+      { adId: TEST_AD_UNITS.android.interstitial, isTesting: false },
+    ]);
   });
 
   it("a unit that is missing (iOS has no rewarded one) or unfilled fails as a load would, never reaching the plug-in", async () => {
-    const { ads, heard } = load(bridge, { os: "ios", settings: { adPublisherIds: { ...defaults.adPublisherIds, ios: IOS } } });
+    const { ads, heard } = load(bridge, {
+      os: "ios",
+      settings: { adPublisherIds: { ...defaults.adPublisherIds, ios: IOS } },
+    });
     ads.configure(adSettings({ interstitialUnitId: UNFILLED_AD_UNIT }));
     ads.requestRewarded();
     ads.requestInterstitial();
@@ -208,7 +225,10 @@ describe("requests and shows", () => {
     await flush();
     expect(heard).toEqual(["adFailedToLoad:rewarded", "adFailedToLoad:interstitial"]);
     expect(bridge.calls).toEqual([
-      ["initialize", { tagForChildDirectedTreatment: false, tagForUnderAgeOfConsent: false, initializeForTesting: true }],
+      [
+        "initialize",
+        { tagForChildDirectedTreatment: false, tagForUnderAgeOfConsent: false, initializeForTesting: true },
+      ],
       ["showBanner", expect.objectContaining({ adId: IOS.banner })],
     ]);
   });
@@ -262,7 +282,9 @@ describe("the rewarded video", () => {
 describe("the secondary identifier's share", () => {
   const SECONDARY = "ca-app-pub-1111111111111111/2222222222";
   const adIds = () =>
-    bridge.callsOf("prepareInterstitial").map((o) => ((o as { adId: string }).adId === SECONDARY ? "secondary" : "primary"));
+    bridge
+      .callsOf("prepareInterstitial")
+      .map((o) => ((o as { adId: string }).adId === SECONDARY ? "secondary" : "primary"));
 
   it.each([
     { share: 0.5, draws: [0.49, 0.5, 0, 0.99], expected: ["secondary", "primary", "secondary", "primary"] },
@@ -286,7 +308,10 @@ describe("the secondary identifier's share", () => {
     };
     const settings = {
       secondaryIdAndroid: units.interstitial,
-      secondaryAdUnits: { android: { banner: units.banner, rewarded: units.rewarded }, ios: { banner: "XXXXXXXXXXXXXXXX" } },
+      secondaryAdUnits: {
+        android: { banner: units.banner, rewarded: units.rewarded },
+        ios: { banner: "XXXXXXXXXXXXXXXX" },
+      },
     };
     const { ads, draws } = load(bridge, { draws: [0.1, 0.1, 0.1], settings });
     ads.configure(adSettings({ secondaryIdAndroid: units.interstitial }));
@@ -308,7 +333,13 @@ describe("the secondary identifier's share", () => {
     };
     // One draw for the banner, one for the interstitial; the Android secondary never serves iOS.
     const { ads, draws } = load(bridge, { os: "ios", draws: [0.1, 0.1], settings });
-    ads.configure(adSettings({ interstitialUnitId: IOS.interstitial, secondaryIdIos: SECONDARY, secondaryIdAndroid: "ca-app-pub-1111111111111111/9999999999" }));
+    ads.configure(
+      adSettings({
+        interstitialUnitId: IOS.interstitial,
+        secondaryIdIos: SECONDARY,
+        secondaryIdAndroid: "ca-app-pub-1111111111111111/9999999999",
+      }),
+    );
     ads.createBanner();
     ads.requestInterstitial();
     await flush();

@@ -55,7 +55,9 @@ const PLIST = `<?xml version="1.0" encoding="UTF-8"?>
 describe("the AdMob app id in the native projects", () => {
   it("is added to the Android manifest's application, then replaced in place, never doubled", () => {
     const once = withManifestAppId(MANIFEST, ID);
-    expect(once).toContain(`<meta-data android:name="com.google.android.gms.ads.APPLICATION_ID" android:value="${ID}"/>`);
+    expect(once).toContain(
+      `<meta-data android:name="com.google.android.gms.ads.APPLICATION_ID" android:value="${ID}"/>`,
+    );
     expect(once.indexOf("APPLICATION_ID")).toBeLessThan(once.indexOf("</application>"));
     expect(withManifestAppId(once, ID)).toBe(once);
     const changed = withManifestAppId(once, OTHER);
@@ -66,7 +68,9 @@ describe("the AdMob app id in the native projects", () => {
 
   it("is added to the iOS Info.plist's top dictionary with Google's network entry, then replaced in place", () => {
     const once = withPlistAppId(PLIST, ID);
-    expect(once).toMatch(new RegExp(`<key>GADApplicationIdentifier</key>\\s*<string>${ID}</string>\\s*<key>SKAdNetworkItems</key>`));
+    expect(once).toMatch(
+      new RegExp(`<key>GADApplicationIdentifier</key>\\s*<string>${ID}</string>\\s*<key>SKAdNetworkItems</key>`),
+    );
     expect(once.trimEnd().endsWith("</dict>\n</plist>")).toBe(true);
     expect(once).toContain("<string>cstr6suwn9.skadnetwork</string>");
     expect(withPlistAppId(once, ID)).toBe(once);
@@ -110,8 +114,12 @@ describe("portrait only", () => {
 
   it("lists only portrait orientations on iPhone and iPad, and runs the iPad app full screen", () => {
     const once = withPlistPortrait(PLIST);
-    expect(once).toMatch(/<key>UISupportedInterfaceOrientations<\/key>\s*<array>\s*<string>UIInterfaceOrientationPortrait<\/string>\s*<\/array>/);
-    expect(once).toMatch(/<key>UISupportedInterfaceOrientations~ipad<\/key>\s*<array>\s*<string>UIInterfaceOrientationPortrait<\/string>\s*<string>UIInterfaceOrientationPortraitUpsideDown<\/string>\s*<\/array>/);
+    expect(once).toMatch(
+      /<key>UISupportedInterfaceOrientations<\/key>\s*<array>\s*<string>UIInterfaceOrientationPortrait<\/string>\s*<\/array>/,
+    );
+    expect(once).toMatch(
+      /<key>UISupportedInterfaceOrientations~ipad<\/key>\s*<array>\s*<string>UIInterfaceOrientationPortrait<\/string>\s*<string>UIInterfaceOrientationPortraitUpsideDown<\/string>\s*<\/array>/,
+    );
     expect(once).toMatch(/<key>UIRequiresFullScreen<\/key>\s*<true\/>/);
     expect(withPlistPortrait(once)).toBe(once);
   });
@@ -138,12 +146,45 @@ describe("the entries a native project must hold", () => {
   });
 
   it.each([
-    ["android", ANDROID_MANIFEST, MANIFEST, ["no AdMob app id", "the activity is not held to portrait", "the backup rules are not named"]],
-    ["android", ANDROID_MANIFEST, manifest.replace(/\s*android:dataExtractionRules="[^"]*"/, ""), ["the backup rules are not named"]],
+    [
+      "android",
+      ANDROID_MANIFEST,
+      MANIFEST,
+      ["no AdMob app id", "the activity is not held to portrait", "the backup rules are not named"],
+    ],
+    [
+      "android",
+      ANDROID_MANIFEST,
+      manifest.replace(/\s*android:dataExtractionRules="[^"]*"/, ""),
+      ["the backup rules are not named"],
+    ],
     ["android", ANDROID_MANIFEST, manifest.replace(/android:value="[^"]*"/, 'android:value=""'), ["no AdMob app id"]],
-    ["ios", IOS_INFO_PLIST, PLIST, ["no AdMob app id", "no tracking prompt text", "SKAdNetworkItems lacks 49", "the iPhone app is not portrait only"]],
-    ["ios", IOS_INFO_PLIST, plist.replace(/<string>Allow tracking[^<]*<\/string>/, "<string> </string>"), ["no tracking prompt text"]],
-    ["ios", IOS_INFO_PLIST, plist.replace("<string>UIInterfaceOrientationPortraitUpsideDown</string>", "<string>UIInterfaceOrientationLandscapeLeft</string>"), ["the iPad app is not portrait only"]],
+    [
+      "ios",
+      IOS_INFO_PLIST,
+      PLIST,
+      [
+        "no AdMob app id",
+        "no tracking prompt text",
+        "SKAdNetworkItems lacks 49",
+        "the iPhone app is not portrait only",
+      ],
+    ],
+    [
+      "ios",
+      IOS_INFO_PLIST,
+      plist.replace(/<string>Allow tracking[^<]*<\/string>/, "<string> </string>"),
+      ["no tracking prompt text"],
+    ],
+    [
+      "ios",
+      IOS_INFO_PLIST,
+      plist.replace(
+        "<string>UIInterfaceOrientationPortraitUpsideDown</string>",
+        "<string>UIInterfaceOrientationLandscapeLeft</string>",
+      ),
+      ["the iPad app is not portrait only"],
+    ],
   ])("%s: a file without them is named", (_, file, text, expected) => {
     const missing = missingEntries(file, text);
     expect(missing).toHaveLength(expected.length);
@@ -201,11 +242,36 @@ describe("phone settings that cannot work are refused before the build", () => {
   it.each<[string, Record<string, string>, typeof BOTH, string[]]>([
     ["the shipped development settings", { ...base }, BOTH, []],
     ["a release that can ship", REAL, BOTH, []],
-    ["a relative quiz server", { ...base, VITE_QUIZ_SERVER_BASE: "" }, BOTH, ["VITE_QUIZ_SERVER_BASE must be an absolute https address"]],
-    ["plain http", { ...base, VITE_CASHOUT_BASE: "http://pay.example.org" }, BOTH, ["VITE_CASHOUT_BASE must be an https address"]],
-    ["a trailing slash", { ...base, VITE_QUIZ_SERVER_BASE: "https://quiz.example.org/" }, BOTH, ['must not end with "/"']],
-    ["a malformed app id", { ...base, VITE_AD_APP_ID: "ca-app-pub-123/456" }, BOTH, ["VITE_AD_APP_ID must be an AdMob app id"]],
-    ["placeholders in a development build", { VITE_QUIZ_SERVER_BASE: "https://quiz.example.invalid", VITE_CASHOUT_BASE: "https://c.example.invalid" }, BOTH, []],
+    [
+      "a relative quiz server",
+      { ...base, VITE_QUIZ_SERVER_BASE: "" },
+      BOTH,
+      ["VITE_QUIZ_SERVER_BASE must be an absolute https address"],
+    ],
+    [
+      "plain http",
+      { ...base, VITE_CASHOUT_BASE: "http://pay.example.org" },
+      BOTH,
+      ["VITE_CASHOUT_BASE must be an https address"],
+    ],
+    [
+      "a trailing slash",
+      { ...base, VITE_QUIZ_SERVER_BASE: "https://quiz.example.org/" },
+      BOTH,
+      ['must not end with "/"'],
+    ],
+    [
+      "a malformed app id",
+      { ...base, VITE_AD_APP_ID: "ca-app-pub-123/456" },
+      BOTH,
+      ["VITE_AD_APP_ID must be an AdMob app id"],
+    ],
+    [
+      "placeholders in a development build",
+      { VITE_QUIZ_SERVER_BASE: "https://quiz.example.invalid", VITE_CASHOUT_BASE: "https://c.example.invalid" },
+      BOTH,
+      [],
+    ],
     [
       "a release build with the placeholders and test units",
       { ...base, VITE_BUILD_KIND: "release", VITE_QUIZ_SERVER_BASE: "https://quiz.example.invalid" },
@@ -214,15 +280,39 @@ describe("phone settings that cannot work are refused before the build", () => {
     ],
     // The kind in any case is the kind: "Release" once became a development build with test ads.
     ["a release spelt Release", { ...REAL, VITE_BUILD_KIND: "Release" }, BOTH, []],
-    ["a release spelt RELEASE with test units", { ...base, VITE_BUILD_KIND: " RELEASE " }, ANDROID_ONLY, ["This release build still uses Google's test ad units"]],
-    ["an unknown build kind", { ...base, VITE_BUILD_KIND: "prod" }, BOTH, ['VITE_BUILD_KIND must be development or release, not "prod"']],
-    ["a malformed unit, in any build", { ...base, VITE_AD_ANDROID_BANNER: "ca-app-pub-123/abc" }, BOTH, ['VITE_AD_ANDROID_BANNER must be an AdMob ad unit (ca-app-pub-<16 digits>/<10 digits>), not "ca-app-pub-123/abc"']],
-    ["a unit one digit short", { ...REAL, VITE_AD_IOS_INTERSTITIAL: `${IOS_PUB}/555555555` }, BOTH, ["VITE_AD_IOS_INTERSTITIAL must be an AdMob ad unit"]],
+    [
+      "a release spelt RELEASE with test units",
+      { ...base, VITE_BUILD_KIND: " RELEASE " },
+      ANDROID_ONLY,
+      ["This release build still uses Google's test ad units"],
+    ],
+    [
+      "an unknown build kind",
+      { ...base, VITE_BUILD_KIND: "prod" },
+      BOTH,
+      ['VITE_BUILD_KIND must be development or release, not "prod"'],
+    ],
+    [
+      "a malformed unit, in any build",
+      { ...base, VITE_AD_ANDROID_BANNER: "ca-app-pub-123/abc" },
+      BOTH,
+      [
+        'VITE_AD_ANDROID_BANNER must be an AdMob ad unit (ca-app-pub-<16 digits>/<10 digits>), not "ca-app-pub-123/abc"',
+      ],
+    ],
+    [
+      "a unit one digit short",
+      { ...REAL, VITE_AD_IOS_INTERSTITIAL: `${IOS_PUB}/555555555` },
+      BOTH,
+      ["VITE_AD_IOS_INTERSTITIAL must be an AdMob ad unit"],
+    ],
     [
       "a release unit of another publisher than the app id",
       { ...REAL, VITE_AD_ANDROID_REWARDED: "ca-app-pub-9999999999999999/3333333333" },
       BOTH,
-      ["VITE_AD_ANDROID_REWARDED belongs to another publisher (ca-app-pub-9999999999999999) than its app id (ca-app-pub-1234567890123456)"],
+      [
+        "VITE_AD_ANDROID_REWARDED belongs to another publisher (ca-app-pub-9999999999999999) than its app id (ca-app-pub-1234567890123456)",
+      ],
     ],
     // Google's test units under the real app id are how a development build is meant to try ads.
     ["test units under the real app id while developing", { ...base, VITE_AD_APP_ID: ID }, BOTH, []],
@@ -230,7 +320,9 @@ describe("phone settings that cannot work are refused before the build", () => {
       "iOS units under an iOS app id of their own must be of that publisher",
       { ...REAL, VITE_AD_IOS_INTERSTITIAL: `${PUB}/5555555555` },
       BOTH,
-      ["VITE_AD_IOS_INTERSTITIAL belongs to another publisher (ca-app-pub-1234567890123456) than its app id (ca-app-pub-2222222222222222)"],
+      [
+        "VITE_AD_IOS_INTERSTITIAL belongs to another publisher (ca-app-pub-1234567890123456) than its app id (ca-app-pub-2222222222222222)",
+      ],
     ],
     [
       "a release without iOS units once ios/ exists",
@@ -239,20 +331,36 @@ describe("phone settings that cannot work are refused before the build", () => {
       ["VITE_AD_IOS_BANNER is not filled in", "VITE_AD_IOS_INTERSTITIAL is not filled in"],
     ],
     ["a release without iOS units and no ios/", { ...REAL, ...NO_IOS_UNITS }, ANDROID_ONLY, []],
-    ["a secondary unit of its own format, filled", { ...REAL, VITE_SECONDARY_ANDROID_REWARDED: `${PUB}/6666666666` }, BOTH, []],
-    ["a malformed secondary unit", { ...REAL, VITE_SECONDARY_IOS_BANNER: "12345" }, BOTH, ["VITE_SECONDARY_IOS_BANNER must be an AdMob ad unit"]],
+    [
+      "a secondary unit of its own format, filled",
+      { ...REAL, VITE_SECONDARY_ANDROID_REWARDED: `${PUB}/6666666666` },
+      BOTH,
+      [],
+    ],
+    [
+      "a malformed secondary unit",
+      { ...REAL, VITE_SECONDARY_IOS_BANNER: "12345" },
+      BOTH,
+      ["VITE_SECONDARY_IOS_BANNER must be an AdMob ad unit"],
+    ],
     [
       "a placeholder store link",
       { ...REAL, VITE_STORE_PAGE_LINK: "https://play.google.com/store/apps/details?id=com.example.app" },
       BOTH,
       ["VITE_STORE_PAGE_LINK is still a placeholder"],
     ],
-    ["a store link that is no store page", { ...REAL, VITE_STORE_PAGE_LINK: "https://quiz.example.org/app" }, BOTH, ["VITE_STORE_PAGE_LINK must be the app's Play Store page"]],
+    [
+      "a store link that is no store page",
+      { ...REAL, VITE_STORE_PAGE_LINK: "https://quiz.example.org/app" },
+      BOTH,
+      ["VITE_STORE_PAGE_LINK must be the app's Play Store page"],
+    ],
     [
       "a store link to another app",
       { ...REAL, VITE_STORE_PAGE_LINK: "https://play.google.com/store/apps/details?id=app.quizgate.wordsprint" },
       BOTH,
-      ['VITE_STORE_PAGE_LINK names the app "app.quizgate.wordsprint", not this one (app.quizgate.moola']],
+      ['VITE_STORE_PAGE_LINK names the app "app.quizgate.wordsprint", not this one (app.quizgate.moola'],
+    ],
     [
       "a release build with a test iOS app id of its own",
       { ...REAL, VITE_AD_APP_ID_IOS: "ca-app-pub-3940256099942544~1458002511", ...NO_IOS_UNITS },
@@ -260,31 +368,81 @@ describe("phone settings that cannot work are refused before the build", () => {
       ["This release build still uses Google's test ad units (adAppIdIos)"],
     ],
     // Each store app has its own AdMob app id: one id for both systems was once let through.
-    ["a release without an iOS app id once ios/ exists", { ...REAL, VITE_AD_APP_ID_IOS: "" }, BOTH, ["VITE_AD_APP_ID_IOS is not filled in"]],
+    [
+      "a release without an iOS app id once ios/ exists",
+      { ...REAL, VITE_AD_APP_ID_IOS: "" },
+      BOTH,
+      ["VITE_AD_APP_ID_IOS is not filled in"],
+    ],
     [
       "a release giving iOS the Android app id",
-      { ...REAL, VITE_AD_APP_ID_IOS: ID, VITE_AD_IOS_BANNER: `${PUB}/4444444444`, VITE_AD_IOS_INTERSTITIAL: `${PUB}/5555555555` },
+      {
+        ...REAL,
+        VITE_AD_APP_ID_IOS: ID,
+        VITE_AD_IOS_BANNER: `${PUB}/4444444444`,
+        VITE_AD_IOS_INTERSTITIAL: `${PUB}/5555555555`,
+      },
       BOTH,
       ["VITE_AD_APP_ID_IOS is the Android app's id"],
     ],
-    ["a release without an iOS app id and no ios/", { ...REAL, VITE_AD_APP_ID_IOS: "", ...NO_IOS_UNITS, ...PLACEHOLDER_IOS_LINKS }, ANDROID_ONLY, []],
+    [
+      "a release without an iOS app id and no ios/",
+      { ...REAL, VITE_AD_APP_ID_IOS: "", ...NO_IOS_UNITS, ...PLACEHOLDER_IOS_LINKS },
+      ANDROID_ONLY,
+      [],
+    ],
     [
       "a release with the shipped App Store placeholders once ios/ exists",
       { ...REAL, ...PLACEHOLDER_IOS_LINKS },
       BOTH,
       ['VITE_APP_STORE_ID is still a placeholder ("0000000000")', "VITE_OTHER_APP_LINK_IOS is still the placeholder"],
     ],
-    ["an App Store id that is a link", { ...REAL, VITE_APP_STORE_ID: "https://apps.apple.com/app/id6471234567" }, BOTH, ["VITE_APP_STORE_ID must be the app's App Store id"]],
-    ["an App Store id of one digit over and over", { ...REAL, VITE_APP_STORE_ID: "1111111111" }, BOTH, ["VITE_APP_STORE_ID is still a placeholder"]],
-    ["a malformed iOS app id, in any build", { ...base, VITE_AD_APP_ID_IOS: "ca-app-pub-2222~x" }, BOTH, ["VITE_AD_APP_ID_IOS must be an AdMob app id"]],
-    ["a release without a privacy contact", { ...REAL, VITE_PRIVACY_CONTACT: "" }, BOTH, ["VITE_PRIVACY_CONTACT is not filled in"]],
+    [
+      "an App Store id that is a link",
+      { ...REAL, VITE_APP_STORE_ID: "https://apps.apple.com/app/id6471234567" },
+      BOTH,
+      ["VITE_APP_STORE_ID must be the app's App Store id"],
+    ],
+    [
+      "an App Store id of one digit over and over",
+      { ...REAL, VITE_APP_STORE_ID: "1111111111" },
+      BOTH,
+      ["VITE_APP_STORE_ID is still a placeholder"],
+    ],
+    [
+      "a malformed iOS app id, in any build",
+      { ...base, VITE_AD_APP_ID_IOS: "ca-app-pub-2222~x" },
+      BOTH,
+      ["VITE_AD_APP_ID_IOS must be an AdMob app id"],
+    ],
+    [
+      "a release without a privacy contact",
+      { ...REAL, VITE_PRIVACY_CONTACT: "" },
+      BOTH,
+      ["VITE_PRIVACY_CONTACT is not filled in"],
+    ],
     ["a privacy contact page", { ...REAL, VITE_PRIVACY_CONTACT: "https://quiz.example.org/contact" }, BOTH, []],
-    ["a privacy contact that is neither", { ...base, VITE_PRIVACY_CONTACT: "call us" }, BOTH, ['VITE_PRIVACY_CONTACT must be an e-mail address or an https address, not "call us"']],
+    [
+      "a privacy contact that is neither",
+      { ...base, VITE_PRIVACY_CONTACT: "call us" },
+      BOTH,
+      ['VITE_PRIVACY_CONTACT must be an e-mail address or an https address, not "call us"'],
+    ],
     ["the consent flow off in a development build", { ...base, VITE_CONSENT: "off" }, BOTH, []],
     ["the consent flow on, in capitals", { ...REAL, VITE_CONSENT: "ON" }, BOTH, []],
     // "no" once left the flow on without a word; "true", "0" and the like are as unclear.
-    ["a consent value that is neither on nor off", { ...base, VITE_CONSENT: "no" }, BOTH, ['VITE_CONSENT must be on or off, not "no"']],
-    ["the consent flow off in a release build", { ...REAL, VITE_CONSENT: "off" }, BOTH, ["This release build has the consent flow turned off"]],
+    [
+      "a consent value that is neither on nor off",
+      { ...base, VITE_CONSENT: "no" },
+      BOTH,
+      ['VITE_CONSENT must be on or off, not "no"'],
+    ],
+    [
+      "the consent flow off in a release build",
+      { ...REAL, VITE_CONSENT: "off" },
+      BOTH,
+      ["This release build has the consent flow turned off"],
+    ],
   ])("%s", (_, env, project, expected) => {
     const problems = phoneProblems(phoneSettings(env), project);
     expect(problems).toHaveLength(expected.length);
@@ -303,7 +461,9 @@ describe("phone settings that cannot work are refused before the build", () => {
   });
 
   it("takes the rewarded opt-in as on or off only", () => {
-    expect(phoneProblems(phoneSettings({ ...base, VITE_REWARDED_OPT_IN: "yes" }), BOTH)).toEqual(['VITE_REWARDED_OPT_IN must be on or off, not "yes"']);
+    expect(phoneProblems(phoneSettings({ ...base, VITE_REWARDED_OPT_IN: "yes" }), BOTH)).toEqual([
+      'VITE_REWARDED_OPT_IN must be on or off, not "yes"',
+    ]);
     expect(phoneSettings({ VITE_REWARDED_OPT_IN: "ON" }).app.rewardedOptIn).toBe(true);
     expect(phoneSettings({}).app.rewardedOptIn).toBe(false);
   });
@@ -331,7 +491,10 @@ describe("one version everywhere: package.json's", () => {
   // The shapes the templates make: versionCode and versionName in defaultConfig, two build configurations in Xcode.
   const GRADLE = `android {\n    defaultConfig {\n        versionCode 1\n        versionName "1.0"\n    }\n}\n`;
   const PBXPROJ = ["Debug", "Release"]
-    .map((c) => `\t\t${c} = {\n\t\t\tbuildSettings = {\n\t\t\t\tCURRENT_PROJECT_VERSION = 1;\n\t\t\t\tMARKETING_VERSION = 1.0;\n\t\t\t};\n\t\t};\n`)
+    .map(
+      (c) =>
+        `\t\t${c} = {\n\t\t\tbuildSettings = {\n\t\t\t\tCURRENT_PROJECT_VERSION = 1;\n\t\t\t\tMARKETING_VERSION = 1.0;\n\t\t\t};\n\t\t};\n`,
+    )
     .join("");
 
   it("is written into both projects, every build configuration, and written again changes nothing", () => {
@@ -351,15 +514,26 @@ describe("one version everywhere: package.json's", () => {
       expect.stringContaining(`${ANDROID_GRADLE}: versionName is 1.0, not 1.2.3`),
       expect.stringContaining(`${ANDROID_GRADLE}: versionCode is 1, not 10203`),
     ]);
-    const oneBehind = withXcodeVersion(PBXPROJ, "1.2.3").replace("MARKETING_VERSION = 1.2.3;", "MARKETING_VERSION = 1.2.2;");
-    expect(versionMismatches(IOS_PROJECT, oneBehind, "1.2.3")).toEqual([expect.stringContaining(`${IOS_PROJECT}: MARKETING_VERSION is 1.2.2, not 1.2.3`)]);
+    const oneBehind = withXcodeVersion(PBXPROJ, "1.2.3").replace(
+      "MARKETING_VERSION = 1.2.3;",
+      "MARKETING_VERSION = 1.2.2;",
+    );
+    expect(versionMismatches(IOS_PROJECT, oneBehind, "1.2.3")).toEqual([
+      expect.stringContaining(`${IOS_PROJECT}: MARKETING_VERSION is 1.2.2, not 1.2.3`),
+    ]);
   });
 
   it("a version the stores cannot number is refused before the build", () => {
     expect(() => withGradleVersion(GRADLE, "1.0")).toThrow(/major\.minor\.patch/);
-    expect(phoneProblems(phoneSettings({ VITE_QUIZ_SERVER_BASE: "https://q.example.org", VITE_CASHOUT_BASE: "https://c.example.org" }, "1.0-rc"), { appId: "a.b", iosProject: true })).toEqual([
-      expect.stringContaining('package.json\'s version must be major.minor.patch'),
-    ]);
+    expect(
+      phoneProblems(
+        phoneSettings(
+          { VITE_QUIZ_SERVER_BASE: "https://q.example.org", VITE_CASHOUT_BASE: "https://c.example.org" },
+          "1.0-rc",
+        ),
+        { appId: "a.b", iosProject: true },
+      ),
+    ).toEqual([expect.stringContaining("package.json's version must be major.minor.patch")]);
   });
 });
 
@@ -371,11 +545,14 @@ describe("backups of the Android app", () => {
   // identifiers are shared preferences.
   const KEPT_OUT = ["root:app_webview/", "sharedpref:."];
 
-  it.each(["cloud-backup", "device-transfer"])("Android 12's rules keep the wallet and the consent answer out of %s", (section) => {
-    const xml = readFileSync(join(RES, "data_extraction_rules.xml"), "utf8");
-    const part = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(xml)?.[1] ?? "";
-    expect(excludes(part)).toEqual(KEPT_OUT);
-  });
+  it.each(["cloud-backup", "device-transfer"])(
+    "Android 12's rules keep the wallet and the consent answer out of %s",
+    (section) => {
+      const xml = readFileSync(join(RES, "data_extraction_rules.xml"), "utf8");
+      const part = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(xml)?.[1] ?? "";
+      expect(excludes(part)).toEqual(KEPT_OUT);
+    },
+  );
 
   it("the older rules keep the same out, and the manifest names both files", () => {
     expect(excludes(readFileSync(join(RES, "backup_rules.xml"), "utf8"))).toEqual(KEPT_OUT);

@@ -153,7 +153,13 @@ describe("a release build with Google's test ad units", () => {
     ],
     [
       "an iOS test unit",
-      { ...REAL, adPublisherIds: { ...REAL.adPublisherIds, ios: { banner: "ca-app-pub-3940256099942544/2934735716", interstitial: "x" } } },
+      {
+        ...REAL,
+        adPublisherIds: {
+          ...REAL.adPublisherIds,
+          ios: { banner: "ca-app-pub-3940256099942544/2934735716", interstitial: "x" },
+        },
+      },
       "adPublisherIds.ios.banner",
     ],
     ["a test secondary", { ...REAL, secondaryIdAndroid: TEST_AD_UNITS.android.interstitial }, "secondaryIdAndroid"],
@@ -191,7 +197,8 @@ describe("the wallet's cookies", () => {
   beforeEach(() => {
     writes = [];
     const proto = Object.getPrototypeOf(document) as object;
-    const own = Object.getOwnPropertyDescriptor(Document.prototype, "cookie") ?? Object.getOwnPropertyDescriptor(proto, "cookie");
+    const own =
+      Object.getOwnPropertyDescriptor(Document.prototype, "cookie") ?? Object.getOwnPropertyDescriptor(proto, "cookie");
     Object.defineProperty(document, "cookie", {
       configurable: true,
       get: () => own?.get?.call(document) as string,
@@ -216,7 +223,9 @@ describe("the wallet's cookies", () => {
       return writes;
     };
     const web = run(webPlatform());
-    const native = run(nativePlatform(standInBridge().plugins(), { base: webPlatform(), os: "android", settings: defaults }));
+    const native = run(
+      nativePlatform(standInBridge().plugins(), { base: webPlatform(), os: "android", settings: defaults }),
+    );
     expect(native).toEqual(web);
     expect(native.length).toBeGreaterThan(0);
     const base = webPlatform();
@@ -258,7 +267,10 @@ describe("share sheet and store pages", () => {
 
   it.each([
     [APP_STORE, "itms-apps://apps.apple.com/app/id1234567890"],
-    ["https://apps.apple.com/za/app/quiz/id1234567890?mt=8", "itms-apps://apps.apple.com/za/app/quiz/id1234567890?mt=8"],
+    [
+      "https://apps.apple.com/za/app/quiz/id1234567890?mt=8",
+      "itms-apps://apps.apple.com/za/app/quiz/id1234567890?mt=8",
+    ],
     ["https://apps.apple.com/developer/id123", "itms-apps://apps.apple.com/developer/id123"],
     ["https://apps.apple.com/app/quiz", null],
     ["http://apps.apple.com/app/id1", null],
@@ -276,7 +288,10 @@ describe("share sheet and store pages", () => {
     bridge.launcherCompletes(false);
     p.openExternal(APP_STORE);
     p.openExternal(PLAY);
-    await p.share({ message: "What if you could make moola through your knowledge. Try out this game!", link: APP_STORE });
+    await p.share({
+      message: "What if you could make moola through your knowledge. Try out this game!",
+      link: APP_STORE,
+    });
     await flush();
     expect(bridge.calls).toEqual([
       ["launcher.openUrl", { url: "itms-apps://apps.apple.com/app/id1234567890" }],
@@ -302,19 +317,34 @@ describe("share sheet and store pages", () => {
 describe("the status bar", () => {
   // The system honours a bar colour up to Android 14; from 15 on an app is drawn edge to edge and the call is moot.
   it.each([
-    ["android", "Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) AppleWebKit/537.36 Chrome/131.0 Mobile Safari/537.36", true],
-    ["android", "Mozilla/5.0 (Linux; Android 15; Pixel 9; wv) AppleWebKit/537.36 Chrome/131.0 Mobile Safari/537.36", false],
-    ["android", "Mozilla/5.0 (Linux; Android 16; Pixel 9; wv) AppleWebKit/537.36 Chrome/138.0 Mobile Safari/537.36", false],
+    [
+      "android",
+      "Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) AppleWebKit/537.36 Chrome/131.0 Mobile Safari/537.36",
+      true,
+    ],
+    [
+      "android",
+      "Mozilla/5.0 (Linux; Android 15; Pixel 9; wv) AppleWebKit/537.36 Chrome/131.0 Mobile Safari/537.36",
+      false,
+    ],
+    [
+      "android",
+      "Mozilla/5.0 (Linux; Android 16; Pixel 9; wv) AppleWebKit/537.36 Chrome/138.0 Mobile Safari/537.36",
+      false,
+    ],
     ["android", "a web view that names no version", true],
     ["ios", "Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148", false],
-  ] as const)("on %s (%s) sets the icons, and the colour only where it is honoured: %s", async (os, userAgent, colour) => {
-    const bridge = standInBridge();
-    const base = fakePlatform({ userAgent }).p;
-    nativePlatform(bridge.plugins(), { base, os }).styleStatusBar("#ffffff", true);
-    await flush();
-    expect(bridge.calls).toEqual([
-      ["statusBar.setStyle", { style: "LIGHT" }],
-      ...(colour ? [["statusBar.setBackgroundColor", { color: "#ffffff" }]] : []),
-    ]);
-  });
+  ] as const)(
+    "on %s (%s) sets the icons, and the colour only where it is honoured: %s",
+    async (os, userAgent, colour) => {
+      const bridge = standInBridge();
+      const base = fakePlatform({ userAgent }).p;
+      nativePlatform(bridge.plugins(), { base, os }).styleStatusBar("#ffffff", true);
+      await flush();
+      expect(bridge.calls).toEqual([
+        ["statusBar.setStyle", { style: "LIGHT" }],
+        ...(colour ? [["statusBar.setBackgroundColor", { color: "#ffffff" }]] : []),
+      ]);
+    },
+  );
 });

@@ -3,7 +3,10 @@ import { bankTableStatements } from "../../bank/tables";
 import { nativeSql } from "../../app/src/platform/native/sql";
 import { sqliteStandIn } from "./nativeStandIns";
 
-const open = (sqlite = sqliteStandIn()) => ({ sqlite, db: nativeSql(sqlite.plugin).open("knowledgedb", "1.0", "Learn DB", 2 * 1024 * 1024) });
+const open = (sqlite = sqliteStandIn()) => ({
+  sqlite,
+  db: nativeSql(sqlite.plugin).open("knowledgedb", "1.0", "Learn DB", 2 * 1024 * 1024),
+});
 const tables = bankTableStatements.map((sql) => ({ sql }));
 const count = async (db: Awaited<ReturnType<typeof open>["db"]>, table: string) =>
   (await db.query(`SELECT COUNT(*) AS n FROM ${table}`))[0]?.["n"];
@@ -17,7 +20,9 @@ describe("the SQL store over the native SQLite plug-in", () => {
       { sql: "INSERT INTO questions (question,categories_id) VALUES (?,?)", args: ["Which river's the longest?", 5] },
     ]);
     expect(await db.query("SELECT anstext FROM answers WHERE id = ?", [1])).toEqual([{ anstext: "Côte d’Ivoire…" }]);
-    expect(await db.query("SELECT id, question FROM questions")).toEqual([{ id: 1, question: "Which river's the longest?" }]);
+    expect(await db.query("SELECT id, question FROM questions")).toEqual([
+      { id: 1, question: "Which river's the longest?" },
+    ]);
   });
 
   it("a failing statement undoes every statement before it, and the failure reaches the caller", async () => {
@@ -46,7 +51,10 @@ describe("the SQL store over the native SQLite plug-in", () => {
   it("transactions started together run one after the other, never mixed", async () => {
     const db = await open().db;
     await db.transaction(tables);
-    const insert = (id: number) => ({ sql: "INSERT INTO categories (id,description) VALUES (?,?)", args: [id, `c${id}`] });
+    const insert = (id: number) => ({
+      sql: "INSERT INTO categories (id,description) VALUES (?,?)",
+      args: [id, `c${id}`],
+    });
     const results = await Promise.allSettled([
       db.transaction([insert(1), insert(2)]),
       db.transaction([insert(3), insert(1)]),
@@ -60,7 +68,10 @@ describe("the SQL store over the native SQLite plug-in", () => {
   it("a later screen load finds the database again, though the plug-in kept the earlier load's connection", async () => {
     const sqlite = sqliteStandIn();
     const first = await open(sqlite).db;
-    await first.transaction([...tables, { sql: "INSERT INTO sub_categories (id,description,categories_id) VALUES (1,'Rivers',5)" }]);
+    await first.transaction([
+      ...tables,
+      { sql: "INSERT INTO sub_categories (id,description,categories_id) VALUES (1,'Rivers',5)" },
+    ]);
     // The next page knows no connection; the plug-in still holds one.
     const second = await open(sqlite).db;
     expect(await second.query("SELECT description FROM sub_categories")).toEqual([{ description: "Rivers" }]);
@@ -70,7 +81,10 @@ describe("the SQL store over the native SQLite plug-in", () => {
   it("one load opens a database once, however often it is asked", async () => {
     const sqlite = sqliteStandIn();
     const store = nativeSql(sqlite.plugin);
-    const [a, b] = await Promise.all([store.open("knowledgedb", "1.0", "Learn DB", 1), store.open("knowledgedb", "1.0", "Learn DB", 1)]);
+    const [a, b] = await Promise.all([
+      store.open("knowledgedb", "1.0", "Learn DB", 1),
+      store.open("knowledgedb", "1.0", "Learn DB", 1),
+    ]);
     expect(a).toBe(b);
     expect(sqlite.calls.filter((c) => c === "createConnection" || c === "checkConnectionsConsistency")).toEqual([
       "checkConnectionsConsistency",

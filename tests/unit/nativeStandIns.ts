@@ -102,7 +102,9 @@ export function standInBridge() {
     ),
     showConsentForm: record("showConsentForm", () => playForm(consentInfo)),
     showPrivacyOptionsForm: record("showPrivacyOptionsForm", () => playForm(() => undefined)),
-    trackingAuthorizationStatus: record("trackingAuthorizationStatus", () => Promise.resolve({ status: consent.tracking })),
+    trackingAuthorizationStatus: record("trackingAuthorizationStatus", () =>
+      Promise.resolve({ status: consent.tracking }),
+    ),
     requestTrackingAuthorization: record("requestTrackingAuthorization", () => {
       if (consent.tracking === "notDetermined") consent.tracking = consent.trackingAnswer;
       return Promise.resolve();
@@ -141,7 +143,15 @@ export function standInBridge() {
     calls,
     /** The plug-in calls of one name, with their options. */
     callsOf: (name: string) => calls.filter(([n]) => n === name).map(([, o]) => o),
-    plugins: (sqlite: SqliteLike = sqliteStandIn().plugin): NativePlugins => ({ app, admob, share, browser, launcher, sqlite, statusBar }),
+    plugins: (sqlite: SqliteLike = sqliteStandIn().plugin): NativePlugins => ({
+      app,
+      admob,
+      share,
+      browser,
+      launcher,
+      sqlite,
+      statusBar,
+    }),
     admob,
     consent,
     /** Settles a form held open (`consent.form = "hold"`) with the player's answer, or fails it. */
@@ -214,7 +224,10 @@ export function sqliteStandIn() {
     }),
     beginTransaction: step("beginTransaction", (o: { database?: string }) => (db(o.database).exec("BEGIN"), {})),
     commitTransaction: step("commitTransaction", (o: { database?: string }) => (db(o.database).exec("COMMIT"), {})),
-    rollbackTransaction: step("rollbackTransaction", (o: { database?: string }) => (db(o.database).exec("ROLLBACK"), {})),
+    rollbackTransaction: step(
+      "rollbackTransaction",
+      (o: { database?: string }) => (db(o.database).exec("ROLLBACK"), {}),
+    ),
     run: step("run", (o: { database?: string; statement?: string; values?: unknown[] }) => {
       const r = db(o.database)
         .prepare(o.statement ?? "")

@@ -9,7 +9,10 @@ const NODE: Version = [20, 19, 0];
 const PHONE_TOOLS = ["@capacitor/cli", "@capacitor-community/admob", "tar"];
 
 function parse(text: string): { v: Version; given: number } {
-  const parts = text.replace(/^v/, "").split(".").filter((p) => p !== "" && p !== "x" && p !== "*" && p !== "X");
+  const parts = text
+    .replace(/^v/, "")
+    .split(".")
+    .filter((p) => p !== "" && p !== "x" && p !== "*" && p !== "X");
   const n = parts.map(Number);
   return { v: [n[0] ?? 0, n[1] ?? 0, n[2] ?? 0], given: parts.length };
 }

@@ -67,14 +67,19 @@ const collected: Collected[] = (manifest["NSPrivacyCollectedDataTypes"] as Recor
   type: String(d["NSPrivacyCollectedDataType"]).replace("NSPrivacyCollectedDataType", ""),
   linked: d["NSPrivacyCollectedDataTypeLinked"] === true,
   tracking: d["NSPrivacyCollectedDataTypeTracking"] === true,
-  purposes: (d["NSPrivacyCollectedDataTypePurposes"] as string[]).map((p) => p.replace("NSPrivacyCollectedDataTypePurpose", "")),
+  purposes: (d["NSPrivacyCollectedDataTypePurposes"] as string[]).map((p) =>
+    p.replace("NSPrivacyCollectedDataTypePurpose", ""),
+  ),
 }));
 
 // Each item of the privacy page's "What leaves your device", as the manifest declares it. A new item on the page
 // fails here until the manifest (and this table) say how it is collected.
 const PAGE_ITEMS: Record<string, { types: string[]; purposes: string[] }> = {
   "Your PayPal e-mail address, when you cash out": { types: ["EmailAddress"], purposes: ["AppFunctionality"] },
-  "Your internet address and your device's browser description, with each claim": { types: ["OtherDataTypes"], purposes: ["AppFunctionality"] },
+  "Your internet address and your device's browser description, with each claim": {
+    types: ["OtherDataTypes"],
+    purposes: ["AppFunctionality"],
+  },
   "Advertising identifiers and device data, for the ads": {
     types: ["DeviceID", "CoarseLocation", "AdvertisingData", "OtherDiagnosticData"],
     purposes: ["ThirdPartyAdvertising", "Analytics"],
@@ -108,7 +113,9 @@ describe("the iOS privacy manifest", () => {
     const page = read("app/privacy.html");
     const items = [...page.matchAll(/<dt>([\s\S]*?)<\/dt>/g)].map((m) => m[1]!.replace(/\s+/g, " ").trim());
     expect(items).toEqual(Object.keys(PAGE_ITEMS));
-    const expected = Object.values(PAGE_ITEMS).flatMap((item) => item.types.map((type) => ({ type, purposes: item.purposes })));
+    const expected = Object.values(PAGE_ITEMS).flatMap((item) =>
+      item.types.map((type) => ({ type, purposes: item.purposes })),
+    );
     expect(collected.map((c) => c.type).sort()).toEqual(expected.map((e) => e.type).sort());
     for (const c of collected) {
       const allowed = expected.find((e) => e.type === c.type)!.purposes;
@@ -116,16 +123,31 @@ describe("the iOS privacy manifest", () => {
       expect(allowed, c.type).toEqual(expect.arrayContaining(c.purposes));
     }
     // Only what the ad SDK collects is used to track; the claim's data is linked to the player's e-mail.
-    expect(collected.filter((c) => c.tracking).map((c) => c.type).sort()).toEqual(["AdvertisingData", "CoarseLocation", "DeviceID"]);
-    expect(collected.filter((c) => c.linked).map((c) => c.type).sort()).toEqual(["EmailAddress", "OtherDataTypes"]);
+    expect(
+      collected
+        .filter((c) => c.tracking)
+        .map((c) => c.type)
+        .sort(),
+    ).toEqual(["AdvertisingData", "CoarseLocation", "DeviceID"]);
+    expect(
+      collected
+        .filter((c) => c.linked)
+        .map((c) => c.type)
+        .sort(),
+    ).toEqual(["EmailAddress", "OtherDataTypes"]);
   });
 
   it("gives the same answers as the App Store's privacy form in docs/phone.md", () => {
     const docs = read("docs/phone.md");
     const table = docs.slice(docs.indexOf("**App Store, App Privacy:**"));
-    const rows = [...table.matchAll(/^\| [^|]+ \| ([^|(]+?)(?: \([^|]*\))? \| ([^|]+) \| (yes|no) \| (yes|no) \|$/gm)].map((m) => ({
+    const rows = [
+      ...table.matchAll(/^\| [^|]+ \| ([^|(]+?)(?: \([^|]*\))? \| ([^|]+) \| (yes|no) \| (yes|no) \|$/gm),
+    ].map((m) => ({
       data: m[1]!.trim(),
-      purposes: m[2]!.split(",").map((p) => p.trim()).sort(),
+      purposes: m[2]!
+        .split(",")
+        .map((p) => p.trim())
+        .sort(),
       linked: m[3] === "yes",
       tracking: m[4] === "yes",
     }));
@@ -144,7 +166,8 @@ describe("the iOS privacy manifest", () => {
     NSPrivacyAccessedAPICategoryFileTimestamp:
       /\b(creationDate|modificationDate|contentModificationDate\w*|creationDateKey|attributesOfItem|NSFileCreationDate|NSFileModificationDate|getattrlist|fstat|lstat|stat)\b/,
     NSPrivacyAccessedAPICategorySystemBootTime: /\b(systemUptime|mach_absolute_time)\b/,
-    NSPrivacyAccessedAPICategoryDiskSpace: /\b(volume\w*Capacity\w*|NSFileSystemFreeSize|NSFileSystemSize|systemFreeSize|statfs|statvfs)\b/,
+    NSPrivacyAccessedAPICategoryDiskSpace:
+      /\b(volume\w*Capacity\w*|NSFileSystemFreeSize|NSFileSystemSize|systemFreeSize|statfs|statvfs)\b/,
     NSPrivacyAccessedAPICategoryActiveKeyboards: /\bactiveInputModes\b/,
   };
 
@@ -153,23 +176,34 @@ describe("the iOS privacy manifest", () => {
     const swift = readdirSync(dir).filter((f) => f.endsWith(".swift"));
     expect(swift.length).toBeGreaterThan(0);
     const code = swift.map((f) => readFileSync(join(dir, f), "utf8").replace(/\/\/.*$/gm, "")).join("\n");
-    const used = Object.entries(REQUIRED_REASON).filter(([, re]) => re.test(code)).map(([category]) => category);
+    const used = Object.entries(REQUIRED_REASON)
+      .filter(([, re]) => re.test(code))
+      .map(([category]) => category);
     const declared = (manifest["NSPrivacyAccessedAPITypes"] as Record<string, Plist>[]).map((d) => {
       expect((d["NSPrivacyAccessedAPITypeReasons"] as string[]).length).toBeGreaterThan(0);
       return d["NSPrivacyAccessedAPIType"];
     });
     expect(declared.sort()).toEqual(used.sort());
     // The test finds them where they are.
-    expect(REQUIRED_REASON.NSPrivacyAccessedAPICategoryUserDefaults!.test("UserDefaults.standard.set(1, forKey: k)")).toBe(true);
+    expect(
+      REQUIRED_REASON.NSPrivacyAccessedAPICategoryUserDefaults!.test("UserDefaults.standard.set(1, forKey: k)"),
+    ).toBe(true);
   });
 
   it("ships in the app: the Xcode project copies it with the app's resources", () => {
     const project = read("ios/App/App.xcodeproj/project.pbxproj");
-    const ref = /(\w{24}) \/\* PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;[^}]*path = PrivacyInfo\.xcprivacy;/.exec(project)?.[1];
+    const ref =
+      /(\w{24}) \/\* PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;[^}]*path = PrivacyInfo\.xcprivacy;/.exec(
+        project,
+      )?.[1];
     expect(ref).toBeDefined();
-    const build = new RegExp(`(\\w{24}) /\\* PrivacyInfo\\.xcprivacy in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${ref} `).exec(project)?.[1];
+    const build = new RegExp(
+      `(\\w{24}) /\\* PrivacyInfo\\.xcprivacy in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${ref} `,
+    ).exec(project)?.[1];
     expect(build).toBeDefined();
-    const resources = /\/\* Resources \*\/ = \{\s*isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(project)?.[1] ?? "";
+    const resources =
+      /\/\* Resources \*\/ = \{\s*isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(project)?.[1] ??
+      "";
     expect(resources).toContain(`${build} /* PrivacyInfo.xcprivacy in Resources */`);
   });
 });

@@ -6,7 +6,9 @@ vi.mock("../../app/src/shell/frame", () => ({ startFrame: () => undefined }));
 vi.mock("../../app/src/shell/backButton", () => ({ startBackButton: () => undefined }));
 vi.mock("../../app/src/shell/theme", () => ({ startTheme: () => undefined }));
 vi.mock("../../app/src/wallet/wallet", () => ({ loadWallet: () => undefined }));
-vi.mock("../../app/src/platform/current", () => ({ platform: () => ({ http: { get: () => Promise.reject(new Error("offline")) } }) }));
+vi.mock("../../app/src/platform/current", () => ({
+  platform: () => ({ http: { get: () => Promise.reject(new Error("offline")) } }),
+}));
 
 const { showContact, spanText } = await import("../../app/src/screens/privacy");
 

@@ -17,7 +17,8 @@ const text = (id: string) => document.getElementById(id)?.textContent;
 const value = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
 const tap = (id: string) => document.getElementById(id)?.dispatchEvent(new Event("click"));
 const spoken = () => [...document.querySelectorAll("#live-region > *")].map((n) => n.textContent);
-const notices = () => [...document.querySelectorAll(".notice")].map((n) => [n.className.replace("notice notice-", ""), n.textContent]);
+const notices = () =>
+  [...document.querySelectorAll(".notice")].map((n) => [n.className.replace("notice notice-", ""), n.textContent]);
 
 const answers = (qid: string) => [
   { ansid: 10, anstext: `right ${qid}`, correct_ans: 1 },
@@ -194,7 +195,10 @@ describe("the quiz screen", () => {
       { anstext: "no id" },
       { ansid: 5, anstext: "fifth", correct_ans: 1 },
     ];
-    await screen(server([{ id: 9, question: "<i>q</i>", description: "<script>x</script>" }], () => reply), [0, 0, 0, 0]);
+    await screen(
+      server([{ id: 9, question: "<i>q</i>", description: "<script>x</script>" }], () => reply),
+      [0, 0, 0, 0],
+    );
     startBtn();
     await flush();
     expect(text("question")).toBe("<i>q</i>");
@@ -241,11 +245,19 @@ describe("what a screen reader hears on the quiz screen", () => {
     expect(spoken()).toEqual(["History: Who wrote it?"]);
     tap("ans4");
     expect(notices()).toEqual([["success", "2,009"]]);
-    expect(spoken()).toEqual(["History: Who wrote it?", "Right answer: 2,009 coins", "Geography: Which river is longest?"]);
+    expect(spoken()).toEqual([
+      "History: Who wrote it?",
+      "Right answer: 2,009 coins",
+      "Geography: Which river is longest?",
+    ]);
     await flush();
     tap("ans1");
     // The same text twice is a new line each time, so that it is heard again.
-    expect(spoken()).toEqual(["Geography: Which river is longest?", "Sorry: Wrong Answer", "Geography: Which river is longest?"]);
+    expect(spoken()).toEqual([
+      "Geography: Which river is longest?",
+      "Sorry: Wrong Answer",
+      "Geography: Which river is longest?",
+    ]);
     expect(document.querySelector(".notice")?.getAttribute("aria-hidden")).toBe("true");
   });
 });
@@ -284,12 +296,15 @@ describe("a round's result", () => {
     expect(roundResultText(r)).toBe(expected);
   });
 
-  it.each(["not json", "null", '{"right":-1,"wrong":0,"coins":0}', '{"right":1,"wrong":"2","coins":0}', '{"right":1.5,"wrong":0,"coins":0}'])(
-    "a damaged record %s shows nothing and is cleared",
-    (raw) => {
-      const f = fakePlatform({ session: { [ROUND_RESULT_KEY]: raw } });
-      expect(takeLastRound()).toBeNull();
-      expect(f.session.has(ROUND_RESULT_KEY)).toBe(false);
-    },
-  );
+  it.each([
+    "not json",
+    "null",
+    '{"right":-1,"wrong":0,"coins":0}',
+    '{"right":1,"wrong":"2","coins":0}',
+    '{"right":1.5,"wrong":0,"coins":0}',
+  ])("a damaged record %s shows nothing and is cleared", (raw) => {
+    const f = fakePlatform({ session: { [ROUND_RESULT_KEY]: raw } });
+    expect(takeLastRound()).toBeNull();
+    expect(f.session.has(ROUND_RESULT_KEY)).toBe(false);
+  });
 });

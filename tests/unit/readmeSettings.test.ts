@@ -19,9 +19,11 @@ function tableRows(heading: string): string[] {
 }
 
 /** The settings a row is about: the names in its first cell. */
-const namesOfRow = (row: string, pattern: RegExp) => [...(row.split(" | ")[0] ?? "").matchAll(pattern)].map((m) => m[1]!);
+const namesOfRow = (row: string, pattern: RegExp) =>
+  [...(row.split(" | ")[0] ?? "").matchAll(pattern)].map((m) => m[1]!);
 /** Every name a row mentions, older names in its meaning included. */
-const mentionedIn = (rows: string[], pattern: RegExp) => new Set(rows.flatMap((r) => [...r.matchAll(pattern)].map((m) => m[1]!)));
+const mentionedIn = (rows: string[], pattern: RegExp) =>
+  new Set(rows.flatMap((r) => [...r.matchAll(pattern)].map((m) => m[1]!)));
 const namesIn = (text: string, pattern: RegExp) => new Set([...text.matchAll(pattern)].map((m) => m[1]!));
 const sorted = (names: Iterable<string>) => [...new Set(names)].sort();
 
@@ -46,7 +48,9 @@ describe("README's settings tables list exactly the settings read", () => {
   it("the server's: every setting server/src/config.ts reads, and npm start's own", () => {
     const config = read("server/src/config.ts");
     // The launcher's choice of Node is read before the server runs; of the environment it also reads the PATH.
-    const launcher = [...namesIn(read("scripts/serverNode.ts"), /\benv\.([A-Z][A-Z0-9_]+)\b/g)].filter((n) => n !== "PATH");
+    const launcher = [...namesIn(read("scripts/serverNode.ts"), /\benv\.([A-Z][A-Z0-9_]+)\b/g)].filter(
+      (n) => n !== "PATH",
+    );
     expect(launcher).toContain("SERVER_NODE");
     const readNames = sorted([...namesIn(config, /"([A-Z][A-Z0-9]*(?:_[A-Z0-9]+)*)"/g), ...launcher]);
     expect(readNames).toContain("PORT");

@@ -102,7 +102,9 @@ describe("message dialog", () => {
     expect(first?.hasAttribute("inert")).toBe(true);
     expect(second?.hasAttribute("inert")).toBe(false);
     const box = first?.querySelector(".dialog");
-    expect(document.getElementById(box?.getAttribute("aria-labelledby") ?? "")?.textContent).toBe("ERROR occurred! Try again later.");
+    expect(document.getElementById(box?.getAttribute("aria-labelledby") ?? "")?.textContent).toBe(
+      "ERROR occurred! Try again later.",
+    );
     // An empty reply still gives the dialog a name.
     expect(second?.querySelector(".dialog")?.getAttribute("aria-label")).toBe("Message");
 

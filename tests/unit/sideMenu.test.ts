@@ -51,13 +51,33 @@ describe("the menu's entries", () => {
   it("lists every entry in order with its place, icon and labels taken from the settings", async () => {
     await load("qcards");
     expect(items().map((e) => e.textContent?.trim())).toEqual([
-      "30s Quizzes", "Random", "Riddles", "Financial", "Technology", "History", "Family", "Entertainment",
-      "Cash Out", "Rate", "Share", "Our Apps", defaults.otherAppName, defaults.otherProductName, "Privacy policy",
+      "30s Quizzes",
+      "Random",
+      "Riddles",
+      "Financial",
+      "Technology",
+      "History",
+      "Family",
+      "Entertainment",
+      "Cash Out",
+      "Rate",
+      "Share",
+      "Our Apps",
+      defaults.otherAppName,
+      defaults.otherProductName,
+      "Privacy policy",
     ]);
     expect(labelsWhere(".sn-header")).toEqual(["30s Quizzes", "Our Apps"]);
     // Icons and chevrons are drawn: headers and entries outside the groups, never the entries of a group.
     const drawn = items().filter((e) => e.querySelector(":scope > svg[data-icon] path"));
-    expect(drawn.map((e) => e.textContent?.trim())).toEqual(["30s Quizzes", "Cash Out", "Rate", "Share", "Our Apps", "Privacy policy"]);
+    expect(drawn.map((e) => e.textContent?.trim())).toEqual([
+      "30s Quizzes",
+      "Cash Out",
+      "Rate",
+      "Share",
+      "Our Apps",
+      "Privacy policy",
+    ]);
     expect(document.querySelectorAll(".sn-header .sn-chev path")).toHaveLength(2);
     expect(document.querySelector("#menu-close svg path")).not.toBeNull();
   });

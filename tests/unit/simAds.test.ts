@@ -28,12 +28,27 @@ const AUTO: AdSettings = {
   secondaryShare: 0.5,
 };
 
-const EVENTS: AdEventName[] = ["adLoaded", "adFailedToLoad", "adOpened", "adClosed", "adLeftApplication", "rewardedVideoCompleted"];
+const EVENTS: AdEventName[] = [
+  "adLoaded",
+  "adFailedToLoad",
+  "adOpened",
+  "adClosed",
+  "adLeftApplication",
+  "rewardedVideoCompleted",
+];
 
 /** One page's client over the session's storage, with every event it raises recorded as "event:kind". */
 function page(opts: Partial<SimAdOptions> = {}, configure: AdSettings | null = AUTO) {
   const events: string[] = [];
-  const client = simulatedAds({ storage: sessionStorage, timers, random: () => 0.5, fillRate: 1, loadDelayMs: 100, rewardedSeconds: 3, ...opts });
+  const client = simulatedAds({
+    storage: sessionStorage,
+    timers,
+    random: () => 0.5,
+    fillRate: 1,
+    loadDelayMs: 100,
+    rewardedSeconds: 3,
+    ...opts,
+  });
   if (configure) client.configure(configure);
   for (const e of EVENTS) client.on(e, (ev) => events.push(`${e}:${ev.kind}`));
   return { client, events };
@@ -88,7 +103,9 @@ describe("the simulated ad client", () => {
     expect(full()?.dataset.kind).toBe("interstitial");
     // Above the frame by its own sheet, part of the page's styles (no style element made at run time).
     expect(full()?.classList.contains("sim-ad")).toBe(true);
-    expect(readFileSync(join(import.meta.dirname, "../../app/src/platform/web/adsView.css"), "utf8")).toMatch(/\.sim-ad \{[^}]*z-index: 2147483000/);
+    expect(readFileSync(join(import.meta.dirname, "../../app/src/platform/web/adsView.css"), "utf8")).toMatch(
+      /\.sim-ad \{[^}]*z-index: 2147483000/,
+    );
     expect(document.querySelector("style")).toBeNull();
     // The app's own show request for the ad already on screen changes nothing.
     client.showInterstitial();
@@ -156,7 +173,12 @@ describe("the simulated ad client", () => {
     expect(document.getElementById("sim-ad-left")?.textContent).toBe("Reward earned");
     vi.advanceTimersByTime(10_000);
     close();
-    expect(events).toEqual(["adLoaded:rewarded", "adOpened:rewarded", "rewardedVideoCompleted:rewarded", "adClosed:rewarded"]);
+    expect(events).toEqual([
+      "adLoaded:rewarded",
+      "adOpened:rewarded",
+      "rewardedVideoCompleted:rewarded",
+      "adClosed:rewarded",
+    ]);
   });
 
   it("with the rewarded opt-in, a video waits for its show; one asked for before a reload loads on the next page", () => {
@@ -264,7 +286,14 @@ describe("with the ad control, across screen loads", () => {
   /** A content-screen load over the same session storage and cookie jar, up to platform ready. */
   function screen(jar: ReturnType<typeof cookieJar>) {
     reload();
-    const ads = simulatedAds({ storage: sessionStorage, timers, random: () => 0.5, fillRate: 1, loadDelayMs: 100, rewardedSeconds: 3 });
+    const ads = simulatedAds({
+      storage: sessionStorage,
+      timers,
+      random: () => 0.5,
+      fillRate: 1,
+      loadDelayMs: 100,
+      rewardedSeconds: 3,
+    });
     const f = fakePlatform({ ads });
     f.p.store = jar;
     startNotices();

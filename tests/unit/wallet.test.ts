@@ -179,13 +179,16 @@ describe("credits and the claim", () => {
     expect(badges()).toEqual(["50,015,000", "49.99"]);
   });
 
-  it.each([["junk"], ["-40"], ["9".repeat(400)]])("a credit on coins %j starts from 0 and keeps the stored forms", (coins) => {
-    const { jar } = fakePlatform({ cookies: { coins, money: "0" } });
-    creditWallet(15);
-    expect([jar.get("coins"), jar.get("money")]).toEqual(["15", "0.00"]);
-    creditCoins(5);
-    expect(jar.get("coins")).toBe("20");
-  });
+  it.each([["junk"], ["-40"], ["9".repeat(400)]])(
+    "a credit on coins %j starts from 0 and keeps the stored forms",
+    (coins) => {
+      const { jar } = fakePlatform({ cookies: { coins, money: "0" } });
+      creditWallet(15);
+      expect([jar.get("coins"), jar.get("money")]).toEqual(["15", "0.00"]);
+      creditCoins(5);
+      expect(jar.get("coins")).toBe("20");
+    },
+  );
 
   it("emptyWallet writes 0 and 0 with the expiry and leaves the badges alone", async () => {
     const { jar } = await withTopBar({ cookies: { coins: "60000000", money: "60.00" } });

@@ -123,7 +123,9 @@ export function onAdLoaded(event: AdEvent): void {
       log("New banner received");
       break;
     case "interstitial":
-      log("An interstitial has been loaded and autoshown. It shows by itself, as showInterstitialOnLoad is on in the ad client's settings.");
+      log(
+        "An interstitial has been loaded and autoshown. It shows by itself, as showInterstitialOnLoad is on in the ad client's settings.",
+      );
       adClient().showInterstitial();
       break;
     case "rewarded":

@@ -49,7 +49,14 @@ export function randomDir(): Face {
  */
 export function modifyScore(score: number, coins: number | undefined): number {
   const c = coins ?? 0;
-  const divisor = c >= 40_000_000 && c < 45_000_000 ? 2 : c >= 45_000_000 && c < 49_000_000 ? 20 : c >= 49_000_000 && c < 50_000_000 ? 1000 : 1;
+  const divisor =
+    c >= 40_000_000 && c < 45_000_000
+      ? 2
+      : c >= 45_000_000 && c < 49_000_000
+        ? 20
+        : c >= 49_000_000 && c < 50_000_000
+          ? 1000
+          : 1;
   return Math.floor(score / divisor);
 }
 

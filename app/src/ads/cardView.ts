@@ -18,7 +18,11 @@ export function showFace(card: HTMLImageElement, picture: string): void {
  * Lays `count` face-down cards into the screen's grid, each a button named by `label(n)` (n from 1) that hands its
  * card to `onTap`. A screen without the grid gets none.
  */
-export function layCards(count: number, label: (n: number) => string, onTap: (card: HTMLImageElement, n: number) => void): void {
+export function layCards(
+  count: number,
+  label: (n: number) => string,
+  onTap: (card: HTMLImageElement, n: number) => void,
+): void {
   const grid = document.getElementById("cards");
   if (!grid) return;
   for (let n = 1; n <= count; n++) {

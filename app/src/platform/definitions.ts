@@ -54,12 +54,7 @@ export interface AdSettings {
 }
 
 export type AdEventName =
-  | "adLoaded"
-  | "adFailedToLoad"
-  | "adOpened"
-  | "adClosed"
-  | "adLeftApplication"
-  | "rewardedVideoCompleted";
+  "adLoaded" | "adFailedToLoad" | "adOpened" | "adClosed" | "adLeftApplication" | "rewardedVideoCompleted";
 
 /** What an ad event carries: the kind of ad it concerns, where the client knows it. */
 export interface AdEvent {

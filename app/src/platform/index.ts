@@ -38,7 +38,8 @@ function browserPlatform(): Platform {
     });
     p.ads = ads;
     // The consent message comes with an ad client only: without one there is nothing to consent to.
-    if (settings.consentFlow) p.consent = simulatedConsent({ required: settings.simConsent === "required", storage: consentStore });
+    if (settings.consentFlow)
+      p.consent = simulatedConsent({ required: settings.simConsent === "required", storage: consentStore });
     if (settings.simAdsTestHook) window.__simAds = ads;
   }
   return p;
@@ -56,7 +57,8 @@ export function pickPlatform(): Platform {
     // Android's CapacitorCookies flushes the cookie file at every write; iOS's cookie storage reaches its file only
     // when the system saves it, so there the wallet keeps a journal to recover what a kill took (cookieMirror.ts).
     // One journal for the screen load, whichever side of the platform is asked.
-    if (os === "ios") base.store = native.store = journalledStore(base.store, storageOrMemory("localStorage", WALLET_JOURNAL_KEY));
+    if (os === "ios")
+      base.store = native.store = journalledStore(base.store, storageOrMemory("localStorage", WALLET_JOURNAL_KEY));
   }
   return native;
 }

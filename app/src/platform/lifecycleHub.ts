@@ -7,7 +7,12 @@ type Handler = () => void;
  * screen's script has started, and a handler attached after it still hears it.
  */
 export function lifecycleHub(): Lifecycle & { fire(event: LifecycleEvent): void } {
-  const handlers: Record<LifecycleEvent, Set<Handler>> = { ready: new Set(), pause: new Set(), resume: new Set(), back: new Set() };
+  const handlers: Record<LifecycleEvent, Set<Handler>> = {
+    ready: new Set(),
+    pause: new Set(),
+    resume: new Set(),
+    back: new Set(),
+  };
   const fire = (e: LifecycleEvent): void => [...handlers[e]].forEach((h) => h());
   let ready = false;
   queueMicrotask(() => {

@@ -121,7 +121,12 @@ export function plainButton(className: string, text: string): HTMLButtonElement 
  * modal dialog of class `boxClass`, with its contents and, last, its row of actions (class `${kind}-actions`).
  * It is not yet modal: `holdModal(backdrop)` makes it so.
  */
-export function overlayBox(kind: string, boxClass: string, contents: Node[], actions: Node[]): { backdrop: HTMLDivElement; box: HTMLDivElement } {
+export function overlayBox(
+  kind: string,
+  boxClass: string,
+  contents: Node[],
+  actions: Node[],
+): { backdrop: HTMLDivElement; box: HTMLDivElement } {
   const backdrop = document.createElement("div");
   backdrop.className = `${kind}-backdrop`;
   const box = document.createElement("div");
@@ -140,7 +145,13 @@ export function overlayBox(kind: string, boxClass: string, contents: Node[], act
 /** Makes `root` (a child of the body) the page's modal overlay until the handle is released. */
 export function holdModal(root: HTMLElement, opts: ModalOptions = {}): ModalHandle {
   const doc = root.ownerDocument;
-  const entry: Entry = { root, returnTo: doc.activeElement, onEscape: opts.onEscape, layer: opts.layer ?? 0, seq: ++seq };
+  const entry: Entry = {
+    root,
+    returnTo: doc.activeElement,
+    onEscape: opts.onEscape,
+    layer: opts.layer ?? 0,
+    seq: ++seq,
+  };
   stack.push(entry);
   if (!listening) {
     doc.addEventListener("keydown", onKey, true);

@@ -43,7 +43,8 @@ export function takeLastRound(): RoundResult | null {
   session.remove(ROUND_RESULT_KEY);
   try {
     const v = JSON.parse(raw) as Partial<RoundResult> | null;
-    if (v && count(v.right) && count(v.wrong) && count(v.coins)) return { right: v.right, wrong: v.wrong, coins: v.coins };
+    if (v && count(v.right) && count(v.wrong) && count(v.coins))
+      return { right: v.right, wrong: v.wrong, coins: v.coins };
   } catch {
     // Not ours to show.
   }

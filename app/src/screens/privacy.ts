@@ -35,14 +35,17 @@ const isFigures = (v: unknown): v is PrivacyFigures => {
   return (
     typeof f === "object" &&
     f !== null &&
-    [f.claimWindowMs, f.claimMaxPerIp, f.claimMaxPerEmail].every((n) => typeof n === "number" && Number.isFinite(n) && n > 0) &&
+    [f.claimWindowMs, f.claimMaxPerIp, f.claimMaxPerEmail].every(
+      (n) => typeof n === "number" && Number.isFinite(n) && n > 0,
+    ) &&
     typeof f.logRequests === "boolean"
   );
 };
 
 /** Writes the server's figures into the page's text. */
 export function showFigures(root: ParentNode, f: PrivacyFigures): void {
-  const put = (name: string, text: string) => root.querySelectorAll(`[data-privacy="${name}"]`).forEach((el) => (el.textContent = text));
+  const put = (name: string, text: string) =>
+    root.querySelectorAll(`[data-privacy="${name}"]`).forEach((el) => (el.textContent = text));
   put("window", spanText(f.claimWindowMs));
   put("max-ip", String(f.claimMaxPerIp));
   put("max-email", String(f.claimMaxPerEmail));

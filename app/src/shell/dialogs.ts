@@ -19,7 +19,12 @@ interface OpenDialog {
  * The dialogs' common frame: `text` over a row of buttons. The page behind is out of reach from the start, as the
  * backdrop is; `focused` takes the focus as the dialog fades in, unless it has closed by then.
  */
-function openDialog(text: string, buttons: HTMLButtonElement[], focused: HTMLButtonElement, onEscape: () => void): OpenDialog {
+function openDialog(
+  text: string,
+  buttons: HTMLButtonElement[],
+  focused: HTMLButtonElement,
+  onEscape: () => void,
+): OpenDialog {
   const { timers } = platform();
   const body = document.createElement("p");
   body.className = "dialog-text";

@@ -1,4 +1,13 @@
-import { mdiCashMultiple, mdiChevronRight, mdiClose, mdiGamepadVariant, mdiShareVariant, mdiShieldAccount, mdiStar, mdiTrophy } from "@mdi/js";
+import {
+  mdiCashMultiple,
+  mdiChevronRight,
+  mdiClose,
+  mdiGamepadVariant,
+  mdiShareVariant,
+  mdiShieldAccount,
+  mdiStar,
+  mdiTrophy,
+} from "@mdi/js";
 
 // Material Design Icons (@mdi/js, Apache-2.0), drawn inline so the menu looks the same offline. Named imports
 // only: the build keeps just these paths of the set.

@@ -41,7 +41,11 @@ function tray(): HTMLElement {
     if (main) sizes?.observe(main);
     // A new question or answer text moves the controls below it, though no size that is watched above may change.
     if (typeof MutationObserver === "function") {
-      new MutationObserver(() => keepFocusClear()).observe(document.body, { childList: true, characterData: true, subtree: true });
+      new MutationObserver(() => keepFocusClear()).observe(document.body, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
     }
     let watched: Element | null = null;
     document.addEventListener("focusin", (e) => {
@@ -88,11 +92,17 @@ export function keepFocusClear(mayScroll = true): void {
   const GAP = 8;
   // At the bottom, with the control moved up above them; else at the top, with the control moved down below them.
   covered(false);
-  window.scrollBy({ top: focused.getBoundingClientRect().bottom - box.getBoundingClientRect().top + GAP, behavior: "instant" });
+  window.scrollBy({
+    top: focused.getBoundingClientRect().bottom - box.getBoundingClientRect().top + GAP,
+    behavior: "instant",
+  });
   const atBottom = covered(false);
   if (atBottom === 0) return;
   covered(true);
-  window.scrollBy({ top: focused.getBoundingClientRect().top - box.getBoundingClientRect().bottom - GAP, behavior: "instant" });
+  window.scrollBy({
+    top: focused.getBoundingClientRect().top - box.getBoundingClientRect().bottom - GAP,
+    behavior: "instant",
+  });
   const atTop = covered(true);
   if (atTop > atBottom) covered(false);
 }

@@ -36,7 +36,10 @@ export interface MenuEntry {
 /**
  * Every entry that goes to the screen is current; of those in a group, the last decides the one group to open.
  */
-export function currentMarks(entries: readonly MenuEntry[], screen: ScreenName): { current: boolean[]; openGroup: number | null } {
+export function currentMarks(
+  entries: readonly MenuEntry[],
+  screen: ScreenName,
+): { current: boolean[]; openGroup: number | null } {
   const current = entries.map((e) => e.target === screen);
   let openGroup: number | null = null;
   entries.forEach((e, i) => {
@@ -186,7 +189,8 @@ function showPrivacyEntry(): void {
     entry.id = "sn-privacy";
     entry.className = "sn-item";
     entry.dataset.do = "privacy";
-    entry.innerHTML = '<svg data-icon="privacy" viewBox="0 0 24 24" aria-hidden="true"></svg><span>Privacy choices</span>';
+    entry.innerHTML =
+      '<svg data-icon="privacy" viewBox="0 0 24 24" aria-hidden="true"></svg><span>Privacy choices</span>';
     drawIcons(entry);
     entry.addEventListener("click", () => {
       groups.filter((g) => g.open).forEach(closeGroup);

@@ -54,22 +54,30 @@ export function bankSection(opts: BankSectionOptions) {
       },
     );
 
-    admin.post<{ Params: { id: number } }>("/api/bank/questions/:id/hide", { schema: { params: idParams } }, async (request, reply) => {
-      const outcome = await bank.hide(request.params.id, ctx.actor(request), ctx.now());
-      if (outcome === "missing") return refuse(reply, 404, `There is no question with id ${request.params.id}.`);
-      if (outcome === "done") {
-        opts.changed();
-        request.log.info({ question: request.params.id, by: ctx.actor(request) }, "question hidden");
-      }
-      return { id: request.params.id, hidden: true };
-    });
+    admin.post<{ Params: { id: number } }>(
+      "/api/bank/questions/:id/hide",
+      { schema: { params: idParams } },
+      async (request, reply) => {
+        const outcome = await bank.hide(request.params.id, ctx.actor(request), ctx.now());
+        if (outcome === "missing") return refuse(reply, 404, `There is no question with id ${request.params.id}.`);
+        if (outcome === "done") {
+          opts.changed();
+          request.log.info({ question: request.params.id, by: ctx.actor(request) }, "question hidden");
+        }
+        return { id: request.params.id, hidden: true };
+      },
+    );
 
-    admin.post<{ Params: { id: number } }>("/api/bank/questions/:id/show", { schema: { params: idParams } }, async (request) => {
-      if ((await bank.show(request.params.id)) === "done") {
-        opts.changed();
-        request.log.info({ question: request.params.id, by: ctx.actor(request) }, "question shown again");
-      }
-      return { id: request.params.id, hidden: false };
-    });
+    admin.post<{ Params: { id: number } }>(
+      "/api/bank/questions/:id/show",
+      { schema: { params: idParams } },
+      async (request) => {
+        if ((await bank.show(request.params.id)) === "done") {
+          opts.changed();
+          request.log.info({ question: request.params.id, by: ctx.actor(request) }, "question shown again");
+        }
+        return { id: request.params.id, hidden: false };
+      },
+    );
   };
 }

@@ -24,7 +24,8 @@ const idsBody = {
   additionalProperties: false,
 } as const;
 
-const outcomeText = (d: Decision): string => (d === "done" ? "done" : d === "missing" ? "missing" : `already ${d.already}`);
+const outcomeText = (d: Decision): string =>
+  d === "done" ? "done" : d === "missing" ? "missing" : `already ${d.already}`;
 
 export function claimsSection(opts: ClaimsSectionOptions) {
   return async (admin: FastifyInstance, ctx: ConsoleContext): Promise<void> => {
@@ -72,20 +73,26 @@ export function claimsSection(opts: ClaimsSectionOptions) {
     admin.post<{ Body: { ids: number[] } }>("/api/claims/paid", { schema: { body: idsBody } }, async (request) => {
       const by = ctx.actor(request);
       const results = [];
-      for (const id of request.body.ids) results.push({ id, outcome: outcomeText(await claims.markPaid(id, ctx.now(), by)) });
+      for (const id of request.body.ids)
+        results.push({ id, outcome: outcomeText(await claims.markPaid(id, ctx.now(), by)) });
       request.log.info({ by, claims: request.body.ids }, "claims marked paid");
       return { results } satisfies DecisionResults;
     });
 
-    admin.post<{ Body: { ids: number[]; reason?: string } }>("/api/claims/reject", { schema: { body: idsBody } }, async (request, reply) => {
-      const reason = (request.body.reason ?? "").trim();
-      if (reason === "") return refuse(reply, 400, "Give the reason for the rejection.");
-      const by = ctx.actor(request);
-      const results = [];
-      for (const id of request.body.ids) results.push({ id, outcome: outcomeText(await claims.markRejected(id, reason, ctx.now(), by)) });
-      request.log.info({ by, claims: request.body.ids }, "claims rejected");
-      return { results } satisfies DecisionResults;
-    });
+    admin.post<{ Body: { ids: number[]; reason?: string } }>(
+      "/api/claims/reject",
+      { schema: { body: idsBody } },
+      async (request, reply) => {
+        const reason = (request.body.reason ?? "").trim();
+        if (reason === "") return refuse(reply, 400, "Give the reason for the rejection.");
+        const by = ctx.actor(request);
+        const results = [];
+        for (const id of request.body.ids)
+          results.push({ id, outcome: outcomeText(await claims.markRejected(id, reason, ctx.now(), by)) });
+        request.log.info({ by, claims: request.body.ids }, "claims rejected");
+        return { results } satisfies DecisionResults;
+      },
+    );
 
     // The payout batch: the same file as `npm run claims -- export`, from the same code.
     admin.get("/api/claims/batch.csv", async (_request, reply) => {

@@ -46,7 +46,12 @@ async function readPassword(io: AdminIo, fromStdin: boolean): Promise<string> {
 }
 
 /** Runs one command; gives the exit status (0 done, 1 failed, 2 bad usage). */
-export async function runAdmin(argv: string[], store: ConsoleStore, io: AdminIo, now: () => number = Date.now): Promise<number> {
+export async function runAdmin(
+  argv: string[],
+  store: ConsoleStore,
+  io: AdminIo,
+  now: () => number = Date.now,
+): Promise<number> {
   const [command, ...rest] = argv;
   const help = answerHelp(command, USAGE, io);
   if (help !== null) return help;
@@ -64,13 +69,21 @@ export async function runAdmin(argv: string[], store: ConsoleStore, io: AdminIo,
         const problem = passwordProblem(password);
         if (problem) throw new UsageError(problem);
         const outcome = await store.setPassword(user, await hashPassword(password), now());
-        io.out(outcome === "created" ? `Account "${user}" created; the console is on at /admin/.` : `Password of "${user}" changed; its sessions are signed out.`);
+        io.out(
+          outcome === "created"
+            ? `Account "${user}" created; the console is on at /admin/.`
+            : `Password of "${user}" changed; its sessions are signed out.`,
+        );
         return 0;
       }
       case "users": {
         const list = await store.listAccounts();
         for (const a of list) io.out(`${a.user}  (password set ${new Date(a.updatedAt).toISOString()})`);
-        io.err(list.length === 0 ? "No accounts: the console is off." : `${list.length} account${list.length === 1 ? "" : "s"}.`);
+        io.err(
+          list.length === 0
+            ? "No accounts: the console is off."
+            : `${list.length} account${list.length === 1 ? "" : "s"}.`,
+        );
         return 0;
       }
       case "remove-user": {
@@ -81,7 +94,9 @@ export async function runAdmin(argv: string[], store: ConsoleStore, io: AdminIo,
           io.err(`No account named ${JSON.stringify(positionals[0])}.`);
           return 1;
         }
-        io.out(`Account "${positionals[0]}" removed.${(await store.hasAccounts()) ? "" : " No account is left: the console is off."}`);
+        io.out(
+          `Account "${positionals[0]}" removed.${(await store.hasAccounts()) ? "" : " No account is left: the console is off."}`,
+        );
         return 0;
       }
       default:
@@ -168,7 +183,9 @@ async function main(): Promise<void> {
       readLine,
     });
   } catch (err) {
-    console.error(err instanceof ConfigError ? err.message : `admin: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(
+      err instanceof ConfigError ? err.message : `admin: ${err instanceof Error ? err.message : String(err)}`,
+    );
     process.exitCode = err instanceof ConfigError ? 2 : 1;
   } finally {
     await store?.close();

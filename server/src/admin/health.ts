@@ -73,7 +73,9 @@ export async function healthFigures(src: HealthSources): Promise<HealthFigures> 
 
 export function healthSection(src: HealthSources) {
   return async (admin: FastifyInstance, _ctx: ConsoleContext): Promise<void> => {
-    admin.get("/api/health", async (_request, reply) => reply.header("cache-control", "no-store").send(await healthFigures(src)));
+    admin.get("/api/health", async (_request, reply) =>
+      reply.header("cache-control", "no-store").send(await healthFigures(src)),
+    );
   };
 }
 
@@ -88,13 +90,17 @@ const PROXY_HEADERS = ["x-forwarded-for", "x-real-ip", "forwarded"] as const;
  */
 export function metricsAllowed(request: FastifyRequest, token: string): boolean {
   const auth = request.headers.authorization;
-  if (token !== "" && typeof auth === "string" && /^Bearer /i.test(auth)) return sameSecret(auth.slice(7).trim(), token);
+  if (token !== "" && typeof auth === "string" && /^Bearer /i.test(auth))
+    return sameSecret(auth.slice(7).trim(), token);
   const proxied = PROXY_HEADERS.some((h) => request.headers[h] !== undefined);
   return !proxied && LOOPBACK.test(request.socket.remoteAddress ?? "") && LOOPBACK.test(request.ip);
 }
 
 /** GET /metrics in the Prometheus text format. */
-export async function metricsRoute(app: FastifyInstance, opts: { sources: HealthSources; token: string }): Promise<void> {
+export async function metricsRoute(
+  app: FastifyInstance,
+  opts: { sources: HealthSources; token: string },
+): Promise<void> {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry, prefix: "quiz_process_" });
   let figures: Promise<HealthFigures> | null = null;
@@ -112,24 +118,41 @@ export async function metricsRoute(app: FastifyInstance, opts: { sources: Health
         fill(this, await current());
       },
     });
-  gauge("quiz_http_requests_per_second", "Requests per second over the last five minutes, all workers", ["route"], (g, f) => {
-    for (const r of f.routes) g.set({ route: r.route }, r.recentPerSecond);
-  });
-  gauge("quiz_http_request_p99_seconds", "99th percentile of reply time over the last five minutes, all workers", ["route"], (g, f) => {
-    for (const r of f.routes) if (r.recentP99 !== null) g.set({ route: r.route }, r.recentP99 / 1000);
-  });
+  gauge(
+    "quiz_http_requests_per_second",
+    "Requests per second over the last five minutes, all workers",
+    ["route"],
+    (g, f) => {
+      for (const r of f.routes) g.set({ route: r.route }, r.recentPerSecond);
+    },
+  );
+  gauge(
+    "quiz_http_request_p99_seconds",
+    "99th percentile of reply time over the last five minutes, all workers",
+    ["route"],
+    (g, f) => {
+      for (const r of f.routes) if (r.recentP99 !== null) g.set({ route: r.route }, r.recentP99 / 1000);
+    },
+  );
   gauge("quiz_http_requests_last_hour", "Requests over the last hour, all workers", ["route"], (g, f) => {
     for (const r of f.routes) g.set({ route: r.route }, r.total);
   });
   gauge("quiz_bank_version", "The question bank's version", [], (g, f) => f.bank && g.set(f.bank.version));
-  gauge("quiz_bank_questions", "Questions in the bank, hidden ones included", [], (g, f) => f.bank && g.set(f.bank.questions));
+  gauge(
+    "quiz_bank_questions",
+    "Questions in the bank, hidden ones included",
+    [],
+    (g, f) => f.bank && g.set(f.bank.questions),
+  );
   gauge("quiz_bank_hidden_questions", "Questions hidden from the quiz", [], (g, f) => f.bank && g.set(f.bank.hidden));
   gauge("quiz_workers_up", "Worker processes serving", [], (g, f) => g.set(f.workersUp));
   gauge("quiz_database_up", "1 when the database answers", [], (g, f) => g.set(f.database.reachable ? 1 : 0));
   gauge("quiz_claims", "Claims by status", ["status"], (g, f) => {
     for (const [status, n] of Object.entries(f.claims)) g.set({ status }, n);
   });
-  gauge("quiz_claims_today", "Claims received since midnight UTC", [], (g, f) => g.set(f.claimsPerDay.counts.at(-1) ?? 0));
+  gauge("quiz_claims_today", "Claims received since midnight UTC", [], (g, f) =>
+    g.set(f.claimsPerDay.counts.at(-1) ?? 0),
+  );
 
   app.get("/metrics", async (request, reply) => {
     if (!metricsAllowed(request, opts.token)) {

@@ -79,7 +79,11 @@ export function importSection(opts: ImportSectionOptions) {
             by: ctx.actor(request),
             limits,
           });
-          if (!dryRun) request.log.info({ file: name, added: result.report.added, by: ctx.actor(request) }, "import from the console");
+          if (!dryRun)
+            request.log.info(
+              { file: name, added: result.report.added, by: ctx.actor(request) },
+              "import from the console",
+            );
           // The import itself signals every worker once it has committed, as it does from the command line.
           return { fileName: name, ...reportJson(result.report) };
         } catch (err) {

@@ -53,7 +53,8 @@ function walk(dir: string, root: string, out: Map<string, PageFile>): void {
     }
     const body = readFileSync(path);
     const ext = extname(entry).toLowerCase();
-    const gz = ext === ".svg" || ext === ".js" || ext === ".css" || ext === ".html" ? gzipSync(body, { level: 9 }) : null;
+    const gz =
+      ext === ".svg" || ext === ".js" || ext === ".css" || ext === ".html" ? gzipSync(body, { level: 9 }) : null;
     const name = relative(root, path).split(sep).join("/");
     out.set(name, {
       type: TYPES[ext] ?? "application/octet-stream",

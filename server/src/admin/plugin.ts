@@ -105,7 +105,13 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
           });
         }
       });
-      installGuard(admin, { store, times, now, isPublicAsset: (p) => pages.publicAssets.has(p), hstsMaxAgeSeconds: opts.hstsMaxAgeSeconds ?? 0 });
+      installGuard(admin, {
+        store,
+        times,
+        now,
+        isPublicAsset: (p) => pages.publicAssets.has(p),
+        hstsMaxAgeSeconds: opts.hstsMaxAgeSeconds ?? 0,
+      });
       admin.setNotFoundHandler((_request, reply) => refuse(reply, 404, "Not found"));
       admin.setErrorHandler((err: { statusCode?: number; message: string }, request, reply) => {
         const status = errorStatus(err);
@@ -119,10 +125,14 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
           { config: { consoleKind: "page", ...(name === "signin" ? { consoleAccess: "public" as const } : {}) } },
           async (request, reply) => {
             // Signed in already: the sign-in page would only be in the way.
-            if (name === "signin" && request.consoleSession) return reply.code(303).header("location", CONSOLE_HOME).send();
+            if (name === "signin" && request.consoleSession)
+              return reply.code(303).header("location", CONSOLE_HOME).send();
             const file = pages.page(name);
             if (!file) {
-              return reply.code(503).type("text/plain; charset=utf-8").send("The console is not built yet: run `npm run build`, then restart the server.\n");
+              return reply
+                .code(503)
+                .type("text/plain; charset=utf-8")
+                .send("The console is not built yet: run `npm run build`, then restart the server.\n");
             }
             return sendFile(request, reply, file);
           },
@@ -132,7 +142,10 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
       // Its query (a filter, a page) goes along; the path is always ours, so it can lead nowhere else.
       admin.get("/", { config: { consoleKind: "page" } }, async (request, reply) => {
         const query = request.url.indexOf("?");
-        return reply.code(302).header("location", CONSOLE_HOME + (query >= 0 ? request.url.slice(query) : "")).send();
+        return reply
+          .code(302)
+          .header("location", CONSOLE_HOME + (query >= 0 ? request.url.slice(query) : ""))
+          .send();
       });
       admin.get("/*", { config: { consoleKind: "page" } }, async (request, reply) => {
         const key = (request.url.split("?")[0] ?? "").replace(/^\/admin\//, "");
@@ -148,7 +161,10 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
           schema: {
             body: {
               type: "object",
-              properties: { user: { type: "string", maxLength: 64 }, password: { type: "string", maxLength: MAX_PASSWORD_LENGTH } },
+              properties: {
+                user: { type: "string", maxLength: 64 },
+                password: { type: "string", maxLength: MAX_PASSWORD_LENGTH },
+              },
               required: ["user", "password"],
             },
           },
@@ -164,8 +180,15 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
           const wait = await store.takeAttempt(keyList(keys), since, t, (seen) => signinWait(policy, seen, t));
           if (wait > 0) {
             const seconds = Math.ceil(wait / 1000);
-            request.log.warn({ ip: request.clientIp, waitSeconds: seconds }, "console sign-in refused: too many failures");
-            return reply.code(429).header("retry-after", String(seconds)).header("content-type", JSON_TYPE).send({ error: signinLimited(seconds) });
+            request.log.warn(
+              { ip: request.clientIp, waitSeconds: seconds },
+              "console sign-in refused: too many failures",
+            );
+            return reply
+              .code(429)
+              .header("retry-after", String(seconds))
+              .header("content-type", JSON_TYPE)
+              .send({ error: signinLimited(seconds) });
           }
           const account = USER_PATTERN.test(user) ? await store.account(user) : undefined;
           // An unknown account costs the same hash check as a known one, and gets the same answer.
@@ -181,13 +204,19 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
           await store.clearFailures(keys.pair);
           const session = await startSession(request, reply, store, account.user, times, t);
           request.log.info({ user: account.user }, "console sign-in");
-          return reply.header("cache-control", "no-store").send({ user: session.user, csrf: session.csrf, expiresAt: expiresAt(session, times) } satisfies SessionReply);
+          return reply.header("cache-control", "no-store").send({
+            user: session.user,
+            csrf: session.csrf,
+            expiresAt: expiresAt(session, times),
+          } satisfies SessionReply);
         },
       );
 
       admin.get("/api/session", async (request, reply) => {
         const s = request.consoleSession!;
-        return reply.header("cache-control", "no-store").send({ user: s.user, csrf: s.csrf, expiresAt: expiresAt(s, times) } satisfies SessionReply);
+        return reply
+          .header("cache-control", "no-store")
+          .send({ user: s.user, csrf: s.csrf, expiresAt: expiresAt(s, times) } satisfies SessionReply);
       });
 
       admin.post("/api/signout", async (request, reply) => {

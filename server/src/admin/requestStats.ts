@@ -78,7 +78,8 @@ export function recordRequests(app: FastifyInstance, store: ConsoleStore, now: (
     let byMinute = pending.get(route);
     if (!byMinute) pending.set(route, (byMinute = new Map()));
     let cell = byMinute.get(minute);
-    if (!cell) byMinute.set(minute, (cell = { count: 0, buckets: new Array<number>(LATENCY_BUCKETS_MS.length + 1).fill(0) }));
+    if (!cell)
+      byMinute.set(minute, (cell = { count: 0, buckets: new Array<number>(LATENCY_BUCKETS_MS.length + 1).fill(0) }));
     return cell;
   };
 
@@ -133,7 +134,8 @@ export function recordRequests(app: FastifyInstance, store: ConsoleStore, now: (
       pending = new Map();
       const rows: RequestMinute[] = [];
       for (const [route, byMinute] of taken) {
-        for (const [minute, cell] of byMinute) rows.push({ minute, source, route, count: cell.count, buckets: cell.buckets });
+        for (const [minute, cell] of byMinute)
+          rows.push({ minute, source, route, count: cell.count, buckets: cell.buckets });
       }
       try {
         await store.addRequestMinutes(rows);
@@ -176,7 +178,11 @@ export interface RouteSeries {
 }
 
 /** Every source's figures summed per route, over the `span` minutes up to `now`. */
-export function routeSeries(rows: RequestMinute[], now: number, span = 60): { minutes: number[]; routes: RouteSeries[] } {
+export function routeSeries(
+  rows: RequestMinute[],
+  now: number,
+  span = 60,
+): { minutes: number[]; routes: RouteSeries[] } {
   const last = minuteOf(now);
   const first = last - span + 1;
   const minutes = Array.from({ length: span }, (_, i) => (first + i) * 60_000);
@@ -203,7 +209,14 @@ export function routeSeries(rows: RequestMinute[], now: number, span = 60): { mi
         if (cell) recentBuckets = addBuckets(recentBuckets, cell.buckets);
       }
     }
-    routes.push({ route, perSecond, p99, total, recentPerSecond: recentCount / recentSeconds, recentP99: p99Of(recentBuckets) });
+    routes.push({
+      route,
+      perSecond,
+      p99,
+      total,
+      recentPerSecond: recentCount / recentSeconds,
+      recentP99: p99Of(recentBuckets),
+    });
   }
   routes.sort((a, b) => b.total - a.total || a.route.localeCompare(b.route));
   return { minutes, routes };

@@ -45,7 +45,12 @@ export function expiresAt(s: SessionRecord, times: SessionTimes): number {
 }
 
 /** The live session the request's cookie names, or undefined (an expired one is ended on the way). */
-export async function sessionOf(request: FastifyRequest, store: ConsoleStore, times: SessionTimes, now: number): Promise<SessionRecord | undefined> {
+export async function sessionOf(
+  request: FastifyRequest,
+  store: ConsoleStore,
+  times: SessionTimes,
+  now: number,
+): Promise<SessionRecord | undefined> {
   const id = cookieValue(request.headers.cookie, SESSION_COOKIE);
   if (!id || !/^[A-Za-z0-9_-]{43}$/.test(id)) return undefined;
   const idHash = hashId(id);
@@ -73,7 +78,12 @@ export async function startSession(
   return record;
 }
 
-export async function endSession(request: FastifyRequest, reply: FastifyReply, store: ConsoleStore, session: SessionRecord): Promise<void> {
+export async function endSession(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  store: ConsoleStore,
+  session: SessionRecord,
+): Promise<void> {
   await store.endSession(session.idHash);
   reply.header("set-cookie", cookie(request, "", 0));
 }

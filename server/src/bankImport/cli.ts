@@ -72,7 +72,9 @@ function progressBar(tty: NodeJS.WriteStream) {
       shown = true;
       const filled = Math.min(BAR_WIDTH, Math.round((p.bytes / total) * BAR_WIDTH));
       const mb = (b: number) => (b / 1_048_576).toFixed(1);
-      tty.write(`\rImporting [${"#".repeat(filled)}${"-".repeat(BAR_WIDTH - filled)}] ${mb(p.bytes)}/${mb(total)} MB, ${n(p.rows)} rows`);
+      tty.write(
+        `\rImporting [${"#".repeat(filled)}${"-".repeat(BAR_WIDTH - filled)}] ${mb(p.bytes)}/${mb(total)} MB, ${n(p.rows)} rows`,
+      );
     },
     clear() {
       if (shown) tty.write(`\r${" ".repeat(BAR_WIDTH + 40)}\r`);
@@ -83,21 +85,28 @@ function progressBar(tty: NodeJS.WriteStream) {
 // New categories named in the summary; the table below lists as many as the report tallies.
 const CATEGORIES_LISTED = 100;
 
-const where = (r: { row: number; line?: number }) => (r.line !== undefined ? `row ${r.row} (line ${r.line})` : `row ${r.row}`);
+const where = (r: { row: number; line?: number }) =>
+  r.line !== undefined ? `row ${r.row} (line ${r.line})` : `row ${r.row}`;
 
 export function summaryLines(file: string, report: ImportReport, verbose: boolean): string[] {
   const lines: string[] = [];
   const would = report.dryRun ? "would be " : "";
-  lines.push(`${file}: ${plural(report.rows, "row")} in the ${FORMAT_NAMES[report.format]} layout${report.dryRun ? " (dry run: nothing is written)" : ""}`);
+  lines.push(
+    `${file}: ${plural(report.rows, "row")} in the ${FORMAT_NAMES[report.format]} layout${report.dryRun ? " (dry run: nothing is written)" : ""}`,
+  );
   for (const r of report.rejected) lines.push(`Rejected ${where(r)}: ${r.reason}`);
   // The rest are counted, not listed: a file of many bad rows still gives a report one can read.
   if (report.rejectedCount > report.rejected.length) {
-    lines.push(`... and ${plural(report.rejectedCount - report.rejected.length, "more rejected row")} (the first ${n(report.rejected.length)} are listed)`);
+    lines.push(
+      `... and ${plural(report.rejectedCount - report.rejected.length, "more rejected row")} (the first ${n(report.rejected.length)} are listed)`,
+    );
   }
   if (verbose) {
     for (const d of report.duplicates) lines.push(`Skipped ${where(d)}: the same as ${d.of}`);
     if (report.duplicateCount > report.duplicates.length) {
-      lines.push(`... and ${plural(report.duplicateCount - report.duplicates.length, "more skipped row")} (the first ${n(report.duplicates.length)} are listed)`);
+      lines.push(
+        `... and ${plural(report.duplicateCount - report.duplicates.length, "more skipped row")} (the first ${n(report.duplicates.length)} are listed)`,
+      );
     }
   }
   lines.push(
@@ -108,16 +117,23 @@ export function summaryLines(file: string, report: ImportReport, verbose: boolea
     const listed = report.newCategories.slice(0, CATEGORIES_LISTED);
     const more = report.newCategories.length - listed.length;
     lines.push(
-      `New categories ${report.dryRun ? "(would be created)" : ""}: ${listed.join(", ")}${more > 0 ? ` and ${n(more)} more` : ""}`.replace(" :", ":"),
+      `New categories ${report.dryRun ? "(would be created)" : ""}: ${listed.join(", ")}${more > 0 ? ` and ${n(more)} more` : ""}`.replace(
+        " :",
+        ":",
+      ),
     );
   }
   if (report.newSubCategories > 0) lines.push(`New sub-categories: ${n(report.newSubCategories)}`);
   if (report.perCategory.size > 0) {
     const names = [...report.perCategory.keys()];
     const width = Math.max(8, ...names.map((x) => x.length));
-    lines.push(`  ${"Category".padEnd(width)}  ${"added".padStart(7)}  ${"skipped".padStart(7)}  ${"rejected".padStart(8)}`);
+    lines.push(
+      `  ${"Category".padEnd(width)}  ${"added".padStart(7)}  ${"skipped".padStart(7)}  ${"rejected".padStart(8)}`,
+    );
     for (const [name, t] of report.perCategory) {
-      lines.push(`  ${name.padEnd(width)}  ${n(t.added).padStart(7)}  ${n(t.duplicates).padStart(7)}  ${n(t.rejected).padStart(8)}`);
+      lines.push(
+        `  ${name.padEnd(width)}  ${n(t.added).padStart(7)}  ${n(t.duplicates).padStart(7)}  ${n(t.rejected).padStart(8)}`,
+      );
     }
   }
   return lines;
@@ -156,7 +172,9 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   }
   const exporting = values.export !== undefined;
   if (exporting ? positionals.length > 0 || values["dry-run"] || format : positionals.length !== 1) {
-    io.err(`${exporting ? "--export takes its FILE and no other file or import option" : "Give exactly one FILE to import"}\n\n${USAGE}`);
+    io.err(
+      `${exporting ? "--export takes its FILE and no other file or import option" : "Give exactly one FILE to import"}\n\n${USAGE}`,
+    );
     return 2;
   }
 

@@ -10,7 +10,8 @@ function columnOf(header: string): Column {
   if (name === "category" || name === "categoryname") return "category";
   if (name === "question" || name === "questiontext") return "question";
   if (["correct", "correctanswer", "answer", "rightanswer"].includes(name)) return "correct";
-  if (name === "" || /^(wrong|incorrect|false|other)(answer)?s?\d*$/.test(name) || /^(wrong|incorrect)/.test(name)) return "wrong";
+  if (name === "" || /^(wrong|incorrect|false|other)(answer)?s?\d*$/.test(name) || /^(wrong|incorrect)/.test(name))
+    return "wrong";
   return "other";
 }
 
@@ -28,10 +29,18 @@ export function csvRows(push: (row: RawRow) => void, caps: { fieldChars: number;
     header = record;
     columns = record.cells.map((cell) => columnOf(cellText(cell).trim()));
     const index = (kind: Column) => columns.indexOf(kind);
-    at = { category: index("category"), question: index("question"), correct: index("correct"), wrong: index("wrong"), other: index("other") };
+    at = {
+      category: index("category"),
+      question: index("question"),
+      correct: index("correct"),
+      wrong: index("wrong"),
+      other: index("other"),
+    };
     const missing = (["category", "question", "correct"] as const).filter((k) => at[k] < 0);
     // Columns after the correct answer with no name of their own also hold wrong answers.
-    wrongColumns = columns.flatMap((c, i) => (c === "wrong" && (cellText(record.cells[i]!).trim() !== "" || i > at.correct) ? [i] : []));
+    wrongColumns = columns.flatMap((c, i) =>
+      c === "wrong" && (cellText(record.cells[i]!).trim() !== "" || i > at.correct) ? [i] : [],
+    );
     if (missing.length > 0 || wrongColumns.length === 0) {
       const named = record.cells.slice(0, 20).map((c) => JSON.stringify(cellText(c).trim().slice(0, 100)));
       throw new ImportFileError(

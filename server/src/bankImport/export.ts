@@ -7,15 +7,19 @@ import { EXPORT_FORMAT, EXPORT_VERSION, type BankExport, type ExportedQuestion }
  */
 export function exportBank(store: Pick<BankStore, "transaction">): Promise<BankExport> {
   return store.transaction("read", async (tx): Promise<BankExport> => {
-    const categories = (await tx.all<{ id: number; description: unknown }>("SELECT id, description FROM categories ORDER BY id")).map(
-      (c) => ({ id: Number(c.id), description: String(c.description ?? "") }),
-    );
+    const categories = (
+      await tx.all<{ id: number; description: unknown }>("SELECT id, description FROM categories ORDER BY id")
+    ).map((c) => ({ id: Number(c.id), description: String(c.description ?? "") }));
     const names = new Map(categories.map((c) => [c.id, c.description]));
     const sub_categories = (
       await tx.all<{ id: number; description: unknown; categories_id: unknown }>(
         "SELECT id, description, categories_id FROM sub_categories ORDER BY id",
       )
-    ).map((s) => ({ id: Number(s.id), description: String(s.description ?? ""), category: names.get(Number(s.categories_id)) ?? "" }));
+    ).map((s) => ({
+      id: Number(s.id),
+      description: String(s.description ?? ""),
+      category: names.get(Number(s.categories_id)) ?? "",
+    }));
 
     const questions = new Map<number, ExportedQuestion>();
     for (const q of await tx.all<{ id: number; question: unknown; categories_id: unknown }>(
@@ -42,6 +46,12 @@ export function exportBank(store: Pick<BankStore, "transaction">): Promise<BankE
       "SELECT w.questions_id, a.anstext FROM question_wrong_answers w JOIN answers a ON a.id = w.answers_id ORDER BY w.questions_id, w.answers_id",
       "incorrect_answers",
     );
-    return { format: EXPORT_FORMAT, version: EXPORT_VERSION, categories, sub_categories, questions: [...questions.values()] };
+    return {
+      format: EXPORT_FORMAT,
+      version: EXPORT_VERSION,
+      categories,
+      sub_categories,
+      questions: [...questions.values()],
+    };
   });
 }

@@ -82,7 +82,12 @@ export interface ImportTextReader {
  * the file as a whole that only its end can settle (a bank export's version, a list that never came) throws then,
  * inside the import's transaction, which is then rolled back.
  */
-export function importTextReader(fileName: string, format: ImportFormat | undefined, limits: ImportLimits, batchRows = 1000): ImportTextReader {
+export function importTextReader(
+  fileName: string,
+  format: ImportFormat | undefined,
+  limits: ImportLimits,
+  batchRows = 1000,
+): ImportTextReader {
   const ready: ImportBatch[] = [];
   let batch: ImportBatch = { rows: [], categories: [], subCategories: [] };
   let rowCount = 0;
@@ -131,4 +136,3 @@ export function importTextReader(fileName: string, format: ImportFormat | undefi
     rows: () => rowCount,
   };
 }
-

@@ -35,4 +35,3 @@ export interface ImportBatch {
 export class ImportFileError extends Error {
   override name = "ImportFileError";
 }
-

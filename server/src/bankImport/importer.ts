@@ -174,8 +174,16 @@ function checkRow(raw: RawRow, limits: ImportLimits): Candidate | Rejection {
 
   if (reasons.length > 0) {
     // The category as the report shows it: never longer than a category may be.
-    const shown = typeof category === "string" ? category : typeof rawCategory === "string" ? clip(rawCategory, limits.category) : "";
-    const listed = reasons.length > REASONS ? [...reasons.slice(0, REASONS), `and ${n(reasons.length - REASONS)} more problems`] : reasons;
+    const shown =
+      typeof category === "string"
+        ? category
+        : typeof rawCategory === "string"
+          ? clip(rawCategory, limits.category)
+          : "";
+    const listed =
+      reasons.length > REASONS
+        ? [...reasons.slice(0, REASONS), `and ${n(reasons.length - REASONS)} more problems`]
+        : reasons;
     return { ...at, category: clip(shown, limits.category), reason: listed.join("; ") };
   }
   const correct = answers.filter((a) => a.kind === "correct");
@@ -207,13 +215,17 @@ async function readBankState(tx: SqlTx): Promise<BankState> {
   const max = async (table: string) =>
     Number((await tx.all<{ n: unknown }>(`SELECT coalesce(max(id), 0) AS n FROM ${table}`))[0]?.n ?? 0);
   const categories = new Map<string, { id: number; description: string }>();
-  for (const c of await tx.all<{ id: number; description: unknown }>("SELECT id, description FROM categories ORDER BY id")) {
+  for (const c of await tx.all<{ id: number; description: unknown }>(
+    "SELECT id, description FROM categories ORDER BY id",
+  )) {
     const description = String(c.description ?? "");
     const key = matchKey(description);
     if (!categories.has(key)) categories.set(key, { id: Number(c.id), description });
   }
   const subCategories = new Set<string>();
-  for (const s of await tx.all<{ description: unknown; categories_id: unknown }>("SELECT description, categories_id FROM sub_categories")) {
+  for (const s of await tx.all<{ description: unknown; categories_id: unknown }>(
+    "SELECT description, categories_id FROM sub_categories",
+  )) {
     subCategories.add(`${Number(s.categories_id)}|${matchKey(String(s.description ?? ""))}`);
   }
   return {
@@ -230,7 +242,11 @@ async function readBankState(tx: SqlTx): Promise<BankState> {
  * Imports the file's questions into the bank of `store`, all in one transaction: on any failure the bank stays as
  * it was. A dry run reads the bank the same way and writes nothing.
  */
-export async function importIntoBank(store: Pick<BankStore, "transaction">, source: ImportSource, options: ImportOptions = {}): Promise<ImportReport> {
+export async function importIntoBank(
+  store: Pick<BankStore, "transaction">,
+  source: ImportSource,
+  options: ImportOptions = {},
+): Promise<ImportReport> {
   const dryRun = options.dryRun ?? false;
   const limits = options.limits ?? DEFAULT_IMPORT_LIMITS;
 
@@ -283,9 +299,9 @@ export async function importIntoBank(store: Pick<BankStore, "transaction">, sour
     } as const;
     const statements = dryRun
       ? null
-      : Object.fromEntries(
+      : (Object.fromEntries(
           Object.entries(SQL).map(([name, sql]) => [name, { run: (...row: SqlParam[]) => add(sql, row) }]),
-        ) as Record<keyof typeof SQL, { run: (...row: SqlParam[]) => void }>;
+        ) as Record<keyof typeof SQL, { run: (...row: SqlParam[]) => void }>);
 
     const categoryFor = (name: string, key: string): { id: number; description: string } => {
       const known = bank.categories.get(key);
@@ -326,7 +342,8 @@ export async function importIntoBank(store: Pick<BankStore, "transaction">, sour
         if (isRejection(c)) {
           if (report.rejected.length < limits.listed) report.rejected.push(c);
           report.rejectedCount++;
-          tally(c.category === "" ? "" : (bank.categories.get(matchKey(c.category))?.description ?? c.category)).rejected++;
+          tally(c.category === "" ? "" : (bank.categories.get(matchKey(c.category))?.description ?? c.category))
+            .rejected++;
           continue;
         }
         const category = categoryFor(c.category, c.categoryKey);
@@ -340,7 +357,12 @@ export async function importIntoBank(store: Pick<BankStore, "transaction">, sour
         }
         if (repeated) {
           if (report.duplicates.length < limits.listed) {
-            report.duplicates.push({ row: c.row, ...(c.line !== undefined ? { line: c.line } : {}), category: category.description, of: repeated });
+            report.duplicates.push({
+              row: c.row,
+              ...(c.line !== undefined ? { line: c.line } : {}),
+              category: category.description,
+              of: repeated,
+            });
           }
           report.duplicateCount++;
           tally(category.description).duplicates++;

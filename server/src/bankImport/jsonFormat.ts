@@ -38,7 +38,8 @@ export interface BankExport {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
-const NOT_QUESTIONS = "the JSON is neither an array of questions ({category, question, correct_answer, incorrect_answers}) nor a bank export";
+const NOT_QUESTIONS =
+  "the JSON is neither an array of questions ({category, question, correct_answer, incorrect_answers}) nor a bank export";
 const NOT_EXPORT = `the file is not a bank export (an object with "format": "${EXPORT_FORMAT}")`;
 
 export function jsonRows(
@@ -62,7 +63,9 @@ export function jsonRows(
   const exportKnown = () => formatField === EXPORT_FORMAT;
   const checkVersion = () => {
     if (versionSeen && version !== EXPORT_VERSION) {
-      throw new ImportFileError(`this bank export is of version ${JSON.stringify(version)}; this import reads version ${EXPORT_VERSION}`);
+      throw new ImportFileError(
+        `this bank export is of version ${JSON.stringify(version)}; this import reads version ${EXPORT_VERSION}`,
+      );
     }
   };
   const tooLarge = `a record of more than ${RECORD_VALUES.toLocaleString("en-US")} values`;
@@ -82,7 +85,8 @@ export function jsonRows(
           return push(triviaRow(rowOf(null), line, value, large ? tooLarge : undefined));
         }
         top ??= "object";
-        if (key === "results" && !exportKnown()) return push(triviaRow(rowOf(key), line, value, large ? tooLarge : undefined));
+        if (key === "results" && !exportKnown())
+          return push(triviaRow(rowOf(key), line, value, large ? tooLarge : undefined));
         // Our export names its format first; a list of questions before any format is taken as an export's, and
         // the end tells whether it was one.
         const asExport = formatField === undefined || exportKnown();
@@ -91,8 +95,10 @@ export function jsonRows(
           checkVersion();
           return push(exportRow(rowOf(key), line, value, large ? tooLarge : undefined));
         }
-        if (key === "categories" && isRecord(value) && typeof value.description === "string") current().categories.push(value.description);
-        if (key === "sub_categories" && isRecord(value)) current().subCategories.push({ description: value.description, category: value.category });
+        if (key === "categories" && isRecord(value) && typeof value.description === "string")
+          current().categories.push(value.description);
+        if (key === "sub_categories" && isRecord(value))
+          current().subCategories.push({ description: value.description, category: value.category });
       },
       field(key, value) {
         top ??= "object";
@@ -150,7 +156,15 @@ function triviaRow(row: number, line: number, item: unknown, problem: string | u
   const large = TOO_LARGE_ROW(problem, row, line);
   if (large) return large;
   if (!isRecord(item)) {
-    return { row, line, category: "", question: "", correct: [], wrong: [], problem: "not a question record (an object with category, question, correct_answer and incorrect_answers)" };
+    return {
+      row,
+      line,
+      category: "",
+      question: "",
+      correct: [],
+      wrong: [],
+      problem: "not a question record (an object with category, question, correct_answer and incorrect_answers)",
+    };
   }
   const wrong = item.incorrect_answers;
   return {
@@ -167,7 +181,17 @@ function triviaRow(row: number, line: number, item: unknown, problem: string | u
 function exportRow(row: number, line: number, item: unknown, problem: string | undefined): RawRow {
   const large = TOO_LARGE_ROW(problem, row, line);
   if (large) return { ...large, fromExport: true };
-  if (!isRecord(item)) return { row, line, fromExport: true, category: "", question: "", correct: [], wrong: [], problem: "not a question record" };
+  if (!isRecord(item))
+    return {
+      row,
+      line,
+      fromExport: true,
+      category: "",
+      question: "",
+      correct: [],
+      wrong: [],
+      problem: "not a question record",
+    };
   const correct = item.correct_answers;
   const wrong = item.incorrect_answers;
   const bad = !Array.isArray(correct)
@@ -186,4 +210,3 @@ function exportRow(row: number, line: number, item: unknown, problem: string | u
     ...(bad ? { problem: bad } : {}),
   };
 }
-

@@ -142,7 +142,8 @@ export function jsonReader(sink: JsonSink, limits: JsonLimits): JsonReader {
     }
     if (parent.value === null) return;
     if (parent.array) (parent.value as unknown[]).push(value);
-    else if (parent.key === "__proto__") Object.defineProperty(parent.value, "__proto__", { value, enumerable: true, writable: true, configurable: true });
+    else if (parent.key === "__proto__")
+      Object.defineProperty(parent.value, "__proto__", { value, enumerable: true, writable: true, configurable: true });
     else (parent.value as Record<string, unknown>)[parent.key!] = value;
   };
 
@@ -157,7 +158,13 @@ export function jsonReader(sink: JsonSink, limits: JsonLimits): JsonReader {
     const kept = !list && parent !== undefined && keep();
     if (!kept) keeping = keeping && (list || parent === undefined);
     // A list keeps the name it has in the top-level object, to tell its records by.
-    stack.push({ array, value: kept ? (array ? [] : {}) : null, key: list && parent ? parent.key : null, empty: true, list });
+    stack.push({
+      array,
+      value: kept ? (array ? [] : {}) : null,
+      key: list && parent ? parent.key : null,
+      empty: true,
+      list,
+    });
     mode = array ? Mode.Value : Mode.Key;
   };
 
@@ -329,7 +336,11 @@ export function jsonReader(sink: JsonSink, limits: JsonLimits): JsonReader {
             at++;
             if (c === ",") mode = frame.array ? Mode.Value : Mode.Key;
             else if (c === (frame.array ? "]" : "}")) close();
-            else fail(frame.array ? "Expected ',' or ']' after array element" : "Expected ',' or '}' after property value", base + at - 1);
+            else
+              fail(
+                frame.array ? "Expected ',' or ']' after array element" : "Expected ',' or '}' after property value",
+                base + at - 1,
+              );
             break;
           }
           case Mode.Key: {
@@ -371,8 +382,10 @@ export function jsonReader(sink: JsonSink, limits: JsonLimits): JsonReader {
       if (mode === Mode.Done) return;
       const frame = stack[stack.length - 1];
       if (mode === Mode.String || mode === Mode.Escape || mode === Mode.Unicode) fail("Unterminated string in JSON");
-      if (mode === Mode.AfterValue && frame) fail(frame.array ? "Expected ',' or ']' after array element" : "Expected ',' or '}' after property value");
-      if (mode === Mode.Key && frame) fail(frame.empty ? "Expected property name or '}'" : "Expected double-quoted property name");
+      if (mode === Mode.AfterValue && frame)
+        fail(frame.array ? "Expected ',' or ']' after array element" : "Expected ',' or '}' after property value");
+      if (mode === Mode.Key && frame)
+        fail(frame.empty ? "Expected property name or '}'" : "Expected double-quoted property name");
       if (mode === Mode.Colon) fail("Expected ':' after property name");
       fail("the text ends too early");
     },

@@ -52,7 +52,9 @@ const bankVersion = async (tx: SqlTx) => Number((await tx.all<{ version: unknown
 
 /** Builds the hashes afresh in one statement on SQLite: the rows never leave it as objects. */
 function rebuildSqlite(db: Database.Database): void {
-  db.function("question_key_hash", { deterministic: true }, (question: unknown) => keyHash(matchKey(String(question ?? ""))));
+  db.function("question_key_hash", { deterministic: true }, (question: unknown) =>
+    keyHash(matchKey(String(question ?? ""))),
+  );
   db.prepare("DELETE FROM question_keys").run();
   // In key order the table grows at its end instead of splitting pages all over.
   db.prepare(
@@ -88,7 +90,9 @@ export function refreshQuestionKeys(db: Database.Database): void {
     for (const statement of questionKeyStatements) db.exec(statement);
     rebuildSqlite(db);
     db.prepare(
-      "INSERT INTO question_keys_meta (id, version) VALUES (1, (" + VERSION_SQL + ")) " +
+      "INSERT INTO question_keys_meta (id, version) VALUES (1, (" +
+        VERSION_SQL +
+        ")) " +
         "ON CONFLICT (id) DO UPDATE SET version = excluded.version",
     ).run();
   }).immediate();

@@ -109,7 +109,12 @@ class SourceFailure {
  * The file's bytes as rows, read as the import asks for them: a piece of the file is read only when the batch before
  * it has been written, so that the file is never held whole.
  */
-function readSource(chunks: AsyncIterable<Uint8Array>, fileName: string, options: RunImportOptions, totalBytes: number | null): ImportSource {
+function readSource(
+  chunks: AsyncIterable<Uint8Array>,
+  fileName: string,
+  options: RunImportOptions,
+  totalBytes: number | null,
+): ImportSource {
   const reader = importTextReader(fileName, options.format, options.limits ?? DEFAULT_IMPORT_LIMITS);
   const decoder = textDecoder();
   async function* batches() {
@@ -139,7 +144,12 @@ function readSource(chunks: AsyncIterable<Uint8Array>, fileName: string, options
 const unwrap = (err: unknown): unknown => (err instanceof SourceFailure ? err.error : err);
 
 /** The import's line in the import log, the same from either store; a dry run leaves none. */
-async function logImport(store: BankStore, report: ImportReport, fileName: string, options: RunImportOptions): Promise<void> {
+async function logImport(
+  store: BankStore,
+  report: ImportReport,
+  fileName: string,
+  options: RunImportOptions,
+): Promise<void> {
   if (report.dryRun) return;
   await recordImport(store, {
     at: Date.now(),
@@ -158,7 +168,12 @@ export async function importFileIntoBank(file: string, options: RunImportOptions
   const handle = await open(file, "r");
   try {
     const { size } = await handle.stat();
-    return await importStreamIntoBank(handle.createReadStream({ highWaterMark: 256 * 1024, autoClose: false }), basename(file), options, size);
+    return await importStreamIntoBank(
+      handle.createReadStream({ highWaterMark: 256 * 1024, autoClose: false }),
+      basename(file),
+      options,
+      size,
+    );
   } finally {
     await handle.close();
   }
@@ -172,9 +187,14 @@ export async function importStreamIntoBank(
   totalBytes: number | null = null,
 ): Promise<RunImportResult> {
   const asAsync: AsyncIterable<Uint8Array> =
-    Symbol.asyncIterator in chunks ? chunks : (async function* () { yield* chunks as Iterable<Uint8Array>; })();
+    Symbol.asyncIterator in chunks
+      ? chunks
+      : (async function* () {
+          yield* chunks as Iterable<Uint8Array>;
+        })();
   const parsed = readSource(asAsync, fileName, options, totalBytes);
-  if (options.databaseUrl) return importIntoPostgres(parsed, fileName, { ...options, databaseUrl: options.databaseUrl });
+  if (options.databaseUrl)
+    return importIntoPostgres(parsed, fileName, { ...options, databaseUrl: options.databaseUrl });
   const setting = options.setting ? { setting: options.setting } : {};
   const database = bankFileIn(options.dataDir);
 
@@ -225,7 +245,10 @@ async function importIntoPostgres(
   options: RunImportOptions & { databaseUrl: string },
 ): Promise<RunImportResult> {
   // PostgreSQL's client is loaded only for an import that goes there: most start nowhere near it.
-  const [{ describeDatabase, openPgPool }, { openPgBankStore }] = await Promise.all([import("../store/open"), import("../store/pg/bankStore")]);
+  const [{ describeDatabase, openPgPool }, { openPgBankStore }] = await Promise.all([
+    import("../store/open"),
+    import("../store/pg/bankStore"),
+  ]);
   const pool = await openPgPool({ databaseUrl: options.databaseUrl }, { applicationName: "quiz-import", waitMs: 0 });
   try {
     const store = openPgBankStore(pool);
@@ -237,7 +260,12 @@ async function importIntoPostgres(
       throw unwrap(err);
     }
     await logImport(store, report, fileName, options);
-    return { report, database: describeDatabase(options.databaseUrl), versionBefore, versionAfter: await store.bankVersion() };
+    return {
+      report,
+      database: describeDatabase(options.databaseUrl),
+      versionBefore,
+      versionAfter: await store.bankVersion(),
+    };
   } finally {
     await pool.end();
   }
@@ -263,7 +291,10 @@ export async function exportBankToFile(
   let pool: pg.Pool | null = null;
   const { exportBank } = await import("./export");
   if (options.databaseUrl) {
-    const [{ openPgPool }, { openPgBankStore }] = await Promise.all([import("../store/open"), import("../store/pg/bankStore")]);
+    const [{ openPgPool }, { openPgBankStore }] = await Promise.all([
+      import("../store/open"),
+      import("../store/pg/bankStore"),
+    ]);
     pool = await openPgPool({ databaseUrl: options.databaseUrl }, { applicationName: "quiz-export", waitMs: 0 });
     store = openPgBankStore(pool);
   } else {

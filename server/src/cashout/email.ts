@@ -11,7 +11,8 @@ export const REASONS = {
   several: "Please send one e-mail address only.",
   tooLong: `That e-mail address is too long (at most ${MAX_EMAIL_LENGTH} characters).`,
   invalid: "That does not look like an e-mail address. Please check it and try again.",
-  invisible: "That e-mail address has an invisible character in it (such as a zero-width space or joiner). Please type it again.",
+  invisible:
+    "That e-mail address has an invisible character in it (such as a zero-width space or joiner). Please type it again.",
 } as const;
 
 // C0 and C1 controls, DEL, and the Unicode line and paragraph separators: a line break anywhere is refused, even at

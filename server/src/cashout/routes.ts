@@ -111,7 +111,10 @@ export async function cashoutRoutes(app: FastifyInstance, opts: CashoutOptions):
         return text(reply, 429, REPLIES.limited);
       }
       if ("pending" in outcome) {
-        request.log.warn({ pending: outcome.pending, email: maskEmail(check.email) }, "claim refused: one already pending");
+        request.log.warn(
+          { pending: outcome.pending, email: maskEmail(check.email) },
+          "claim refused: one already pending",
+        );
         return text(reply, 409, REPLIES.pending);
       }
       request.log.info({ claim: outcome.id, email: maskEmail(check.email) }, "claim received");

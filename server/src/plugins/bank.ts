@@ -12,7 +12,10 @@ declare module "fastify" {
   }
 }
 
-export type BankPluginOptions = Pick<BankServiceOptions, "checkMs" | "catchUpMs" | "listSize" | "listSamples" | "inlineUpTo"> & {
+export type BankPluginOptions = Pick<
+  BankServiceOptions,
+  "checkMs" | "catchUpMs" | "listSize" | "listSamples" | "inlineUpTo"
+> & {
   /** The folder the nginx front serves the lists from as files (LIST_FILES_DIR); null or absent: none. */
   listFilesDir?: string | null;
 };
@@ -32,7 +35,9 @@ export const bankPlugin = fp(
     const bank = await createBankService(store, { ...bankOptions, onError: refreshFailed });
     // Published as soon as they are served, so that the front sends the same lists as this process.
     const publisher = listFilesDir
-      ? createListPublisher(listFilesDir, { onError: (err) => app.log.error({ err }, `could not publish the question lists in ${listFilesDir}`) })
+      ? createListPublisher(listFilesDir, {
+          onError: (err) => app.log.error({ err }, `could not publish the question lists in ${listFilesDir}`),
+        })
       : null;
     const stopPublishing = publisher ? bank.onLists((lists) => void publisher.publish(lists)) : null;
     await publisher?.publish(bank.lists());

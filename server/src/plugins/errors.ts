@@ -12,7 +12,9 @@ export const errorReplies = fp(
       const error = status >= 500 ? "Internal server error" : err.message;
       return reply.code(status).header("content-type", JSON_TYPE).send({ error });
     });
-    app.setNotFoundHandler((_request, reply) => reply.code(404).header("content-type", JSON_TYPE).send({ error: "Not found" }));
+    app.setNotFoundHandler((_request, reply) =>
+      reply.code(404).header("content-type", JSON_TYPE).send({ error: "Not found" }),
+    );
   },
   { name: "errors" },
 );

@@ -15,7 +15,10 @@ export interface PrivacyFigures {
   logRequests: boolean;
 }
 
-export async function privacyRoutes(app: FastifyInstance, opts: { limits: ClaimLimits; logRequests: boolean }): Promise<void> {
+export async function privacyRoutes(
+  app: FastifyInstance,
+  opts: { limits: ClaimLimits; logRequests: boolean },
+): Promise<void> {
   const figures: PrivacyFigures = {
     claimWindowMs: opts.limits.windowMs,
     claimMaxPerIp: opts.limits.maxPerIp,

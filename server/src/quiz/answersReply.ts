@@ -39,7 +39,8 @@ function setCorrectKeys(keys: number[]): void {
 }
 
 /** The slot at place `i` of `pool[from ..]`, or slot `from + i` when `pool` is null (the whole bank). */
-const slotAt = (pool: Int32Array | null, from: number, i: number): number => (pool === null ? from + i : pool[from + i]!);
+const slotAt = (pool: Int32Array | null, from: number, i: number): number =>
+  pool === null ? from + i : pool[from + i]!;
 
 /**
  * Adds wrong answers from `pool[from .. to]` (or from every slot when `pool` is null) until the reply has four or the
@@ -81,7 +82,10 @@ const ORDERS: readonly Uint8Array[] = [0, 1, 2, 3, 4].map((n) => {
     if (left.length === 0) rows.push(done);
     for (let i = 0; i < left.length; i++) permute([...done, left[i]!], [...left.slice(0, i), ...left.slice(i + 1)]);
   };
-  permute([], Array.from({ length: n }, (_, i) => i));
+  permute(
+    [],
+    Array.from({ length: n }, (_, i) => i),
+  );
   return Uint8Array.from(rows.flat());
 });
 
@@ -98,8 +102,11 @@ const NONE: readonly string[] = [];
 type Latin1 = (bytes: Buffer, start: number, end: number) => string;
 // Buffer's own latin1Slice, which toString("latin1", ...) calls after checking its arguments; both give one
 // character per byte.
-const latin1Slice = (Buffer.prototype as unknown as { latin1Slice?: (start: number, end: number) => string }).latin1Slice;
-const latin1: Latin1 = latin1Slice ? (bytes, start, end) => latin1Slice.call(bytes, start, end) : (bytes, start, end) => bytes.toString("latin1", start, end);
+const latin1Slice = (Buffer.prototype as unknown as { latin1Slice?: (start: number, end: number) => string })
+  .latin1Slice;
+const latin1: Latin1 = latin1Slice
+  ? (bytes, start, end) => latin1Slice.call(bytes, start, end)
+  : (bytes, start, end) => bytes.toString("latin1", start, end);
 
 /**
  * The records' arena of the index served last as one binary string, where it is small enough to be held twice: a
@@ -140,7 +147,8 @@ function writeReply(index: BankIndex, fromStore: readonly string[] = NONE): stri
 
 /** Wrong answers from the question's category, then from the whole bank, until the reply has four. */
 function topUp(index: BankIndex, pool: number, random: Random): void {
-  if (count < 4 && pool >= 0) drawFrom(index, index.poolItems, index.poolStart[pool]!, index.poolStart[pool + 1]!, random);
+  if (count < 4 && pool >= 0)
+    drawFrom(index, index.poolItems, index.poolStart[pool]!, index.poolStart[pool + 1]!, random);
   if (count < 4) drawFrom(index, null, 0, index.textKeys.length, random);
 }
 

@@ -44,12 +44,21 @@ export function extendFromSqlite(db: Database.Database, base: BankIndex, lists: 
   const added = since && sqliteBankAdditions(db, since);
   const index = added && extendBankIndex(base, added);
   if (!index) return null;
-  const bodies = listBodies(index, sampleLists(index, lists), (ids) => sqliteQuestionTexts(db, ids), added.categories());
+  const bodies = listBodies(
+    index,
+    sampleLists(index, lists),
+    (ids) => sqliteQuestionTexts(db, ids),
+    added.categories(),
+  );
   return { index, bodies };
 }
 
 /** As extendFromSqlite, on PostgreSQL inside the caller's repeatable-read transaction. */
-export async function extendFromPg(client: pg.ClientBase, base: BankIndex, lists: ListOptions): Promise<BuiltBodies | null> {
+export async function extendFromPg(
+  client: pg.ClientBase,
+  base: BankIndex,
+  lists: ListOptions,
+): Promise<BuiltBodies | null> {
   const since = extendable(base);
   const added = since && (await pgBankAdditions(client, since));
   const index = added && extendBankIndex(base, added);
@@ -74,7 +83,11 @@ export function rebuildFromSqlite(db: Database.Database, base: BankIndex, lists:
 }
 
 /** As rebuildFromSqlite, on PostgreSQL inside the caller's repeatable-read transaction. */
-export async function rebuildFromPg(client: pg.ClientBase, base: BankIndex, lists: ListOptions): Promise<BuiltBodies | null> {
+export async function rebuildFromPg(
+  client: pg.ClientBase,
+  base: BankIndex,
+  lists: ListOptions,
+): Promise<BuiltBodies | null> {
   const since = extendable(base);
   const rows = since && (await pgQuestionSideRows(client, since));
   if (!rows) return null;

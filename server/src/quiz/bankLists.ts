@@ -98,7 +98,11 @@ export function listBodies(
       const row = found.get(id);
       if (!row) continue;
       const category = asId(row[1]);
-      records.push({ id, question: asText(row[0]), description: (category !== null && descriptions.get(category)) || "" });
+      records.push({
+        id,
+        question: asText(row[0]),
+        description: (category !== null && descriptions.get(category)) || "",
+      });
     }
     return Buffer.from(JSON.stringify(records));
   });

@@ -9,7 +9,14 @@ import type { PgBankStore } from "../store/pg/bankStore";
 import { sqliteBankRows } from "../store/sqliteBankRows";
 import type { SqliteBankStore } from "../store/sqlite";
 import type { BankSnapshot, BankStore } from "../store/types";
-import { buildFromPg, buildFromSqlite, extendFromPg, extendFromSqlite, rebuildFromPg, rebuildFromSqlite } from "./bankBuild";
+import {
+  buildFromPg,
+  buildFromSqlite,
+  extendFromPg,
+  extendFromSqlite,
+  rebuildFromPg,
+  rebuildFromSqlite,
+} from "./bankBuild";
 import { asId, asText, type BankIndex, type Random } from "./bankIndex";
 import { buildBankIndex } from "./indexBuild";
 import { storedAnswersReply } from "./answersReply";
@@ -127,7 +134,8 @@ function releaseSoon(): void {
 
 /** The snapshot of a store that has no bulk reader of its own, as the builder's rows. */
 function snapshotRows(bank: BankSnapshot): BankRows & { texts: Map<number, [unknown, unknown]> } {
-  const byId = <T extends { id: unknown }>(rows: T[]) => [...rows].sort((a, b) => (asId(a.id) ?? 0) - (asId(b.id) ?? 0));
+  const byId = <T extends { id: unknown }>(rows: T[]) =>
+    [...rows].sort((a, b) => (asId(a.id) ?? 0) - (asId(b.id) ?? 0));
   const questions = byId(bank.questions);
   return {
     version: bank.version,
@@ -156,7 +164,12 @@ interface Built {
 const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 /** Builds in a worker thread: the bank read, the index and the compressed lists made there. */
-function buildInWorker(job: IndexJob, running: Set<Worker>, onCacheError: (err: unknown) => void, onExit: () => void): Promise<Built> {
+function buildInWorker(
+  job: IndexJob,
+  running: Set<Worker>,
+  onCacheError: (err: unknown) => void,
+  onExit: () => void,
+): Promise<Built> {
   const worker = startWorkerThread("indexWorker", import.meta.url, job);
   running.add(worker);
   worker.once("exit", () => {
@@ -167,25 +180,36 @@ function buildInWorker(job: IndexJob, running: Set<Worker>, onCacheError: (err: 
     worker.on("message", (message: WorkerResult) => {
       if (message.cacheDone) {
         // The build was served already; the worker ends by itself once the cache is on disk.
-        if (message.cacheError !== undefined) onCacheError(new Error(`could not keep the index cache: ${message.cacheError}`));
+        if (message.cacheError !== undefined)
+          onCacheError(new Error(`could not keep the index cache: ${message.cacheError}`));
         return;
       }
       if (!message.cacheFollows) void worker.terminate();
       else writingCache.add(worker);
       if (message.cached) {
         // Plain buffers (the lists) come through a message as bare byte arrays.
-        const sections = Object.fromEntries(Object.entries(message.cached.sections).map(([name, bytes]) => [name, asBuffer(bytes)]));
+        const sections = Object.fromEntries(
+          Object.entries(message.cached.sections).map(([name, bytes]) => [name, asBuffer(bytes)]),
+        );
         resolve(indexFromCache({ header: message.cached.header, sections }));
         return;
       }
       if (message.error !== undefined || !message.index || !message.lists) {
         // The worker's own failure, code and all, as the cause: a database that went away is an outage here too.
-        const cause = Object.assign(new Error(message.error ?? "no result"), message.code !== undefined ? { code: message.code } : {});
+        const cause = Object.assign(
+          new Error(message.error ?? "no result"),
+          message.code !== undefined ? { code: message.code } : {},
+        );
         reject(new Error(`building the question index failed: ${cause.message}`, { cause }));
         return;
       }
       const index = { ...message.index, answerRecords: asBuffer(message.index.answerRecords) };
-      const lists = message.lists.map((l) => ({ ...l, identity: asBuffer(l.identity), gzip: asBuffer(l.gzip), br: asBuffer(l.br) }));
+      const lists = message.lists.map((l) => ({
+        ...l,
+        identity: asBuffer(l.identity),
+        gzip: asBuffer(l.gzip),
+        br: asBuffer(l.br),
+      }));
       resolve({ index, lists, extended: message.extended === true });
     });
     worker.once("error", reject);
@@ -213,21 +237,24 @@ export async function createBankService(store: BankStore, options: BankServiceOp
   // other store gives a snapshot.
   const buildInline = async (base: BankIndex | undefined): Promise<Built> => {
     let extended = false;
-    const made = store.kind !== "sqlite" && store.kind !== "postgres" ? null : await store.transaction("read", async (tx) => {
-      if (store.kind === "sqlite" && tx.sqlite) {
-        const grown = base ? extendFromSqlite(tx.sqlite, base, listOptions()) : null;
-        extended = grown !== null;
-        const rebuilt = base && !grown ? rebuildFromSqlite(tx.sqlite, base, listOptions()) : null;
-        return grown ?? rebuilt ?? buildFromSqlite(tx.sqlite, sqliteBankRows(tx.sqlite), listOptions());
-      }
-      if (store.kind === "postgres" && tx.pg) {
-        const grown = base ? await extendFromPg(tx.pg, base, listOptions()) : null;
-        extended = grown !== null;
-        const rebuilt = base && !grown ? await rebuildFromPg(tx.pg, base, listOptions()) : null;
-        return grown ?? rebuilt ?? buildFromPg(tx.pg, listOptions());
-      }
-      return null;
-    });
+    const made =
+      store.kind !== "sqlite" && store.kind !== "postgres"
+        ? null
+        : await store.transaction("read", async (tx) => {
+            if (store.kind === "sqlite" && tx.sqlite) {
+              const grown = base ? extendFromSqlite(tx.sqlite, base, listOptions()) : null;
+              extended = grown !== null;
+              const rebuilt = base && !grown ? rebuildFromSqlite(tx.sqlite, base, listOptions()) : null;
+              return grown ?? rebuilt ?? buildFromSqlite(tx.sqlite, sqliteBankRows(tx.sqlite), listOptions());
+            }
+            if (store.kind === "postgres" && tx.pg) {
+              const grown = base ? await extendFromPg(tx.pg, base, listOptions()) : null;
+              extended = grown !== null;
+              const rebuilt = base && !grown ? await rebuildFromPg(tx.pg, base, listOptions()) : null;
+              return grown ?? rebuilt ?? buildFromPg(tx.pg, listOptions());
+            }
+            return null;
+          });
     let index: BankIndex;
     let bodies: Buffer[];
     if (made) ({ index, bodies } = made);
@@ -241,7 +268,10 @@ export async function createBankService(store: BankStore, options: BankServiceOp
 
   // Whether there are more than `inlineUpTo` questions, without counting them all on this thread.
   const large = () =>
-    store.transaction("read", async (tx) => (await tx.all("SELECT 1 FROM questions LIMIT 1 OFFSET ?", [inlineUpTo])).length > 0);
+    store.transaction(
+      "read",
+      async (tx) => (await tx.all("SELECT 1 FROM questions LIMIT 1 OFFSET ?", [inlineUpTo])).length > 0,
+    );
 
   // A worker that was handed the served index holds it until it ends: the index replaced meanwhile is released then.
   const afterWorker = (base: BankIndex | undefined) => () => {
@@ -258,7 +288,12 @@ export async function createBankService(store: BankStore, options: BankServiceOp
     };
     if (store.kind === "sqlite" && (await large())) {
       const { file } = store as SqliteBankStore;
-      return buildInWorker({ kind: "sqlite", file, cache: options.cache ?? true, ...lists }, workers, onError, afterWorker(base));
+      return buildInWorker(
+        { kind: "sqlite", file, cache: options.cache ?? true, ...lists },
+        workers,
+        onError,
+        afterWorker(base),
+      );
     }
     const { connection } = store as Partial<PgBankStore>;
     if (store.kind === "postgres" && connection && (await large())) {
@@ -319,13 +354,15 @@ export async function createBankService(store: BankStore, options: BankServiceOp
   const refresh = (): Promise<boolean> => {
     if (waiting) return waiting;
     if (!running) return start();
-    const next = running.then(
-      () => {},
-      () => {},
-    ).then(() => {
-      waiting = null;
-      return start();
-    });
+    const next = running
+      .then(
+        () => {},
+        () => {},
+      )
+      .then(() => {
+        waiting = null;
+        return start();
+      });
     waiting = next;
     return next;
   };

@@ -140,7 +140,10 @@ export function quizFastPath({ replies, prefix, cors, corsReadsOrigin, counter }
     if (byReply === undefined) wholes.set(headers, (byReply = new WeakMap()));
     let made = byReply.get(reply);
     if (made === undefined) {
-      made = { head: headOf(reply.status, { ...headers, ...reply.headers }), body: reply.body === null ? null : reply.body.toString("latin1") };
+      made = {
+        head: headOf(reply.status, { ...headers, ...reply.headers }),
+        body: reply.body === null ? null : reply.body.toString("latin1"),
+      };
       byReply.set(reply, made);
     }
     return made;

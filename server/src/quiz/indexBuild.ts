@@ -33,7 +33,11 @@ export const withRoom = (bytes: number) => Math.ceil((bytes + (bytes >> 2) + 819
  */
 function lengthened<T extends Int32Array | Float64Array>(base: T, length: number, make: (length: number) => T): T {
   const { buffer } = base;
-  if (buffer instanceof SharedArrayBuffer && base.byteOffset === 0 && buffer.byteLength >= length * base.BYTES_PER_ELEMENT) {
+  if (
+    buffer instanceof SharedArrayBuffer &&
+    base.byteOffset === 0 &&
+    buffer.byteLength >= length * base.BYTES_PER_ELEMENT
+  ) {
     return new (base.constructor as new (b: SharedArrayBuffer, o: number, l: number) => T)(buffer, 0, length);
   }
   const out = make(length);
@@ -60,7 +64,9 @@ function arena(initial: number, base?: Buffer) {
       // At most three bytes of UTF-8 per UTF-16 unit: room is checked without measuring the text.
       if (used + text.length * 3 > bytes.length && used + Buffer.byteLength(text) > bytes.length) {
         // Grown by a quarter: at a build's peak a doubling would hold twice the bank's texts.
-        const bigger = Buffer.from(new SharedArrayBuffer(Math.max(Math.ceil(bytes.length * 1.25), used + Buffer.byteLength(text))));
+        const bigger = Buffer.from(
+          new SharedArrayBuffer(Math.max(Math.ceil(bytes.length * 1.25), used + Buffer.byteLength(text))),
+        );
         bytes.copy(bigger, 0, 0, used);
         bytes = bigger;
       }
@@ -228,7 +234,8 @@ function baseAnswerLookup(base: BankIndex, lookups: number): (id: number) => num
   const answers = base.textKeys.length;
   if (answers === 0) return () => -1;
   const last = answerIdAt(base, answers - 1);
-  if (lookups < answers / 16 || answerIdAt(base, 0) < 0 || last > 4 * answers + 1024) return (id) => baseAnswerSlot(base, id);
+  if (lookups < answers / 16 || answerIdAt(base, 0) < 0 || last > 4 * answers + 1024)
+    return (id) => baseAnswerSlot(base, id);
   const table = new Int32Array(last + 1).fill(-1);
   for (let slot = 0; slot < answers; slot++) table[answerIdAt(base, slot)] = slot;
   return (id) => (id >= 0 && id <= last ? table[id]! : -1);
@@ -260,7 +267,10 @@ function grow(base: BankIndex, rows: BankRows): BankIndex | null {
   // Text keys and record starts are written in place, past the base's (see lengthened): no second copy at the peak.
   const keysRoom = lengthened(base.textKeys, baseAnswers + counts.answers, sharedInts);
   const startsRoom = lengthened(base.recordStart, baseAnswers + counts.answers + 1, sharedInts);
-  const text = arena(base.answerRecords.length + counts.answers * 64, base.answerRecords.length > 0 ? base.answerRecords : undefined);
+  const text = arena(
+    base.answerRecords.length + counts.answers * 64,
+    base.answerRecords.length > 0 ? base.answerRecords : undefined,
+  );
   const poolOfCategory = new Map(base.poolOfCategory);
   let noCategoryPool = baseExtent.noCategoryPool;
   let poolCount = basePools;
@@ -348,9 +358,25 @@ function grow(base: BankIndex, rows: BankRows): BankIndex | null {
 
   // A link to an id above every row may come in with a row added later.
   const beyond = (q: number, a: number) => maxIds !== undefined && (q > maxIds[0] || a > maxIds[1]);
-  const correctNew = groupLinks(rows.correctLinks(), counts.correctLinks, baseQuestions, questionCount, questionSlot, answerSlot, beyond);
+  const correctNew = groupLinks(
+    rows.correctLinks(),
+    counts.correctLinks,
+    baseQuestions,
+    questionCount,
+    questionSlot,
+    answerSlot,
+    beyond,
+  );
   if (!correctNew) return null;
-  const ownNew = groupLinks(rows.wrongLinks(), counts.wrongLinks, baseQuestions, questionCount, questionSlot, answerSlot, beyond);
+  const ownNew = groupLinks(
+    rows.wrongLinks(),
+    counts.wrongLinks,
+    baseQuestions,
+    questionCount,
+    questionSlot,
+    answerSlot,
+    beyond,
+  );
   if (!ownNew) return null;
   const correct = joinGroups(base.correctStart, base.correct, correctNew);
   const own = joinGroups(base.ownStart, base.own, ownNew);
@@ -378,7 +404,13 @@ function grow(base: BankIndex, rows: BankRows): BankIndex | null {
     textKeys,
     playable: playable.subarray(0, playableCount),
     ...(rows.extent
-      ? { extent: { ...rows.extent, noCategoryPool, waiting: baseExtent.waiting || correctNew.waiting || ownNew.waiting } }
+      ? {
+          extent: {
+            ...rows.extent,
+            noCategoryPool,
+            waiting: baseExtent.waiting || correctNew.waiting || ownNew.waiting,
+          },
+        }
       : {}),
   };
 }

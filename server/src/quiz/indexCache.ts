@@ -52,7 +52,11 @@ export function writeIndexCache(dir: string, key: CacheKey, index: BankIndex, li
     return { name, bytes: new Uint8Array(a.buffer, a.byteOffset, a.byteLength) };
   });
   lists.forEach((l, i) => {
-    parts.push({ name: `list${i}`, bytes: l.identity }, { name: `gzip${i}`, bytes: l.gzip }, { name: `br${i}`, bytes: l.br });
+    parts.push(
+      { name: `list${i}`, bytes: l.identity },
+      { name: `gzip${i}`, bytes: l.gzip },
+      { name: `br${i}`, bytes: l.br },
+    );
   });
   const header: Header = {
     key,
@@ -108,7 +112,10 @@ export function readIndexCache(dir: string, key: CacheKey): CachedIndex | null {
  */
 export function readOlderIndexCache(dir: string, key: CacheKey): CachedIndex | null {
   const same = (found: CacheKey) =>
-    found.listSize === key.listSize && found.listSamples === key.listSamples && found.sampleSeed === key.sampleSeed && found.version < key.version;
+    found.listSize === key.listSize &&
+    found.listSamples === key.listSamples &&
+    found.sampleSeed === key.sampleSeed &&
+    found.version < key.version;
   const cached = readCache(dir, same);
   return cached?.header.extent ? cached : null;
 }
@@ -142,8 +149,10 @@ function readCache(dir: string, wanted: (key: CacheKey) => boolean, headerOnly =
       if (offset < 0 || offset + length > size) return null;
       // Each array in shared memory of its own, with room to grow (see bankIndex.ts); the room is not touched, so it
       // takes no memory until rows are added. A reply's body must sit in memory of its own: the lists do.
-      const view = arrays.has(name) ? new Uint8Array(new SharedArrayBuffer(withRoom(length)), 0, length) : Buffer.alloc(length);
-      for (let at = 0; at < length; ) {
+      const view = arrays.has(name)
+        ? new Uint8Array(new SharedArrayBuffer(withRoom(length)), 0, length)
+        : Buffer.alloc(length);
+      for (let at = 0; at < length;) {
         const n = readSync(fd, view, at, Math.min(length - at, 1 << 28), offset + at);
         if (n <= 0) return null;
         at += n;
@@ -182,6 +191,11 @@ export function indexFromCache({ header, sections }: CachedIndex): { index: Bank
     poolOfCategory: new Map(header.poolOfCategory),
     ...(header.extent ? { extent: header.extent } : {}),
   };
-  const lists = header.lists.map((tags, i) => ({ ...tags, identity: buffer(`list${i}`), gzip: buffer(`gzip${i}`), br: buffer(`br${i}`) }));
+  const lists = header.lists.map((tags, i) => ({
+    ...tags,
+    identity: buffer(`list${i}`),
+    gzip: buffer(`gzip${i}`),
+    br: buffer(`br${i}`),
+  }));
   return { index, lists };
 }

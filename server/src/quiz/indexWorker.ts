@@ -4,10 +4,26 @@ import Database from "better-sqlite3";
 import pg from "pg";
 import { connectionConfig, type PgConnection } from "../store/pg/pool";
 import { sqliteBankRows, sqliteMaxIds } from "../store/sqliteBankRows";
-import { buildFromPg, buildFromSqlite, extendFromPg, extendFromSqlite, rebuildFromPg, rebuildFromSqlite, type BuiltBodies } from "./bankBuild";
+import {
+  buildFromPg,
+  buildFromSqlite,
+  extendFromPg,
+  extendFromSqlite,
+  rebuildFromPg,
+  rebuildFromSqlite,
+  type BuiltBodies,
+} from "./bankBuild";
 import { INDEX_ARRAYS, type BankIndex } from "./bankIndex";
 import { compressList, seededRandom, type ListOptions } from "./bankLists";
-import { hasIndexCache, indexFromCache, readIndexCache, readOlderIndexCache, writeIndexCache, type CacheKey, type CachedIndex } from "./indexCache";
+import {
+  hasIndexCache,
+  indexFromCache,
+  readIndexCache,
+  readOlderIndexCache,
+  writeIndexCache,
+  type CacheKey,
+  type CachedIndex,
+} from "./indexCache";
 
 // Builds the served bank off the request path: reads the bank in one read transaction of its own (or, on SQLite, the
 // cache of this very bank version, when a restart or another process made one), builds the index and the lists in
@@ -56,16 +72,27 @@ export interface WorkerResult {
 
 const post = (message: WorkerResult, transfer: ArrayBuffer[] = []) => parentPort!.postMessage(message, transfer);
 
-const listOptions = (job: ListJob): ListOptions => ({ size: job.listSize, samples: job.listSamples, random: seededRandom(job.sampleSeed) });
+const listOptions = (job: ListJob): ListOptions => ({
+  size: job.listSize,
+  samples: job.listSamples,
+  random: seededRandom(job.sampleSeed),
+});
 
 /** A Buffer again over the records of an index that came through a message (which hands typed arrays over plain). */
 const withBuffer = (index: BankIndex): BankIndex => ({
   ...index,
-  answerRecords: Buffer.from(index.answerRecords.buffer, index.answerRecords.byteOffset, index.answerRecords.byteLength),
+  answerRecords: Buffer.from(
+    index.answerRecords.buffer,
+    index.answerRecords.byteOffset,
+    index.answerRecords.byteLength,
+  ),
 });
 
 /** The SQLite bank's build, or null once a matching cache has been posted instead. */
-function fromSqlite(job: ListJob & { file: string; cache: boolean }, keep: (key: CacheKey) => void): (BuiltBodies & { extended: boolean }) | null {
+function fromSqlite(
+  job: ListJob & { file: string; cache: boolean },
+  keep: (key: CacheKey) => void,
+): (BuiltBodies & { extended: boolean }) | null {
   const db = new Database(job.file, { readonly: true, fileMustExist: true });
   try {
     db.pragma("busy_timeout = 10000");
@@ -125,7 +152,9 @@ async function run(job: IndexJob): Promise<void> {
   const lists = await Promise.all(made.bodies.map((body) => compressList(body, index.version)));
   // The index's arrays are shared and go over as they are; only a plain one left of an older build is handed over.
   // Served first, kept on disk after: the players need not wait for the cache.
-  const transfer = INDEX_ARRAYS.map(([name]) => index[name].buffer).filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
+  const transfer = INDEX_ARRAYS.map(([name]) => index[name].buffer).filter(
+    (b): b is ArrayBuffer => b instanceof ArrayBuffer,
+  );
   const keepCache = job.kind === "sqlite" && job.cache && key !== undefined && !hasIndexCache(dirname(job.file), key);
   post({ index, lists, extended: made.extended, cacheFollows: keepCache }, [...new Set(transfer)]);
   if (!keepCache) return;

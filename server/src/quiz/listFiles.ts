@@ -46,7 +46,11 @@ const nameOf = (etag: string): string => {
 };
 
 const bodyOf = (list: QuestionList, coding: Coding) =>
-  coding === "br" ? ([list.brEtag, list.br] as const) : coding === "gzip" ? ([list.gzipEtag, list.gzip] as const) : ([list.etag, list.identity] as const);
+  coding === "br"
+    ? ([list.brEtag, list.br] as const)
+    : coding === "gzip"
+      ? ([list.gzipEtag, list.gzip] as const)
+      : ([list.etag, list.identity] as const);
 
 /** The files and links that publish `set`: body files by name, and each slot link's target. */
 export function listFiles(set: ListSet): { files: Map<string, Buffer>; links: Map<string, string> } {
@@ -162,7 +166,8 @@ export function createListPublisher(dir: string, options: ListPublisherOptions =
       for (const [name, body] of files) {
         // A name is one body: a file already there (another process's, or an earlier start's) is the same.
         const there = await stat(join(dir, name)).catch(() => null);
-        if (there?.size !== body.length || Math.floor(there.mtimeMs / 1000) !== bodyTime(name)) await writeAtomically(dir, name, body);
+        if (there?.size !== body.length || Math.floor(there.mtimeMs / 1000) !== bodyTime(name))
+          await writeAtomically(dir, name, body);
       }
       for (const [link, target] of links) {
         const now = await targetOf(dir, link);

@@ -35,16 +35,26 @@ function listReplies(set: ListSet, vary: string): ListReplies {
   const ok = new Map<QuestionList, Record<Encoding, QuizReply>>();
   for (const list of set.lists) {
     ok.set(list, {
-      identity: { status: 200, headers: { ...common, "content-type": JSON_TYPE, etag: list.etag }, body: list.identity },
+      identity: {
+        status: 200,
+        headers: { ...common, "content-type": JSON_TYPE, etag: list.etag },
+        body: list.identity,
+      },
       gzip: {
         status: 200,
         headers: { ...common, "content-type": JSON_TYPE, "content-encoding": "gzip", etag: list.gzipEtag },
         body: list.gzip,
       },
-      br: { status: 200, headers: { ...common, "content-type": JSON_TYPE, "content-encoding": "br", etag: list.brEtag }, body: list.br },
+      br: {
+        status: 200,
+        headers: { ...common, "content-type": JSON_TYPE, "content-encoding": "br", etag: list.brEtag },
+        body: list.br,
+      },
     });
   }
-  const notModified = new Map([...set.byTag.keys()].map((tag) => [tag, { status: 304, headers: { ...common, etag: tag }, body: null }]));
+  const notModified = new Map(
+    [...set.byTag.keys()].map((tag) => [tag, { status: 304, headers: { ...common, etag: tag }, body: null }]),
+  );
   return { set, ok, notModified };
 }
 
@@ -113,7 +123,9 @@ export function quizReplies({ bank, random, varyOrigin, log }: QuizReplyOptions)
         if (newer !== null) {
           // This server may be behind the bank: confirm the client's newer copy and catch up (as often as the bank
           // allows, since anyone can write such a tag).
-          bank.catchUp(newer.version)?.catch((err: unknown) => log.error({ err }, "could not refresh the question bank"));
+          bank
+            .catchUp(newer.version)
+            ?.catch((err: unknown) => log.error({ err }, "could not refresh the question bank"));
           return { status: 304, headers: { vary, "cache-control": "no-cache", etag: newer.tag }, body: null };
         }
       }

@@ -40,8 +40,14 @@ export const quizRoutes: FastifyPluginAsync<QuizRoutesOptions> = async (app, { r
   // below describe the replies rather than build them.
   // Plain (not async) handlers: a promise per request is a cost these small replies notice.
   app.get("/questions.php", { schema: { response: { 200: listSchema, 304: { type: "null" } } } }, (request, reply) => {
-    const { status, headers, body } = replies.list(request.headers["accept-encoding"], request.headers["if-none-match"]);
-    reply.code(status as 200 | 304).headers(headers).send(body ?? undefined);
+    const { status, headers, body } = replies.list(
+      request.headers["accept-encoding"],
+      request.headers["if-none-match"],
+    );
+    reply
+      .code(status as 200 | 304)
+      .headers(headers)
+      .send(body ?? undefined);
   });
 
   app.get<{ Querystring: { qid?: string | string[] } }>(
@@ -62,7 +68,10 @@ export const quizRoutes: FastifyPluginAsync<QuizRoutesOptions> = async (app, { r
       const qid = Number(raw);
       const found = replies.answers(qid, request.headers["if-none-match"]);
       if (found !== undefined) {
-        reply.code(found.status).header("etag", found.etag).send(found.body === null ? undefined : Buffer.from(found.body, "latin1"));
+        reply
+          .code(found.status)
+          .header("etag", found.etag)
+          .send(found.body === null ? undefined : Buffer.from(found.body, "latin1"));
         return;
       }
       // Not in this server's index: another process may have added it since.

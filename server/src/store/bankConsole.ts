@@ -72,7 +72,12 @@ export function bankConsole(store: Pick<BankStore, "transaction">): BankConsoleS
           version: num(version?.version),
           questions: num(totals?.questions),
           hidden: num(totals?.hidden),
-          categories: categories.map((c) => ({ id: num(c.id), name: String(c.name ?? ""), questions: num(c.questions), hidden: num(c.hidden) })),
+          categories: categories.map((c) => ({
+            id: num(c.id),
+            name: String(c.name ?? ""),
+            questions: num(c.questions),
+            hidden: num(c.hidden),
+          })),
         };
       }),
 
@@ -81,7 +86,11 @@ export function bankConsole(store: Pick<BankStore, "transaction">): BankConsoleS
         // lower() on both sides: PostgreSQL's LIKE heeds case, SQLite's does not.
         const where = "WHERE lower(q.question) LIKE lower(?) ESCAPE '\\' AND (? = 0 OR h.questions_id IS NOT NULL)";
         const args = [containsPattern(s.text), s.hiddenOnly ? 1 : 0];
-        const total = await one(tx, `SELECT COUNT(*) AS n FROM questions q LEFT JOIN hidden_questions h ON h.questions_id = q.id ${where}`, args);
+        const total = await one(
+          tx,
+          `SELECT COUNT(*) AS n FROM questions q LEFT JOIN hidden_questions h ON h.questions_id = q.id ${where}`,
+          args,
+        );
         const rows = await tx.all<Record<string, unknown>>(
           "SELECT q.id, q.question, COALESCE(c.description, '') AS category, h.hidden_at, h.hidden_by FROM questions q " +
             "LEFT JOIN categories c ON c.id = q.categories_id LEFT JOIN hidden_questions h ON h.questions_id = q.id " +
@@ -99,7 +108,10 @@ export function bankConsole(store: Pick<BankStore, "transaction">): BankConsoleS
             question: String(r.question ?? ""),
             category: String(r.category ?? ""),
             correct: correct.map((a) => String(a.anstext ?? "")),
-            hidden: r.hidden_at === null || r.hidden_at === undefined ? null : { at: num(r.hidden_at), by: String(r.hidden_by ?? "") },
+            hidden:
+              r.hidden_at === null || r.hidden_at === undefined
+                ? null
+                : { at: num(r.hidden_at), by: String(r.hidden_by ?? "") },
           });
         }
         return { total: num(total?.n), questions };
@@ -109,7 +121,11 @@ export function bankConsole(store: Pick<BankStore, "transaction">): BankConsoleS
       store.transaction("write", async (tx) => {
         if (!(await one(tx, "SELECT 1 AS x FROM questions WHERE id = ?", [id]))) return "missing";
         if (await one(tx, "SELECT 1 AS x FROM hidden_questions WHERE questions_id = ?", [id])) return "already";
-        await tx.run("INSERT INTO hidden_questions (questions_id, hidden_at, hidden_by) VALUES (?, ?, ?)", [id, now, by]);
+        await tx.run("INSERT INTO hidden_questions (questions_id, hidden_at, hidden_by) VALUES (?, ?, ?)", [
+          id,
+          now,
+          by,
+        ]);
         return "done";
       }),
 

@@ -133,4 +133,12 @@ export const refusedOf = (r: {
   refused_last_at?: number | string | null;
   refused_last_ip?: string | null;
 }): { refused?: RefusedAttempts } =>
-  r.refused_attempts ? { refused: { count: Number(r.refused_attempts), lastAt: Number(r.refused_last_at), lastIp: r.refused_last_ip ?? "" } } : {};
+  r.refused_attempts
+    ? {
+        refused: {
+          count: Number(r.refused_attempts),
+          lastAt: Number(r.refused_last_at),
+          lastIp: r.refused_last_ip ?? "",
+        },
+      }
+    : {};

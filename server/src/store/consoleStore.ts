@@ -130,7 +130,8 @@ export function parseBuckets(text: string): number[] {
 export const CONSOLE_DATABASE_KIND: DatabaseKind = {
   label: "the console's file",
   tables: ["admin_accounts", "admin_sessions", "admin_signin_failures", "request_minutes"],
-  advice: "It holds the console's accounts: restore it from a backup, or move it away and set a password again (npm run admin -- set-password).",
+  advice:
+    "It holds the console's accounts: restore it from a backup, or move it away and set a password again (npm run admin -- set-password).",
 };
 
 export interface OpenConsoleOptions {
@@ -158,7 +159,9 @@ export function openConsoleStore(dataDir: string, options: OpenConsoleOptions = 
   });
 
   const anyAccount = db.prepare("SELECT 1 FROM admin_accounts LIMIT 1").pluck();
-  const accounts = db.prepare("SELECT user_name AS user, updated_at AS updatedAt FROM admin_accounts ORDER BY user_name");
+  const accounts = db.prepare(
+    "SELECT user_name AS user, updated_at AS updatedAt FROM admin_accounts ORDER BY user_name",
+  );
   const accountStmt = db.prepare(
     "SELECT user_name AS user, password_hash AS hash, created_at AS createdAt, updated_at AS updatedAt FROM admin_accounts WHERE user_name = ?",
   );
@@ -178,18 +181,24 @@ export function openConsoleStore(dataDir: string, options: OpenConsoleOptions = 
   const endSession = db.prepare("DELETE FROM admin_sessions WHERE id_hash = ?");
   const prune = db.prepare("DELETE FROM admin_sessions WHERE last_seen_at < ? OR created_at < ?");
   const failure = db.prepare("INSERT INTO admin_signin_failures (key, at) VALUES (?, ?)");
-  const failures = db.prepare("SELECT COUNT(*) AS count, MAX(at) AS lastAt FROM admin_signin_failures WHERE key = ? AND at >= ?");
+  const failures = db.prepare(
+    "SELECT COUNT(*) AS count, MAX(at) AS lastAt FROM admin_signin_failures WHERE key = ? AND at >= ?",
+  );
   const releaseAttempt = db.prepare(
     "DELETE FROM admin_signin_failures WHERE rowid = (SELECT rowid FROM admin_signin_failures WHERE key = ? AND at = ? LIMIT 1)",
   );
   const clearFailures = db.prepare("DELETE FROM admin_signin_failures WHERE key = ?");
   const pruneFailures = db.prepare("DELETE FROM admin_signin_failures WHERE at < ?");
-  const minuteGet = db.prepare("SELECT count, buckets FROM request_minutes WHERE minute = ? AND source = ? AND route = ?");
+  const minuteGet = db.prepare(
+    "SELECT count, buckets FROM request_minutes WHERE minute = ? AND source = ? AND route = ?",
+  );
   const minutePut = db.prepare(
     "INSERT INTO request_minutes (minute, source, route, count, buckets) VALUES (?, ?, ?, ?, ?) " +
       "ON CONFLICT (minute, source, route) DO UPDATE SET count = excluded.count, buckets = excluded.buckets",
   );
-  const minutesSince = db.prepare("SELECT minute, source, route, count, buckets FROM request_minutes WHERE minute >= ?");
+  const minutesSince = db.prepare(
+    "SELECT minute, source, route, count, buckets FROM request_minutes WHERE minute >= ?",
+  );
   const pruneMinutes = db.prepare("DELETE FROM request_minutes WHERE minute < ?");
 
   const setPassword = db.transaction((user: string, hash: string, now: number) => {
@@ -199,16 +208,18 @@ export function openConsoleStore(dataDir: string, options: OpenConsoleOptions = 
     endSessionsOf.run(user);
     return existed ? ("changed" as const) : ("created" as const);
   });
-  const takeAttempt = db.transaction((keys: string[], since: number, now: number, wait: (seen: AttemptCount[]) => number) => {
-    const seen = keys.map((key) => {
-      const r = failures.get(key, since) as { count: number; lastAt: number | null };
-      return { count: Number(r.count), lastAt: r.lastAt === null ? null : Number(r.lastAt) };
-    });
-    const w = wait(seen);
-    if (w > 0) return w;
-    for (const key of keys) failure.run(key, now);
-    return 0;
-  });
+  const takeAttempt = db.transaction(
+    (keys: string[], since: number, now: number, wait: (seen: AttemptCount[]) => number) => {
+      const seen = keys.map((key) => {
+        const r = failures.get(key, since) as { count: number; lastAt: number | null };
+        return { count: Number(r.count), lastAt: r.lastAt === null ? null : Number(r.lastAt) };
+      });
+      const w = wait(seen);
+      if (w > 0) return w;
+      for (const key of keys) failure.run(key, now);
+      return 0;
+    },
+  );
   const addMinutes = db.transaction((rows: RequestMinute[]) => {
     for (const r of rows) {
       const old = minuteGet.get(r.minute, r.source, r.route) as { count: number; buckets: string } | undefined;
@@ -238,7 +249,9 @@ export function openConsoleStore(dataDir: string, options: OpenConsoleOptions = 
     pruneFailures: async (before) => void pruneFailures.run(before),
     addRequestMinutes: async (rows) => addMinutes.immediate(rows),
     requestMinutesSince: async (minute) =>
-      (minutesSince.all(minute) as { minute: number; source: string; route: string; count: number; buckets: string }[]).map((r) => ({
+      (
+        minutesSince.all(minute) as { minute: number; source: string; route: string; count: number; buckets: string }[]
+      ).map((r) => ({
         ...r,
         buckets: parseBuckets(r.buckets),
       })),

@@ -1,4 +1,15 @@
-import { accessSync, constants, existsSync, linkSync, mkdirSync, renameSync, rmSync, statfsSync, statSync, type Stats } from "node:fs";
+import {
+  accessSync,
+  constants,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  renameSync,
+  rmSync,
+  statfsSync,
+  statSync,
+  type Stats,
+} from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { startWorkerThread } from "../workerThread";
@@ -120,7 +131,8 @@ interface Problem {
 // What to do about a cause that is not the file's own.
 const ADVICE: Record<Exclude<Problem["kind"], "damaged">, string> = {
   full: "Free some space on that disk, then start again.",
-  readOnly: "Make the file and its folder writable for the user the server runs as (or remount the disk read-write), then start again.",
+  readOnly:
+    "Make the file and its folder writable for the user the server runs as (or remount the disk read-write), then start again.",
   io: "Check the disk (the system log names the fault), then start again.",
   unknown: "Find the cause from the message before moving or replacing the file.",
 };
@@ -152,7 +164,8 @@ function environmentProblem(file: string, err: unknown): Problem | null {
   const code = String((err as { code?: unknown }).code ?? "");
   const message = err instanceof Error ? err.message : String(err);
   const dir = dirname(file);
-  if (code === "SQLITE_FULL" || code === "ENOSPC" || code === "EDQUOT") return { kind: "full", text: `the disk is full (${message})` };
+  if (code === "SQLITE_FULL" || code === "ENOSPC" || code === "EDQUOT")
+    return { kind: "full", text: `the disk is full (${message})` };
   const readOnly = code.startsWith("SQLITE_READONLY") || code === "EROFS" || code === "EACCES" || code === "EPERM";
   if (readOnly || code.startsWith("SQLITE_CANTOPEN") || code.startsWith("SQLITE_IOERR")) {
     // SQLite says "disk I/O error" for a log it could not grow as much as for a failing disk: the disk's own state
@@ -161,7 +174,8 @@ function environmentProblem(file: string, err: unknown): Problem | null {
     if (readOnly || !writable(file) || !writable(dir)) {
       return { kind: "readOnly", text: `it or its folder is read-only (${message})` };
     }
-    if (code.startsWith("SQLITE_IOERR")) return { kind: "io", text: `the disk could not be read or written (${message})` };
+    if (code.startsWith("SQLITE_IOERR"))
+      return { kind: "io", text: `the disk could not be read or written (${message})` };
     return { kind: "unknown", text: `it cannot be opened (${message})` };
   }
   return null;
@@ -187,13 +201,19 @@ function problemOf(file: string, stat: Stats, kind: DatabaseKind, depth: CheckDe
       db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[],
     );
     const missing = kind.tables.filter((t) => !present.has(t));
-    if (missing.length === kind.tables.length) return damaged(`it is a SQLite database, but not ${kind.label}: it has none of its tables`);
+    if (missing.length === kind.tables.length)
+      return damaged(`it is a SQLite database, but not ${kind.label}: it has none of its tables`);
     return null;
   } catch (err) {
     const code = (err as { code?: string }).code;
     if (code === "SQLITE_NOTADB") return damaged("it is not a SQLite database");
     if (code === "SQLITE_CORRUPT") return damaged(`it is damaged (${(err as Error).message})`);
-    return environmentProblem(file, err) ?? { kind: "unknown", text: `it could not be checked (${err instanceof Error ? err.message : String(err)})` };
+    return (
+      environmentProblem(file, err) ?? {
+        kind: "unknown",
+        text: `it could not be checked (${err instanceof Error ? err.message : String(err)})`,
+      }
+    );
   } finally {
     try {
       db?.close();
@@ -205,7 +225,8 @@ function problemOf(file: string, stat: Stats, kind: DatabaseKind, depth: CheckDe
 
 function problemError(file: string, kind: DatabaseKind, problem: Problem): DataFileError {
   const label = kind.label[0]!.toUpperCase() + kind.label.slice(1);
-  const advice = problem.kind === "damaged" ? kind.advice : `The file itself may well be sound. ${ADVICE[problem.kind]}`;
+  const advice =
+    problem.kind === "damaged" ? kind.advice : `The file itself may well be sound. ${ADVICE[problem.kind]}`;
   return new DataFileError(`${label} at ${file} cannot be used: ${problem.text}. Nothing was changed. ${advice}`);
 }
 
@@ -215,7 +236,10 @@ function quickCheckProblem(check: { quick_check: string }[]): Problem | null {
     .flatMap((r) => r.quick_check.split("\n"))
     .filter((line) => line !== "" && !line.startsWith("*** in database"));
   if (findings.length !== 1 || findings[0] !== "ok") {
-    return { kind: "damaged", text: `it is damaged (SQLite's quick check: ${findings.slice(0, 3).join("; ")}${findings.length > 3 ? "; ..." : ""})` };
+    return {
+      kind: "damaged",
+      text: `it is damaged (SQLite's quick check: ${findings.slice(0, 3).join("; ")}${findings.length > 3 ? "; ..." : ""})`,
+    };
   }
   return null;
 }
@@ -254,7 +278,8 @@ export async function checkInBackground(file: string, kind: DatabaseKind): Promi
   });
   let problem: Problem | null;
   if (result.rows) problem = quickCheckProblem(result.rows);
-  else if (result.code === "SQLITE_CORRUPT" || result.code === "SQLITE_NOTADB") problem = { kind: "damaged", text: `it is damaged (${result.error})` };
+  else if (result.code === "SQLITE_CORRUPT" || result.code === "SQLITE_NOTADB")
+    problem = { kind: "damaged", text: `it is damaged (${result.error})` };
   else {
     // A full disk or a failing one found on the way is said as such, as at a start.
     problem = environmentProblem(file, Object.assign(new Error(result.error), { code: result.code })) ?? {
@@ -270,7 +295,12 @@ export async function checkInBackground(file: string, kind: DatabaseKind): Promi
  * Says whether the database file exists, after making sure that one that does is a sound database of the given
  * kind; anything else throws, naming the file and the fault.
  */
-export function checkDatabaseFile(file: string, kind: DatabaseKind, depth: CheckDepth = "full", write = false): "missing" | "sound" {
+export function checkDatabaseFile(
+  file: string,
+  kind: DatabaseKind,
+  depth: CheckDepth = "full",
+  write = false,
+): "missing" | "sound" {
   const stat = statOrNull(file);
   if (!stat) return "missing";
   // SQLite opens a file it may not write read-only without a word, and the first claim would fail: a server that
@@ -286,7 +316,8 @@ export function checkDatabaseFile(file: string, kind: DatabaseKind, depth: Check
   // since, does not read it again (a server start checks the folder, then opens the store).
   const seen = `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeMs}`;
   const key = `${depth}:${file}`;
-  if (checkedSound.get(key) === seen || (depth === "schema" && checkedSound.get(`full:${file}`) === seen)) return "sound";
+  if (checkedSound.get(key) === seen || (depth === "schema" && checkedSound.get(`full:${file}`) === seen))
+    return "sound";
   if (depth === "full" && fullCheckFollows.has(file) && checkedSound.get(`schema:${file}`) === seen) return "sound";
   const problem = problemOf(file, stat, kind, depth);
   if (problem === null) {
@@ -334,7 +365,11 @@ export interface OpenDatabaseFileOptions {
 }
 
 /** Opens a database file of the given kind after its check, made first where none exists and `create` says so. */
-export function openDatabaseFile(file: string, kind: DatabaseKind, options: OpenDatabaseFileOptions): Database.Database {
+export function openDatabaseFile(
+  file: string,
+  kind: DatabaseKind,
+  options: OpenDatabaseFileOptions,
+): Database.Database {
   if (checkDatabaseFile(file, kind, options.depth) === "missing") {
     if (!options.create) throw options.missing();
     try {
@@ -343,7 +378,9 @@ export function openDatabaseFile(file: string, kind: DatabaseKind, options: Open
       const problem = environmentProblem(file, err);
       if (!problem) throw err;
       const label = kind.label[0]!.toUpperCase() + kind.label.slice(1);
-      throw new DataFileError(`${label} could not be made at ${file}: ${problem.text}. ${problem.kind === "damaged" ? "" : ADVICE[problem.kind]}`.trimEnd());
+      throw new DataFileError(
+        `${label} could not be made at ${file}: ${problem.text}. ${problem.kind === "damaged" ? "" : ADVICE[problem.kind]}`.trimEnd(),
+      );
     }
   }
   let db: Database.Database | null = null;

@@ -14,15 +14,9 @@ export interface ImportLogEntry {
 /** Leaves a line in the import log; the same for the command line and the console. */
 export function recordImport(store: Pick<BankStore, "transaction">, entry: ImportLogEntry): Promise<void> {
   return store.transaction("write", (tx) =>
-    tx.run("INSERT INTO import_log (at, file_name, format, added, skipped, rejected, by_whom) VALUES (?, ?, ?, ?, ?, ?, ?)", [
-      entry.at,
-      entry.fileName,
-      entry.format,
-      entry.added,
-      entry.skipped,
-      entry.rejected,
-      entry.by,
-    ]),
+    tx.run(
+      "INSERT INTO import_log (at, file_name, format, added, skipped, rejected, by_whom) VALUES (?, ?, ?, ?, ?, ?, ?)",
+      [entry.at, entry.fileName, entry.format, entry.added, entry.skipped, entry.rejected, entry.by],
+    ),
   );
 }
-

@@ -42,7 +42,11 @@ export async function openPgPool(
         const why = err instanceof Error ? err.message : String(err);
         throw new Error(`${describeDatabase(settings.databaseUrl)}: ${why}`, { cause: err });
       }
-      if (!told) options.log?.warn({ database: describeDatabase(settings.databaseUrl) }, "waiting for the database to accept connections");
+      if (!told)
+        options.log?.warn(
+          { database: describeDatabase(settings.databaseUrl) },
+          "waiting for the database to accept connections",
+        );
       told = true;
       await new Promise((r) => setTimeout(r, 500));
     }

@@ -1,7 +1,12 @@
 import type { Claim } from "./claimTypes";
 
 /** The header of the batch file, for the operator's documentation; the file itself has none (see `payoutCsv`). */
-export const PAYOUT_COLUMNS = ["recipient e-mail", "amount (left for the operator)", "currency", "reference id"] as const;
+export const PAYOUT_COLUMNS = [
+  "recipient e-mail",
+  "amount (left for the operator)",
+  "currency",
+  "reference id",
+] as const;
 export const PAYOUT_CURRENCY = "ZAR";
 
 /** One field as RFC 4180 wants it: quoted when it holds a quote, a comma or a line break. */

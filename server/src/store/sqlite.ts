@@ -92,16 +92,14 @@ export function openSqliteStore(dataDir: string, options: OpenStoreOptions = {})
 
   const readVersion = () => Number(versionStmt.get() ?? 0);
   // One read transaction, so the rows and the version belong to the same moment.
-  const readBank = db.transaction(
-    (): BankSnapshot => ({
-      version: readVersion(),
-      categories: categoriesStmt.all() as CategoryRow[],
-      questions: questionsStmt.all() as QuestionRow[],
-      answers: answersStmt.all() as AnswerRow[],
-      correctLinks: correctStmt.all() as AnswerLink[],
-      wrongLinks: wrongStmt.all() as AnswerLink[],
-    }),
-  );
+  const readBank = db.transaction((): BankSnapshot => ({
+    version: readVersion(),
+    categories: categoriesStmt.all() as CategoryRow[],
+    questions: questionsStmt.all() as QuestionRow[],
+    answers: answersStmt.all() as AnswerRow[],
+    correctLinks: correctStmt.all() as AnswerLink[],
+    wrongLinks: wrongStmt.all() as AnswerLink[],
+  }));
 
   // One connection, so one piece of work at a time: a transaction spanning awaits must not take in another
   // caller's statements.
@@ -136,7 +134,12 @@ export function openSqliteStore(dataDir: string, options: OpenStoreOptions = {})
 }
 
 /** Runs `work` in one transaction on `db` through `tx`: committed when it resolves, rolled back when it throws. */
-export async function runTransaction<T>(db: Database.Database, tx: SqlTx, mode: TxMode, work: (tx: SqlTx) => Promise<T>): Promise<T> {
+export async function runTransaction<T>(
+  db: Database.Database,
+  tx: SqlTx,
+  mode: TxMode,
+  work: (tx: SqlTx) => Promise<T>,
+): Promise<T> {
   db.exec(mode === "write" ? "BEGIN IMMEDIATE" : "BEGIN DEFERRED");
   try {
     const result = await work(tx);
@@ -195,8 +198,12 @@ function prepareBank(db: Database.Database): void {
     const initialised = db.prepare("SELECT 1 FROM bank_meta WHERE id = 1").get() !== undefined;
     // A bank from before the mark was kept: what came before is taken as reshaped, so it is built once in full.
     if (initialised) {
-      db.prepare("INSERT OR IGNORE INTO bank_reshaped (id, version) SELECT 1, version FROM bank_meta WHERE id = 1").run();
-      db.prepare("INSERT OR IGNORE INTO bank_answers_reshaped (id, version) SELECT 1, version FROM bank_meta WHERE id = 1").run();
+      db.prepare(
+        "INSERT OR IGNORE INTO bank_reshaped (id, version) SELECT 1, version FROM bank_meta WHERE id = 1",
+      ).run();
+      db.prepare(
+        "INSERT OR IGNORE INTO bank_answers_reshaped (id, version) SELECT 1, version FROM bank_meta WHERE id = 1",
+      ).run();
       return;
     }
     // The starter rows come from the bank's one seed writer, through the bank's statement runner, in this transaction.

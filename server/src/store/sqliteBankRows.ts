@@ -15,7 +15,13 @@ const SHOWN = "id NOT IN (SELECT questions_id FROM hidden_questions)";
  */
 export function sqliteBankRows(db: Database.Database, answersAbove?: number): BankRows {
   const count = (sql: string) => Number(db.prepare(sql).pluck().get() ?? 0);
-  const raw = (sql: string, ...params: number[]) => () => db.prepare(sql).raw().iterate(...params) as IterableIterator<unknown[]>;
+  const raw =
+    (sql: string, ...params: number[]) =>
+    () =>
+      db
+        .prepare(sql)
+        .raw()
+        .iterate(...params) as IterableIterator<unknown[]>;
   const rows: TableExtent["rows"] = [
     count("SELECT count(*) FROM questions"),
     count("SELECT count(*) FROM answers"),
@@ -26,7 +32,10 @@ export function sqliteBankRows(db: Database.Database, answersAbove?: number): Ba
     answersAbove === undefined
       ? raw("SELECT id, anstext, categories_id FROM answers ORDER BY id")
       : raw("SELECT id, anstext, categories_id FROM answers WHERE id > ? ORDER BY id", answersAbove);
-  const answerCount = answersAbove === undefined ? rows[1] : Number(db.prepare("SELECT count(*) FROM answers WHERE id > ?").pluck().get(answersAbove));
+  const answerCount =
+    answersAbove === undefined
+      ? rows[1]
+      : Number(db.prepare("SELECT count(*) FROM answers WHERE id > ?").pluck().get(answersAbove));
   return {
     version: count("SELECT version FROM bank_meta WHERE id = 1"),
     counts: { questions: rows[0], answers: answerCount, correctLinks: rows[2], wrongLinks: rows[3] },
@@ -41,7 +50,8 @@ export function sqliteBankRows(db: Database.Database, answersAbove?: number): Ba
 
 /** The bank's reshaped marks, -1 where a bank has none. */
 function sqliteMarks(db: Database.Database): { reshaped: number; answersReshaped: number } {
-  const mark = (table: string) => Number(db.prepare(`SELECT coalesce((SELECT version FROM ${table} WHERE id = 1), -1)`).pluck().get());
+  const mark = (table: string) =>
+    Number(db.prepare(`SELECT coalesce((SELECT version FROM ${table} WHERE id = 1), -1)`).pluck().get());
   return { reshaped: mark("bank_reshaped"), answersReshaped: mark("bank_answers_reshaped") };
 }
 
@@ -50,7 +60,10 @@ function sqliteMarks(db: Database.Database): { reshaped: number; answersReshaped
  * side is built afresh: when the answers only gained rows since `base` was read (their mark is the same and the
  * answers at or below its largest id number as many), else null. Inside the caller's read transaction.
  */
-export function sqliteQuestionSideRows(db: Database.Database, base: { version: number; extent: TableExtent }): BankRows | null {
+export function sqliteQuestionSideRows(
+  db: Database.Database,
+  base: { version: number; extent: TableExtent },
+): BankRows | null {
   const { answersReshaped } = sqliteMarks(db);
   if (!answerSideKept(base, answersReshaped)) return null;
   const below = Number(db.prepare("SELECT count(*) FROM answers WHERE id <= ?").pluck().get(base.extent.maxIds[1]));
@@ -73,10 +86,17 @@ export function sqliteBankAdditions(
   db: Database.Database,
   base: { version: number; extent: TableExtent },
 ): BankRows | null {
-  const one = (sql: string, ...params: number[]) => Number(db.prepare(sql).pluck().get(...params) ?? NaN);
+  const one = (sql: string, ...params: number[]) =>
+    Number(
+      db
+        .prepare(sql)
+        .pluck()
+        .get(...params) ?? NaN,
+    );
   const version = one("SELECT version FROM bank_meta WHERE id = 1");
   const { reshaped, answersReshaped } = sqliteMarks(db);
-  if (reshaped < 0 || reshaped !== base.extent.reshaped || !(reshaped <= base.version) || !(version >= base.version)) return null;
+  if (reshaped < 0 || reshaped !== base.extent.reshaped || !(reshaped <= base.version) || !(version >= base.version))
+    return null;
   const [q, a, l] = base.extent.maxIds;
   const above = [
     one("SELECT count(*) FROM questions WHERE id > ?", q),
@@ -95,12 +115,18 @@ export function sqliteBankAdditions(
   return {
     version,
     counts: { questions: above[0]!, answers: above[1]!, correctLinks: above[2]!, wrongLinks: above[3]! },
-    categories: () => db.prepare("SELECT id, description FROM categories").raw().iterate() as IterableIterator<unknown[]>,
+    categories: () =>
+      db.prepare("SELECT id, description FROM categories").raw().iterate() as IterableIterator<unknown[]>,
     answers: raw("SELECT id, anstext, categories_id FROM answers WHERE id > ? ORDER BY id", a),
     questions: raw(`SELECT id, categories_id, ${HAS_TEXT} FROM questions WHERE id > ? AND ${SHOWN} ORDER BY id`, q),
     correctLinks: raw("SELECT questions_id, answers_id FROM question_answers WHERE id > ? ORDER BY id", l),
     wrongLinks: raw("SELECT questions_id, answers_id FROM question_wrong_answers WHERE questions_id > ?", q),
-    extent: { maxIds, rows: [0, 1, 2, 3].map((i) => below[i]! + above[i]!) as TableExtent["rows"], reshaped, answersReshaped },
+    extent: {
+      maxIds,
+      rows: [0, 1, 2, 3].map((i) => below[i]! + above[i]!) as TableExtent["rows"],
+      reshaped,
+      answersReshaped,
+    },
   };
 }
 
@@ -118,14 +144,17 @@ export function sqliteQuestionTexts(db: Database.Database, ids: readonly number[
 /** One question's category, correct answers and own wrong answers, or undefined when the bank has no such question. */
 export function sqliteStoredQuestion(db: Database.Database, qid: number): StoredQuestion | undefined {
   return db.transaction((): StoredQuestion | undefined => {
-    const question = db.prepare(`SELECT categories_id, ${HAS_TEXT} AS has_text FROM questions WHERE id = ? AND ${SHOWN}`).get(qid) as
-      | { categories_id: unknown; has_text: number }
-      | undefined;
+    const question = db
+      .prepare(`SELECT categories_id, ${HAS_TEXT} AS has_text FROM questions WHERE id = ? AND ${SHOWN}`)
+      .get(qid) as { categories_id: unknown; has_text: number } | undefined;
     if (!question || !question.has_text) return undefined;
     const answers = (sql: string) =>
       (db.prepare(sql).all(qid) as { id: unknown; anstext: unknown }[])
         .filter((a) => Number.isSafeInteger(Number(a.id)) && a.id !== null)
-        .map((a) => ({ id: Number(a.id), anstext: a.anstext === null || a.anstext === undefined ? "" : String(a.anstext) }));
+        .map((a) => ({
+          id: Number(a.id),
+          anstext: a.anstext === null || a.anstext === undefined ? "" : String(a.anstext),
+        }));
     const categoryId = Number(question.categories_id);
     return {
       version: Number(db.prepare("SELECT version FROM bank_meta WHERE id = 1").pluck().get() ?? 0),

@@ -64,7 +64,11 @@ const MIGRATIONS: ((db: Database.Database) => void)[] = [
   // 1: the match key of every claim stored before it became the mailbox key.
   (db) => {
     const update = db.prepare("UPDATE claims SET email_key = ? WHERE id = ?");
-    for (const row of db.prepare("SELECT id, email, email_key FROM claims").all() as { id: number; email: string; email_key: string }[]) {
+    for (const row of db.prepare("SELECT id, email, email_key FROM claims").all() as {
+      id: number;
+      email: string;
+      email_key: string;
+    }[]) {
       const key = emailKey(row.email);
       if (key !== row.email_key) update.run(key, row.id);
     }
@@ -101,7 +105,8 @@ function migrate(db: Database.Database): void {
 export const CLAIMS_DATABASE_KIND: DatabaseKind = {
   label: "the claims file",
   tables: ["claims"],
-  advice: "It holds the claims owed to players: restore it from a backup (moving it away starts with no claims at all).",
+  advice:
+    "It holds the claims owed to players: restore it from a backup (moving it away starts with no claims at all).",
 };
 
 export interface OpenClaimsOptions {
@@ -139,7 +144,9 @@ export function openClaimsStore(dataDir: string, options: OpenClaimsOptions = {}
   const listByStatus = db.prepare(listClaimsSql("WHERE c.status = ?"));
   const byIp = db.prepare("SELECT COUNT(*) AS n FROM claims WHERE ip_key = ? AND received_at >= ?");
   const byEmail = db.prepare("SELECT COUNT(*) AS n FROM claims WHERE email_key = ? AND received_at >= ?");
-  const pay = db.prepare("UPDATE claims SET status = 'paid', paid_at = ?, decided_at = ? WHERE id = ? AND status = 'pending'");
+  const pay = db.prepare(
+    "UPDATE claims SET status = 'paid', paid_at = ?, decided_at = ? WHERE id = ? AND status = 'pending'",
+  );
   const reject = db.prepare(
     "UPDATE claims SET status = 'rejected', reason = ?, decided_at = ? WHERE id = ? AND status = 'pending'",
   );
@@ -151,7 +158,9 @@ export function openClaimsStore(dataDir: string, options: OpenClaimsOptions = {}
   const insert = (c: NewClaim, now: number): number =>
     Number(insertStmt.run(c.email, emailKey(c.email), now, c.clientIp, ipKey(c.clientIp), c.userAgent).lastInsertRowid);
 
-  const pendingFor = db.prepare("SELECT id FROM claims WHERE email_key = ? AND status = 'pending' ORDER BY id LIMIT 1").pluck();
+  const pendingFor = db
+    .prepare("SELECT id FROM claims WHERE email_key = ? AND status = 'pending' ORDER BY id LIMIT 1")
+    .pluck();
   const refuse = db.prepare(
     "INSERT INTO claim_refusals (claim_id, attempts, last_at, last_ip) VALUES (?, 1, ?, ?) " +
       "ON CONFLICT (claim_id) DO UPDATE SET attempts = attempts + 1, last_at = excluded.last_at, last_ip = excluded.last_ip",
@@ -194,14 +203,21 @@ export function openClaimsStore(dataDir: string, options: OpenClaimsOptions = {}
       const r = getStmt.get(id) as ClaimRow | undefined;
       return r ? toClaim(r) : undefined;
     },
-    list: async (status) =>
-      ((status ? listByStatus.all(status) : listAll.all()) as ClaimRow[]).map(toListedClaim),
+    list: async (status) => ((status ? listByStatus.all(status) : listAll.all()) as ClaimRow[]).map(toListedClaim),
     countByIpSince: async (ip, since) => count(byIp, ipKey(ip), since),
     countByEmailSince: async (email, since) => count(byEmail, emailKey(email), since),
     markPaid: async (id, now = Date.now(), by = "unknown") =>
-      decide.immediate(id, () => pay.run(now, now, id), () => act.run(id, now, by, "paid", null)),
+      decide.immediate(
+        id,
+        () => pay.run(now, now, id),
+        () => act.run(id, now, by, "paid", null),
+      ),
     markRejected: async (id, reason, now = Date.now(), by = "unknown") =>
-      decide.immediate(id, () => reject.run(reason, now, id), () => act.run(id, now, by, "rejected", reason)),
+      decide.immediate(
+        id,
+        () => reject.run(reason, now, id),
+        () => act.run(id, now, by, "rejected", reason),
+      ),
     exportPendingCsv: async () => {
       const rows = pendingStmt.all() as Pick<Claim, "id" | "email">[];
       return { csv: payoutCsv(rows), count: rows.length };

@@ -67,7 +67,12 @@ export interface TableExtent {
 
 /** Whether an index read at `base` has an answer side that the bank's answers mark says is still whole. */
 export function answerSideKept(base: { version: number; extent: TableExtent }, mark: number): boolean {
-  return base.extent.answersReshaped !== undefined && mark >= 0 && mark === base.extent.answersReshaped && mark <= base.version;
+  return (
+    base.extent.answersReshaped !== undefined &&
+    mark >= 0 &&
+    mark === base.extent.answersReshaped &&
+    mark <= base.version
+  );
 }
 
 /** Row counts (upper bounds) that let the builder size its arrays once. */

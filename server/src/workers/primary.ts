@@ -1,7 +1,13 @@
 import cluster, { type Worker } from "node:cluster";
 import { createServer } from "node:net";
 import type { WorkerScheduling } from "../config";
-import { isListeningMessage, isStartedMessage, isStartFailedMessage, isWorkersUpRequest, type WorkersUpReply } from "./status";
+import {
+  isListeningMessage,
+  isStartedMessage,
+  isStartFailedMessage,
+  isWorkersUpRequest,
+  type WorkersUpReply,
+} from "./status";
 
 // The primary of a server of several processes: it serves nothing itself and holds no connection. It starts the
 // workers, which share the port (each with a listening socket of its own, or all accepting from one: see
@@ -173,7 +179,9 @@ export async function runPrimary(options: PrimaryOptions): Promise<void> {
   const finish = () => {
     if (drainTimer) clearTimeout(drainTimer);
     if (process.exitCode === 1) process.exit(1);
-    log(failedDrains === 0 ? "every worker drained; stopped" : `stopped; ${failedDrains} worker(s) did not drain cleanly`);
+    log(
+      failedDrains === 0 ? "every worker drained; stopped" : `stopped; ${failedDrains} worker(s) did not drain cleanly`,
+    );
     process.exit(failedDrains === 0 ? 0 : 1);
   };
 

@@ -34,7 +34,10 @@ export interface StartFailedMessage {
 }
 
 export const isStartFailedMessage = (m: unknown): m is StartFailedMessage =>
-  typeof m === "object" && m !== null && (m as { type?: unknown }).type === "quiz:start-failed" && typeof (m as { text?: unknown }).text === "string";
+  typeof m === "object" &&
+  m !== null &&
+  (m as { type?: unknown }).type === "quiz:start-failed" &&
+  typeof (m as { text?: unknown }).text === "string";
 
 /** Hands the primary why this worker could not start; false when there is no primary to tell (the caller says it). */
 export function sayStartFailed(text: string): Promise<boolean> {
@@ -42,7 +45,9 @@ export function sayStartFailed(text: string): Promise<boolean> {
   if (!send) return Promise.resolve(false);
   return new Promise((resolve) => {
     try {
-      send({ type: "quiz:start-failed", text } satisfies StartFailedMessage, undefined, undefined, (err) => resolve(err === null));
+      send({ type: "quiz:start-failed", text } satisfies StartFailedMessage, undefined, undefined, (err) =>
+        resolve(err === null),
+      );
     } catch {
       resolve(false);
     }

@@ -1,6 +1,17 @@
 import { readFileSync } from "node:fs";
 import pg from "pg";
-import { closing, dollarPlaceholders, driverValues, engineMessage, extended, pgStatement, pgTypes, runPgStatements, withTransaction, type PgStep } from "../../../bank/pgStore";
+import {
+  closing,
+  dollarPlaceholders,
+  driverValues,
+  engineMessage,
+  extended,
+  pgStatement,
+  pgTypes,
+  runPgStatements,
+  withTransaction,
+  type PgStep,
+} from "../../../bank/pgStore";
 import { bindable, checkDatabaseName, versionOnOpen } from "../../../bank/sqlRules";
 import type { SqlDatabase, SqlRow, SqlStatement, SqlStore } from "../../../bank/sqlStore";
 
@@ -9,7 +20,8 @@ import type { SqlDatabase, SqlRow, SqlStatement, SqlStore } from "../../../bank/
 // SQLite): "?" placeholders, columns without a declared type, an INTEGER PRIMARY KEY that numbers itself. It
 // translates exactly that much, over the server's own statement runner.
 
-const CREATE_TABLE = /^\s*CREATE\s+TABLE\s+(IF\s+NOT\s+EXISTS\s+)?("?[A-Za-z_][A-Za-z0-9_]*"?)\s*\(([\s\S]*)\)\s*;?\s*$/i;
+const CREATE_TABLE =
+  /^\s*CREATE\s+TABLE\s+(IF\s+NOT\s+EXISTS\s+)?("?[A-Za-z_][A-Za-z0-9_]*"?)\s*\(([\s\S]*)\)\s*;?\s*$/i;
 const CONSTRAINT_WORDS = /^(PRIMARY|NOT|NULL|CHECK|DEFAULT|UNIQUE|REFERENCES|COLLATE|CONSTRAINT|GENERATED)\b/i;
 const TABLE_CONSTRAINT = /^(PRIMARY\s+KEY|UNIQUE|CHECK|FOREIGN\s+KEY|CONSTRAINT)\b/i;
 
@@ -93,7 +105,8 @@ function testStep(statement: SqlStatement, where: string): PgStep {
   return async (client) => {
     const existed =
       create.numbered &&
-      (await client.query<{ r: string | null }>("SELECT to_regclass(quote_ident($1)) AS r", [create.table])).rows[0]?.r != null;
+      (await client.query<{ r: string | null }>("SELECT to_regclass(quote_ident($1)) AS r", [create.table])).rows[0]
+        ?.r != null;
     await client.query(extended(create.sql, []));
     if (create.numbered && !existed) {
       await client.query(
@@ -128,14 +141,19 @@ export function pgSqlStore(target: string | pg.Pool, options: PgSqlStoreOptions 
   const prefix = options.schemaPrefix ?? "";
   const schemaOf = (name: string) => `${prefix}${checkDatabaseName(name)}`;
 
-  const inTransaction = <T>(schema: string, readOnly: boolean, work: (client: pg.PoolClient) => Promise<T>): Promise<T> =>
+  const inTransaction = <T>(
+    schema: string,
+    readOnly: boolean,
+    work: (client: pg.PoolClient) => Promise<T>,
+  ): Promise<T> =>
     withTransaction(pool, readOnly ? "BEGIN READ ONLY" : "BEGIN", async (client) => {
       await client.query(`SET LOCAL search_path TO ${quoteName(schema)}`);
       return work(client);
     });
 
   const database = (schema: string): SqlDatabase => ({
-    transaction: (statements) => inTransaction(schema, false, (client) => runPgStatements(client, statements, testStep)),
+    transaction: (statements) =>
+      inTransaction(schema, false, (client) => runPgStatements(client, statements, testStep)),
     async query(sql, args = []) {
       const bound = bindable({ sql, args }, "Query");
       // A read-only transaction refuses any change, whatever the statement's form.
@@ -161,7 +179,8 @@ export function pgSqlStore(target: string | pg.Pool, options: PgSqlStoreOptions 
         await client.query(`SET LOCAL search_path TO ${quoteName(schema)}`);
         await client.query(nextIdFunction());
         await client.query("CREATE TABLE IF NOT EXISTS _store_meta (key TEXT PRIMARY KEY, value TEXT)");
-        const stored = (await client.query<{ value: string }>("SELECT value FROM _store_meta WHERE key = 'version'")).rows[0];
+        const stored = (await client.query<{ value: string }>("SELECT value FROM _store_meta WHERE key = 'version'"))
+          .rows[0];
         if (versionOnOpen(name, stored?.value ?? null, String(version)) === "write") {
           await client.query(
             "INSERT INTO _store_meta (key, value) VALUES ('version', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value",

@@ -11,7 +11,8 @@ export function initializeOptions(settings: Settings): AdMobInitializationOption
     tagForChildDirectedTreatment: settings.adChildDirected,
     tagForUnderAgeOfConsent: settings.adUnderAgeOfConsent,
   };
-  if (settings.adMaxContentRating !== null) options.maxAdContentRating = MaxAdContentRating[settings.adMaxContentRating];
+  if (settings.adMaxContentRating !== null)
+    options.maxAdContentRating = MaxAdContentRating[settings.adMaxContentRating];
   if (settings.buildKind !== "release") options.initializeForTesting = true;
   return options;
 }

@@ -26,8 +26,10 @@ type BannerOptions = Omit<BannerAdOptions, "adSize" | "position"> & {
  * The part of the AdMob plug-in this client uses. The plug-in's enums are named by their values here, so that this
  * file loads none of the plug-in's code; `plugins.ts` hands over the plug-in itself.
  */
-export interface AdMobLike
-  extends Pick<AdMobPlugin, "initialize" | "prepareInterstitial" | "showInterstitial" | "prepareRewardVideoAd" | "showRewardVideoAd"> {
+export interface AdMobLike extends Pick<
+  AdMobPlugin,
+  "initialize" | "prepareInterstitial" | "showInterstitial" | "prepareRewardVideoAd" | "showRewardVideoAd"
+> {
   showBanner(options: BannerOptions): Promise<void>;
   addListener(eventName: AdMobEventName, listener: (info?: unknown) => void): Promise<PluginListenerHandle>;
 }
@@ -57,7 +59,8 @@ export const AD_EVENTS_KEPT = {
 } as const satisfies Partial<Record<AdMobEventName, AdKind>>;
 
 /** An AdMob ad-unit identifier. Anything else (an unfilled placeholder) is never sent: the request fails at once. */
-export const isAdUnitId = (id: string | undefined): id is string => id !== undefined && /^ca-app-pub-\d+\/\d+$/.test(id);
+export const isAdUnitId = (id: string | undefined): id is string =>
+  id !== undefined && /^ca-app-pub-\d+\/\d+$/.test(id);
 
 export interface NativeAdsDeps {
   admob: AdMobLike;
@@ -105,7 +108,11 @@ export function nativeAds({ admob, os, settings, random, lifecycle, onBannerHeig
   function unitFor(kind: AdKind): string | undefined {
     const set = settings.adPublisherIds[os];
     const primary =
-      kind === "banner" ? set.banner : kind === "rewarded" ? set.rewarded : (adSettings?.interstitialUnitId ?? set.interstitial);
+      kind === "banner"
+        ? set.banner
+        : kind === "rewarded"
+          ? set.rewarded
+          : (adSettings?.interstitialUnitId ?? set.interstitial);
     // A unit serves one format: the secondary interstitial comes with the ad settings, the other formats' own
     // secondary units from the build's settings.
     let secondary: string | undefined;
@@ -181,7 +188,9 @@ export function nativeAds({ admob, os, settings, random, lifecycle, onBannerHeig
       return;
     }
     whenStarted(() =>
-      kind === "interstitial" ? admob.prepareInterstitial({ adId, isTesting }) : admob.prepareRewardVideoAd({ adId, isTesting }),
+      kind === "interstitial"
+        ? admob.prepareInterstitial({ adId, isTesting })
+        : admob.prepareRewardVideoAd({ adId, isTesting }),
     );
   }
 

@@ -84,7 +84,8 @@ export function nativeConsent({ admob, start, os, settings, memory, log }: Nativ
   // Debug geography and test devices are for trying the message; a release build never sends them.
   const request: AdmobConsentRequestOptions = { tagForUnderAgeOfConsent: settings.adUnderAgeOfConsent };
   if (settings.buildKind !== "release") {
-    if (settings.consentDebugGeography !== "disabled") request.debugGeography = DEBUG_GEOGRAPHY[settings.consentDebugGeography];
+    if (settings.consentDebugGeography !== "disabled")
+      request.debugGeography = DEBUG_GEOGRAPHY[settings.consentDebugGeography];
     if (settings.consentTestDevices.length > 0) request.testDeviceIdentifiers = [...settings.consentTestDevices];
   }
 

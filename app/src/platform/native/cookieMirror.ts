@@ -59,7 +59,9 @@ function readJournal(kept: KeptItems): WalletWrites[] {
     if (!Array.isArray(parsed)) return [];
     return parsed.filter(
       (w): w is WalletWrites =>
-        typeof w === "object" && w !== null && FOLLOWED.every((n) => (w as WalletWrites)[n] === undefined || typeof (w as WalletWrites)[n] === "string"),
+        typeof w === "object" &&
+        w !== null &&
+        FOLLOWED.every((n) => (w as WalletWrites)[n] === undefined || typeof (w as WalletWrites)[n] === "string"),
     );
   } catch {
     return [];

@@ -41,7 +41,10 @@ function sessionMemory(): RunMemory {
 }
 
 /** The phone's side of the seam for one screen load. Its plug-in listeners are registered here, once. */
-export function nativePlatform(plugins: NativePlugins, { base, os, settings = buildSettings, memory }: NativeOptions): Platform {
+export function nativePlatform(
+  plugins: NativePlugins,
+  { base, os, settings = buildSettings, memory }: NativeOptions,
+): Platform {
   const lifecycle = nativeLifecycle(plugins.app);
   const { admob } = plugins;
   const start = admob === null ? null : adMobStart(admob, settings);
@@ -53,11 +56,26 @@ export function nativePlatform(plugins: NativePlugins, { base, os, settings = bu
     ads:
       admob === null
         ? null
-        : nativeAds({ admob, os, settings, random: base.random, lifecycle, onBannerHeight: setBannerHeight, start: start ?? undefined }),
+        : nativeAds({
+            admob,
+            os,
+            settings,
+            random: base.random,
+            lifecycle,
+            onBannerHeight: setBannerHeight,
+            start: start ?? undefined,
+          }),
     consent:
       admob === null || !settings.consentFlow
         ? null
-        : nativeConsent({ admob, start: start ?? adMobStart(admob, settings), os, settings, memory: memory ?? sessionMemory(), log: base.log }),
+        : nativeConsent({
+            admob,
+            start: start ?? adMobStart(admob, settings),
+            os,
+            settings,
+            memory: memory ?? sessionMemory(),
+            log: base.log,
+          }),
     share: nativeShare(plugins.share),
     exitApp: () => void plugins.app.exitApp().catch(() => undefined),
     styleStatusBar: nativeStatusBar(plugins.statusBar, os, base.userAgent()),

@@ -19,7 +19,9 @@ export function loadNativePlatform(base: Platform, os: NativeOs): Platform {
     {
       app: App,
       // The ad client names the plug-in's banner enums by their values; the plug-in's calls are the same.
-      admob: Capacitor.isPluginAvailable("AdMob") ? ((AdMob satisfies AdMobConsentLike) as unknown as AdMobLike & AdMobConsentLike) : null,
+      admob: Capacitor.isPluginAvailable("AdMob")
+        ? (AdMob satisfies AdMobConsentLike as unknown as AdMobLike & AdMobConsentLike)
+        : null,
       share: Share,
       browser: Browser,
       launcher: AppLauncher,

@@ -62,7 +62,12 @@ export function adUnitProblems(s: Settings, { iosAppId, iosProject }: UnitCheck)
     { name: "VITE_AD_IOS_INTERSTITIAL", id: ios.interstitial, appId: iosAppId, required: iosProject },
     { name: "VITE_SECONDARY_ANDROID_BANNER", id: s.secondaryAdUnits.android.banner, appId: s.adAppId, required: false },
     { name: "VITE_SECONDARY_ANDROID_INTERSTITIAL", id: s.secondaryIdAndroid, appId: s.adAppId, required: false },
-    { name: "VITE_SECONDARY_ANDROID_REWARDED", id: s.secondaryAdUnits.android.rewarded, appId: s.adAppId, required: false },
+    {
+      name: "VITE_SECONDARY_ANDROID_REWARDED",
+      id: s.secondaryAdUnits.android.rewarded,
+      appId: s.adAppId,
+      required: false,
+    },
     { name: "VITE_SECONDARY_IOS_BANNER", id: s.secondaryAdUnits.ios.banner, appId: iosAppId, required: false },
     { name: "VITE_SECONDARY_IOS_INTERSTITIAL", id: s.secondaryIdIos, appId: iosAppId, required: false },
   ];
@@ -79,7 +84,9 @@ export function adUnitProblems(s: Settings, { iosAppId, iosProject }: UnitCheck)
     }
     const appPublisher = adPublisher(appId);
     if (release && appPublisher !== null && publisher !== appPublisher) {
-      out.push(`${name} belongs to another publisher (${publisher}) than its app id (${appPublisher}): the ad SDK serves no ads there.`);
+      out.push(
+        `${name} belongs to another publisher (${publisher}) than its app id (${appPublisher}): the ad SDK serves no ads there.`,
+      );
     }
   }
   return out;
@@ -91,10 +98,14 @@ export function releaseRefusals(s: Settings): string[] {
   const out: string[] = [];
   const names = testAdSettings(s);
   if (names.length > 0) {
-    out.push(`This release build still uses Google's test ad units (${names.join(", ")}). Set the real AdMob identifiers and build again.`);
+    out.push(
+      `This release build still uses Google's test ad units (${names.join(", ")}). Set the real AdMob identifiers and build again.`,
+    );
   }
   if (!s.consentFlow) {
-    out.push("This release build has the consent flow turned off (VITE_CONSENT). Turn it on and build again: ads without it are unlawful where consent is required.");
+    out.push(
+      "This release build has the consent flow turned off (VITE_CONSENT). Turn it on and build again: ads without it are unlawful where consent is required.",
+    );
   }
   return out;
 }

@@ -31,14 +31,16 @@ function parsedUrl(url: string): URL | null {
 /** The App Store app's own address for an App Store page on the web, or null for any other address. */
 export function appStoreAddress(url: string): string | null {
   const u = parsedUrl(url);
-  if (u === null || u.protocol !== "https:" || (u.hostname !== "apps.apple.com" && u.hostname !== "itunes.apple.com")) return null;
+  if (u === null || u.protocol !== "https:" || (u.hostname !== "apps.apple.com" && u.hostname !== "itunes.apple.com"))
+    return null;
   return /\/id\d+$/.test(u.pathname) ? `itms-apps://${u.host}${u.pathname}${u.search}` : null;
 }
 
 /** The Play Store app's own address for a store page on the web, or null for any other address. */
 export function marketAddress(url: string): string | null {
   const u = parsedUrl(url);
-  if (u === null || u.protocol !== "https:" || u.hostname !== "play.google.com" || u.pathname !== "/store/apps/details") return null;
+  if (u === null || u.protocol !== "https:" || u.hostname !== "play.google.com" || u.pathname !== "/store/apps/details")
+    return null;
   return u.searchParams.get("id") ? `market://details${u.search}` : null;
 }
 

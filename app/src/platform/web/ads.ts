@@ -93,7 +93,11 @@ export function simulatedAds(opts: SimAdOptions): SimulatedAdClient {
   const { raise } = events;
   const autoShow = (kind: AdKind): boolean =>
     adSettings !== null &&
-    (kind === "banner" ? adSettings.showBannerOnLoad : kind === "interstitial" ? adSettings.showInterstitialOnLoad : adSettings.showRewardedOnLoad);
+    (kind === "banner"
+      ? adSettings.showBannerOnLoad
+      : kind === "interstitial"
+        ? adSettings.showInterstitialOnLoad
+        : adSettings.showRewardedOnLoad);
 
   function request(kind: AdKind): void {
     let id = 0;
@@ -158,7 +162,8 @@ export function simulatedAds(opts: SimAdOptions): SimulatedAdClient {
     if (!entry) return;
     const fresh = entry.state === "loaded";
     entry.state = "showing";
-    if (entry.kind === "rewarded" && entry.left === undefined) entry.left = Math.max(0, Math.round(opts.rewardedSeconds));
+    if (entry.kind === "rewarded" && entry.left === undefined)
+      entry.left = Math.max(0, Math.round(opts.rewardedSeconds));
     note(s, `${fresh ? "opened" : "shown again"} ${entry.kind} ${entry.id}`);
     save(s);
     onScreen = entry.id;

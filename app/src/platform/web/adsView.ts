@@ -33,7 +33,8 @@ export function domAdView(doc: Document = document, limited: () => boolean = () 
     if (text !== undefined) e.textContent = text;
     return e;
   }
-  const limitedMark = (): HTMLElement[] => (limited() ? [el("span", "sim-ad-limited", "Limited ad: not personalised")] : []);
+  const limitedMark = (): HTMLElement[] =>
+    limited() ? [el("span", "sim-ad-limited", "Limited ad: not personalised")] : [];
 
   return {
     showBanner() {
@@ -80,7 +81,11 @@ export function domAdView(doc: Document = document, limited: () => boolean = () 
       full.appendChild(close);
       doc.body.appendChild(full);
       // Escape closes what a tap may close; a rewarded video closes only by its own control.
-      modal = holdModal(full, { focus: close, layer: AD_LAYER, onEscape: kind === "interstitial" ? onClose : undefined });
+      modal = holdModal(full, {
+        focus: close,
+        layer: AD_LAYER,
+        onEscape: kind === "interstitial" ? onClose : undefined,
+      });
     },
     setRewardedLeft(seconds) {
       if (!left) return;

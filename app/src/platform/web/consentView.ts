@@ -22,7 +22,11 @@ const CURRENT: Record<SimConsentAnswer, string> = {
 };
 
 export function domConsentView(doc: Document = document): SimConsentView {
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  function el<K extends keyof HTMLElementTagNameMap>(
+    tag: K,
+    className: string,
+    text?: string,
+  ): HTMLElementTagNameMap[K] {
     const e = doc.createElement(tag);
     e.className = className;
     if (text !== undefined) e.textContent = text;
@@ -60,7 +64,10 @@ export function domConsentView(doc: Document = document): SimConsentView {
       actions.append(yes, no);
       card.append(el("span", "sim-consent-label", "Test consent message"), title, text);
       if (current !== null) card.appendChild(el("p", "sim-consent-current", CURRENT[current]));
-      card.append(actions, el("p", "sim-consent-note", "Simulated in the browser: on a phone the ad network shows its own message."));
+      card.append(
+        actions,
+        el("p", "sim-consent-note", "Simulated in the browser: on a phone the ad network shows its own message."),
+      );
       root.appendChild(card);
       doc.body.appendChild(root);
       const modal = holdModal(root, { focus: yes, layer: CONSENT_LAYER });

@@ -1,4 +1,14 @@
-import type { AdClient, Consent, AudioPlayer, FragmentName, HttpReply, PhoneSystem, Platform, ScreenName, SqlStore } from "../definitions";
+import type {
+  AdClient,
+  Consent,
+  AudioPlayer,
+  FragmentName,
+  HttpReply,
+  PhoneSystem,
+  Platform,
+  ScreenName,
+  SqlStore,
+} from "../definitions";
 import { lifecycleHub } from "../lifecycleHub";
 
 // The browser side of the seam: a desktop or phone browser plays the whole game through it.
@@ -42,7 +52,9 @@ function webAudio(src: string): AudioPlayer {
 function webLifecycle(): Platform["lifecycle"] {
   // In a browser the platform is ready once the page has started; pause and resume follow the page's visibility.
   const hub = lifecycleHub();
-  document.addEventListener("visibilitychange", () => hub.fire(document.visibilityState === "hidden" ? "pause" : "resume"));
+  document.addEventListener("visibilitychange", () =>
+    hub.fire(document.visibilityState === "hidden" ? "pause" : "resume"),
+  );
   return { on: hub.on, off: hub.off };
 }
 

@@ -29,7 +29,13 @@ export async function webShare(req: ShareRequest): Promise<void> {
  * page as a modal from the start, with focus on `focus`; `dismiss` takes it away (Close and Escape call it) and
  * runs `onGone` once.
  */
-function bottomSheet(label: string, contents: HTMLElement[], actionsBefore: HTMLElement[], focus: HTMLElement, onGone: () => void) {
+function bottomSheet(
+  label: string,
+  contents: HTMLElement[],
+  actionsBefore: HTMLElement[],
+  focus: HTMLElement,
+  onGone: () => void,
+) {
   const close = plainButton("share-close", "Close");
   const { backdrop, box } = overlayBox("share", "share-sheet", contents, [...actionsBefore, close]);
   box.setAttribute("aria-label", label);

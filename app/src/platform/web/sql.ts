@@ -45,8 +45,10 @@ function openIdb(idbName: string): Promise<IDBDatabase> {
       if (!idb.objectStoreNames.contains(SERIALS)) idb.createObjectStore(SERIALS);
     };
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(new Error(`The browser's storage (IndexedDB) could not be opened: ${String(request.error)}`));
-    request.onblocked = () => reject(new Error("The browser's storage is being upgraded by another tab: close it and retry"));
+    request.onerror = () =>
+      reject(new Error(`The browser's storage (IndexedDB) could not be opened: ${String(request.error)}`));
+    request.onblocked = () =>
+      reject(new Error("The browser's storage is being upgraded by another tab: close it and retry"));
   });
 }
 
@@ -143,7 +145,10 @@ export function webSqlStore(options: WebSqlOptions = {}): SqlStore {
     const SQL = await loadEngine();
     const store = await idb();
     return new Promise<T>((resolve, reject) => {
-      const tx = mode === "readwrite" ? store.transaction([FILES, SERIALS], mode, { durability: "strict" }) : store.transaction([FILES, SERIALS], mode);
+      const tx =
+        mode === "readwrite"
+          ? store.transaction([FILES, SERIALS], mode, { durability: "strict" })
+          : store.transaction([FILES, SERIALS], mode);
       let outcome: { value: T } | null = null;
       let failure: unknown = null;
       let nextSerial = conn.serial;

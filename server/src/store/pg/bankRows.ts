@@ -5,7 +5,8 @@ import { answerSideKept, type BankRows, type TableExtent } from "../types";
 // served, for the index (read in bulk into columns, in the order the builder wants) and for one question at a time.
 
 // As on SQLite: a question with no text, or one the operator hid, is served nowhere.
-export const HAS_TEXT = "btrim(coalesce(question, ''), chr(32) || chr(9) || chr(10) || chr(11) || chr(12) || chr(13) || chr(160)) <> ''";
+export const HAS_TEXT =
+  "btrim(coalesce(question, ''), chr(32) || chr(9) || chr(10) || chr(11) || chr(12) || chr(13) || chr(160)) <> ''";
 export const SHOWN = "id NOT IN (SELECT questions_id FROM hidden_questions)";
 
 /** Rows a bulk read fetches per round trip: enough to keep the round trips few, few enough to hold no table whole. */
@@ -139,7 +140,9 @@ async function readRows(
   since: TableExtent["maxIds"] | null,
   answersAbove: number | null = null,
 ): Promise<BankRows> {
-  const version = (await client.query<unknown[]>({ text: "SELECT version FROM bank_meta WHERE id = 1", rowMode: "array" })).rows[0];
+  const version = (
+    await client.query<unknown[]>({ text: "SELECT version FROM bank_meta WHERE id = 1", rowMode: "array" })
+  ).rows[0];
   const totals = (
     await client.query<unknown[]>({
       text:
@@ -150,7 +153,9 @@ async function readRows(
       rowMode: "array",
     })
   ).rows[0]!.map(Number);
-  const categories = (await client.query<unknown[]>({ text: "SELECT id, description FROM categories", rowMode: "array" })).rows;
+  const categories = (
+    await client.query<unknown[]>({ text: "SELECT id, description FROM categories", rowMode: "array" })
+  ).rows;
 
   const answerIds = numbers();
   const answerCategories = numbers();
@@ -228,7 +233,8 @@ async function readRows(
     },
     categories: () => categories,
     answers: () => rowsOf(answerIds.length, (i) => [answerIds.at(i), answerTexts[i], answerCategories.at(i)]),
-    questions: () => rowsOf(questionIds.length, (i) => [questionIds.at(i), questionCategories.at(i), questionHasText.at(i)]),
+    questions: () =>
+      rowsOf(questionIds.length, (i) => [questionIds.at(i), questionCategories.at(i), questionHasText.at(i)]),
     correctLinks: pairs(correct),
     wrongLinks: pairs(wrong),
     // Every row of answers and of both link tables is read; the questions are counted, the hidden ones with them.

@@ -13,17 +13,25 @@ export function pgClaimsConsole(pool: pg.Pool): ClaimsConsoleStore {
     "AND ($3::bigint IS NULL OR c.email_key = (SELECT email_key FROM claims WHERE id = $3))";
   return {
     async page(q) {
-      const args = [q.status ?? null, q.same?.by === "ip" ? q.same.id : null, q.same?.by === "email" ? q.same.id : null];
+      const args = [
+        q.status ?? null,
+        q.same?.by === "ip" ? q.same.id : null,
+        q.same?.by === "email" ? q.same.id : null,
+      ];
       const total = (await pool.query(`SELECT count(*) AS n FROM claims c ${where}`, args)).rows[0].n;
       const rows = (
-        await pool.query<ClaimRow>(listClaimsSql(where, "ORDER BY c.id DESC LIMIT $4 OFFSET $5"), [...args, q.limit, q.offset])
+        await pool.query<ClaimRow>(listClaimsSql(where, "ORDER BY c.id DESC LIMIT $4 OFFSET $5"), [
+          ...args,
+          q.limit,
+          q.offset,
+        ])
       ).rows;
       return { total: n(total), claims: rows.map(toListedClaim) };
     },
     async history(id) {
-      return (await pool.query("SELECT at, actor, action, reason FROM claim_actions WHERE claim_id = $1 ORDER BY id", [id])).rows.map(
-        (r): ClaimAction => ({ at: n(r.at), actor: r.actor, action: r.action, reason: r.reason }),
-      );
+      return (
+        await pool.query("SELECT at, actor, action, reason FROM claim_actions WHERE claim_id = $1 ORDER BY id", [id])
+      ).rows.map((r): ClaimAction => ({ at: n(r.at), actor: r.actor, action: r.action, reason: r.reason }));
     },
     async perDay(sinceDay) {
       return (
@@ -35,7 +43,8 @@ export function pgClaimsConsole(pool: pg.Pool): ClaimsConsoleStore {
     },
     async byStatus() {
       const out: Record<ClaimStatus, number> = { pending: 0, paid: 0, rejected: 0 };
-      for (const r of (await pool.query("SELECT status, count(*) AS n FROM claims GROUP BY status")).rows) out[r.status as ClaimStatus] = n(r.n);
+      for (const r of (await pool.query("SELECT status, count(*) AS n FROM claims GROUP BY status")).rows)
+        out[r.status as ClaimStatus] = n(r.n);
       return out;
     },
   };

@@ -46,7 +46,10 @@ export function openPgClaimsStore(pool: pg.Pool, options: PgClaimsStoreOptions):
       const before = (await client.query<Row>("SELECT * FROM claims WHERE id = $1 FOR UPDATE", [id])).rows[0];
       if (!before) return "missing";
       if ((await client.query(sql, values)).rowCount !== 1) return { already: before.status };
-      await client.query("INSERT INTO claim_actions (claim_id, at, actor, action, reason) VALUES ($1, $2, $3, $4, $5)", action);
+      await client.query(
+        "INSERT INTO claim_actions (claim_id, at, actor, action, reason) VALUES ($1, $2, $3, $4, $5)",
+        action,
+      );
       return "done";
     });
 
@@ -54,7 +57,14 @@ export function openPgClaimsStore(pool: pg.Pool, options: PgClaimsStoreOptions):
   return {
     file: options.where,
     async insert(c, now = Date.now()) {
-      const res = await pool.query<{ id: number }>(INSERT, [c.email, emailKey(c.email), now, c.clientIp, ipKey(c.clientIp), c.userAgent]);
+      const res = await pool.query<{ id: number }>(INSERT, [
+        c.email,
+        emailKey(c.email),
+        now,
+        c.clientIp,
+        ipKey(c.clientIp),
+        c.userAgent,
+      ]);
       return Number(res.rows[0]!.id);
     },
     insertWithin: (c, limits, now = Date.now()) =>
@@ -100,20 +110,17 @@ export function openPgClaimsStore(pool: pg.Pool, options: PgClaimsStoreOptions):
       const res = status
         ? await pool.query<Row>(listClaimsSql("WHERE c.status = $1"), [status])
         : await pool.query<Row>(listClaimsSql(""));
-      return res.rows.map(
-        toListedClaim,
-      );
+      return res.rows.map(toListedClaim);
     },
     countByIpSince: (ip, since) => count(byIp, ipKey(ip), since),
     countByEmailSince: (email, since) => count(byEmail, emailKey(email), since),
     markPaid: (id, now = Date.now(), by = "unknown") =>
-      decide(id, "UPDATE claims SET status = 'paid', paid_at = $1, decided_at = $1 WHERE id = $2 AND status = 'pending'", [now, id], [
+      decide(
         id,
-        now,
-        by,
-        "paid",
-        null,
-      ]),
+        "UPDATE claims SET status = 'paid', paid_at = $1, decided_at = $1 WHERE id = $2 AND status = 'pending'",
+        [now, id],
+        [id, now, by, "paid", null],
+      ),
     markRejected: (id, reason, now = Date.now(), by = "unknown") =>
       decide(
         id,
@@ -122,7 +129,11 @@ export function openPgClaimsStore(pool: pg.Pool, options: PgClaimsStoreOptions):
         [id, now, by, "rejected", reason],
       ),
     async exportPendingCsv() {
-      const rows = (await pool.query<{ id: number; email: string }>("SELECT id, email FROM claims WHERE status = 'pending' ORDER BY id")).rows;
+      const rows = (
+        await pool.query<{ id: number; email: string }>(
+          "SELECT id, email FROM claims WHERE status = 'pending' ORDER BY id",
+        )
+      ).rows;
       return { csv: payoutCsv(rows.map((r) => ({ id: Number(r.id), email: r.email }))), count: rows.length };
     },
     async close() {

@@ -52,7 +52,9 @@ async function rekeyClaims(client: pg.PoolClient): Promise<void> {
   if (!table) return;
   await client.query("BEGIN");
   try {
-    const version = Number((await client.query("SELECT version FROM claim_keys WHERE id = 1 FOR UPDATE")).rows[0]?.version ?? 0);
+    const version = Number(
+      (await client.query("SELECT version FROM claim_keys WHERE id = 1 FOR UPDATE")).rows[0]?.version ?? 0,
+    );
     if (version < CLAIM_KEYS_VERSION) {
       const rows = (await client.query<KeyedClaim>("SELECT id, email, email_key, client_ip, ip_key FROM claims")).rows;
       const stale = staleKeys(rows);
@@ -62,7 +64,10 @@ async function rekeyClaims(client: pg.PoolClient): Promise<void> {
           [stale.map((x) => x.id), stale.map((x) => x.emailKey), stale.map((x) => x.ipKey)],
         );
       }
-      await client.query("INSERT INTO claim_keys (id, version) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET version = excluded.version", [CLAIM_KEYS_VERSION]);
+      await client.query(
+        "INSERT INTO claim_keys (id, version) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET version = excluded.version",
+        [CLAIM_KEYS_VERSION],
+      );
     }
     await client.query("COMMIT");
   } catch (err) {
@@ -84,7 +89,9 @@ export async function migrate(pool: pg.Pool, migrations = readMigrations()): Pro
         "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())",
       );
       const done = new Set(
-        (await client.query<{ version: number }>("SELECT version FROM schema_migrations")).rows.map((r) => Number(r.version)),
+        (await client.query<{ version: number }>("SELECT version FROM schema_migrations")).rows.map((r) =>
+          Number(r.version),
+        ),
       );
       for (const m of migrations) {
         if (done.has(m.version)) continue;
@@ -95,7 +102,10 @@ export async function migrate(pool: pg.Pool, migrations = readMigrations()): Pro
           await client.query("COMMIT");
         } catch (err) {
           await client.query("ROLLBACK");
-          throw new Error(`Migration ${m.version}_${m.name} failed: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+          throw new Error(
+            `Migration ${m.version}_${m.name} failed: ${err instanceof Error ? err.message : String(err)}`,
+            { cause: err },
+          );
         }
         applied.push(`${String(m.version).padStart(3, "0")}_${m.name}`);
       }
@@ -112,11 +122,18 @@ export async function migrate(pool: pg.Pool, migrations = readMigrations()): Pro
           if (empty) await runPgStatements(client, starterRowStatements());
           await client.query("INSERT INTO bank_meta (id, version) VALUES (1, 1) ON CONFLICT (id) DO NOTHING");
           // The mark of the last change that was more than added rows, when its table is there yet.
-          const marked = (await client.query("SELECT to_regclass('bank_reshaped') IS NOT NULL AS present")).rows[0]?.present === true;
-          if (marked) await client.query("INSERT INTO bank_reshaped (id, version) VALUES (1, 1) ON CONFLICT (id) DO NOTHING");
+          const marked =
+            (await client.query("SELECT to_regclass('bank_reshaped') IS NOT NULL AS present")).rows[0]?.present ===
+            true;
+          if (marked)
+            await client.query("INSERT INTO bank_reshaped (id, version) VALUES (1, 1) ON CONFLICT (id) DO NOTHING");
           const answersMarked =
-            (await client.query("SELECT to_regclass('bank_answers_reshaped') IS NOT NULL AS present")).rows[0]?.present === true;
-          if (answersMarked) await client.query("INSERT INTO bank_answers_reshaped (id, version) VALUES (1, 1) ON CONFLICT (id) DO NOTHING");
+            (await client.query("SELECT to_regclass('bank_answers_reshaped') IS NOT NULL AS present")).rows[0]
+              ?.present === true;
+          if (answersMarked)
+            await client.query(
+              "INSERT INTO bank_answers_reshaped (id, version) VALUES (1, 1) ON CONFLICT (id) DO NOTHING",
+            );
           seeded = true;
         }
         await client.query("COMMIT");

@@ -18,7 +18,11 @@ export interface PgBankSignalOptions {
   connectTimeoutMs?: number;
 }
 
-export function openPgBankSignal(url: string, pool: pg.Pool, options: PgBankSignalOptions = {}): BankSignal & { ready: Promise<void> } {
+export function openPgBankSignal(
+  url: string,
+  pool: pg.Pool,
+  options: PgBankSignalOptions = {},
+): BankSignal & { ready: Promise<void> } {
   const onError = options.onError ?? (() => {});
   const retryMs = options.retryMs ?? 200;
   const maxRetryMs = options.maxRetryMs ?? 2000;
