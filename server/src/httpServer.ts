@@ -303,6 +303,24 @@ export interface AheadOfRouter {
   answer: ((req: IncomingMessage, res: ServerResponse) => boolean) | null;
 }
 
+// The reply each connection is busy with, noted by the server's one request listener (a drain asks for it); a server
+// made here carries the mark, so that nobody adds a listener of their own for it.
+const REPLY = Symbol("reply");
+const TRACKS_REPLIES = Symbol("tracksReplies");
+type ReplySocket = Socket & { [REPLY]?: ServerResponse };
+
+/** Whether `server` notes each connection's reply as it comes (one of ours), so `replyOn` can be asked. */
+export const tracksReplies = (server: Server): boolean =>
+  (server as Server & { [TRACKS_REPLIES]?: true })[TRACKS_REPLIES] === true;
+
+/** The reply of the request last read on `socket`, on a server that `tracksReplies`. */
+export const replyOn = (socket: Socket): ServerResponse | undefined => (socket as ReplySocket)[REPLY];
+
+/** Notes `res` as its connection's reply in progress: for servers that are not ours, from their request event. */
+export function noteReply(req: IncomingMessage, res: ServerResponse): void {
+  (req.socket as ReplySocket)[REPLY] = res;
+}
+
 /**
  * Fastify's server factory for a plain HTTP server whose requests meet `ahead` first; what it leaves (returns false
  * for) goes to Fastify. It sets up the server as Fastify would without a factory.
@@ -316,9 +334,11 @@ function serverWith(ahead: AheadOfRouter): NonNullable<FastifyHttpOptions<Server
       connectionTimeout: number;
     };
     const server = createServer(opts.http ?? {}, (req, res) => {
+      (req.socket as ReplySocket)[REPLY] = res;
       const answer = ahead.answer;
       if (answer === null || !answer(req, res)) handler(req, res);
     });
+    (server as Server & { [TRACKS_REPLIES]?: true })[TRACKS_REPLIES] = true;
     server.keepAliveTimeout = opts.keepAliveTimeout;
     server.requestTimeout = opts.requestTimeout;
     server.setTimeout(opts.connectionTimeout);
