@@ -162,6 +162,12 @@ interface LineRun {
 }
 
 const key = (t: Target) => `${t.bank}:${t.name}`;
+/** A target's server, read when the target is loaded: its port and process. */
+const servedBy = (server: { port: number; child: { pid?: number } }): Pick<Target, "port" | "pid"> => ({
+  port: () => server.port,
+  pid: () => server.child.pid,
+});
+
 const ceilingKey = (t: Target) => (t.ceiling?.includes(":") ? t.ceiling : `${t.bank}:${t.ceiling}`);
 
 export async function run(options: BenchOptions): Promise<void> {
@@ -259,36 +265,32 @@ async function runLine(
 
   const br = { "accept-encoding": "gzip, deflate, br" };
   const targets: Target[] = [
-    { name: "ceiling", bank: "starter", port: () => ceiling.port, pid: () => ceiling.child.pid, path: "/starter" },
+    { name: "ceiling", bank: "starter", ...servedBy(ceiling), path: "/starter" },
     {
       name: "ceiling br",
       bank: "starter",
-      port: () => ceiling.port,
-      pid: () => ceiling.child.pid,
+      ...servedBy(ceiling),
       path: "/starter",
       headers: br,
     },
     {
       name: "fastify floor",
       bank: "starter",
-      port: () => floor.port,
-      pid: () => floor.child.pid,
+      ...servedBy(floor),
       path: "/starter",
       ceiling: "ceiling",
     },
     {
       name: "questions.php",
       bank: "starter",
-      port: () => starter.port,
-      pid: () => starter.child.pid,
+      ...servedBy(starter),
       path: "/quizgate/questions.php",
       ceiling: "ceiling",
     },
     {
       name: "questions.php br",
       bank: "starter",
-      port: () => starter.port,
-      pid: () => starter.child.pid,
+      ...servedBy(starter),
       path: "/quizgate/questions.php",
       headers: br,
       ceiling: "ceiling br",
@@ -296,16 +298,14 @@ async function runLine(
     {
       name: "questions.php routed",
       bank: "starter",
-      port: () => routed.port,
-      pid: () => routed.child.pid,
+      ...servedBy(routed),
       path: "/quizgate/questions.php",
       ceiling: "ceiling",
     },
     {
       name: "questions.php br routed",
       bank: "starter",
-      port: () => routed.port,
-      pid: () => routed.child.pid,
+      ...servedBy(routed),
       path: "/quizgate/questions.php",
       headers: br,
       ceiling: "ceiling br",
@@ -313,15 +313,13 @@ async function runLine(
     {
       name: "ceiling answers",
       bank: "starter",
-      port: () => ceiling.port,
-      pid: () => ceiling.child.pid,
+      ...servedBy(ceiling),
       path: "/answers",
     },
     {
       name: "qanswers.php",
       bank: "starter",
-      port: () => starter.port,
-      pid: () => starter.child.pid,
+      ...servedBy(starter),
       path: "/quizgate/qanswers.php?qid=1",
       paths: randomPaths(starterIds, 2000),
       ceiling: "ceiling answers",
@@ -329,16 +327,14 @@ async function runLine(
     {
       name: "ceiling answers 1 write",
       bank: "starter",
-      port: () => ceiling.port,
-      pid: () => ceiling.child.pid,
+      ...servedBy(ceiling),
       path: "/answers-text",
     },
     {
       // The same server held to a ceiling that writes its reply as the fast path does, in one piece with the head.
       name: "qanswers.php / 1 write",
       bank: "starter",
-      port: () => starter.port,
-      pid: () => starter.child.pid,
+      ...servedBy(starter),
       path: "/quizgate/qanswers.php?qid=1",
       paths: randomPaths(starterIds, 2000),
       ceiling: "ceiling answers 1 write",
@@ -346,8 +342,7 @@ async function runLine(
     {
       name: "qanswers.php routed",
       bank: "starter",
-      port: () => routed.port,
-      pid: () => routed.child.pid,
+      ...servedBy(routed),
       path: "/quizgate/qanswers.php?qid=1",
       paths: randomPaths(starterIds, 2000),
       ceiling: "ceiling answers",
@@ -356,12 +351,11 @@ async function runLine(
   if (big) {
     const port = big.port;
     targets.push(
-      { name: "ceiling", bank: "big", port: () => ceiling.port, pid: () => ceiling.child.pid, path: "/big" },
+      { name: "ceiling", bank: "big", ...servedBy(ceiling), path: "/big" },
       {
         name: "ceiling br",
         bank: "big",
-        port: () => ceiling.port,
-        pid: () => ceiling.child.pid,
+        ...servedBy(ceiling),
         path: "/big",
         headers: br,
       },
