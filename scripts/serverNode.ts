@@ -144,14 +144,39 @@ export function ensureLtsAddons(
     [nodeGyp(process.env), "rebuild", "--release", `--nodedir=${resolve(dirname(node), "..")}`, "-j", "max"],
     {
       cwd: join(dir, "node_modules/better-sqlite3"),
-      env: { ...process.env, PATH: `${dirname(node)}${delimiter}${process.env.PATH ?? ""}` },
+      env: ltsBuildEnv(process.env, node),
       encoding: "utf8",
     },
   );
   writeFileSync(log, `${built.stdout ?? ""}${built.stderr ?? ""}`);
   if (built.status !== 0)
     throw new ServerNodeError(`SERVER_NODE=lts: better-sqlite3 could not be built for Node 24; its log is ${log}`);
+  // Loaded by the LTS once before it counts as built: a build against another Node's headers fails here, not at
+  // the server's start.
+  const addon = join(dir, "node_modules/better-sqlite3/build/Release/better_sqlite3.node");
+  const loaded = spawnSync(node, ["-e", `require(${JSON.stringify(addon)})`], { encoding: "utf8" });
+  if (loaded.status !== 0)
+    throw new ServerNodeError(
+      `SERVER_NODE=lts: the better-sqlite3 built for Node 24 does not load on it (${(loaded.stderr ?? "").trim().split("\n")[0]}); its build log is ${log}`,
+    );
   writeFileSync(stamp, key);
+}
+
+/**
+ * The environment the LTS's build runs in. Under npm (npm start, npm run) the environment carries npm's own settings
+ * for addon builds, which node-gyp takes over its command line: on Debian's npm `npm_config_nodedir=/usr`, the
+ * machine's Node's headers, which would build the addon for that Node instead. They are left out, and the LTS comes
+ * first on the PATH.
+ */
+export function ltsBuildEnv(env: NodeJS.ProcessEnv, node: string): NodeJS.ProcessEnv {
+  const own = new Set(["nodedir", "target", "runtime", "disturl", "dist_url", "devdir", "arch", "target_arch"]);
+  const kept = Object.fromEntries(
+    Object.entries(env).filter(([name]) => {
+      const m = /^npm_config_(.+)$/i.exec(name);
+      return !(m && own.has(m[1]!.toLowerCase().replace(/-/g, "_")));
+    }),
+  );
+  return { ...kept, PATH: `${dirname(node)}${delimiter}${env.PATH ?? ""}` };
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {

@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { PROJECT_ROOT } from "../../server/src/config";
-import { LTS_GAIN_PERCENT, serverNodeSetting, startLine } from "../../scripts/serverNode";
+import { LTS_GAIN_PERCENT, ltsBuildEnv, serverNodeSetting, startLine } from "../../scripts/serverNode";
 
 describe("npm start says which Node runs the server", () => {
   const now = new Date("2027-01-04T12:00:00Z");
@@ -70,5 +70,28 @@ describe("npm start says which Node runs the server", () => {
     expect(bad.stderr.trim()).toBe(
       `SERVER_NODE must be lts (the pinned Node 24 LTS in tools/node24) or machine (this machine's node, the default), not "fast"`,
     );
+  });
+
+  it("builds the LTS's addon against the LTS, not the Node whose headers npm names", () => {
+    // What npm run hands its scripts on Debian: node-gyp takes these over its own --nodedir.
+    const env = ltsBuildEnv(
+      {
+        PATH: "/usr/bin",
+        HOME: "/root",
+        npm_config_nodedir: "/usr",
+        npm_config_target: "20.20.2",
+        npm_config_runtime: "node",
+        "npm_config_dist-url": "https://example.invalid/",
+        npm_config_cache: "/root/.npm",
+        npm_config_jobs: "4",
+      },
+      "/opt/tools/node24/bin/node",
+    );
+    expect(env).toEqual({
+      PATH: "/opt/tools/node24/bin:/usr/bin",
+      HOME: "/root",
+      npm_config_cache: "/root/.npm",
+      npm_config_jobs: "4",
+    });
   });
 });
