@@ -37,6 +37,7 @@ import {
   type LoadTarget,
   type Sample,
 } from "./load";
+import { nodeLines, type NodeLine } from "./nodeLines";
 import type { BenchOptions } from "./run";
 
 const HERE = import.meta.dirname;
@@ -79,8 +80,9 @@ function fetchTls(
 function startQuizServer(
   env: Record<string, string>,
   cpus: string | null,
+  line: NodeLine,
 ): Promise<{ child: ChildProcess; port: number }> {
-  const argv = [process.execPath, "--import", "tsx", join(ROOT, "server/src/main.ts")];
+  const argv = [line.execPath, ...line.execArgv, join(ROOT, "server/src/main.ts")];
   const [cmd, ...args] = cpus ? ["taskset", "-c", cpus, ...argv] : argv;
   const child = spawn(cmd!, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "inherit"] });
   return new Promise((resolvePort, reject) => {
@@ -167,23 +169,84 @@ const SCHEMES = [
   { scheme: "http", label: "plain", suffix: " http" },
 ] as const;
 
-export async function run(options: BenchOptions): Promise<void> {
+/** What one bank's comparison gives: the front/static ratio per figure ("list", "answers http", ...), and more. */
+interface BankFigures {
+  questions: number | null;
+  ratios: Record<string, number>;
+  [more: string]: unknown;
+}
+
+/**
+ * Runs the comparison on each Node line the quiz server runs on (the machine's and the pinned LTS, as the server
+ * bench does; `machineOnly` for the first alone), and ends with every figure beside its aim, a column per line and
+ * protocol.
+ */
+export async function run(options: BenchOptions, { machineOnly = false } = {}): Promise<void> {
   if (!NGINX) {
     console.log("front: nginx is not installed, so not benched (on Debian: apt-get install -y nginx)");
     return;
   }
-  const results: Record<string, unknown> = {};
+  const found = nodeLines();
+  for (const note of machineOnly ? [] : found.notes) console.log(note);
+  const lines = machineOnly ? found.lines.slice(0, 1) : found.lines;
+  const perLine: { node: string; starter: BankFigures; generated?: BankFigures }[] = [];
   try {
-    results.starter = await benchBank(options, null);
-    if (options.questions) results.generated = await benchBank(options, options.questions);
+    for (const line of lines) {
+      if (lines.length > 1) console.log(`== the quiz server on ${line.name}`);
+      const starter = await benchBank(options, null, line);
+      const generated = options.questions ? await benchBank(options, options.questions, line) : undefined;
+      perLine.push({ node: line.name, starter, ...(generated ? { generated } : {}) });
+    }
   } finally {
     insecure.destroy();
   }
+  printSummary(perLine);
   const resultsDir = resolve(HERE, "results");
   mkdirSync(resultsDir, { recursive: true });
   const file = join(resultsDir, `front-${new Date().toISOString().replace(/[:.]/g, "-")}.json`);
-  writeFileSync(file, JSON.stringify({ options, cpus: CPUS, wrk: WRK, ...results }, null, 2));
+  // The first line's figures at the top as well, where the growth bench reads them.
+  const first = perLine[0];
+  writeFileSync(file, JSON.stringify({ options, cpus: CPUS, wrk: WRK, ...(first ?? {}), lines: perLine }, null, 2));
   console.log(`figures written to ${file}`);
+}
+
+/** Every ratio of every bank beside its aim: a row per figure, a column per Node line and protocol. */
+function printSummary(perLine: { node: string; starter: BankFigures; generated?: BankFigures }[]): void {
+  if (perLine.length === 0) return;
+  const columns = perLine.flatMap((l) => SCHEMES.map((s) => ({ ...s, node: l.node, line: l })));
+  const banks = [
+    { key: "starter" as const, label: "starter bank" },
+    { key: "generated" as const, label: `${perLine[0]!.generated?.questions?.toLocaleString("en")} questions` },
+  ];
+  const rows: string[][] = [
+    ["figure (aim)", ...columns.map((c) => `${c.node.replace(/^Node v/, "Node ")} ${c.label}`)],
+  ];
+  for (const bank of banks) {
+    if (!perLine[0]![bank.key]) continue;
+    for (const what of Object.keys(AIMS)) {
+      const generated = bank.key === "generated";
+      if (!generated && what === "listed") continue;
+      const aim = generated && what === "answers" ? null : AIMS[what]!;
+      const name =
+        generated && what === "answers"
+          ? "answers drawn from the whole bank"
+          : what === "listed"
+            ? "answers of the listed questions"
+            : what;
+      rows.push([
+        `${bank.label}: ${name} (${aim === null ? "no aim" : `>= ${aim}`})`,
+        ...columns.map((c) => {
+          const r = c.line[bank.key]?.ratios[`${what}${c.suffix}`];
+          if (r === undefined) return "-";
+          return `${r.toFixed(2)}${aim === null ? "" : r >= aim ? " met" : " NOT met"}`;
+        }),
+      ]);
+    }
+  }
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((row) => row[i]!.length)));
+  console.log("front/static, every figure (median of the rounds' ratios):");
+  for (const row of rows)
+    console.log(row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]! + 2))).join(""));
 }
 
 /** `count` distinct ids from 1 to `max` in a random order (all of them when there are no more). */
@@ -213,7 +276,7 @@ async function takeAnswers(port: number, ids: number[], dir: string): Promise<nu
 }
 
 /** One comparison of the front with static nginx: on the starter bank (`questions` null) or a generated one. */
-async function benchBank(options: BenchOptions, questions: number | null): Promise<Record<string, unknown>> {
+async function benchBank(options: BenchOptions, questions: number | null, line: NodeLine): Promise<BankFigures> {
   const minLoad = 2;
   const pinned = options.pin && CPUS >= NGINX_WORKERS + minLoad;
   const serverCpus = pinned ? range(CPUS - NGINX_WORKERS, NGINX_WORKERS) : null;
@@ -274,7 +337,7 @@ async function benchBank(options: BenchOptions, questions: number | null): Promi
       if (!existsSync(join(dataDir, CACHE_FILE))) throw new Error("the index cache was not written");
       console.log(`${((performance.now() - started) / 1000).toFixed(1)} s`);
     }
-    const quiz = await startQuizServer(env, serverCpus);
+    const quiz = await startQuizServer(env, serverCpus, line);
     children.push(quiz.child);
 
     // The bytes the static nginx serves: the list and each asked question's answers as the server sends them. On
@@ -363,7 +426,7 @@ async function benchBank(options: BenchOptions, questions: number | null): Promi
         : load(t, seconds, { connections: options.connections, loadWorkers: loadThreads });
     console.log(
       `front, on ${bankNote}: nginx (${NGINX_WORKERS} workers; the list from the server's files, the answers from its cache) ` +
-        `before one quiz server process (Node ${process.versions.node}), against nginx serving the same files (open_file_cache, reuseport, sendfile), ` +
+        `before one quiz server process (${line.name}), against nginx serving the same files (open_file_cache, reuseport, sendfile), ` +
         `both over TLS and plain HTTP${serverCpus ? ` on CPUs ${serverCpus}` : ""}; ${wrk ? "wrk" : "autocannon"} with ${loadThreads} threads` +
         `${loadCpus ? ` on CPUs ${loadCpus}` : ""}, ${options.connections} connections, ${options.rounds} rounds of ${options.seconds} s; ` +
         `the answers of ${ids.length.toLocaleString("en")} questions` +

@@ -647,7 +647,7 @@ async function front(r: Run, subOptions: BenchOptions): Promise<void> {
     return;
   }
   await step(r.figures, frontWhats[0]!, ">= 0.9", async () => {
-    const results = await resultsOf(RESULTS, /^front-.*\.json$/, () => frontBench(subOptions));
+    const results = await resultsOf(RESULTS, /^front-.*\.json$/, () => frontBench(subOptions, { machineOnly: true }));
     if (!results) throw new Error("the front bench wrote no figures");
     // The starter bank's figures (the front bench measures a generated bank beside them only when asked).
     const starter = results.starter as { samples: Record<string, Sample[]>; fresh: unknown } | undefined;
