@@ -127,7 +127,8 @@ describe("the list's tag", () => {
       [2 * W + 1_000_000, 2 * W],
       [2 * W - 1_000_000, 2 * W],
     ];
-    for (const [version, reader] of cases) expect(tagVersion(listTag(version, body), reader), `${version}`).toBe(version);
+    for (const [version, reader] of cases)
+      expect(tagVersion(listTag(version, body), reader), `${version}`).toBe(version);
   });
 
   it("is another tag for each coding and sample of one version", async () => {

@@ -1,10 +1,26 @@
 // The question lists published as files for the nginx front: named by their tags, reached through one link per
 // slot and coding, replaced whole on a change, never moved back to an older bank by a process that lags, withdrawn
 // when a publication fails or the server stops.
-import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { compressList, listSet, tagVersion, type ListSet, type QuestionList } from "../../server/src/quiz/bankLists";
+import {
+  compressList,
+  listSet,
+  TAG_VERSIONS,
+  tagVersion,
+  type ListSet,
+  type QuestionList,
+} from "../../server/src/quiz/bankLists";
 import { createListPublisher, LIST_SLOTS } from "../../server/src/quiz/listFiles";
 import { bankConsole } from "../../server/src/store/bankConsole";
 import { startApp, tempDir, until } from "./helpers";
@@ -53,26 +69,32 @@ describe("the list files", () => {
     expect(links(dir)).toEqual({});
   });
 
-  it("moves every link to a newer set, removes the old bodies after a while, and never goes back to an older bank", async () => {
-    const dir = join(tempDir(), "lists");
-    const first = createListPublisher(dir, { keepMs: 50 });
-    const old = await setOf(3, "[1]");
-    const next = await setOf(4, "[2]");
-    await first.publish(old);
-    await first.publish(next);
-    const names = (set: ListSet) => new Set(set.lists.flatMap((l) => [l.etag, l.gzipEtag, l.brEtag].map(bare)));
-    expect(Object.values(links(dir)).every((t) => names(next).has(t))).toBe(true);
-    await until(async () => !existsSync(join(dir, bare(old.lists[0]!.etag))));
-    expect(existsSync(join(dir, bare(next.lists[0]!.brEtag)))).toBe(true);
+  it.each([
+    ["", 3],
+    [", the tags' count of versions wrapping between them", TAG_VERSIONS - 1],
+  ])(
+    "moves every link to a newer set, removes the old bodies after a while, and never goes back to an older bank%s",
+    async (_name, version) => {
+      const dir = join(tempDir(), "lists");
+      const first = createListPublisher(dir, { keepMs: 50 });
+      const old = await setOf(version, "[1]");
+      const next = await setOf(version + 1, "[2]");
+      await first.publish(old);
+      await first.publish(next);
+      const names = (set: ListSet) => new Set(set.lists.flatMap((l) => [l.etag, l.gzipEtag, l.brEtag].map(bare)));
+      expect(Object.values(links(dir)).every((t) => names(next).has(t))).toBe(true);
+      await until(async () => !existsSync(join(dir, bare(old.lists[0]!.etag))));
+      expect(existsSync(join(dir, bare(next.lists[0]!.brEtag)))).toBe(true);
 
-    // A second process that started on the same version, and then gets a build of an older one (it lagged behind
-    // a change): the newer links stay.
-    const lagging = createListPublisher(dir, { keepMs: 50 });
-    await lagging.publish(next);
-    await lagging.publish(await setOf(3, "[1]", "[0]"));
-    expect(Object.values(links(dir)).every((t) => names(next).has(t))).toBe(true);
-    await Promise.all([first.close(), lagging.close()]);
-  });
+      // A second process that started on the same version, and then gets a build of an older one (it lagged behind
+      // a change): the newer links stay.
+      const lagging = createListPublisher(dir, { keepMs: 50 });
+      await lagging.publish(next);
+      await lagging.publish(await setOf(version, "[1]", "[0]"));
+      expect(Object.values(links(dir)).every((t) => names(next).has(t))).toBe(true);
+      await Promise.all([first.close(), lagging.close()]);
+    },
+  );
 
   it("takes the links at a start whatever bank they name (a bank restored to an older version)", async () => {
     const dir = join(tempDir(), "lists");
