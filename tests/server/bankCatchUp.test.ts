@@ -112,7 +112,7 @@ describe.each(engines)("a newer list tag on %s", (_engine, engine) => {
     const served = bank.lists().version;
     const flood = () => {
       for (let i = 0; i < 5000; i++) {
-        const reply = replies.list("gzip", forged(served + 1_000_000 - i));
+        const reply = replies.list("gzip", forged(served + 500_000 - i));
         if (reply.status !== 304) throw new Error(`answered ${reply.status}`);
       }
     };
@@ -189,14 +189,14 @@ describe.each(engines)("a newer list tag on %s", (_engine, engine) => {
     const statuses: number[] = [];
     for (let round = 0; round < 10; round++) {
       statuses.push(
-        ...(await Promise.all(Array.from({ length: 50 }, (_, i) => ask(forged(served + 900_000 + round * 50 + i))))),
+        ...(await Promise.all(Array.from({ length: 50 }, (_, i) => ask(forged(served + 400_000 + round * 50 + i))))),
       );
       statuses.push(
         ...(await Promise.all(
           Array.from(
             { length: 20 },
             async (_, i) =>
-              (await app.inject({ url: LIST, headers: { "if-none-match": forged(served + 800_000 + round * 20 + i) } }))
+              (await app.inject({ url: LIST, headers: { "if-none-match": forged(served + 300_000 + round * 20 + i) } }))
                 .statusCode,
           ),
         )),

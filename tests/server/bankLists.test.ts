@@ -9,6 +9,7 @@ import {
   listTag,
   sampleIndices,
   seededRandom,
+  TAG_AHEAD,
   TAG_VERSIONS,
   tagVersion,
 } from "../../server/src/quiz/bankLists";
@@ -116,19 +117,25 @@ describe("the list's tag", () => {
     expect(listTag(W - 1, body)).toMatch(/^"7fffff[0-9a-f]{2}-/);
   });
 
-  it("reads as the nearest version to the reader's: a few later or earlier across a wrap, never its own", () => {
+  it("reads near the reader's version, across a wrap: a little way ahead of it, or a long way behind", () => {
+    expect(TAG_AHEAD).toBe(560_294);
     const body = Buffer.from("[]");
-    // [the tag's version, the reader's]
-    const cases: [number, number][] = [
-      [W + 3, W - 2],
-      [W - 2, W + 3],
-      [5, 0],
-      [0, 5],
-      [2 * W + 1_000_000, 2 * W],
-      [2 * W - 1_000_000, 2 * W],
+    // [the tag's version, the reader's, the version read]
+    const cases: [number, number, number][] = [
+      [W + 3, W - 2, W + 3],
+      [W - 2, W + 3, W - 2],
+      [5, 0, 5],
+      [0, 5, 0],
+      [7, 7, 7],
+      [2 * W + TAG_AHEAD - 1, 2 * W, 2 * W + TAG_AHEAD - 1],
+      [2 * W - (W - TAG_AHEAD), 2 * W, 2 * W - (W - TAG_AHEAD)],
+      // Out of reach: a tag too far ahead reads as a much older one, one too far behind as a little ahead.
+      [2 * W + TAG_AHEAD, 2 * W, W + TAG_AHEAD],
+      [2 * W - (W - TAG_AHEAD) - 1, 2 * W, 2 * W + TAG_AHEAD - 1],
     ];
-    for (const [version, reader] of cases)
-      expect(tagVersion(listTag(version, body), reader), `${version}`).toBe(version);
+    for (const [version, reader, read] of cases) {
+      expect(tagVersion(listTag(version, body), reader), `${version} read near ${reader}`).toBe(read);
+    }
   });
 
   it("is another tag for each coding and sample of one version", async () => {
