@@ -122,10 +122,10 @@ const TAG_TIME_BASE = 1_000_000_000;
 /** How many bank versions the list tags tell apart: the most that keeps a tag's time below 2^31. */
 export const TAG_VERSIONS = Math.floor((2 ** 31 - TAG_TIME_BASE) / 256);
 /**
- * How far ahead of a version its reader knows a tag may read, an eighth of the count (560,294 versions); the rest of
- * it reads as behind. A tag ahead comes from another process that was told of a change first, so it is close; a tag
- * behind is whatever copy a client kept, however old, and one read as ahead would be confirmed by a 304 for as long
- * as the bank stays short of the version it reads as.
+ * How far ahead of the reader's version a tag can read: an eighth of the count (560,294 versions), the rest of it
+ * behind. A tag ahead comes from another process that was told of a change first, so it is close; a tag behind is
+ * whatever copy a client kept, however old, and one read as ahead would be confirmed by a 304 for as long as the
+ * bank stays short of the version it reads as.
  */
 export const TAG_AHEAD = Math.floor(TAG_VERSIONS / 8);
 

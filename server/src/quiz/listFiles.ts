@@ -176,9 +176,9 @@ export function createListPublisher(dir: string, options: ListPublisherOptions =
       for (const [link, target] of links) {
         const now = await targetOf(dir, link);
         if (now === target) continue;
-        // Another process already serves a later bank: its link stays (its tag read as the version nearest this
-        // set's). At a start the link is taken whatever it names, so that a bank restored to an older version is
-        // published too; a name of the former form is no version, and always replaced.
+        // Another process already serves a later bank: its link stays (its tag read near this set's version). At a
+        // start the link is taken whatever it names, so that a bank restored to an older version is published too;
+        // a name of the former form names no version, and is always replaced.
         const theirs = now === null ? null : tagVersion(`"${now}"`, set.version);
         if (!first && theirs !== null && theirs > set.version) continue;
         await linkAtomically(dir, link, target);
