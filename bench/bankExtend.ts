@@ -142,7 +142,7 @@ export async function run(options: BenchOptions): Promise<unknown[]> {
     await change(
       "a question hidden, so the question side rebuilt and the answers kept",
       "INSERT INTO hidden_questions (questions_id, hidden_at, hidden_by) SELECT max(id), 0, 'bench' FROM questions",
-      async () => (tagVersion(await listTag(server!.port)) ?? 0) > beforeHide,
+      async () => (tagVersion(await listTag(server!.port), beforeHide) ?? beforeHide) > beforeHide,
     );
     const probe = new Database(join(dataDir, "quiz.sqlite"), { readonly: true });
     const qid = Number(probe.prepare("SELECT min(questions_id) FROM question_answers").pluck().get());

@@ -289,8 +289,9 @@ export function importCommand(dataDir: string, file: string, databaseUrl?: strin
 export async function servedAfter(port: number, before: number, from: number, times: number): Promise<number> {
   let run = 0;
   for (;;) {
-    const version = tagVersion(await listTag(port)) ?? 0;
-    run = version > before ? run + 1 : 0;
+    // Read near `before`: a tag counts the bank's versions modulo TAG_VERSIONS.
+    const version = tagVersion(await listTag(port), before);
+    run = version !== null && version > before ? run + 1 : 0;
     if (run >= times) return (performance.now() - from) / 1000;
     if (performance.now() - from > 300_000) throw new Error("the new bank was not served within 300 s");
     await sleep(10);

@@ -504,7 +504,7 @@ interface Freshness {
 /**
  * Makes `change` while a client asks the front for the list every 20 ms; returns when the front first served the
  * new list after the change was made, and when it last served an old one. A list is new when `isNew` says so of its
- * body, or its tag names a later bank version (the server's tag, while the front sends the list from its cache).
+ * body, or its tag names a later bank version (the front sends the server's tag, from files or from its cache).
  */
 async function watchChange(
   frontPort: number,
@@ -512,17 +512,14 @@ async function watchChange(
   isNew: (body: string) => boolean,
 ): Promise<Freshness> {
   const seen: { at: number; fresh: boolean }[] = [];
-  const versionOf = (tag: string | undefined) => (tag === undefined ? null : tagVersion(tag));
-  const first = (await fetchTls(frontPort, "/quizgate/questions.php")).etag;
-  const before = versionOf(first) ?? 0;
-  // The front's own tag for a list from files changes with the body, and only with it (one sample here).
-  const changed = (tag: string | undefined) => tag !== undefined && versionOf(tag) === null && tag !== first;
+  const before = tagVersion((await fetchTls(frontPort, "/quizgate/questions.php")).etag ?? "") ?? 0;
+  const later = (tag: string | undefined) => tag !== undefined && (tagVersion(tag, before) ?? before) > before;
   let watching = true;
   const watch = (async () => {
     const end = Date.now() + 60_000;
     while (watching && Date.now() < end) {
       const r = await fetchTls(frontPort, "/quizgate/questions.php");
-      seen.push({ at: Date.now(), fresh: isNew(r.body) || (versionOf(r.etag) ?? 0) > before || changed(r.etag) });
+      seen.push({ at: Date.now(), fresh: isNew(r.body) || later(r.etag) });
       await new Promise((resolveWait) => setTimeout(resolveWait, 20));
     }
   })();

@@ -518,7 +518,8 @@ async function twoServersOneBank(r: Run): Promise<void> {
       const res = await get(pair[i % 2]!.port, "/quizgate/questions.php", heldTag ? { "if-none-match": heldTag } : {});
       const tag = String(res.headers.etag);
       if (res.status === 200) {
-        if ((tagVersion(tag) ?? 0) < (tagVersion(heldTag) ?? 0)) wentBack++;
+        const held = tagVersion(heldTag);
+        if (held !== null && (tagVersion(tag, held) ?? -1) < held) wentBack++;
         else heldTag = tag;
       }
       await sleep(2);

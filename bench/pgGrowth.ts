@@ -101,7 +101,7 @@ async function underProbe(server: Server, url: string, ids: number[], change: (w
       changeSeconds = (t - started) / 1000;
       for (;;) {
         const tag = String((await get(server.port, "/quizgate/questions.php")).headers.etag);
-        if ((tagVersion(tag) ?? 0) > before) break;
+        if ((tagVersion(tag, before) ?? before) > before) break;
         if (performance.now() - t > 600_000) throw new Error("the change was not served within 600 s");
         await sleep(20);
       }

@@ -1,7 +1,7 @@
 import { Agent, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it, vi } from "vitest";
-import { tagVersion } from "../../server/src/quiz/bankLists";
+import { listTag, TAG_VERSIONS, tagVersion } from "../../server/src/quiz/bankLists";
 import { createBankService, type BankService } from "../../server/src/quiz/bankService";
 import { quizReplies } from "../../server/src/quiz/quizReplies";
 import { openPgPool } from "../../server/src/store/open";
@@ -15,7 +15,7 @@ import { freshDatabase, pgCluster, pgSkipReason } from "./pg/db";
 // a tag, so a flood of them must cost a bounded number of reads of the bank's version and hold nothing per request.
 
 const LIST = "/quizgate/questions.php";
-const forged = (version: number) => `"v${version}.${"A".repeat(16)}"`;
+const forged = (version: number) => listTag(version, Buffer.from("a forged list"));
 
 interface Engine {
   store: () => Promise<BankStore>;
@@ -61,8 +61,14 @@ async function addQuestion(store: BankStore, id: number): Promise<void> {
 }
 
 describe.each(engines)("a newer list tag on %s", (_engine, engine) => {
-  const open = async () => {
+  /** `version`: the bank's version to start from, set by hand as a bank that has seen that many changes has it. */
+  const open = async (version?: number) => {
     const store = await engine.store();
+    if (version !== undefined) {
+      await store.transaction("write", (tx) =>
+        tx.runMany("UPDATE bank_meta SET version = ? WHERE id = 1", [[version]]),
+      );
+    }
     const clock = { now: 0 };
     const bank = await createBankService(store, {
       checkMs: 0,
@@ -106,7 +112,7 @@ describe.each(engines)("a newer list tag on %s", (_engine, engine) => {
     const served = bank.lists().version;
     const flood = () => {
       for (let i = 0; i < 5000; i++) {
-        const reply = replies.list("gzip", forged(999_999_999 - i));
+        const reply = replies.list("gzip", forged(served + 500_000 - i));
         if (reply.status !== 304) throw new Error(`answered ${reply.status}`);
       }
     };
@@ -138,28 +144,35 @@ describe.each(engines)("a newer list tag on %s", (_engine, engine) => {
     expect(bank.lists().version).toBe(served);
   });
 
-  it("still catches up with a bank that moved on without a signal, when a client brings its newer tag", async () => {
-    const { store, bank, clock, replies } = await open();
-    const before = bank.lists().version;
-    await addQuestion(store, 9001);
-    const newer = await store.bankVersion();
-    expect(newer).toBeGreaterThan(before);
-    // Its own version is never newer: nothing to catch up.
-    expect(replies.list(undefined, forged(before)).status).toBe(200);
-    clock.now = 5000;
-    const reply = replies.list(undefined, `W/${forged(newer)}`);
-    expect([reply.status, reply.headers.etag]).toEqual([304, forged(newer)]);
-    await bank.settled();
-    expect(bank.lists().version).toBe(newer);
-    expect(bank.index().playable.length).toBeGreaterThan(0);
-    expect(tagVersion(bank.list().etag)).toBe(newer);
-  });
+  it.each([
+    ["", undefined],
+    [", its tag's count of versions wrapping between the two", TAG_VERSIONS - 2],
+  ])(
+    "still catches up with a bank that moved on without a signal, when a client brings its newer tag%s",
+    async (_name, start) => {
+      const { store, bank, clock, replies } = await open(start);
+      const before = bank.lists().version;
+      await addQuestion(store, 9001);
+      const newer = await store.bankVersion();
+      expect(newer).toBeGreaterThan(before);
+      // Its own version is never newer: nothing to catch up.
+      expect(replies.list(undefined, forged(before)).status).toBe(200);
+      clock.now = 5000;
+      const reply = replies.list(undefined, `W/${forged(newer)}`);
+      expect([reply.status, reply.headers.etag]).toEqual([304, forged(newer)]);
+      await bank.settled();
+      expect(bank.lists().version).toBe(newer);
+      expect(bank.index().playable.length).toBeGreaterThan(0);
+      expect(tagVersion(bank.list().etag, before)).toBe(newer);
+    },
+  );
 
   it("answers a flood of made-up tags ahead of the router and through it with 304 and no read of the bank", async () => {
     const { app } = await startApp({ ...(await engine.env()), BANK_CATCH_UP_MS: "3600000" }, { random: seeded(5) });
     await app.listen({ port: 0, host: "127.0.0.1" });
     await app.bank.settled();
     const reads = vi.spyOn(app.database.bank, "bankVersion");
+    const served = app.bank.lists().version;
     const { port } = app.server.address() as AddressInfo;
     const agent = new Agent({ keepAlive: true, maxSockets: 16 });
     onCleanup(() => agent.destroy());
@@ -176,14 +189,14 @@ describe.each(engines)("a newer list tag on %s", (_engine, engine) => {
     const statuses: number[] = [];
     for (let round = 0; round < 10; round++) {
       statuses.push(
-        ...(await Promise.all(Array.from({ length: 50 }, (_, i) => ask(forged(999_000_000 + round * 50 + i))))),
+        ...(await Promise.all(Array.from({ length: 50 }, (_, i) => ask(forged(served + 400_000 + round * 50 + i))))),
       );
       statuses.push(
         ...(await Promise.all(
           Array.from(
             { length: 20 },
             async (_, i) =>
-              (await app.inject({ url: LIST, headers: { "if-none-match": forged(998_000_000 + round * 20 + i) } }))
+              (await app.inject({ url: LIST, headers: { "if-none-match": forged(served + 300_000 + round * 20 + i) } }))
                 .statusCode,
           ),
         )),

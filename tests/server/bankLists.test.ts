@@ -4,7 +4,15 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { seedQuestions } from "../../bank/seedRows";
-import { sampleIndices, seededRandom, tagVersion } from "../../server/src/quiz/bankLists";
+import {
+  compressList,
+  listTag,
+  sampleIndices,
+  seededRandom,
+  TAG_AHEAD,
+  TAG_VERSIONS,
+  tagVersion,
+} from "../../server/src/quiz/bankLists";
 import { createBankService } from "../../server/src/quiz/bankService";
 import { CACHE_FILE } from "../../server/src/quiz/indexCache";
 import { openSqliteStore } from "../../server/src/store/sqlite";
@@ -75,6 +83,96 @@ describe("samples of the bank", () => {
   });
 });
 
+describe("the list's tag", () => {
+  // nginx's tag of a file: its time and size in lower-case hex, without leading zeros.
+  const NGINX_TAG = /^"([1-9a-f][0-9a-f]*)-(0|[1-9a-f][0-9a-f]*)"$/;
+  const W = TAG_VERSIONS;
+
+  it("is nginx's tag of a file of the body's size, timed in 2001..2038, with the version read back", () => {
+    expect(W).toBe(4_482_358);
+    const body = Buffer.from('[{"id":1,"question":"Q?","description":"D"}]');
+    // [version, the version read alone, read near the version before it]
+    const cases: [number, number, number][] = [
+      [0, 0, 0],
+      [1, 1, 1],
+      [12, 12, 12],
+      [W - 1, W - 1, W - 1],
+      [W, 0, W],
+      [W + 1, 1, W + 1],
+      [3 * W + 77, 77, 3 * W + 77],
+      [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER % W, Number.MAX_SAFE_INTEGER],
+    ];
+    for (const [version, alone, near] of cases) {
+      const tag = listTag(version, body);
+      const m = NGINX_TAG.exec(tag);
+      expect(m, tag).not.toBeNull();
+      const time = parseInt(m![1]!, 16);
+      expect([time >= Date.UTC(2001, 0, 1) / 1000, time < 2 ** 31], tag).toEqual([true, true]);
+      expect(parseInt(m![2]!, 16), tag).toBe(body.length);
+      expect([tagVersion(tag), tagVersion(tag, version - 1)], `${version}`).toEqual([alone, near]);
+      expect(tagVersion(`W/${tag}`), "weak").toBe(alone);
+    }
+    // The first and the last time a tag can have.
+    expect(listTag(0, body)).toMatch(/^"3b9aca[0-9a-f]{2}-/);
+    expect(listTag(W - 1, body)).toMatch(/^"7fffff[0-9a-f]{2}-/);
+  });
+
+  it("reads near the reader's version, across a wrap: a little way ahead of it, or a long way behind", () => {
+    expect(TAG_AHEAD).toBe(560_294);
+    const body = Buffer.from("[]");
+    // [the tag's version, the reader's, the version read]
+    const cases: [number, number, number][] = [
+      [W + 3, W - 2, W + 3],
+      [W - 2, W + 3, W - 2],
+      [5, 0, 5],
+      [0, 5, 0],
+      [7, 7, 7],
+      [2 * W + TAG_AHEAD - 1, 2 * W, 2 * W + TAG_AHEAD - 1],
+      [2 * W - (W - TAG_AHEAD), 2 * W, 2 * W - (W - TAG_AHEAD)],
+      // Out of reach: a tag too far ahead reads as a much older one, one too far behind as a little ahead.
+      [2 * W + TAG_AHEAD, 2 * W, W + TAG_AHEAD],
+      [2 * W - (W - TAG_AHEAD) - 1, 2 * W, 2 * W + TAG_AHEAD - 1],
+    ];
+    for (const [version, reader, read] of cases) {
+      expect(tagVersion(listTag(version, body), reader), `${version} read near ${reader}`).toBe(read);
+    }
+  });
+
+  it("is another tag for each coding and sample of one version", async () => {
+    const bodies = Array.from({ length: 4 }, (_, i) =>
+      Buffer.from(JSON.stringify([{ id: i + 1, question: `Question ${i}?`, description: "Sample" }])),
+    );
+    const lists = await Promise.all(bodies.map((b) => compressList(b, 7)));
+    const tags = lists.flatMap((l) => [l.etag, l.gzipEtag, l.brEtag]);
+    expect(new Set(tags).size).toBe(12);
+    for (const [i, l] of lists.entries()) {
+      expect([l.etag, l.gzipEtag, l.brEtag]).toEqual([listTag(7, bodies[i]!), listTag(7, l.gzip), listTag(7, l.br)]);
+    }
+    expect(tags.map((t) => tagVersion(t))).toEqual(tags.map(() => 7));
+    // The same body of another version is another tag; the same body of the same version, the same one.
+    expect(listTag(8, bodies[0]!)).not.toBe(lists[0]!.etag);
+    expect((await compressList(Buffer.from(bodies[0]!), 7)).brEtag).toBe(lists[0]!.brEtag);
+  });
+
+  it.each([
+    ["the former form", '"v12.AbCdEfGhIjKlMnOp"'],
+    ["the former form, gzip", '"v12.AbCdEfGhIjKlMnOp-gz"'],
+    ["an answers tag", '"q5.v12"'],
+    ["no quotes", "3b9aca05-d8a"],
+    ["upper-case hex", '"3B9ACA05-D8A"'],
+    ["a leading zero in the size", '"3b9aca05-0d8a"'],
+    ["a time before the first a tag can have", '"3b9ac9ff-d8a"'],
+    ["a time past 2038", '"80000000-d8a"'],
+    ["seven digits of time", '"3b9aca0-d8a"'],
+    ["no size", '"3b9aca05-"'],
+    ["something after it", '"3b9aca05-d8a"x'],
+    ["empty", ""],
+  ])("is none of ours: %s", (_name, tag) => {
+    expect(tagVersion(tag)).toBeNull();
+    expect(tagVersion(tag, 12)).toBeNull();
+  });
+});
+
 describe("the bounded question list", () => {
   it("lists at most LIST_SIZE questions, a different sample in turn, each with its own tags, and 304 for any", async () => {
     const { app } = await startApp({ LIST_SIZE: "10", LIST_SAMPLES: "3" });
@@ -93,9 +191,10 @@ describe("the bounded question list", () => {
         expect(Object.keys(q)).toEqual(["id", "question", "description"]);
       }
     }
-    for (const tag of tags) {
-      const gzTag = tag.replace(/-br"$/, '-gz"');
-      for (const t of [tag, gzTag, tag.replace(/-br"$/, '"')]) {
+    const lists = app.bank.lists().lists;
+    expect(new Set(tags)).toEqual(new Set(lists.map((l) => l.brEtag)));
+    for (const list of lists) {
+      for (const t of [list.etag, list.gzipEtag, list.brEtag]) {
         const res = await app.inject({ url: "/quizgate/questions.php", headers: { "if-none-match": t } });
         expect(res.statusCode, t).toBe(304);
         expect(res.headers.etag).toBe(t);

@@ -5,6 +5,7 @@ import { gunzipSync } from "node:zlib";
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { listTag, tagVersion } from "../../server/src/quiz/bankLists";
 import { seeded, starterBank, startApp } from "./helpers";
 
 // The question list and the answers are answered ahead of Fastify's router. Over real connections, a server with
@@ -86,7 +87,7 @@ describe("the quiz routes answered ahead of the router", () => {
     const tagOf = async (encoding: string) =>
       String((await fast.inject({ url: LIST, headers: { "accept-encoding": encoding } })).headers.etag);
     const [plainTag, brTag] = [await tagOf("identity"), await tagOf("br")];
-    const newer = `"v999.${"A".repeat(16)}-br"`;
+    const newer = listTag(tagVersion(plainTag)! + 1000, Buffer.from("a newer bank's list"));
     // Asked of both, so that both servers' answer draws stay in step.
     const answersTag = String((await fast.inject({ url: "/quizgate/qanswers.php?qid=9" })).headers.etag);
     await routedOnly.inject({ url: "/quizgate/qanswers.php?qid=9" });
@@ -165,17 +166,20 @@ describe("the quiz routes answered ahead of the router", () => {
     const { fast, routedOnly } = await pair({});
     for (const app of [fast, routedOnly]) {
       // Read first: an unknown qid, or a newer tag, may have the server catch up with the bank, moving its version.
-      const version = Number(/^"v(\d+)\./.exec(String((await app.inject({ url: LIST })).headers.etag))![1]);
+      const version = tagVersion(String((await app.inject({ url: LIST })).headers.etag), app.bank.lists().version)!;
       const cases: [Ask, number][] = [
         // Well formed, of the bank's own version, but none of its samples: the list, not a 304.
-        [{ path: LIST, headers: { "if-none-match": `"v${version}.${"A".repeat(16)}"` } }, 200],
+        [{ path: LIST, headers: { "if-none-match": listTag(version, Buffer.from("no sample")) } }, 200],
         [
-          { path: LIST, headers: { "if-none-match": `"v${version}.${"A".repeat(16)}-gz"`, "accept-encoding": "gzip" } },
+          {
+            path: LIST,
+            headers: { "if-none-match": listTag(version, Buffer.from("no gzip sample")), "accept-encoding": "gzip" },
+          },
           200,
         ],
         [{ path: `/quizgate/qanswers.php?qid=${"9".repeat(16)}` }, 400],
         [{ path: `/quizgate/qanswers.php?qid=${"9".repeat(15)}` }, 404],
-        [{ path: LIST, headers: { "if-none-match": `"v${version + 1000}.${"A".repeat(16)}"` } }, 304],
+        [{ path: LIST, headers: { "if-none-match": listTag(version + 1000, Buffer.from("newer")) } }, 304],
       ];
       for (const [asked, status] of cases) {
         const label = `${app === fast ? "fast" : "routed"} ${asked.path} ${JSON.stringify(asked.headers ?? {})}`;

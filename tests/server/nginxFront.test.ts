@@ -18,7 +18,6 @@ import {
   type FrontOptions,
 } from "../../deploy/nginx/frontConfig";
 import { bankConsole } from "../../server/src/store/bankConsole";
-import { frontTag } from "../../server/src/quiz/listFiles";
 import { openConsoleStore } from "../../server/src/store/consoleStore";
 import { hashPassword } from "../../server/src/admin/password";
 import type { AppDeps } from "../../server/src/app";
@@ -343,17 +342,19 @@ describe.skipIf(!NGINX)("the nginx front", () => {
       for (const name of ["content-type", "content-encoding", "vary", "cache-control", "access-control-allow-origin"]) {
         expect(via.headers[name], `${coding}: ${name}`).toBe(raw.headers[name]);
       }
-      // The front's tag for the server's body: the same on every front, from the server's tag.
-      expect(via.headers.etag, coding).toBe(frontTag(String(raw.headers.etag).slice(1, -1), raw.bytes.length));
+      // nginx's own tag for the file is the server's tag for the body.
+      expect(via.headers.etag, coding).toBe(raw.headers.etag);
       // Nothing of nginx's own that the server does not send: a client could revalidate by it and skip the tag.
       expect([via.headers["last-modified"], via.headers["accept-ranges"]]).toEqual([undefined, undefined]);
       sent.add(String(via.headers.etag));
-      // The client's own copy confirmed from the file.
-      const held = await f.get(list, { headers: { ...headers, "if-none-match": String(via.headers.etag) } });
-      expect([held.status, held.headers.etag, held.body], coding).toEqual([304, via.headers.etag, ""]);
+      // The client's own copy confirmed from the file, by the tag the server gave it, weak or strong.
+      for (const tag of [String(raw.headers.etag), `W/${String(raw.headers.etag)}`]) {
+        const held = await f.get(list, { headers: { ...headers, "if-none-match": tag } });
+        expect([held.status, held.headers.etag, held.body], `${coding} ${tag}`).toEqual([304, raw.headers.etag, ""]);
+      }
       // Any other tag, and a date, get the current list.
       const others: Record<string, string>[] = [
-        { "if-none-match": '"v0.AAAAAAAAAAAAAAAA"' },
+        { "if-none-match": '"3b9aca00-2"' },
         { "if-modified-since": new Date(Date.now() + 60_000).toUTCString() },
       ];
       for (const other of others) {
@@ -374,7 +375,7 @@ describe.skipIf(!NGINX)("the nginx front", () => {
   it("serves each sample of a large bank under a tag of its own, and confirms a client's copy", async () => {
     const f = await startWithFront({ LIST_SIZE: "10", LIST_SAMPLES: "3" });
     const list = "/quizgate/questions.php";
-    const serverTags = [...f.app.bank.lists().lists].map((l) => l.etag.slice(1, -1));
+    const serverTags = new Map(f.app.bank.lists().lists.map((l) => [l.etag, l.identity.toString()]));
     const bodies = new Map<string, string>();
     for (let i = 0; i < 80 && bodies.size < 3; i++) {
       const r = await f.get(list);
@@ -384,9 +385,8 @@ describe.skipIf(!NGINX)("the nginx front", () => {
     expect(bodies.size).toBe(3);
     for (const [tag, body] of bodies) {
       expect(ids(body)).toHaveLength(10);
-      // Each is one of the server's samples, under the front's tag for it.
-      const sample = serverTags.find((t) => frontTag(t, Buffer.byteLength(body)) === tag);
-      expect(sample, tag).toBeDefined();
+      // Each is one of the server's samples, under the server's tag for it.
+      expect(serverTags.get(tag), tag).toBe(body);
       // A request lands on any sample's slot: the client's copy is confirmed where it lands on its own.
       const replies = [];
       for (let i = 0; i < 30; i++) replies.push(await f.get(list, { headers: { "if-none-match": tag } }));

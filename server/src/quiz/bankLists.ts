@@ -111,9 +111,60 @@ export function listBodies(
 // Brotli's best setting takes seconds on a list of many megabytes; a lower one keeps a large rebuild quick.
 const BEST_BROTLI_UP_TO = 512 * 1024;
 
-/** A list in its three forms; the tags carry the bank version, so a client's tag tells which bank it came from. */
+// A list body's tag is the tag nginx gives a file, `"<time>-<size>"` in lower-case hex without leading zeros: each
+// body is published as a file of its tag's time (listFiles.ts), so the front sends it under the very tag this server
+// does. The time counts the bank version in steps of 256 s, and its low byte, a byte of the body's hash, tells the
+// bodies of one version apart (its samples and codings mostly differ in size as well). It stays in 2001..2038, a
+// time every file system keeps. The count wraps every TAG_VERSIONS versions (about 4.5 million): a tag that many
+// versions old reads as a recent one. That is harmless: a client that old holds a tag no server sends any more
+// (a current body has it only by the chance of the same size and hash byte).
+const TAG_TIME_BASE = 1_000_000_000;
+/** How many bank versions the list tags tell apart: the most that keeps a tag's time below 2^31. */
+export const TAG_VERSIONS = Math.floor((2 ** 31 - TAG_TIME_BASE) / 256);
+/**
+ * How far ahead of the reader's version a tag can read: an eighth of the count (560,294 versions), the rest of it
+ * behind. A tag ahead comes from another process that was told of a change first, so it is close; a tag behind is
+ * whatever copy a client kept, however old, and one read as ahead would be confirmed by a 304 for as long as the
+ * bank stays short of the version it reads as.
+ */
+export const TAG_AHEAD = Math.floor(TAG_VERSIONS / 8);
+
+/** The file time, in seconds, that a body of bank version `version` is tagged with. */
+function tagTime(version: number, body: Uint8Array): number {
+  const cycle = ((version % TAG_VERSIONS) + TAG_VERSIONS) % TAG_VERSIONS;
+  return TAG_TIME_BASE + cycle * 256 + createHash("sha1").update(body).digest()[0]!;
+}
+
+/** The ETag of a list body of bank version `version`, as nginx tags a file of its time and size. */
+export function listTag(version: number, body: Uint8Array): string {
+  return `"${tagTime(version, body).toString(16)}-${body.byteLength.toString(16)}"`;
+}
+
+// Our tags' times run from 3b9aca00 (TAG_TIME_BASE) to 7fffffff; a size is any length without leading zeros.
+const LIST_TAG = /^(?:W\/)?"([3-7][0-9a-f]{7})-(?:0|[1-9a-f][0-9a-f]{0,12})"$/;
+
+/**
+ * The bank version a list tag was made at, or null for a tag that is none of ours. The tag holds it modulo
+ * TAG_VERSIONS: without `near`, that remainder; with it (a version the reader knows, such as its own), the version
+ * with that remainder from TAG_VERSIONS - TAG_AHEAD behind `near` to less than TAG_AHEAD ahead of it, so that a
+ * later or earlier tag reads as such across a wrap. A tag beyond either reach reads on the wrong side of `near`.
+ */
+export function tagVersion(tag: string, near?: number): number | null {
+  const m = LIST_TAG.exec(tag.trim());
+  if (!m) return null;
+  const time = parseInt(m[1]!, 16);
+  if (time < TAG_TIME_BASE) return null;
+  const cycle = Math.floor((time - TAG_TIME_BASE) / 256);
+  if (near === undefined) return cycle;
+  const ahead = (((cycle - near) % TAG_VERSIONS) + TAG_VERSIONS) % TAG_VERSIONS;
+  return ahead < TAG_AHEAD ? near + ahead : near + ahead - TAG_VERSIONS;
+}
+
+/**
+ * A list in its three forms, each under its own tag: the tags carry the bank version, so a client's tag tells which
+ * bank it came from.
+ */
 export async function compressList(json: Buffer, version: number): Promise<QuestionList> {
-  const tag = `v${version}.${createHash("sha1").update(json).digest("base64url").slice(0, 16)}`;
   const [gz, br] = await Promise.all([
     gzipAsync(json, { level: 9 }),
     brotliAsync(json, {
@@ -124,13 +175,14 @@ export async function compressList(json: Buffer, version: number): Promise<Quest
       },
     }),
   ]);
-  return { identity: json, etag: `"${tag}"`, gzip: gz, gzipEtag: `"${tag}-gz"`, br, brEtag: `"${tag}-br"` };
-}
-
-/** The bank version a list tag was made at, or null for a tag that is none of ours. */
-export function tagVersion(tag: string): number | null {
-  const m = /^(?:W\/)?"v(\d{1,15})\./.exec(tag.trim());
-  return m ? Number(m[1]) : null;
+  return {
+    identity: json,
+    etag: listTag(version, json),
+    gzip: gz,
+    gzipEtag: listTag(version, gz),
+    br,
+    brEtag: listTag(version, br),
+  };
 }
 
 /** The lists of one bank version, served in turn; any of their tags is current. */

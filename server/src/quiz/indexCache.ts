@@ -11,7 +11,8 @@ import type { QuestionList } from "./bankLists";
 // older version of the bank, with the same settings, is where an index of the bank as it is now can be extended from.
 
 export const CACHE_FILE = "bank-index.cache";
-const MAGIC = "quiz-bank-index 2\n";
+// The format's number moves with the layout and with the form of the lists' tags: a cache of another is rebuilt.
+const MAGIC = "quiz-bank-index 3\n";
 
 /** What a cache must match to be used. */
 export interface CacheKey {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { mkdir, open, readdir, readlink, rename, stat, symlink, unlink, utimes } from "node:fs/promises";
 import { join } from "node:path";
 import { tagVersion, type ListSet, type QuestionList } from "./bankLists";
@@ -8,26 +8,19 @@ import { tagVersion, type ListSet, type QuestionList } from "./bankLists";
 // (a tag names one body, so a file never changes under its name); the front sends the one a link names, one link
 // per slot and coding:
 //
-//   v12.AbCdEfGhIjKlMnOp        the plain list of one sample   (this server's ETag "v12.AbCdEfGhIjKlMnOp")
-//   v12.AbCdEfGhIjKlMnOp-gz     its gzip body
-//   v12.AbCdEfGhIjKlMnOp-br     its brotli body
-//   3.br -> v12.AbCdEfGhIjKlMnOp-br   slot 3's brotli list (slots 0-f, one hex digit of the front's request id)
+//   3b9ad694-c45            a plain list of bank version 12   (this server's ETag "3b9ad694-c45")
+//   3b9ad6d2-127            its gzip body
+//   3b9ad631-bd             its brotli body
+//   3.br -> 3b9ad631-bd     slot 3's brotli list (slots 0-f, one hex digit of the front's request id)
 //
-// nginx tags a file it sends by the file's time and size. Each body's time is set from its tag here, so the
-// front's tag for a body is the same on every machine and from every process (`frontTag`), and two bodies differ in
-// it. Every write is a file beside its place, then a rename over it. Every server process on the machine publishes
-// the lists it serves; they agree on the samples and their tags, and a link is never moved back to an older bank
-// version than it names, so several processes leave the newest lists in place.
+// nginx tags a file it sends by the file's time and size, and this server's tag for a body is made of the same
+// two (bankLists.ts): each body's time is set to its tag's here, so the front sends every body under the server's
+// own tag. Every write is a file beside its place, then a rename over it. Every server process on the machine
+// publishes the lists it serves; they agree on the samples and their tags, and a link is never moved back to an
+// older bank version than it names, so several processes leave the newest lists in place.
 
-/** The file time of a body, in seconds: from its tag, between 2001 and 2035, where nginx's tag can show it. */
-export function bodyTime(name: string): number {
-  return 1_000_000_000 + (createHash("sha1").update(name).digest().readUInt32BE(0) % 2 ** 30);
-}
-
-/** The ETag nginx sends with the body file `name` of `size` bytes: its time and size in hex. */
-export function frontTag(name: string, size: number): string {
-  return `"${bodyTime(name).toString(16)}-${size.toString(16)}"`;
-}
+/** The file time of the body named `name` (its tag without quotes), in seconds: the tag's own. */
+const bodyTime = (name: string): number => parseInt(name.slice(0, name.indexOf("-")), 16);
 
 /** Slots the front spreads list requests over: samples are served across them as the server serves them in turn. */
 export const LIST_SLOTS = "0123456789abcdef";
@@ -36,12 +29,14 @@ const CODINGS = ["identity", "gzip", "br"] as const;
 type Coding = (typeof CODINGS)[number];
 
 /** A published body's file name: the tag without its quotes. Nothing else is ever named in the folder. */
-const TAG_NAME = /^v\d{1,15}\.[A-Za-z0-9_-]{16}(?:-gz|-br)?$/;
+const TAG_NAME = /^[0-9a-f]{8}-[0-9a-f]{1,13}$/;
+/** A body's name as servers before the tags were nginx's wrote it: swept like any body no link names. */
+const OLD_TAG_NAME = /^v\d{1,15}\.[A-Za-z0-9_-]{16}(?:-gz|-br)?$/;
 const LINK_NAME = /^[0-9a-f]\.(?:identity|gzip|br)$/;
 
 const nameOf = (etag: string): string => {
   const name = etag.replace(/^"|"$/g, "");
-  if (!TAG_NAME.test(name)) throw new Error(`a list tag that is no file name: ${etag}`);
+  if (!TAG_NAME.test(name) || tagVersion(etag) === null) throw new Error(`a list tag that is no file name: ${etag}`);
   return name;
 };
 
@@ -56,10 +51,18 @@ const bodyOf = (list: QuestionList, coding: Coding) =>
 export function listFiles(set: ListSet): { files: Map<string, Buffer>; links: Map<string, string> } {
   const files = new Map<string, Buffer>();
   const links = new Map<string, string>();
+  const codingOf = new Map<string, Coding>();
   set.lists.forEach((list) => {
     for (const coding of CODINGS) {
       const [tag, body] = bodyOf(list, coding);
-      files.set(nameOf(tag), body);
+      const name = nameOf(tag);
+      // Two bodies under one tag (the same size and hash byte, by a rare chance) share one file. Two samples in one
+      // coding may: the file sends one of them, current either way, as the server confirms either by the tag. Two
+      // codings may not: a list would go out under another's Content-Encoding. The server serves such a set alone.
+      const there = codingOf.get(name);
+      if (there !== undefined && there !== coding) throw new Error(`list bodies of two codings under one tag: ${tag}`);
+      codingOf.set(name, coding);
+      if (!files.has(name)) files.set(name, body);
     }
   });
   [...LIST_SLOTS].forEach((slot, i) => {
@@ -142,7 +145,8 @@ export function createListPublisher(dir: string, options: ListPublisherOptions =
     const now = Date.now();
     for (const entry of await readdir(dir)) {
       const temp = entry.startsWith(".") && /\.\d+\.[0-9a-f]{12}$/.test(entry);
-      if (!temp && (!TAG_NAME.test(entry) || named.has(entry))) continue;
+      const body = TAG_NAME.test(entry) || OLD_TAG_NAME.test(entry);
+      if (!temp && (!body || named.has(entry))) continue;
       // By the time of the last change to the entry (its rename), not its set time.
       const info = await stat(join(dir, entry)).catch(() => null);
       if (info && now - info.ctimeMs >= keepMs) await unlink(join(dir, entry)).catch(() => {});
@@ -160,8 +164,8 @@ export function createListPublisher(dir: string, options: ListPublisherOptions =
 
   const publishNow = async (set: ListSet) => {
     if (closed || set !== latest) return;
-    const { files, links } = listFiles(set);
     try {
+      const { files, links } = listFiles(set);
       await mkdir(dir, { recursive: true });
       for (const [name, body] of files) {
         // A name is one body: a file already there (another process's, or an earlier start's) is the same.
@@ -172,9 +176,10 @@ export function createListPublisher(dir: string, options: ListPublisherOptions =
       for (const [link, target] of links) {
         const now = await targetOf(dir, link);
         if (now === target) continue;
-        // Another process already serves a later bank: its link stays. At a start the link is taken whatever it
-        // names, so that a bank restored to an older version is published too.
-        const theirs = now === null ? null : tagVersion(`"${now}"`);
+        // Another process already serves a later bank: its link stays (its tag read near this set's version). At a
+        // start the link is taken whatever it names, so that a bank restored to an older version is published too;
+        // a name of the former form names no version, and is always replaced.
+        const theirs = now === null ? null : tagVersion(`"${now}"`, set.version);
         if (!first && theirs !== null && theirs > set.version) continue;
         await linkAtomically(dir, link, target);
       }
@@ -182,7 +187,8 @@ export function createListPublisher(dir: string, options: ListPublisherOptions =
       mine = new Set(files.keys());
     } catch (err) {
       // The front must not go on serving the lists this set replaces: it asks the server until a publication works.
-      await withdraw(new Set([...mine, ...files.keys()])).catch(() => {});
+      const names = set.lists.flatMap((l) => [l.etag, l.gzipEtag, l.brEtag]).map((tag) => tag.replace(/^"|"$/g, ""));
+      await withdraw(new Set([...mine, ...names])).catch(() => {});
       mine = new Set();
       onError(err);
     }

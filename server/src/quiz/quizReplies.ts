@@ -58,15 +58,16 @@ function listReplies(set: ListSet, vary: string): ListReplies {
   return { set, ok, notModified };
 }
 
-const NEWER_TAG = /^"v\d+\.[A-Za-z0-9_-]{16}(?:-gz|-br)?"$/;
+const NEWER_TAG = /^"[0-9a-f]{8}-[0-9a-f]{1,13}"$/;
 
 /**
  * A tag of a later bank version than this server's, which the client got from another server on the same bank: its
- * copy is newer than anything this one could send, so it is confirmed rather than replaced by an older list.
+ * copy is newer than anything this one could send, so it is confirmed rather than replaced by an older list. The tag
+ * is read near this server's version (tags count versions modulo TAG_VERSIONS): up to TAG_AHEAD ahead of it.
  */
 function newerTag(tags: readonly string[], version: number): { tag: string; version: number } | null {
   for (const tag of tags) {
-    const v = tagVersion(tag);
+    const v = tagVersion(tag, version);
     if (v !== null && v > version && NEWER_TAG.test(tag)) return { tag, version: v };
   }
   return null;
