@@ -42,4 +42,3 @@ export function nodeLines(): { lines: NodeLine[]; notes: string[] } {
   }
   return { lines, notes };
 }
-

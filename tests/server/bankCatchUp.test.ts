@@ -110,9 +110,12 @@ describe.each(engines)("a newer list tag on %s", (_engine, engine) => {
   it("reads the bank's version at most once per interval for a flood of made-up tags, and never for a version the bank said lately it has not reached", async () => {
     const { bank, clock, reads, asked, replies } = await open();
     const served = bank.lists().version;
+    // Each flood of tags never asked about before: a tag a look has found the bank short of is answered otherwise.
+    let floods = 0;
     const flood = () => {
+      const from = served + 500_000 - 5000 * floods++;
       for (let i = 0; i < 5000; i++) {
-        const reply = replies.list("gzip", forged(served + 500_000 - i));
+        const reply = replies.list("gzip", forged(from - i));
         if (reply.status !== 304) throw new Error(`answered ${reply.status}`);
       }
     };
@@ -166,6 +169,39 @@ describe.each(engines)("a newer list tag on %s", (_engine, engine) => {
       expect(tagVersion(bank.list().etag, before)).toBe(newer);
     },
   );
+
+  it("confirms a tag read as ahead until a look finds the bank short of it, then sends the list: a copy kept from before the count wrapped", async () => {
+    const { bank, clock, reads, asked, replies } = await open();
+    const served = bank.lists().version;
+    const bodies = bank.lists().lists.map((l) => l.identity);
+    // A copy from TAG_VERSIONS - 1000 versions back reads as 1000 ahead; so does a made-up tag.
+    const kept = listTag(served - (TAG_VERSIONS - 1000), Buffer.from("a list long gone"));
+    expect(tagVersion(kept, served)).toBe(served + 1000);
+    const ask = (tag: string) => replies.list(undefined, tag);
+    clock.now = 5000;
+    expect(ask(kept).status).toBe(304);
+    // Until a look has ended, the tag is given the benefit of the doubt.
+    expect(ask(kept).status).toBe(304);
+    await bank.settled();
+    expect([reads.mock.calls.length, asked.length]).toEqual([1, 1]);
+    for (const tag of [kept, `W/${kept}`]) {
+      const reply = ask(tag);
+      expect([reply.status, bodies.some((b) => reply.body?.equals(b))]).toEqual([200, true]);
+    }
+    // A tag first asked about after the look is another matter: confirmed, and looked at once the interval is over.
+    const later = forged(served + 2000);
+    expect(ask(later).status).toBe(304);
+    clock.now = 6000;
+    expect(ask(later).status).toBe(304);
+    await bank.settled();
+    expect(ask(later).status).toBe(200);
+    expect(asked).toHaveLength(2);
+    // The refused tag asks for no further look, however often it comes.
+    clock.now = 9000;
+    for (let i = 0; i < 100; i++) expect(ask(kept).status).toBe(200);
+    await bank.settled();
+    expect(asked).toHaveLength(2);
+  });
 
   it("answers a flood of made-up tags ahead of the router and through it with 304 and no read of the bank", async () => {
     const { app } = await startApp({ ...(await engine.env()), BANK_CATCH_UP_MS: "3600000" }, { random: seeded(5) });

@@ -54,6 +54,13 @@ export interface BankService {
    * is not that far. The refresh asked, or null when none was: a client's tag is anyone's to write.
    */
   catchUp(version: number): Promise<boolean> | null;
+  /**
+   * Whether a client's list tag of bank version `version`, ahead of this index, may name a copy from another server
+   * on this bank: false once a look at the bank begun after the tag was first asked about found the bank short of
+   * that version. Such a tag is a copy kept from before the tags' count of versions came round (it reads as ahead),
+   * a bank restored to an older version, or a made-up tag; none of them is a copy to confirm.
+   */
+  mayBeAhead(version: number): boolean;
   /** Calls `listener` with every new set of lists as it is swapped in; returns the call that stops it. */
   onLists(listener: (lists: ListSet) => void): () => void;
   /** Resolves once no refresh is running and the index cache of the last build is on disk. */
@@ -317,13 +324,21 @@ export async function createBankService(store: BankStore, options: BankServiceOp
   let lastBuild: "built" | "extended" | "rebuilt" = first.extended ? "extended" : "built";
   const now = options.now ?? (() => performance.now());
   const catchUpMs = options.catchUpMs ?? DEFAULT_BANK_CATCH_UP_MS;
-  // The bank's version as the store last told it, and when.
-  let told = { version: first.index.version, at: now() };
+  // The bank's version as the store last told it, when, and the number of the look that told it (looks are
+  // numbered as they begin; the start's read is look 0).
+  let told = { version: first.index.version, at: now(), look: 0 };
+  let looksBegun = 0;
   let lastCatchUp = -Infinity;
+  // Versions of clients' tags ahead of the bank as last told, each with the number of looks begun when it was first
+  // asked about. Bounded: past the bound it starts afresh, which only gives a few tags one more confirmation.
+  const aheadAsked = new Map<number, number>();
+  const AHEAD_ASKED_MAX = 1024;
 
   const bankVersion = async (): Promise<number> => {
+    const look = ++looksBegun;
     const version = await store.bankVersion();
-    told = { version, at: now() };
+    // Looks may end out of order; the one begun last tells the bank as it is.
+    if (look > told.look) told = { version, at: now(), look };
     return version;
   };
   const listeners = new Set<(lists: ListSet) => void>();
@@ -392,6 +407,19 @@ export async function createBankService(store: BankStore, options: BankServiceOp
       if (version > told.version && t - told.at < catchUpMs) return null;
       lastCatchUp = t;
       return refreshSoon();
+    },
+    mayBeAhead: (version) => {
+      if (version <= told.version) {
+        aheadAsked.delete(version);
+        return true;
+      }
+      const asked = aheadAsked.get(version);
+      if (asked === undefined) {
+        if (aheadAsked.size >= AHEAD_ASKED_MAX) aheadAsked.clear();
+        aheadAsked.set(version, looksBegun);
+        return true;
+      }
+      return told.look <= asked;
     },
     onLists: (listener) => {
       listeners.add(listener);

@@ -121,7 +121,7 @@ export function quizReplies({ bank, random, varyOrigin, log }: QuizReplyOptions)
         const matched = matchingTag(requested, set, list, encoding);
         if (matched !== null) return current.notModified.get(matched)!;
         const newer = newerTag(requested.tags, set.version);
-        if (newer !== null) {
+        if (newer !== null && bank.mayBeAhead(newer.version)) {
           // This server may be behind the bank: confirm the client's newer copy and catch up (as often as the bank
           // allows, since anyone can write such a tag).
           bank
