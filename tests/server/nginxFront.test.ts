@@ -383,6 +383,12 @@ describe.skipIf(!NGINX)("the nginx front", () => {
       bodies.set(String(r.headers.etag), r.body);
     }
     expect(bodies.size).toBe(3);
+    // Those came over one kept-alive connection; a new connection's first list is drawn as well, so that players
+    // who each ask once do not all get one sample.
+    const firsts = new Set<string>();
+    for (let i = 2; i < 60 && firsts.size < 3; i++)
+      firsts.add(String((await f.get(list, { from: `127.0.0.${i}` })).headers.etag));
+    expect([...firsts].sort()).toEqual([...bodies.keys()].sort());
     for (const [tag, body] of bodies) {
       expect(ids(body)).toHaveLength(10);
       // Each is one of the server's samples, under the server's tag for it.

@@ -11,7 +11,7 @@ import { tagVersion, type ListSet, type QuestionList } from "./bankLists";
 //   3b9ad694-c45            a plain list of bank version 12   (this server's ETag "3b9ad694-c45")
 //   3b9ad6d2-127            its gzip body
 //   3b9ad631-bd             its brotli body
-//   3.br -> 3b9ad631-bd     slot 3's brotli list (slots 0-f, one hex digit of the front's request id)
+//   3.br -> 3b9ad631-bd     slot 3's brotli list (slots 0-f, a hash of the front's connection and request count)
 //
 // nginx tags a file it sends by the file's time and size, and this server's tag for a body is made of the same
 // two (bankLists.ts): each body's time is set to its tag's here, so the front sends every body under the server's
