@@ -176,6 +176,12 @@ interface BankFigures {
   [more: string]: unknown;
 }
 
+interface LineFigures {
+  node: string;
+  starter?: BankFigures;
+  generated?: BankFigures;
+}
+
 /**
  * Runs the comparison on each Node line the quiz server runs on (the machine's and the pinned LTS, as the server
  * bench does; `machineOnly` for the first alone), and ends with every figure beside its aim, a column per line and
@@ -189,13 +195,19 @@ export async function run(options: BenchOptions, { machineOnly = false } = {}): 
   const found = nodeLines();
   for (const note of machineOnly ? [] : found.notes) console.log(note);
   const lines = machineOnly ? found.lines.slice(0, 1) : found.lines;
-  const perLine: { node: string; starter: BankFigures; generated?: BankFigures }[] = [];
+  const perLine: LineFigures[] = [];
   try {
     for (const line of lines) {
       if (lines.length > 1) console.log(`== the quiz server on ${line.name}`);
-      const starter = await benchBank(options, null, line);
-      const generated = options.questions ? await benchBank(options, options.questions, line) : undefined;
-      perLine.push({ node: line.name, starter, ...(generated ? { generated } : {}) });
+      // A bank that fails on one line is told, and the figures of the others are kept.
+      const bank = (questions: number | null) =>
+        benchBank(options, questions, line).catch((err: unknown) => {
+          console.log(`front, ${line.name}: not measured: ${err instanceof Error ? err.message : String(err)}`);
+          return undefined;
+        });
+      const starter = await bank(null);
+      const generated = options.questions ? await bank(options.questions) : undefined;
+      perLine.push({ node: line.name, ...(starter ? { starter } : {}), ...(generated ? { generated } : {}) });
     }
   } finally {
     insecure.destroy();
@@ -211,18 +223,21 @@ export async function run(options: BenchOptions, { machineOnly = false } = {}): 
 }
 
 /** Every ratio of every bank beside its aim: a row per figure, a column per Node line and protocol. */
-function printSummary(perLine: { node: string; starter: BankFigures; generated?: BankFigures }[]): void {
+function printSummary(perLine: LineFigures[]): void {
   if (perLine.length === 0) return;
   const columns = perLine.flatMap((l) => SCHEMES.map((s) => ({ ...s, node: l.node, line: l })));
   const banks = [
     { key: "starter" as const, label: "starter bank" },
-    { key: "generated" as const, label: `${perLine[0]!.generated?.questions?.toLocaleString("en")} questions` },
+    {
+      key: "generated" as const,
+      label: `${perLine.find((l) => l.generated)?.generated?.questions?.toLocaleString("en")} questions`,
+    },
   ];
   const rows: string[][] = [
     ["figure (aim)", ...columns.map((c) => `${c.node.replace(/^Node v/, "Node ")} ${c.label}`)],
   ];
   for (const bank of banks) {
-    if (!perLine[0]![bank.key]) continue;
+    if (!perLine.some((l) => l[bank.key])) continue;
     for (const what of Object.keys(AIMS)) {
       const generated = bank.key === "generated";
       if (!generated && what === "listed") continue;
