@@ -22,7 +22,7 @@ const ADDON_PACKAGES = ["better-sqlite3", "bindings", "file-uri-to-path"];
  * How much more the pinned LTS serves per core than Node 20 on this project's own bench (answers of one question,
  * `npm run bench -- --only server`, "Node 24 / Node 20" row); README's figures are from the same run.
  */
-export const LTS_GAIN_PERCENT = 16;
+export const LTS_GAIN_PERCENT = 20;
 
 /** End of life of each Node line (the last day of its maintenance), from the Node.js release schedule. */
 const END_OF_LIFE: Record<number, string> = {
