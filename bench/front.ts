@@ -98,6 +98,12 @@ function startQuizServer(
 /** Aims of the front against static nginx, per figure: the answers drawn from a whole large bank have none. */
 const AIMS: Record<string, number | null> = { list: 0.9, "list br": 0.9, answers: 0.85, listed: 0.85 };
 
+/** A figure's aim: none for the answers of a generated bank, drawn from the whole of it (the server's own speed). */
+const aimOf = (what: string, generated: boolean): number | null =>
+  generated && what === "answers" ? null : AIMS[what]!;
+/** Whether a ratio meets its aim, as the tables print it. */
+const verdict = (ratio: number, aim: number | null): string => (aim === null ? "" : ratio >= aim ? " met" : " NOT met");
+
 /**
  * nginx serving the list and every question's answers as files, set as a production static server is, with the
  * front's TLS and connection settings, over TLS on `port` and plain HTTP on `plainPort`.
@@ -241,7 +247,7 @@ function printSummary(perLine: LineFigures[]): void {
     for (const what of Object.keys(AIMS)) {
       const generated = bank.key === "generated";
       if (!generated && what === "listed") continue;
-      const aim = generated && what === "answers" ? null : AIMS[what]!;
+      const aim = aimOf(what, generated);
       const name =
         generated && what === "answers"
           ? "answers drawn from the whole bank"
@@ -253,7 +259,7 @@ function printSummary(perLine: LineFigures[]): void {
         ...columns.map((c) => {
           const r = c.line[bank.key]?.ratios[`${what}${c.suffix}`];
           if (r === undefined) return "-";
-          return `${r.toFixed(2)}${aim === null ? "" : r >= aim ? " met" : " NOT met"}`;
+          return `${r.toFixed(2)}${verdict(r, aim)}`;
         }),
       ]);
     }
@@ -460,8 +466,8 @@ async function benchBank(options: BenchOptions, questions: number | null, line: 
         const key = `${what}${suffix}`;
         const failed = bad(`front ${key}`) + bad(`static ${key}`);
         ratios[key] = ratio(`front ${key}`, `static ${key}`);
-        const aim = questions !== null && what === "answers" ? null : AIMS[what]!;
-        const met = aim === null ? "" : ratios[key]! >= aim ? "  met" : "  NOT met";
+        const aim = aimOf(what, questions !== null);
+        const met = aim === null ? "" : ` ${verdict(ratios[key]!, aim)}`;
         console.log(
           `${what} (${label})`.padEnd(16) +
             Math.round(rps(`front ${key}`))
